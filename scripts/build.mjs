@@ -1,0 +1,57 @@
+// Builds every piece into dist/: host (with its bridge script and screens), web cabinet, server,
+// start script and benchmarks. `--server-only` builds just the server and the web cabinet it serves.
+import { build as esbuild } from 'esbuild';
+import { existsSync, rmSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const serverOnly = process.argv.includes('--server-only');
+const at = (...parts) => join(root, ...parts);
+
+const nodeBundle = {
+  bundle: true,
+  platform: 'node',
+  format: 'esm',
+  target: 'node20',
+  sourcemap: true,
+  packages: 'external',
+  logLevel: 'warning',
+  banner: { js: "import { createRequire as __velmoraRequire } from 'node:module'; const require = __velmoraRequire(import.meta.url);" },
+};
+
+async function bundleNode(entry, outfile) {
+  if (!existsSync(at(entry))) return;
+  await esbuild({ ...nodeBundle, entryPoints: [at(entry)], outfile: at(outfile) });
+}
+
+async function bundleBridge() {
+  if (!existsSync(at('src/main/bridge.ts'))) return;
+  await esbuild({
+    entryPoints: [at('src/main/bridge.ts')],
+    outfile: at('dist/host/bridge.js'),
+    bundle: true,
+    platform: 'browser',
+    format: 'iife',
+    target: 'chrome120',
+    logLevel: 'warning',
+  });
+}
+
+async function viteBuild(configFile) {
+  if (!existsSync(at(configFile))) return;
+  const { build } = await import('vite');
+  await build({ configFile: at(configFile), logLevel: 'warn' });
+}
+
+rmSync(at('dist/web'), { recursive: true, force: true });
+await viteBuild('web/vite.config.ts');
+await bundleNode('server/main.ts', 'dist/server/server.mjs');
+if (!serverOnly) {
+  rmSync(at('dist/host'), { recursive: true, force: true });
+  await viteBuild('renderer/vite.config.ts');
+  await bundleBridge();
+  await bundleNode('src/main/main.ts', 'dist/host/main.mjs');
+  await bundleNode('scripts/start.ts', 'dist/scripts/start.mjs');
+  await bundleNode('bench/run.ts', 'dist/bench/run.mjs');
+}

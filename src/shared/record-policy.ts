@@ -1,0 +1,81 @@
+// Write whitelist of the catalog collections; the host and the web cabinet both check with it
+// before anything is sent, with the same messages.
+import { ClientError } from './client-error';
+
+export const fields = Object.freeze({
+  doctors: ['id', 'name', 'specialty', 'description', 'is_active', 'is_visible', 'sort_order', 'clinical_role_ids', 'photo_path'],
+  'clinical-roles': ['id', 'name', 'service_ids', 'is_active'],
+  services: ['id', 'name', 'direction_id', 'unit', 'is_active', 'is_visible'],
+  prices: ['id', 'service_id', 'price_type', 'amount_minor', 'currency', 'valid_as_of', 'is_visible', 'is_confirmed'],
+  directions: ['id', 'name', 'description', 'is_visible', 'sort_order'],
+  users: ['username', 'full_name', 'roles', 'permissions', 'is_active', 'doctor_id', 'password'],
+  assets: ['title', 'is_public', 'is_active'],
+} as const satisfies Record<string, readonly string[]>);
+
+export type WritableCollection = keyof typeof fields;
+export type CatalogCollection = Exclude<WritableCollection, 'assets'>;
+
+export const maxPayloadChars = 64000;
+
+const recordIdPattern = /^[A-Za-z0-9][A-Za-z0-9_-]{0,95}$/;
+
+function input(message: string): ClientError {
+  return new ClientError('INPUT', message);
+}
+
+export function collectionName(value: unknown): CatalogCollection {
+  if (typeof value !== 'string' || value === 'assets' || !Object.prototype.hasOwnProperty.call(fields, value)) {
+    throw input('Неизвестный раздел.');
+  }
+  return value as CatalogCollection;
+}
+
+export function isRecordId(value: unknown): boolean {
+  if (value === null || value === undefined) return false;
+  return recordIdPattern.test(String(value));
+}
+
+export function recordId(value: unknown): string {
+  if (!isRecordId(value)) throw input('Некорректный идентификатор.');
+  return String(value);
+}
+
+function isSafeIntegerAtLeast(value: unknown, min: number): boolean {
+  return typeof value === 'number' && Number.isSafeInteger(value) && value >= min;
+}
+
+export function writeValues(
+  collection: WritableCollection,
+  values: unknown,
+  editing: boolean,
+): Record<string, unknown> {
+  if (values === null || typeof values !== 'object' || Array.isArray(values)) {
+    throw input('Некорректные данные формы.');
+  }
+  const record = values as Record<string, unknown>;
+  const allowed = new Set<string>(fields[collection]);
+  if (editing) {
+    allowed.add('version');
+    allowed.delete('id');
+  }
+  for (const key of Object.keys(record)) {
+    if (!allowed.has(key)) throw input('Форма содержит недопустимое поле.');
+  }
+  if (editing && !isSafeIntegerAtLeast(record.version, 1)) {
+    throw input('Обновите запись перед сохранением.');
+  }
+  if (JSON.stringify(record).length > maxPayloadChars) {
+    throw input('Данные формы слишком велики.');
+  }
+  if (Object.prototype.hasOwnProperty.call(record, 'id') && !isRecordId(record.id)) {
+    throw input('Некорректный идентификатор.');
+  }
+  if (
+    Object.prototype.hasOwnProperty.call(record, 'amount_minor') &&
+    record.amount_minor !== null &&
+    !isSafeIntegerAtLeast(record.amount_minor, 0)
+  ) {
+    throw input('Цена должна быть неотрицательным целым числом копеек.');
+  }
+  return record;
+}

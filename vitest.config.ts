@@ -1,0 +1,37 @@
+import { defineConfig } from 'vitest/config';
+
+// Three groups: plain rules and servers in Node, components in jsdom, and browser flows that
+// drive the real Chromium against the reference server.
+export default defineConfig({
+  test: {
+    projects: [
+      {
+        test: {
+          name: 'unit',
+          environment: 'node',
+          include: ['tests/**/*.test.ts'],
+          testTimeout: 20000,
+        },
+      },
+      {
+        esbuild: { jsx: 'automatic' },
+        test: {
+          name: 'components',
+          environment: 'jsdom',
+          include: ['tests/**/*.test.tsx'],
+          testTimeout: 20000,
+        },
+      },
+      {
+        test: {
+          name: 'e2e',
+          environment: 'node',
+          include: ['e2e/**/*.test.ts'],
+          testTimeout: 120000,
+          hookTimeout: 120000,
+          maxWorkers: 4,
+        },
+      },
+    ],
+  },
+});
