@@ -1,13 +1,16 @@
 // Builds every piece into dist/: host (with its bridge script and screens), web cabinet, server,
 // start script and benchmarks. `--server-only` builds just the server and the web cabinet it serves.
 import { build as esbuild } from 'esbuild';
-import { existsSync, rmSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const serverOnly = process.argv.includes('--server-only');
 const at = (...parts) => join(root, ...parts);
+// VELMORA_DIST lets parallel work build into its own folder (default dist).
+const distName = process.env.VELMORA_DIST || 'dist';
+const out = (...parts) => join(root, distName, ...parts);
 
 const nodeBundle = {
   bundle: true,
@@ -22,14 +25,14 @@ const nodeBundle = {
 
 async function bundleNode(entry, outfile) {
   if (!existsSync(at(entry))) return;
-  await esbuild({ ...nodeBundle, entryPoints: [at(entry)], outfile: at(outfile) });
+  await esbuild({ ...nodeBundle, entryPoints: [at(entry)], outfile: out(outfile) });
 }
 
 async function bundleBridge() {
   if (!existsSync(at('src/main/bridge.ts'))) return;
   await esbuild({
     entryPoints: [at('src/main/bridge.ts')],
-    outfile: at('dist/host/bridge.js'),
+    outfile: out('host/bridge.js'),
     bundle: true,
     platform: 'browser',
     format: 'iife',
@@ -38,20 +41,18 @@ async function bundleBridge() {
   });
 }
 
-async function viteBuild(configFile) {
+async function viteBuild(configFile, outDir) {
   if (!existsSync(at(configFile))) return;
   const { build } = await import('vite');
-  await build({ configFile: at(configFile), logLevel: 'warn' });
+  await build({ configFile: at(configFile), logLevel: 'warn', build: { outDir: out(outDir), emptyOutDir: true } });
 }
 
-rmSync(at('dist/web'), { recursive: true, force: true });
-await viteBuild('web/vite.config.ts');
-await bundleNode('server/main.ts', 'dist/server/server.mjs');
+await viteBuild('web/vite.config.ts', 'web');
+await bundleNode('server/main.ts', 'server/server.mjs');
 if (!serverOnly) {
-  rmSync(at('dist/host'), { recursive: true, force: true });
-  await viteBuild('renderer/vite.config.ts');
+  await viteBuild('renderer/vite.config.ts', 'host/renderer');
   await bundleBridge();
-  await bundleNode('src/main/main.ts', 'dist/host/main.mjs');
-  await bundleNode('scripts/start.ts', 'dist/scripts/start.mjs');
-  await bundleNode('bench/run.ts', 'dist/bench/run.mjs');
+  await bundleNode('src/main/main.ts', 'host/main.mjs');
+  await bundleNode('scripts/start.ts', 'scripts/start.mjs');
+  await bundleNode('bench/run.ts', 'bench/run.mjs');
 }
