@@ -1,0 +1,25 @@
+const dateTime = new Intl.DateTimeFormat('ru-RU', { dateStyle: 'medium', timeStyle: 'short' });
+
+// A server time in the ru-RU locale; text that is not a time is shown as it came.
+export function formatDateTime(value: unknown): string {
+  if (value === null || value === undefined || value === '') return '';
+  const date = new Date(String(value));
+  if (Number.isNaN(date.getTime())) return String(value);
+  return dateTime.format(date);
+}
+
+export function normalizeSearchText(value: unknown): string {
+  return String(value ?? '')
+    .toLocaleLowerCase('ru-RU')
+    .replace(/ё/g, 'е')
+    .trim();
+}
+
+export function searchWords(query: string): string[] {
+  return normalizeSearchText(query).split(/\s+/).filter(Boolean);
+}
+
+// Keeps an item when its normalised text holds every word of the query.
+export function matchesSearch(normalizedText: string, words: readonly string[]): boolean {
+  return words.every((word) => normalizedText.includes(word));
+}

@@ -1,0 +1,42 @@
+// Behaviour shared by every screen of both forms.
+export { clinic } from './clinic';
+export {
+  BridgeError,
+  RequestGeneration,
+  errorCode,
+  errorText,
+  genericFailureText,
+  isAccessError,
+  sessionEndedEvent,
+  unwrapResult,
+  upsertById,
+} from './result';
+export {
+  confirmDiscard,
+  discardQuestion,
+  guardUnsavedChanges,
+  requestLeave,
+  requestLeaveEvent,
+  useUnsavedChangesGuard,
+  type FormState,
+} from './leave';
+export {
+  anchorOrder,
+  keepListPosition,
+  listKey,
+  listKeyAttribute,
+  listRootAttribute,
+  restoreTarget,
+  scrollAreaAttribute,
+  scrollAreaMark,
+  useListPosition,
+  type ListMode,
+  type ListPosition,
+  type ListPositionOptions,
+  type ListSnapshot,
+  type RowMeasure,
+} from './list-position';
+export { formatDateTime, matchesSearch, normalizeSearchText, searchWords } from './format';
+export { conflictReloadFailedText, conflictReloadedText, rowActionFailureText } from './conflict';
+export { DialogFrame, type DialogFrameProps } from './DialogFrame';
+export { ErrorNotice } from './ErrorNotice';
