@@ -1,0 +1,332 @@
+// The web cabinet's session client: talks to the API on the page's own origin under the server's
+// cookie session, with a CSRF token for every change. Every failure is a ClientError with a fixed
+// Russian message; only the server's own error texts pass through.
+import { ClientError } from '../src/shared/client-error';
+import { clinicalDisabledFailure, isClinicalPath } from '../src/shared/information-mode';
+
+export const sessionChannelName = 'velmora-session';
+export const sessionEndedEvent = 'clinic-session-ended';
+export const defaultTimeoutMs = 30000;
+export const jsonLimitBytes = 2097152;
+
+const loginPath = 'auth/browser/login/';
+const pathCharacters = /^[A-Za-z0-9_/?=&.-]+$/;
+const csrfPattern = /^[A-Za-z0-9]{32,128}$/;
+const errorMemberLimit = 8;
+const errorTextLimit = 1600;
+
+export const messages = Object.freeze({
+  badPath: 'Недопустимый путь запроса.',
+  badAddress: 'Недопустимый адрес запроса.',
+  noCsrf: 'Войдите в систему ещё раз.',
+  sessionEnded: 'Сеанс завершён. Войдите ещё раз.',
+  sessionChanged: 'Сеанс изменён. Повторите действие после входа.',
+  declaredTooLarge: 'Ответ сервера превышает допустимый размер.',
+  readTooLarge: 'Ответ слишком велик.',
+  wrongMime: 'Сервер вернул неожиданный формат файла.',
+  empty: 'Сервер вернул пустой ответ.',
+  notJson: 'Сервер временно недоступен.',
+  notAccepted: 'Сервер не принял запрос.',
+  network: 'Не удалось связаться с сервером. Проверьте соединение и состояние записи перед повтором.',
+  secureLogin: 'Не удалось подготовить безопасный вход.',
+  loginAnswer: 'Не удалось выполнить вход.',
+  credentials: 'Введите имя пользователя и пароль.',
+});
+
+export interface BinaryExpectation {
+  max: number;
+  mime: string;
+}
+
+export type Fetcher = (input: string, init: RequestInit) => Promise<Response>;
+
+export type RequestBody = FormData | unknown;
+
+/** The page-side things the client listens to and acts on; the real window in the browser. */
+export interface PageEnvironment {
+  addEventListener(type: string, listener: (event: Event) => void): void;
+  dispatchEvent(event: Event): boolean;
+  reload(): void;
+  hideRoot(): void;
+  openChannel(name: string): BroadcastChannel | null;
+}
+
+// The host's path rule, tightened: no `//` anywhere, so nothing can turn into another authority.
+export function checkRequestPath(path: unknown): string {
+  if (
+    typeof path !== 'string' ||
+    path.length === 0 ||
+    !pathCharacters.test(path) ||
+    path.startsWith('/') ||
+    path.includes('..') ||
+    path.includes('//')
+  ) {
+    throw new ClientError('INPUT', messages.badPath);
+  }
+  return path;
+}
+
+// Resolves a checked path under the API address; anything landing outside it is refused.
+export function resolveRequestUrl(address: string, path: unknown): string {
+  const checked = checkRequestPath(path);
+  if (isClinicalPath(checked)) throw clinicalDisabledFailure();
+  const base = new URL(address);
+  let target: URL;
+  try {
+    target = new URL(checked, base);
+  } catch {
+    throw new ClientError('INPUT', messages.badAddress);
+  }
+  if (target.origin !== base.origin || !target.pathname.startsWith(base.pathname)) {
+    throw new ClientError('INPUT', messages.badAddress);
+  }
+  return target.href;
+}
+
+function plainText(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (value !== null && typeof value === 'object') {
+    try {
+      return JSON.stringify(value);
+    } catch {
+      return '';
+    }
+  }
+  return String(value);
+}
+
+// The server's error body as lines for the user. Only `detail` stands without its name here
+// (the desktop also drops the name of `non_field_errors`).
+export function errorMessage(body: unknown): string {
+  if (body === null || typeof body !== 'object' || Array.isArray(body)) return messages.notAccepted;
+  const lines: string[] = [];
+  for (const [name, value] of Object.entries(body as Record<string, unknown>).slice(0, errorMemberLimit)) {
+    const text = Array.isArray(value) ? value.map(plainText).join('; ') : plainText(value);
+    lines.push(name === 'detail' ? text : `${name}: ${text}`);
+  }
+  const message = lines.join('\n').slice(0, errorTextLimit);
+  // An object without members would otherwise reach the screen as an empty notice.
+  return message.trim() === '' ? messages.notAccepted : message;
+}
+
+export function statusCode(status: number): string {
+  if (status === 401) return 'LOGIN_FAILED';
+  if (status === 409) return 'CONFLICT';
+  if (status === 403) return 'FORBIDDEN';
+  if (status === 404) return 'NOT_FOUND';
+  return 'SERVER';
+}
+
+export function validCsrfToken(value: unknown): value is string {
+  return typeof value === 'string' && csrfPattern.test(value);
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+export class BrowserClinicApi {
+  readonly address: string;
+  private readonly fetcher: Fetcher;
+  private readonly page: PageEnvironment;
+  private csrf = '';
+  private generation = 0;
+  private readonly controllers = new Set<AbortController>();
+  private channel: BroadcastChannel | null = null;
+
+  constructor(address: string, fetcher: Fetcher, page: PageEnvironment) {
+    this.address = address;
+    this.fetcher = fetcher;
+    this.page = page;
+  }
+
+  get hasCsrfToken(): boolean {
+    return this.csrf !== '';
+  }
+
+  coordinateTabs(): void {
+    if (!this.channel) {
+      this.channel = this.page.openChannel(sessionChannelName);
+      if (this.channel) this.channel.onmessage = () => this.clear();
+    }
+    this.page.addEventListener('pageshow', (event) => {
+      if ((event as PageTransitionEvent).persisted) this.page.reload();
+    });
+    this.page.addEventListener('pagehide', () => {
+      this.page.hideRoot();
+      this.clear();
+    });
+  }
+
+  clear(): void {
+    this.generation += 1;
+    this.csrf = '';
+    const inFlight = [...this.controllers];
+    this.controllers.clear();
+    for (const controller of inFlight) controller.abort();
+    this.page.dispatchEvent(new Event(sessionEndedEvent));
+  }
+
+  guard(): () => void {
+    const taken = this.generation;
+    return () => {
+      if (this.generation !== taken) throw new ClientError('CANCELLED', messages.sessionChanged);
+    };
+  }
+
+  async session(): Promise<Record<string, unknown>> {
+    const check = this.guard();
+    const answer = await this.request('auth/browser/session/');
+    check();
+    if (!isRecord(answer) || !validCsrfToken(answer.csrfToken)) {
+      throw new ClientError('SERVER', messages.secureLogin);
+    }
+    this.csrf = answer.csrfToken;
+    return answer;
+  }
+
+  async login(username: unknown, password: unknown): Promise<unknown> {
+    if (
+      typeof username !== 'string' ||
+      typeof password !== 'string' ||
+      username.trim() === '' ||
+      password === '' ||
+      username.length > 150 ||
+      password.length > 1024
+    ) {
+      throw new ClientError('INPUT', messages.credentials);
+    }
+    this.clear();
+    await this.session();
+    const answer = await this.request(loginPath, 'POST', { username, password });
+    if (!isRecord(answer) || answer.user === undefined || answer.user === null) {
+      throw new ClientError('SERVER', messages.loginAnswer);
+    }
+    if (validCsrfToken(answer.csrfToken)) this.csrf = answer.csrfToken;
+    this.announce();
+    return answer.user;
+  }
+
+  async logout(): Promise<null> {
+    if (!this.csrf) await this.session();
+    await this.request('auth/browser/logout/', 'POST', {});
+    this.clear();
+    this.announce();
+    return null;
+  }
+
+  url(path: unknown): string {
+    return resolveRequestUrl(this.address, path);
+  }
+
+  async request(
+    path: unknown,
+    method = 'GET',
+    body?: RequestBody,
+    binary?: BinaryExpectation,
+    timeoutMs: number = defaultTimeoutMs,
+  ): Promise<unknown> {
+    const target = this.url(path);
+    const check = this.guard();
+    const controller = new AbortController();
+    this.controllers.add(controller);
+    const timer = setTimeout(() => controller.abort(), timeoutMs);
+    try {
+      const headers: Record<string, string> = { Accept: 'application/json, */*' };
+      if (method !== 'GET' && method !== 'HEAD') {
+        if (!this.csrf) throw new ClientError('AUTH_REQUIRED', messages.noCsrf);
+        headers['X-CSRFToken'] = this.csrf;
+      }
+      const isForm = typeof FormData !== 'undefined' && body instanceof FormData;
+      if (body !== undefined && !isForm) headers['Content-Type'] = 'application/json';
+      const response = await this.fetcher(target, {
+        method,
+        headers,
+        body: body === undefined ? undefined : isForm ? (body as FormData) : JSON.stringify(body),
+        credentials: 'same-origin',
+        cache: 'no-store',
+        redirect: 'error',
+        signal: controller.signal,
+      });
+      check();
+      if (response.status === 401 && new URL(target).pathname !== new URL(loginPath, this.address).pathname) {
+        this.clear();
+        throw new ClientError('AUTH_REQUIRED', messages.sessionEnded);
+      }
+      const binaryAnswer = response.ok && binary !== undefined;
+      const limit = binaryAnswer ? binary.max : jsonLimitBytes;
+      const declared = response.headers.get('Content-Length');
+      if (declared !== null && declared.trim() !== '' && Number(declared) > limit) {
+        throw new ClientError('SERVER', messages.declaredTooLarge);
+      }
+      if (binaryAnswer) {
+        const type = (response.headers.get('Content-Type') ?? '').split(';')[0];
+        if (type !== binary.mime) throw new ClientError('SERVER', messages.wrongMime);
+      }
+      if (!response.body) throw new ClientError('SERVER', messages.empty);
+      const bytes = await readLimited(response.body, limit, check);
+      // The server answers every request with a body; nothing read is an empty answer too.
+      if (bytes.byteLength === 0) throw new ClientError('SERVER', messages.empty);
+      if (binaryAnswer) return bytes;
+      let data: unknown;
+      try {
+        data = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
+      } catch {
+        throw new ClientError('SERVER', messages.notJson);
+      }
+      if (!response.ok) throw new ClientError(statusCode(response.status), errorMessage(data));
+      return data;
+    } catch (error) {
+      if (error instanceof ClientError && error.code === 'AUTH_REQUIRED') throw error;
+      check();
+      if (error instanceof ClientError) throw error;
+      throw new ClientError('NETWORK', messages.network);
+    } finally {
+      clearTimeout(timer);
+      controller.abort();
+      this.controllers.delete(controller);
+    }
+  }
+
+  private announce(): void {
+    try {
+      this.channel?.postMessage('changed');
+    } catch {
+      // a closed channel has no other tabs to tell
+    }
+  }
+}
+
+async function readLimited(
+  stream: ReadableStream<Uint8Array>,
+  limit: number,
+  check: () => void,
+): Promise<Uint8Array> {
+  const reader = stream.getReader();
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      check();
+      if (done) break;
+      total += value.byteLength;
+      if (total > limit) throw new ClientError('SERVER', messages.readTooLarge);
+      chunks.push(value);
+    }
+  } finally {
+    reader.cancel().catch(() => undefined);
+    try {
+      reader.releaseLock();
+    } catch {
+      // already released by the cancel
+    }
+  }
+  const joined = new Uint8Array(total);
+  let offset = 0;
+  for (const chunk of chunks) {
+    joined.set(chunk, offset);
+    offset += chunk.byteLength;
+  }
+  return joined;
+}

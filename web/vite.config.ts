@@ -1,0 +1,19 @@
+import { fileURLToPath } from 'node:url';
+import { defineConfig } from 'vite';
+
+// The web cabinet: served by the clinic server at `/`, its files under `/assets/`. The output
+// folder is chosen by the build script.
+const here = fileURLToPath(new URL('.', import.meta.url));
+
+export default defineConfig({
+  root: here,
+  base: '/',
+  publicDir: false,
+  build: {
+    assetsDir: 'assets',
+    emptyOutDir: true,
+    sourcemap: false,
+    target: 'chrome120',
+    modulePreload: { polyfill: false },
+  },
+});
