@@ -3,7 +3,7 @@
 import type { ClinicBridge, ResultEnvelope, SettingsRecord } from '../src/shared/bridge-types';
 import { ClientError } from '../src/shared/client-error';
 import { clinicalDisabledError, contentAuditRows } from '../src/shared/information-mode';
-import { priceHistoryPath } from './price-history-path';
+import { priceHistoryPath } from '../src/shared/price-history-path';
 import { collectionName, recordId, writeValues } from '../src/shared/record-policy';
 import type { BrowserClinicApi } from './browser-clinic-api';
 import type { BrowserFiles } from './browser-files';
