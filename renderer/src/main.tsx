@@ -1,0 +1,4 @@
+import { mountWorkspace } from './app';
+
+const root = document.getElementById('root');
+if (root) mountWorkspace(root, null);

@@ -1,0 +1,121 @@
+import { Download, LogOut, Server } from 'lucide-react';
+import type { PublicUser, SettingsRecord } from '../../../src/shared/bridge-types';
+import { roleLabel } from '../catalog/definitions';
+import { ErrorNotice } from '../shared';
+import { sectionPage, visibleSections, type SectionEntry, type SectionId } from '../sections/registry';
+import type { ScreenForm } from '../sections/types';
+
+export interface WorkspaceProps {
+  user: PublicUser;
+  settings: SettingsRecord;
+  form: ScreenForm;
+  section: SectionEntry | undefined;
+  onChooseSection: (id: SectionId) => void;
+  onOpenServer: () => void;
+  onSignOut: () => void;
+  signingOut: boolean;
+  signOutError: string;
+  readyVersion: string | null;
+  onOpenUpdates: () => void;
+  onOpenPublication: () => void;
+}
+
+const todayFormat = new Intl.DateTimeFormat('ru-RU', { day: 'numeric', month: 'long', year: 'numeric' });
+
+export function displayName(user: PublicUser): string {
+  const fullName = typeof user.full_name === 'string' ? user.full_name : '';
+  return fullName || String(user.username ?? '');
+}
+
+export function initialMark(user: PublicUser): string {
+  return displayName(user).charAt(0).toLocaleUpperCase('ru-RU');
+}
+
+export function roleLine(user: PublicUser): string {
+  return (Array.isArray(user.roles) ? user.roles : []).map(roleLabel).join(', ');
+}
+
+export function Workspace(props: WorkspaceProps) {
+  const { user, settings, form, section } = props;
+  const desktop = form === 'desktop';
+  const sections = visibleSections(user, form);
+  const versionLine = desktop ? `Версия ${settings.version}` : `Веб-кабинет ${settings.version}`;
+
+  return (
+    <div className="workspace">
+      <aside className="sidebar">
+        <div className="brand">
+          <span className="brand-mark" aria-hidden="true">
+            V
+          </span>
+          <span className="brand-name">Velmora</span>
+          <span className="brand-word">Материалы</span>
+        </div>
+        <p className="eyebrow sidebar-caption">УПРАВЛЕНИЕ МАТЕРИАЛАМИ</p>
+        <nav className="nav" aria-label="Разделы">
+          {sections.map((entry) => {
+            const Icon = entry.icon;
+            const active = section?.id === entry.id;
+            return (
+              <button
+                key={entry.id}
+                type="button"
+                className={active ? 'nav-item nav-item-active' : 'nav-item'}
+                aria-current={active ? 'page' : undefined}
+                onClick={() => props.onChooseSection(entry.id)}
+              >
+                <Icon aria-hidden="true" size={18} className="nav-icon" />
+                <span className="nav-label">{entry.label}</span>
+              </button>
+            );
+          })}
+        </nav>
+        <div className="account">
+          <div className="account-person">
+            <span className="avatar" aria-hidden="true">
+              {initialMark(user)}
+            </span>
+            <div className="account-text">
+              <span className="account-name">{displayName(user)}</span>
+              <span className="account-roles">{roleLine(user)}</span>
+            </div>
+          </div>
+          <div className="account-actions">
+            {desktop ? (
+              <button type="button" className="text-button" onClick={props.onOpenServer}>
+                <Server aria-hidden="true" size={15} />
+                Сервер
+              </button>
+            ) : null}
+            <button type="button" className="text-button" disabled={props.signingOut} onClick={props.onSignOut}>
+              <LogOut aria-hidden="true" size={15} />
+              Выйти
+            </button>
+          </div>
+          <ErrorNotice text={props.signOutError} className="notice-compact" />
+          <p className="account-version">{versionLine}</p>
+        </div>
+      </aside>
+      <div className="main">
+        <header className="topline">
+          <span className="topline-status">
+            <span className="status-dot" aria-hidden="true" />
+            Управление материалами Velmora
+          </span>
+          {desktop && props.readyVersion !== null ? (
+            <button type="button" className="button button-accent button-small" onClick={props.onOpenUpdates}>
+              <Download aria-hidden="true" size={15} />
+              {`Обновление ${props.readyVersion} готово`}
+            </button>
+          ) : (
+            <span className="topline-date">{todayFormat.format(new Date())}</span>
+          )}
+        </header>
+        <div className="page-area">
+          {section ? sectionPage(section, { user, settings, form, openPublication: props.onOpenPublication }) : null}
+        </div>
+        <footer className="footer">Velmora · Изменения справочников публикуются отдельно</footer>
+      </div>
+    </div>
+  );
+}

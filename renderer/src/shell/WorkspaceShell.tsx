@@ -1,0 +1,179 @@
+import { useCallback, useEffect, useLayoutEffect, useState } from 'react';
+import type { PublicUser, SettingsRecord } from '../../../src/shared/bridge-types';
+import { clinic, errorText, RequestGeneration, requestLeave, sessionEndedEvent, unwrapResult } from '../shared';
+import { sectionAllowed, sectionEntry, startSection, type SectionId } from '../sections/registry';
+import { screenForm } from '../sections/types';
+import { ServerAddressDialog } from './ServerAddressDialog';
+import { SignInScreen } from './SignInScreen';
+import { Workspace } from './Workspace';
+import { readyVersion, watchUpdateStatus } from './update-status';
+
+export const startupText = 'Открываем Velmora…';
+export const refreshIntervalMs = 60000;
+
+export interface WorkspaceShellProps {
+  initialUser?: PublicUser | null;
+}
+
+export function WorkspaceShell({ initialUser = null }: WorkspaceShellProps) {
+  const [settings, setSettings] = useState<SettingsRecord | null>(null);
+  const [startupError, setStartupError] = useState('');
+  const [user, setUser] = useState<PublicUser | null>(initialUser);
+  const [section, setSection] = useState<SectionId>(startSection);
+  const [signOutError, setSignOutError] = useState('');
+  const [signingOut, setSigningOut] = useState(false);
+  const [serverDialogOpen, setServerDialogOpen] = useState(false);
+
+  useEffect(() => {
+    let alive = true;
+    const load = async () => {
+      try {
+        const record = await unwrapResult(clinic().settings());
+        if (alive) setSettings(record);
+      } catch (failure) {
+        if (alive) setStartupError(errorText(failure));
+      }
+    };
+    void load();
+    return () => {
+      alive = false;
+    };
+  }, []);
+
+  useEffect(() => {
+    const ended = () => setUser(null);
+    window.addEventListener(sessionEndedEvent, ended);
+    return () => window.removeEventListener(sessionEndedEvent, ended);
+  }, []);
+
+  // Keep the user record fresh: changed rights, roles or name take effect at once.
+  const userId = user ? String(user.id) : null;
+  useEffect(() => {
+    if (userId === null) return;
+    const generation = new RequestGeneration();
+    const current = generation.begin();
+    const refresh = () => {
+      let pending;
+      try {
+        pending = unwrapResult(clinic().me());
+      } catch {
+        return;
+      }
+      pending.then(
+        (record) => {
+          if (generation.current(current)) setUser(record);
+        },
+        () => undefined,
+      );
+    };
+    const timer = window.setInterval(refresh, refreshIntervalMs);
+    window.addEventListener('focus', refresh);
+    return () => {
+      generation.invalidate();
+      window.clearInterval(timer);
+      window.removeEventListener('focus', refresh);
+    };
+  }, [userId]);
+
+  // A section whose permission was taken away falls back to the start section, without asking.
+  useLayoutEffect(() => {
+    if (!user) return;
+    const entry = sectionEntry(section);
+    if (entry && !sectionAllowed(entry, user)) setSection(startSection);
+  }, [user, section]);
+
+  const form = settings ? screenForm(settings) : 'desktop';
+  const desktop = form === 'desktop';
+  const updateStatus = watchUpdateStatus(desktop && settings !== null && user !== null, userId);
+
+  const signedIn = useCallback((record: PublicUser) => {
+    setSignOutError('');
+    setSection(startSection);
+    setUser(record);
+  }, []);
+
+  const chooseSection = useCallback(
+    (next: SectionId) => {
+      if (next === section) return;
+      if (!requestLeave()) return;
+      setSection(next);
+    },
+    [section],
+  );
+
+  const openServerFromWorkspace = () => {
+    if (!requestLeave()) return;
+    setServerDialogOpen(true);
+  };
+
+  const openUpdates = () => {
+    if (section === 'updates') return;
+    if (!requestLeave()) return;
+    setSection('updates');
+  };
+
+  const signOut = async () => {
+    if (signingOut || !requestLeave()) return;
+    setSignOutError('');
+    setSigningOut(true);
+    try {
+      await unwrapResult(clinic().logout());
+      setUser(null);
+    } catch (failure) {
+      setSignOutError(errorText(failure));
+    }
+    setSigningOut(false);
+  };
+
+  const serverSaved = (record: SettingsRecord) => {
+    setUser(null);
+    setSettings(record);
+    setServerDialogOpen(false);
+  };
+
+  if (!settings) {
+    return (
+      <div className="startup" role="status">
+        <span className="startup-mark" aria-hidden="true">
+          V
+        </span>
+        <p className="startup-text">{startupError || startupText}</p>
+      </div>
+    );
+  }
+
+  const entry = sectionEntry(section);
+  const visibleSection = user && entry && sectionAllowed(entry, user) ? entry : undefined;
+
+  return (
+    <>
+      {user ? (
+        <Workspace
+          user={user}
+          settings={settings}
+          form={form}
+          section={visibleSection}
+          onChooseSection={chooseSection}
+          onOpenServer={openServerFromWorkspace}
+          onSignOut={signOut}
+          signingOut={signingOut}
+          signOutError={signOutError}
+          readyVersion={desktop ? readyVersion(updateStatus) : null}
+          onOpenUpdates={openUpdates}
+          onOpenPublication={() => setSection('publication')}
+        />
+      ) : (
+        <SignInScreen
+          key={settings.apiBaseUrl}
+          settings={settings}
+          showServerButton={desktop}
+          onSignedIn={signedIn}
+          onOpenServer={() => setServerDialogOpen(true)}
+        />
+      )}
+      {desktop && serverDialogOpen ? (
+        <ServerAddressDialog apiBaseUrl={settings.apiBaseUrl} onSaved={serverSaved} onClose={() => setServerDialogOpen(false)} />
+      ) : null}
+    </>
+  );
+}
