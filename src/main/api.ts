@@ -1,0 +1,394 @@
+// The host's one client of the clinic server. It keeps the address and the sign-in token, refuses
+// paths that could leave the API, caps every answer, and cancels everything begun under a sign-in
+// once that sign-in changes (the generation).
+import { ClientError, assertContentRequest, serverAddress } from './policy';
+
+export const jsonLimitBytes = 2 * 1024 * 1024;
+export const jsonTimeoutMs = 20000;
+export const binaryTimeoutMs = 60000;
+export const maxUsernameLength = 150;
+export const maxPasswordLength = 1024;
+const maxErrorLines = 8;
+const maxErrorChars = 1600;
+
+const networkMessage = 'Не удалось связаться с сервером. Проверьте адрес и соединение.';
+const requestCancelledMessage = 'Запрос отменён.';
+const transferCancelledMessage = 'Передача отменена.';
+const sessionChangedMessage = 'Сеанс изменён. Повторите действие после входа.';
+const tooLargeMessage = 'Ответ сервера слишком большой.';
+const conflictMessage = 'Запись уже изменена другим сотрудником. Обновите список и повторите изменения.';
+
+/** A request body produced while it is sent, with its exact length known in advance. */
+export interface StreamedBody {
+  kind: 'stream';
+  contentType: string;
+  length: number;
+  stream(): ReadableStream<Uint8Array>;
+}
+
+export type ApiRequestInit = RequestInit & { duplex?: 'half' };
+export type Fetcher = (url: string, init: ApiRequestInit) => Promise<Response>;
+/** Takes each chunk of a successful binary answer in order; the next chunk waits for it. */
+export type Sink = (chunk: Uint8Array) => void | Promise<void>;
+
+export interface PublicUserRecord {
+  id?: unknown;
+  username: string;
+  full_name?: unknown;
+  roles: unknown[];
+  permissions: unknown[];
+  additional_permissions?: unknown;
+  is_active?: unknown;
+  doctor_id?: unknown;
+  version?: unknown;
+}
+
+const publicUserMembers = [
+  'id',
+  'username',
+  'full_name',
+  'roles',
+  'permissions',
+  'additional_permissions',
+  'is_active',
+  'doctor_id',
+  'version',
+] as const;
+
+function fail(code: string, message: string): ClientError {
+  return new ClientError(code, message);
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+export function isStreamedBody(body: unknown): body is StreamedBody {
+  return isRecord(body) && body.kind === 'stream' && typeof body.stream === 'function';
+}
+
+export function publicUser(raw: unknown): PublicUserRecord {
+  if (!isRecord(raw) || typeof raw.username !== 'string' || !Array.isArray(raw.roles) || !Array.isArray(raw.permissions)) {
+    throw fail('SERVER', 'Сервер вернул некорректную учётную запись.');
+  }
+  const user: Record<string, unknown> = {};
+  for (const key of publicUserMembers) {
+    if (Object.prototype.hasOwnProperty.call(raw, key)) user[key] = raw[key];
+  }
+  return user as unknown as PublicUserRecord;
+}
+
+// ---- Failed answers ----
+
+function plainText(value: unknown): string {
+  if (value !== null && typeof value === 'object') return JSON.stringify(value);
+  return String(value);
+}
+
+function valueText(value: unknown): string {
+  return Array.isArray(value) ? value.map(plainText).join('; ') : plainText(value);
+}
+
+function errorLine(name: string, value: unknown): string {
+  const text = valueText(value);
+  return name === 'detail' || name === 'non_field_errors' ? text : `${name}: ${text}`;
+}
+
+export function errorMessage(body: unknown): string {
+  if (!isRecord(body)) return 'Сервер не принял запрос.';
+  const lines = Object.entries(body)
+    .slice(0, maxErrorLines)
+    .map(([name, value]) => errorLine(name, value));
+  return lines.join('\n').slice(0, maxErrorChars);
+}
+
+function statusError(status: number, body: unknown): ClientError {
+  if (status === 409) return fail('CONFLICT', conflictMessage);
+  if (status === 403) return fail('FORBIDDEN', errorMessage(body));
+  if (status === 404) return fail('NOT_FOUND', errorMessage(body));
+  return fail('SERVER', errorMessage(body));
+}
+
+// ---- Paths and bodies ----
+
+const pathPattern = /^[A-Za-z0-9_/?=&.-]+$/;
+
+function checkPath(path: unknown): string {
+  if (typeof path !== 'string' || !pathPattern.test(path) || path.startsWith('/') || path.includes('..') || path.includes('://')) {
+    throw fail('INPUT', 'Недопустимый путь запроса.');
+  }
+  return path;
+}
+
+function hasBody(body: unknown): boolean {
+  return body !== undefined && body !== null;
+}
+
+function requestHeaders(token: string | null, binary: boolean, body: unknown): Record<string, string> {
+  const headers: Record<string, string> = { Accept: binary ? '*/*' : 'application/json' };
+  if (token !== null) headers.Authorization = `Bearer ${token}`;
+  if (isStreamedBody(body)) {
+    headers['Content-Type'] = body.contentType;
+    headers['Content-Length'] = String(body.length);
+  } else if (hasBody(body) && !(body instanceof FormData)) {
+    headers['Content-Type'] = 'application/json';
+  }
+  return headers;
+}
+
+function requestInit(method: string, headers: Record<string, string>, body: unknown, signal: AbortSignal): ApiRequestInit {
+  const init: ApiRequestInit = {
+    method,
+    headers,
+    signal,
+    // A redirect could carry the token elsewhere; cookies and caches are never part of this client.
+    redirect: 'error',
+    credentials: 'omit',
+    cache: 'no-store',
+  };
+  if (isStreamedBody(body)) {
+    init.body = body.stream();
+    init.duplex = 'half';
+  } else if (body instanceof FormData) {
+    init.body = body;
+  } else if (hasBody(body)) {
+    init.body = JSON.stringify(body);
+  }
+  return init;
+}
+
+function declaredLength(response: Response): number | null {
+  const header = response.headers.get('content-length');
+  if (header === null || header.trim() === '') return null;
+  const value = Number(header);
+  return Number.isFinite(value) ? value : null;
+}
+
+function mediaType(response: Response): string {
+  return (response.headers.get('content-type') ?? '').split(';')[0].trim().toLowerCase();
+}
+
+function discardBody(response: Response): void {
+  response.body?.cancel().catch(() => undefined);
+}
+
+function joinChunks(chunks: Uint8Array[]): Uint8Array {
+  return Buffer.concat(chunks);
+}
+
+function parseJson(bytes: Uint8Array): unknown {
+  if (bytes.length === 0) return null;
+  try {
+    return JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
+  } catch {
+    throw fail('SERVER', 'Сервер вернул ответ в неизвестном формате.');
+  }
+}
+
+// A redirect must never be followed; an injected request function that hands one back anyway
+// fails like the platform's own refusal.
+class RedirectRefused extends Error {}
+
+function isSuccess(status: number): boolean {
+  return status >= 200 && status <= 299;
+}
+
+/** Links the caller's signal to the request's own handle; returns the unlink. */
+function linkSignal(signal: AbortSignal | undefined, handle: AbortController): () => void {
+  if (!signal) return () => undefined;
+  if (signal.aborted) {
+    handle.abort();
+    return () => undefined;
+  }
+  const onAbort = () => handle.abort();
+  signal.addEventListener('abort', onAbort, { once: true });
+  return () => signal.removeEventListener('abort', onAbort);
+}
+
+interface Exchange {
+  generation: number;
+  limit: number;
+  binary: boolean;
+  expectedType: string;
+  sink: Sink | undefined;
+}
+
+export class ClinicApi {
+  #address: string;
+  readonly fetcher: Fetcher;
+  #token: string | null = null;
+  #generation = 0;
+  readonly #inFlight = new Set<AbortController>();
+
+  constructor(address: string, fetcher: Fetcher = (url, init) => fetch(url, init)) {
+    this.#address = serverAddress(address);
+    this.fetcher = fetcher;
+  }
+
+  get address(): string {
+    return this.#address;
+  }
+
+  clear(): void {
+    this.#generation += 1;
+    this.#token = null;
+    const handles = [...this.#inFlight];
+    this.#inFlight.clear();
+    for (const handle of handles) handle.abort();
+  }
+
+  sessionGuard(): () => void {
+    const generation = this.#generation;
+    return () => {
+      if (this.#token === null || this.#generation !== generation) throw fail('CANCELLED', sessionChangedMessage);
+    };
+  }
+
+  setAddress(address: string): void {
+    const next = serverAddress(address);
+    this.clear();
+    this.#address = next;
+  }
+
+  async login(username: string, password: string): Promise<PublicUserRecord> {
+    if (!validCredentials(username, password)) throw fail('INPUT', 'Введите имя пользователя и пароль.');
+    this.clear();
+    const generation = this.#generation;
+    const answer = await this.request('auth/login/', 'POST', { username, password }, false);
+    if (this.#generation !== generation) throw fail('CANCELLED', 'Вход отменён.');
+    if (!isRecord(answer) || typeof answer.token !== 'string' || answer.token === '' || answer.user === undefined || answer.user === null) {
+      throw fail('SERVER', 'Сервер вернул некорректный ответ входа.');
+    }
+    const user = publicUser(answer.user);
+    this.#token = answer.token;
+    return user;
+  }
+
+  async logout(): Promise<void> {
+    try {
+      if (this.#token !== null) await this.request('auth/logout/', 'POST', {}, true);
+    } finally {
+      this.clear();
+    }
+  }
+
+  async me(): Promise<PublicUserRecord> {
+    return publicUser(await this.request('auth/me/'));
+  }
+
+  async request(
+    path: string,
+    method = 'GET',
+    body?: unknown,
+    authenticated = true,
+    binaryLimit = 0,
+    expectedType?: string,
+    sink?: Sink,
+    timeoutMs?: number,
+    signal?: AbortSignal,
+  ): Promise<unknown> {
+    checkPath(path);
+    assertContentRequest(path);
+    if (authenticated && this.#token === null) throw fail('AUTH_REQUIRED', 'Войдите в систему.');
+
+    const generation = this.#generation;
+    const token = authenticated ? this.#token : null;
+    const binary = binaryLimit > 0;
+    const handle = new AbortController();
+    this.#inFlight.add(handle);
+    const unlink = linkSignal(signal, handle);
+    const timer = setTimeout(() => handle.abort(), timeLimit(timeoutMs, binary));
+    try {
+      const url = new URL(path, this.#address).href;
+      const response = await this.fetcher(url, requestInit(method, requestHeaders(token, binary, body), body, handle.signal));
+      return await this.#answer(response, {
+        generation,
+        limit: binaryLimit,
+        binary,
+        expectedType: (expectedType ?? '').toLowerCase(),
+        sink,
+      });
+    } catch (error) {
+      if (error instanceof ClientError) throw error;
+      if (signal?.aborted || this.#generation !== generation) throw fail('CANCELLED', transferCancelledMessage);
+      throw fail('NETWORK', networkMessage);
+    } finally {
+      clearTimeout(timer);
+      unlink();
+      this.#inFlight.delete(handle);
+    }
+  }
+
+  async #answer(response: Response, exchange: Exchange): Promise<unknown> {
+    const { status } = response;
+    const ok = isSuccess(status);
+    try {
+      this.#checkGeneration(exchange.generation);
+      if (status >= 300 && status <= 399) throw new RedirectRefused();
+      if (status === 401) {
+        this.clear();
+        throw fail('AUTH_REQUIRED', 'Сеанс завершён. Войдите снова.');
+      }
+      if (ok && exchange.expectedType !== '' && mediaType(response) !== exchange.expectedType) {
+        throw fail('SERVER', 'Сервер вернул файл в неизвестном формате.');
+      }
+    } catch (error) {
+      discardBody(response);
+      throw error;
+    }
+
+    const binaryAnswer = ok && exchange.binary;
+    const limit = binaryAnswer ? exchange.limit : jsonLimitBytes;
+    const length = declaredLength(response);
+    if (length !== null && length > limit) {
+      discardBody(response);
+      throw fail('SERVER', tooLargeMessage);
+    }
+
+    const sink = binaryAnswer ? exchange.sink : undefined;
+    const chunks = await this.#readBody(response, limit, exchange.generation, sink);
+    this.#checkGeneration(exchange.generation);
+
+    if (binaryAnswer) return sink ? undefined : joinChunks(chunks);
+    const data = parseJson(joinChunks(chunks));
+    if (!ok) throw statusError(status, data);
+    return data;
+  }
+
+  /** Reads the body under its limit; chunks go to the sink when there is one, else are kept. */
+  async #readBody(response: Response, limit: number, generation: number, sink: Sink | undefined): Promise<Uint8Array[]> {
+    const chunks: Uint8Array[] = [];
+    if (!response.body) return chunks;
+    const reader = response.body.getReader();
+    let total = 0;
+    try {
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        total += value.byteLength;
+        if (total > limit) throw fail('SERVER', tooLargeMessage);
+        this.#checkGeneration(generation);
+        if (sink) await sink(value);
+        else chunks.push(value);
+      }
+      return chunks;
+    } finally {
+      reader.cancel().catch(() => undefined);
+      reader.releaseLock();
+    }
+  }
+
+  #checkGeneration(generation: number): void {
+    if (this.#generation !== generation) throw fail('CANCELLED', requestCancelledMessage);
+  }
+}
+
+function validCredentials(username: unknown, password: unknown): boolean {
+  if (typeof username !== 'string' || typeof password !== 'string') return false;
+  return username.trim() !== '' && password !== '' && username.length <= maxUsernameLength && password.length <= maxPasswordLength;
+}
+
+function timeLimit(timeoutMs: number | undefined, binary: boolean): number {
+  if (typeof timeoutMs === 'number' && Number.isFinite(timeoutMs) && timeoutMs > 0) return timeoutMs;
+  return binary ? binaryTimeoutMs : jsonTimeoutMs;
+}

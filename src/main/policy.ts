@@ -1,0 +1,195 @@
+// The host's rules for what it accepts: server addresses, who may call, which calls exist, which
+// server paths are off limits, and which doctor files may pass. Every refusal is a ClientError.
+import { ClientError, isClientError } from '../shared/client-error';
+import { clinicalDisabledFailure, disabledClinicalActions, isClinicalPath } from '../shared/information-mode';
+import { appPageUrl } from './platform/origin';
+
+export { ClientError, isClientError } from '../shared/client-error';
+export {
+  fields,
+  collectionName,
+  recordId,
+  isRecordId,
+  writeValues,
+  maxPayloadChars,
+  type WritableCollection,
+  type CatalogCollection,
+} from '../shared/record-policy';
+
+function input(message: string): ClientError {
+  return new ClientError('INPUT', message);
+}
+
+// ---- Server address ----
+
+export const maxAddressLength = 2048;
+
+const localHosts: ReadonlySet<string> = new Set(['localhost', '127.0.0.1', '[::1]']);
+
+function parseAbsoluteUrl(text: string): URL {
+  try {
+    return new URL(text);
+  } catch {
+    throw input('Введите полный адрес сервера.');
+  }
+}
+
+function isAllowedScheme(url: URL): boolean {
+  if (url.protocol === 'https:') return true;
+  return url.protocol === 'http:' && localHosts.has(url.hostname);
+}
+
+function hasExtras(url: URL): boolean {
+  // An empty "?" or "#" leaves search and hash empty, so it does not count.
+  return url.username !== '' || url.password !== '' || url.search !== '' || url.hash !== '';
+}
+
+function hasEncodedSeparator(raw: string): boolean {
+  const lower = raw.toLowerCase();
+  return lower.includes('%2f') || lower.includes('%5c') || raw.includes('\\');
+}
+
+export function serverAddress(value: unknown): string {
+  if (typeof value !== 'string' || value.length > maxAddressLength) throw input('Неверный адрес сервера.');
+  const url = parseAbsoluteUrl(value.trim());
+  if (!isAllowedScheme(url) || hasExtras(url)) {
+    throw input('Нужен HTTPS-адрес без пароля и дополнительных параметров. HTTP доступен только локально.');
+  }
+  if (hasEncodedSeparator(value)) throw input('Неверный путь API.');
+  // Origin and path only: an empty "?" or "#" must not survive into the base address.
+  return `${url.origin}${url.pathname}`.replace(/\/+$/, '') + '/';
+}
+
+// ---- Call gate ----
+
+export const senderRefusal = 'Недопустимый источник запроса.';
+
+export function trustedSender(frameUrl: unknown, isMainFrame: unknown): boolean {
+  return isMainFrame === true && frameUrl === appPageUrl;
+}
+
+// A request without a sending frame counts as one from the empty URL.
+export interface SenderFrame {
+  url: string;
+  isMainFrame: boolean;
+}
+
+export function assertTrustedSender(frame: SenderFrame | null | undefined): void {
+  if (!frame || !trustedSender(frame.url, frame.isMainFrame)) throw new ClientError('FORBIDDEN', senderRefusal);
+}
+
+export const allowedActions: readonly string[] = Object.freeze([
+  'media',
+  'mediaTransfer',
+  'mediaFile',
+  'documentLibrary',
+  'updates',
+  'clinicContent',
+  'priceHistory',
+  'settings',
+  'setServer',
+  'login',
+  'logout',
+  'me',
+  'list',
+  'save',
+  'doctorServices',
+  'assets',
+  'uploadAsset',
+  'updateAsset',
+  'downloadAsset',
+  'publication',
+  'preview',
+  'publish',
+  'audit',
+]);
+
+export const maxCallArgs = 4;
+
+export interface ValidCall {
+  action: string;
+  args: unknown[];
+}
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+export function validateCall(call: unknown): ValidCall {
+  const refusal = () => input('Недопустимый запрос.');
+  if (!isPlainObject(call)) throw refusal();
+  const { action, args } = call;
+  // Clinical names are answered as switched off before any shape test, whatever their arguments.
+  if (typeof action === 'string' && disabledClinicalActions.includes(action)) throw clinicalDisabledFailure();
+  if (typeof action !== 'string' || !allowedActions.includes(action)) throw refusal();
+  if (!Array.isArray(args) || args.length > maxCallArgs) throw refusal();
+  return { action, args };
+}
+
+export function assertContentRequest(path: string): void {
+  if (isClinicalPath(path)) throw clinicalDisabledFailure();
+}
+
+// ---- Library-upload channel ----
+
+export const libraryUploadMembers: readonly string[] = Object.freeze(['documentId', 'version', 'requestId', 'path']);
+
+export interface LibraryUploadRequest {
+  documentId: unknown;
+  version: unknown;
+  requestId: unknown;
+  path: unknown;
+}
+
+export function libraryUploadRequest(value: unknown): LibraryUploadRequest {
+  const refusal = () => input('Недопустимые поля запроса.');
+  if (!isPlainObject(value)) throw refusal();
+  for (const key of Object.keys(value)) {
+    if (!libraryUploadMembers.includes(key)) throw refusal();
+  }
+  return { documentId: value.documentId, version: value.version, requestId: value.requestId, path: value.path };
+}
+
+// ---- Answers of the channels ----
+
+export const callFailureMessage = 'Не удалось выполнить действие. Повторите попытку.';
+export const libraryUploadFailureMessage = 'Не удалось загрузить документ. Повторите попытку.';
+
+export type Envelope = { ok: true; data: unknown } | { ok: false; error: { code: string; message: string } };
+
+export function successEnvelope(data: unknown): Envelope {
+  return { ok: true, data: data === undefined ? null : data };
+}
+
+// Only a ClientError's own code and message reach the page; anything else becomes the generic text.
+export function failureEnvelope(error: unknown, genericMessage: string = callFailureMessage): Envelope {
+  if (isClientError(error)) return { ok: false, error: { code: error.code, message: error.message } };
+  return { ok: false, error: { code: 'INTERNAL', message: genericMessage } };
+}
+
+// ---- Doctor files ----
+
+export const maxUploadBytes = 10485760;
+
+// Order matters: a download takes the first extension of its type (image/jpeg gives .jpg).
+export const safeTypes: ReadonlyArray<readonly [extension: string, type: string]> = Object.freeze([
+  ['.png', 'image/png'],
+  ['.jpg', 'image/jpeg'],
+  ['.jpeg', 'image/jpeg'],
+  ['.webp', 'image/webp'],
+  ['.pdf', 'application/pdf'],
+] as const);
+
+/** The type of a file name by its extension in lower case, or null when it is not a safe type. */
+export function safeTypeOf(fileName: string): string | null {
+  const lower = fileName.toLowerCase();
+  const dot = lower.lastIndexOf('.');
+  if (dot < 0) return null;
+  const extension = lower.slice(dot);
+  return safeTypes.find(([ext]) => ext === extension)?.[1] ?? null;
+}
+
+/** The extension (with its dot) to save a file of this type under, or null when none is safe. */
+export function safeExtensionOf(contentType: unknown): string | null {
+  return safeTypes.find(([, type]) => type === contentType)?.[0] ?? null;
+}
