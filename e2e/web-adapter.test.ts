@@ -1,0 +1,384 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page, Request } from 'playwright-core';
+import { demoPassword, startTestServer, type RunningServer } from './support/server';
+import { openWeb, openWebPage, type WebSession } from './support/web';
+
+// The web cabinet's adapter in the real browser against the reference server. Faults the server
+// cannot produce (empty, oversized answers) are made with page.route.
+
+type Envelope = { ok: true; data: unknown } | { ok: false; error: { code: string; message: string } };
+
+let server: RunningServer;
+let session: WebSession | null = null;
+
+beforeAll(async () => {
+  server = await startTestServer();
+});
+
+afterAll(async () => {
+  await server?.close();
+});
+
+afterEach(async () => {
+  await session?.close();
+  session = null;
+});
+
+// Counts the session-ended events of every page of the context, from before the page's scripts.
+async function open(): Promise<Page> {
+  session = await openWeb(server);
+  await session.context.addInitScript(() => {
+    const counter = window as unknown as { endedEvents: number };
+    counter.endedEvents = 0;
+    window.addEventListener('clinic-session-ended', () => {
+      counter.endedEvents += 1;
+    });
+  });
+  await session.page.reload();
+  await session.page.waitForFunction(() => typeof window.clinic === 'object');
+  return session.page;
+}
+
+function call(page: Page, operation: string, ...args: unknown[]): Promise<Envelope> {
+  return page.evaluate(
+    ([name, list]) => (window.clinic as unknown as Record<string, (...a: unknown[]) => Promise<unknown>>)[name as string](...(list as unknown[])),
+    [operation, args] as const,
+  ) as Promise<Envelope>;
+}
+
+function endedEvents(page: Page): Promise<number> {
+  return page.evaluate(() => (window as unknown as { endedEvents: number }).endedEvents);
+}
+
+function apiRequests(page: Page): Request[] {
+  const seen: Request[] = [];
+  page.on('request', (request) => {
+    if (request.url().includes('/api/v1/')) seen.push(request);
+  });
+  return seen;
+}
+
+function data(answer: Envelope): unknown {
+  if (!answer.ok) throw new Error(`${answer.error.code}: ${answer.error.message}`);
+  return answer.data;
+}
+
+async function signIn(page: Page, username = 'owner'): Promise<Record<string, unknown>> {
+  return data(await call(page, 'login', username, demoPassword)) as Record<string, unknown>;
+}
+
+describe('session and CSRF', () => {
+  it('fetches the CSRF token and sends it with the sign-in and with changes', async () => {
+    const page = await open();
+    const seen = apiRequests(page);
+    const tokenAnswer = page.waitForResponse((response) => response.url().endsWith('/auth/browser/session/'));
+    const user = await signIn(page);
+    expect(user).toMatchObject({ username: 'owner' });
+    const token = ((await (await tokenAnswer).json()) as { csrfToken: string }).csrfToken;
+    const login = seen.find((request) => request.url().endsWith('/auth/browser/login/'));
+    expect(login?.method()).toBe('POST');
+    expect(login?.headers()['x-csrftoken']).toBe(token);
+
+    const saved = data(await call(page, 'save', 'directions', null, { id: 'web-dir-1', name: 'Веб-направление' }));
+    expect(saved).toMatchObject({ id: 'web-dir-1', name: 'Веб-направление' });
+    const change = seen.find((request) => request.url().endsWith('/directions/') && request.method() === 'POST');
+    // The sign-in hands out a fresh token for the fresh session cookie; the change carries it.
+    expect(change?.headers()['x-csrftoken']).toMatch(/^[A-Za-z0-9]{32,128}$/);
+    expect(change?.headers()['x-csrftoken']).not.toBe(token);
+    expect(change?.headers()['content-type']).toBe('application/json');
+  });
+
+  it('refuses a change after the CSRF token was lost, without sending it', async () => {
+    const page = await open();
+    await signIn(page);
+    // Another tab's announcement clears this tab's state, the token included.
+    await page.evaluate(() => new BroadcastChannel('velmora-session').postMessage('changed'));
+    await page.waitForFunction(() => (window as unknown as { endedEvents: number }).endedEvents >= 2);
+    const seen = apiRequests(page);
+    expect(await call(page, 'save', 'directions', null, { id: 'lost-token', name: 'X' })).toEqual({
+      ok: false,
+      error: { code: 'AUTH_REQUIRED', message: 'Войдите в систему ещё раз.' },
+    });
+    expect(seen).toEqual([]);
+  });
+
+  it('answers wrong credentials with the server text, clearing the page once', async () => {
+    const page = await open();
+    const before = await endedEvents(page);
+    const refused = page.waitForResponse((response) => response.url().endsWith('/auth/browser/login/'));
+    const answer = await call(page, 'login', 'owner', 'not-the-password');
+    const response = await refused;
+    expect(response.status()).toBe(401);
+    const detail = ((await response.json()) as { detail: string }).detail;
+    expect(detail).toBeTruthy();
+    expect(answer).toEqual({ ok: false, error: { code: 'LOGIN_FAILED', message: detail } });
+    expect((await endedEvents(page)) - before).toBe(1);
+  });
+
+  it('returns to sign-in on a 401 and forgets the session state', async () => {
+    const page = await open();
+    await signIn(page, 'director');
+    const before = await endedEvents(page);
+    await session!.context.clearCookies();
+    expect(await call(page, 'me')).toEqual({
+      ok: false,
+      error: { code: 'AUTH_REQUIRED', message: 'Сеанс завершён. Войдите ещё раз.' },
+    });
+    expect((await endedEvents(page)) - before).toBe(1);
+    // The token went with the session: a change is now refused before sending.
+    const seen = apiRequests(page);
+    expect(await call(page, 'publish', 0)).toMatchObject({ ok: false, error: { code: 'AUTH_REQUIRED', message: 'Войдите в систему ещё раз.' } });
+    expect(seen).toEqual([]);
+  });
+
+  it('signs out, and a sign-out without a token fetches one first', async () => {
+    const page = await open();
+    await signIn(page, 'administrator');
+    expect(await call(page, 'logout')).toEqual({ ok: true, data: null });
+    expect(await call(page, 'me')).toMatchObject({ ok: false, error: { code: 'AUTH_REQUIRED' } });
+    // After the page was cleared (no token kept) a sign-out still reaches the server.
+    await signIn(page, 'administrator');
+    const signedIn = await endedEvents(page);
+    await page.evaluate(() => new BroadcastChannel('velmora-session').postMessage('changed'));
+    await page.waitForFunction((count) => (window as unknown as { endedEvents: number }).endedEvents > count, signedIn);
+    const seen = apiRequests(page);
+    expect(await call(page, 'logout')).toEqual({ ok: true, data: null });
+    expect(seen.map((request) => new URL(request.url()).pathname)).toEqual([
+      '/api/v1/auth/browser/session/',
+      '/api/v1/auth/browser/logout/',
+    ]);
+  });
+});
+
+describe('server answers', () => {
+  it('passes the server text of a 409', async () => {
+    const page = await open();
+    await signIn(page);
+    const created = data(await call(page, 'save', 'directions', null, { id: 'conflict-dir', name: 'Первое' })) as {
+      version: number;
+    };
+    data(await call(page, 'save', 'directions', 'conflict-dir', { name: 'Второе', version: created.version }));
+    const refused = page.waitForResponse((response) => response.url().endsWith('/directions/conflict-dir/'));
+    const answer = await call(page, 'save', 'directions', 'conflict-dir', { name: 'Третье', version: created.version });
+    const response = await refused;
+    expect(response.status()).toBe(409);
+    const detail = ((await response.json()) as { detail: string }).detail;
+    expect(answer).toEqual({ ok: false, error: { code: 'CONFLICT', message: detail } });
+  });
+
+  it('answers lists, publication, preview and the journal as the server sent them', async () => {
+    const page = await open();
+    await signIn(page);
+    const doctors = data(await call(page, 'list', 'doctors'));
+    expect(Array.isArray(doctors) && doctors.length > 0).toBe(true);
+    expect(data(await call(page, 'publication'))).toHaveProperty('draft_serial');
+    expect(data(await call(page, 'preview'))).toBeTypeOf('object');
+    const rows = data(await call(page, 'audit')) as { action?: string }[];
+    expect(rows.some((row) => String(row.action ?? '').startsWith('clinical.'))).toBe(false);
+    const me = data(await call(page, 'me')) as Record<string, unknown>;
+    expect(me).toMatchObject({ username: 'owner' });
+  });
+
+  it.each([
+    ['a 204 answer', { status: 204 }, 'Сервер вернул пустой ответ.'],
+    ['an empty 200 answer', { status: 200, body: '' }, 'Сервер вернул пустой ответ.'],
+    ['a 200 answer that is not JSON', { status: 200, body: '<html>' }, 'Сервер временно недоступен.'],
+    ['a declared oversized answer', { status: 200, body: ' '.repeat(2097153) }, 'Ответ сервера превышает допустимый размер.'],
+    ['a 500 answer that is not an object', { status: 500, body: '"сбой"' }, 'Сервер не принял запрос.'],
+    ['a 403 answer', { status: 403, body: '{"detail":"Нет прав.","scope":["a","b"]}' }, 'Нет прав.\nscope: a; b'],
+  ])('%s', async (_name, reply, message) => {
+    const page = await open();
+    await signIn(page);
+    await page.route('**/api/v1/auth/me/', (route) =>
+      route.fulfill({ status: reply.status, contentType: 'application/json', body: reply.body }),
+    );
+    const answer = await call(page, 'me');
+    expect(answer).toMatchObject({ ok: false, error: { message } });
+  });
+
+  it('stops reading an answer that grows past the limit without declaring it', async () => {
+    const page = await open();
+    await signIn(page);
+    // A streamed answer: the size is known only by counting.
+    await page.route('**/api/v1/auth/me/', (route) =>
+      route.fulfill({
+        status: 200,
+        headers: { 'Content-Type': 'application/json', 'Transfer-Encoding': 'chunked' },
+        body: `"${'x'.repeat(2097152)}"`,
+      }),
+    );
+    const answer = await call(page, 'me');
+    expect(answer).toMatchObject({ ok: false, error: { code: 'SERVER' } });
+    expect(['Ответ слишком велик.', 'Ответ сервера превышает допустимый размер.']).toContain(
+      (answer as { error: { message: string } }).error.message,
+    );
+  });
+
+  it('reports an unreachable server as a network failure', async () => {
+    const page = await open();
+    await page.route('**/api/v1/doctors/', (route) => route.abort('connectionrefused'));
+    expect(await call(page, 'list', 'doctors')).toEqual({
+      ok: false,
+      error: {
+        code: 'NETWORK',
+        message: 'Не удалось связаться с сервером. Проверьте соединение и состояние записи перед повтором.',
+      },
+    });
+  });
+});
+
+describe('fixed refusals', () => {
+  it('answers setServer, updates and the clinical operations without a request', async () => {
+    const page = await open();
+    await signIn(page);
+    const seen = apiRequests(page);
+    const clinical = {
+      ok: false,
+      error: { code: 'FEATURE_DISABLED', message: 'Клинические разделы недоступны. Velmora используется для управления материалами.' },
+    };
+    expect(await call(page, 'setServer', `${server.origin}/api/v1/`)).toEqual({
+      ok: false,
+      error: { code: 'INPUT', message: 'Адрес веб-кабинета задаётся на сервере.' },
+    });
+    expect(await call(page, 'updates', 'check')).toEqual({
+      ok: false,
+      error: { code: 'INPUT', message: 'Веб-кабинет обновляется при открытии страницы.' },
+    });
+    for (const operation of ['clinical', 'patientRecords', 'uploadPatientFile', 'saveEstimatePdf']) {
+      expect(await call(page, operation, 'list', {})).toEqual(clinical);
+    }
+    const settings = data(await call(page, 'settings'));
+    expect(settings).toEqual({
+      apiBaseUrl: `${server.origin}/api/v1/`,
+      version: '0.1.0',
+      appName: 'Velmora Материалы',
+      productMode: 'information',
+      platform: 'web',
+    });
+    expect(seen).toEqual([]);
+    expect(await page.evaluate(() => typeof (window.clinic as unknown as Record<string, unknown>).onUpdateStatus)).toBe('undefined');
+  });
+});
+
+describe('tabs and page lifecycle', () => {
+  it('clears a second tab when the first signs in and when it signs out', async () => {
+    const first = await open();
+    const second = await openWebPage(await session!.context.newPage(), server);
+    const before = await endedEvents(second);
+    await signIn(first);
+    await second.waitForFunction((count) => (window as unknown as { endedEvents: number }).endedEvents > count, before);
+    // The second tab starts again from its own session question.
+    expect(await call(second, 'save', 'directions', null, { id: 'tab-dir', name: 'X' })).toMatchObject({
+      ok: false,
+      error: { code: 'AUTH_REQUIRED', message: 'Войдите в систему ещё раз.' },
+    });
+    const afterSignIn = await endedEvents(second);
+    expect(await call(first, 'logout')).toEqual({ ok: true, data: null });
+    await second.waitForFunction((count) => (window as unknown as { endedEvents: number }).endedEvents > count, afterSignIn);
+    // The tab that acted is not told by its own announcement beyond its own clearing.
+    expect(await call(first, 'me')).toMatchObject({ ok: false, error: { code: 'AUTH_REQUIRED' } });
+  });
+
+  it('hides the screens and clears the state when the page is hidden, and reloads when restored', async () => {
+    const page = await open();
+    await session!.context.addInitScript(() => {
+      const log = (entry: string) => sessionStorage.setItem('life', `${sessionStorage.getItem('life') ?? ''}${entry};`);
+      // Registered after the adapter's listeners, so it sees what they did.
+      document.addEventListener('DOMContentLoaded', () => {
+        window.addEventListener('pagehide', () => log(`hide:${document.getElementById('root')?.hidden}`));
+      });
+      window.addEventListener('pageshow', (event) => log(`show:${(event as PageTransitionEvent).persisted}`));
+    });
+    await page.reload();
+    await page.waitForFunction(() => typeof window.clinic === 'object');
+    await signIn(page);
+    await page.goto(`${server.origin}/api/v1/auth/browser/session/`);
+    await page.goBack();
+    await page.waitForFunction(() => typeof window.clinic === 'object');
+    await page.waitForFunction(() => (sessionStorage.getItem('life') ?? '').endsWith('show:false;'));
+    const life = (await page.evaluate(() => sessionStorage.getItem('life'))) ?? '';
+    expect(life).toContain('hide:true;');
+    // Either the browser kept the page (restored, then reloaded by the adapter) or it loaded anew;
+    // both end in a fresh page.
+    expect(life.endsWith('show:false;')).toBe(true);
+    expect(await page.evaluate(() => document.getElementById('root')?.hidden)).toBe(false);
+  });
+});
+
+describe('doctor files', () => {
+  async function chooseAndUpload(page: Page, file: { name: string; mimeType: string; buffer: Buffer }, kind = 'document') {
+    const chooser = page.waitForEvent('filechooser');
+    const answer = call(page, 'uploadAsset', 'd-1', 'Файл', kind, false);
+    await (await chooser).setFiles(file);
+    return answer;
+  }
+
+  it.each([
+    ['bundle.zip', 'application/zip', 'document', 'Выберите фотографию или PDF.'],
+    ['study.dcm', 'application/dicom', 'document', 'Выберите фотографию или PDF.'],
+    ['report.pdf', 'application/pdf', 'photo', 'Выберите фотографию или PDF.'],
+    ['notes.txt', 'text/plain', 'document', 'Формат или размер файла не подходит.'],
+    ['noextension', 'image/png', 'document', 'Формат или размер файла не подходит.'],
+  ])('refuses %s as %s', async (name, mimeType, kind, message) => {
+    const page = await open();
+    await signIn(page);
+    const seen = apiRequests(page);
+    const answer = await chooseAndUpload(page, { name, mimeType, buffer: Buffer.from('content') }, kind);
+    expect(answer).toEqual({ ok: false, error: { code: 'INPUT', message } });
+    expect(seen).toEqual([]);
+  });
+
+  it.each([
+    ['an empty file', Buffer.alloc(0)],
+    ['a file over 10 MiB', Buffer.alloc(10485761, 1)],
+  ])('refuses %s', async (_name, buffer) => {
+    const page = await open();
+    await signIn(page);
+    const answer = await chooseAndUpload(page, { name: 'photo.png', mimeType: 'image/png', buffer });
+    expect(answer).toEqual({ ok: false, error: { code: 'INPUT', message: 'Формат или размер файла не подходит.' } });
+  });
+
+  it('refuses a blank title after the choice', async () => {
+    const page = await open();
+    await signIn(page);
+    const chooser = page.waitForEvent('filechooser');
+    const answer = call(page, 'uploadAsset', 'd-1', '   ', 'photo', true);
+    const opened = await chooser;
+    expect(await opened.element().getAttribute('accept')).toBe('.jpg,.jpeg,.png,.webp');
+    await opened.setFiles({ name: 'a.png', mimeType: 'image/png', buffer: Buffer.from('png') });
+    expect(await answer).toEqual({
+      ok: false,
+      error: { code: 'INPUT', message: 'Заполните текст в пределах допустимой длины.' },
+    });
+  });
+
+  it('uploads a doctor file and downloads the same bytes', async () => {
+    const page = await open();
+    await signIn(page);
+    const doctors = data(await call(page, 'list', 'doctors')) as { id: string }[];
+    const doctor = doctors[0].id;
+    const bytes = Buffer.from('%PDF-1.4\n% Velmora test document\n%%EOF\n');
+    const chooser = page.waitForEvent('filechooser');
+    const uploading = call(page, 'uploadAsset', doctor, '  Сертификат  ', 'document', true);
+    const opened = await chooser;
+    expect(await opened.element().getAttribute('accept')).toBe('.jpg,.jpeg,.png,.webp,.pdf');
+    await opened.setFiles({ name: 'certificate.PDF', mimeType: 'application/octet-stream', buffer: bytes });
+    const stored = data(await uploading) as { id: string; title: string; kind: string; is_public: boolean };
+    expect(stored).toMatchObject({ title: 'Сертификат', kind: 'document', is_public: true });
+    // The file input is gone again.
+    expect(await page.locator('input[type=file]').count()).toBe(0);
+
+    const listed = data(await call(page, 'assets', doctor)) as { id: string; content_type?: string }[];
+    expect(listed.map((asset) => asset.id)).toContain(stored.id);
+
+    const downloading = page.waitForEvent('download');
+    expect(await call(page, 'downloadAsset', stored.id)).toEqual({ ok: true, data: true });
+    const download = await downloading;
+    expect(download.suggestedFilename()).toBe(`Velmora-${stored.id}.pdf`);
+    const stream = await download.createReadStream();
+    const chunks: Buffer[] = [];
+    for await (const chunk of stream) chunks.push(chunk as Buffer);
+    expect(Buffer.concat(chunks).equals(bytes)).toBe(true);
+    expect(await page.locator('a[download]').count()).toBe(0);
+  });
+});

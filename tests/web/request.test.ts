@@ -1,0 +1,201 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { ServerResponse } from 'node:http';
+import { BrowserClinicApi, type PageEnvironment } from '../../web/browser-clinic-api';
+import { ClientError } from '../../src/shared/client-error';
+import { deferred, sendBytes, sendJson, startFaultServer, type FaultServer } from '../support/fault-server';
+
+// The session client's request rules over real HTTP, for the answers the reference server never
+// gives (streamed oversized bodies, wrong file types, stalls, redirects).
+
+const token = 'A'.repeat(40);
+let server: FaultServer;
+
+beforeAll(async () => {
+  server = await startFaultServer();
+});
+
+afterAll(async () => {
+  await server.close();
+});
+
+beforeEach(() => {
+  server.requests.length = 0;
+});
+
+function pageEvents() {
+  const target = new EventTarget();
+  let ended = 0;
+  target.addEventListener('clinic-session-ended', () => {
+    ended += 1;
+  });
+  const page: PageEnvironment = {
+    addEventListener: (type, listener) => target.addEventListener(type, listener),
+    dispatchEvent: (event) => target.dispatchEvent(event),
+    reload: () => undefined,
+    hideRoot: () => undefined,
+    openChannel: () => null,
+  };
+  return { page, ended: () => ended };
+}
+
+async function signedInClient() {
+  server.on('GET', 'auth/browser/session/', (_request, res) => sendJson(res, 200, { csrfToken: token }));
+  const events = pageEvents();
+  const api = new BrowserClinicApi(server.apiBase, (url, init) => fetch(url, init), events.page);
+  await api.session();
+  return { api, ...events };
+}
+
+async function failure(work: Promise<unknown>): Promise<{ code: string; message: string }> {
+  try {
+    await work;
+  } catch (error) {
+    if (error instanceof ClientError) return { code: error.code, message: error.message };
+    throw error;
+  }
+  throw new Error('expected a failure');
+}
+
+function streamed(res: ServerResponse, status: number, total: number, type = 'application/json') {
+  res.writeHead(status, { 'Content-Type': type });
+  const chunk = Buffer.alloc(65536, 0x20);
+  let sent = 0;
+  const pump = () => {
+    while (sent < total) {
+      const part = chunk.subarray(0, Math.min(chunk.length, total - sent));
+      sent += part.length;
+      if (!res.write(part)) {
+        res.once('drain', pump);
+        return;
+      }
+    }
+    res.end();
+  };
+  pump();
+}
+
+describe('answers and their limits', () => {
+  it.each([
+    ['a streamed JSON answer one byte over 2 MiB', (res: ServerResponse) => streamed(res, 200, 2097153), 'SERVER', 'Ответ слишком велик.'],
+    ['a streamed error answer over 2 MiB', (res: ServerResponse) => streamed(res, 500, 2097153), 'SERVER', 'Ответ слишком велик.'],
+    ['a declared answer over 2 MiB', (res: ServerResponse) => sendBytes(res, 200, Buffer.alloc(2097153, 0x20), { 'Content-Type': 'application/json', 'Content-Length': '2097153' }), 'SERVER', 'Ответ сервера превышает допустимый размер.'],
+    ['a 204 answer', (res: ServerResponse) => sendBytes(res, 204, Buffer.alloc(0), {}), 'SERVER', 'Сервер вернул пустой ответ.'],
+    ['an empty 200 answer', (res: ServerResponse) => sendBytes(res, 200, Buffer.alloc(0), { 'Content-Type': 'application/json' }), 'SERVER', 'Сервер вернул пустой ответ.'],
+    ['an answer that is not JSON', (res: ServerResponse) => sendBytes(res, 200, Buffer.from('<html>'), { 'Content-Type': 'text/html' }), 'SERVER', 'Сервер временно недоступен.'],
+    ['a redirect', (res: ServerResponse) => sendBytes(res, 302, Buffer.from('{}'), { Location: '/elsewhere' }), 'NETWORK', 'Не удалось связаться с сервером. Проверьте соединение и состояние записи перед повтором.'],
+    ['a 404 with a detail', (res: ServerResponse) => sendJson(res, 404, { detail: 'Нет такой записи.' }), 'NOT_FOUND', 'Нет такой записи.'],
+    ['a 409 with the server text', (res: ServerResponse) => sendJson(res, 409, { detail: 'Устарело.', version: [3] }), 'CONFLICT', 'Устарело.\nversion: 3'],
+    ['a 400 with field errors', (res: ServerResponse) => sendJson(res, 400, { non_field_errors: ['Плохо'], name: ['Пусто', 'Длинно'] }), 'SERVER', 'non_field_errors: Плохо\nname: Пусто; Длинно'],
+  ])('%s', async (_name, handler, code, message) => {
+    const { api } = await signedInClient();
+    server.on('GET', 'doctors/', (_request, res) => handler(res));
+    expect(await failure(api.request('doctors/'))).toEqual({ code, message });
+  });
+
+  it.each([
+    ['the expected type', 'image/png', 'image/png', null],
+    ['the expected type with parameters', 'image/png; name=x', 'image/png', null],
+    ['another type', 'image/jpeg', 'image/png', 'Сервер вернул неожиданный формат файла.'],
+    ['the type in capitals', 'IMAGE/PNG', 'image/png', 'Сервер вернул неожиданный формат файла.'],
+    ['the type with a space before the parameter', 'image/png ; q=1', 'image/png', 'Сервер вернул неожиданный формат файла.'],
+  ])('a binary answer of %s', async (_name, sentType, mime, message) => {
+    const { api } = await signedInClient();
+    const bytes = Buffer.from([1, 2, 3, 4]);
+    server.on('GET', 'files/1/content/', (_request, res) => sendBytes(res, 200, bytes, { 'Content-Type': sentType }));
+    const work = api.request('files/1/content/', 'GET', undefined, { max: 4, mime });
+    if (message === null) {
+      expect(Buffer.from((await work) as Uint8Array).equals(bytes)).toBe(true);
+    } else {
+      expect(await failure(work)).toEqual({ code: 'SERVER', message });
+    }
+  });
+
+  it('holds a binary answer to its own limit and an error answer of a binary request to 2 MiB', async () => {
+    const { api } = await signedInClient();
+    server.on('GET', 'files/2/content/', (_request, res) => streamed(res, 200, 5, 'application/pdf'));
+    expect(await failure(api.request('files/2/content/', 'GET', undefined, { max: 4, mime: 'application/pdf' }))).toEqual({
+      code: 'SERVER',
+      message: 'Ответ слишком велик.',
+    });
+    server.on('GET', 'files/3/content/', (_request, res) => sendJson(res, 403, { detail: 'Закрыто.' }));
+    expect(await failure(api.request('files/3/content/', 'GET', undefined, { max: 1, mime: 'application/pdf' }))).toEqual({
+      code: 'FORBIDDEN',
+      message: 'Закрыто.',
+    });
+  });
+});
+
+describe('session rules', () => {
+  it('sends the CSRF token and the JSON type with a change, and only Accept with a read', async () => {
+    const { api } = await signedInClient();
+    server.on('PATCH', 'directions/d1/', (_request, res) => sendJson(res, 200, { id: 'd1', version: 2 }));
+    server.on('GET', 'directions/', (_request, res) => sendJson(res, 200, []));
+    expect(await api.request('directions/d1/', 'PATCH', { name: 'Новое', version: 1 })).toEqual({ id: 'd1', version: 2 });
+    expect(await api.request('directions/')).toEqual([]);
+    const [, change, read] = server.requests;
+    expect(change.headers['x-csrftoken']).toBe(token);
+    expect(change.headers['content-type']).toBe('application/json');
+    expect(change.headers.accept).toBe('application/json, */*');
+    expect(JSON.parse(change.body.toString('utf8'))).toEqual({ name: 'Новое', version: 1 });
+    expect(read.headers['x-csrftoken']).toBeUndefined();
+    expect(read.headers.accept).toBe('application/json, */*');
+  });
+
+  it('clears the session on a 401 outside the sign-in path, and not on it', async () => {
+    const { api, ended } = await signedInClient();
+    server.on('GET', 'auth/me/', (_request, res) => sendJson(res, 401, { detail: 'Истёк.' }));
+    expect(await failure(api.request('auth/me/'))).toEqual({ code: 'AUTH_REQUIRED', message: 'Сеанс завершён. Войдите ещё раз.' });
+    expect(ended()).toBe(1);
+    expect(api.hasCsrfToken).toBe(false);
+
+    server.on('POST', 'auth/browser/login/', (_request, res) => sendJson(res, 401, { detail: 'Неверный пароль.' }));
+    expect(await failure(api.login('owner', 'wrong'))).toEqual({ code: 'LOGIN_FAILED', message: 'Неверный пароль.' });
+    // Only the sign-in's own clearing, none for the refusal.
+    expect(ended()).toBe(2);
+    expect(api.hasCsrfToken).toBe(true);
+  });
+
+  it('refuses a session answer without a well-formed token', async () => {
+    const { page } = pageEvents();
+    const api = new BrowserClinicApi(server.apiBase, (url, init) => fetch(url, init), page);
+    server.on('GET', 'auth/browser/session/', (_request, res) => sendJson(res, 200, { csrfToken: 'short', user: {} }));
+    expect(await failure(api.session())).toEqual({ code: 'SERVER', message: 'Не удалось подготовить безопасный вход.' });
+    expect(api.hasCsrfToken).toBe(false);
+  });
+
+  it('refuses a sign-in answer without a user', async () => {
+    const { api } = await signedInClient();
+    server.on('POST', 'auth/browser/login/', (_request, res) => sendJson(res, 200, { detail: 'ok' }));
+    expect(await failure(api.login('owner', 'secret'))).toEqual({ code: 'SERVER', message: 'Не удалось выполнить вход.' });
+  });
+
+  it('cancels a request in flight when the session is cleared', async () => {
+    const { api } = await signedInClient();
+    const arrived = deferred();
+    server.on('GET', 'slow/', (_request, res) => {
+      arrived.resolve();
+      res.on('close', () => undefined);
+    });
+    const work = api.request('slow/');
+    await arrived.promise;
+    api.clear();
+    expect(await failure(work)).toEqual({ code: 'CANCELLED', message: 'Сеанс изменён. Повторите действие после входа.' });
+  });
+
+  it('ends a stalled request at its time limit as a network failure', async () => {
+    const { api } = await signedInClient();
+    server.on('GET', 'stall/', () => undefined);
+    expect(await failure(api.request('stall/', 'GET', undefined, undefined, 200))).toEqual({
+      code: 'NETWORK',
+      message: 'Не удалось связаться с сервером. Проверьте соединение и состояние записи перед повтором.',
+    });
+  });
+
+  it('keeps a guard until the session changes', async () => {
+    const { api } = await signedInClient();
+    const check = api.guard();
+    expect(() => check()).not.toThrow();
+    api.clear();
+    expect(() => check()).toThrow('Сеанс изменён. Повторите действие после входа.');
+  });
+});
