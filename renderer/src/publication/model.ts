@@ -3,6 +3,7 @@
 // pure; failures are thrown with the fixed texts the publication page shows.
 import { matchesSearch, normalizeSearchText, searchWords } from '../shared';
 import type { ScreenForm } from '../sections/types';
+import { ClientError } from '../../../src/shared/client-error';
 
 export const statusInvalidMessage = 'Не удалось проверить состояние публикации. Обновите данные.';
 export const previewInvalidMessage = 'Сервер вернул некорректный предпросмотр. Обновите данные.';
@@ -18,11 +19,9 @@ export const noPrice = 'Стоимость не указана';
 export const noDate = 'Дата не указана';
 export const onRequestPrice = 'По запросу';
 
-export class PreviewError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'PreviewError';
-  }
+// A malformed or unsupported answer of the server, with the text the page shows.
+function refused(message: string): ClientError {
+  return new ClientError('SERVER', message);
 }
 
 export type JsonRecord = Record<string, unknown>;
@@ -109,16 +108,16 @@ export function isDraftSerial(value: unknown): value is number {
 }
 
 export function checkPublicationStatus(value: unknown): PublicationStatus {
-  if (!isPlainObject(value)) throw new PreviewError(statusInvalidMessage);
+  if (!isPlainObject(value)) throw refused(statusInvalidMessage);
   const { current_revision, draft_changed, blockers, published_at } = value;
-  if (!isSafeCount(current_revision)) throw new PreviewError(statusInvalidMessage);
-  if (typeof draft_changed !== 'boolean') throw new PreviewError(statusInvalidMessage);
+  if (!isSafeCount(current_revision)) throw refused(statusInvalidMessage);
+  if (typeof draft_changed !== 'boolean') throw refused(statusInvalidMessage);
   if (!Array.isArray(blockers) || !blockers.every((text) => typeof text === 'string')) {
-    throw new PreviewError(statusInvalidMessage);
+    throw refused(statusInvalidMessage);
   }
   if (published_at !== null) {
     if (typeof published_at !== 'string' || Number.isNaN(Date.parse(published_at))) {
-      throw new PreviewError(statusInvalidMessage);
+      throw refused(statusInvalidMessage);
     }
   }
   return value as PublicationStatus;
@@ -126,13 +125,13 @@ export function checkPublicationStatus(value: unknown): PublicationStatus {
 
 export function checkPreviewList(value: unknown): JsonRecord[] {
   if (value === undefined) return [];
-  if (!Array.isArray(value)) throw new PreviewError(previewIncompleteMessage);
+  if (!Array.isArray(value)) throw refused(previewIncompleteMessage);
   const seen = new Set<string>();
   for (const entry of value) {
     if (!isPlainObject(entry) || typeof entry.id !== 'string' || entry.id === '') {
-      throw new PreviewError(previewEntriesMessage);
+      throw refused(previewEntriesMessage);
     }
-    if (seen.has(entry.id)) throw new PreviewError(previewDuplicateMessage);
+    if (seen.has(entry.id)) throw refused(previewDuplicateMessage);
     seen.add(entry.id);
   }
   return value as JsonRecord[];
@@ -259,7 +258,7 @@ function pickIn<T extends { id: string }>(items: readonly T[], ids: unknown): T[
 
 // The document as the tablet would receive it, or null when the server has no source catalog yet.
 export function buildCatalogPreview(value: unknown, form: ScreenForm = 'desktop'): CatalogPreviewModel | null {
-  if (!isPlainObject(value)) throw new PreviewError(previewInvalidMessage);
+  if (!isPlainObject(value)) throw refused(previewInvalidMessage);
   if (Object.keys(value).length === 0) return null;
   if (
     value.schemaVersion !== 1 ||
@@ -268,7 +267,7 @@ export function buildCatalogPreview(value: unknown, form: ScreenForm = 'desktop'
     !Array.isArray(value.doctors) ||
     !Array.isArray(value.prices)
   ) {
-    throw new PreviewError(previewUnsupportedMessage);
+    throw refused(previewUnsupportedMessage);
   }
 
   const categories = checkPreviewList(value.serviceCategories);

@@ -1,0 +1,2 @@
+export { AuditPage } from './AuditPage';
+export { auditCells, changesText, valueText, type AuditCells } from './cells';
