@@ -1,12 +1,11 @@
-/// <reference types="vite/client" />
 // Start-up of the web cabinet's page: the adapter first, then the shared screens, signed in
 // already when the browser's session has a user.
-import { createClinic, webSettings } from './adapter';
+import { createClinic } from './adapter';
 import { BrowserClinicApi, type PageEnvironment } from './browser-clinic-api';
 import { BrowserFiles, documentFilePicker } from './browser-files';
 import { webConfig } from './config';
-
-type Mount = (root: HTMLElement, initialUser: unknown) => void;
+import { mountWorkspace } from '../renderer/src/app';
+import type { PublicUser } from '../src/shared/bridge-types';
 
 function pageEnvironment(): PageEnvironment {
   return {
@@ -24,20 +23,18 @@ function pageEnvironment(): PageEnvironment {
 async function start(): Promise<void> {
   const api = new BrowserClinicApi(`${window.location.origin}${webConfig.apiPath}`, window.fetch.bind(window), pageEnvironment());
   const files = new BrowserFiles(api, webConfig, documentFilePicker(document));
-  webSettings(api, webConfig);
   window.clinic = createClinic(api, files, webConfig);
   api.coordinateTabs();
-  let initialUser: unknown = null;
+  let initialUser: PublicUser | null = null;
   try {
     const session = await api.session();
-    initialUser = session.user ?? null;
+    const user = session.user;
+    initialUser = user !== null && typeof user === 'object' ? (user as PublicUser) : null;
   } catch {
     initialUser = null;
   }
   const root = document.getElementById('root');
-  const screens = import.meta.glob<{ mountWorkspace: Mount }>('../renderer/src/app.tsx');
-  const load = screens['../renderer/src/app.tsx'];
-  if (root && load) (await load()).mountWorkspace(root, initialUser);
+  if (root) mountWorkspace(root, initialUser);
 }
 
 void start();

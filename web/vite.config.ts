@@ -9,11 +9,22 @@ export default defineConfig({
   root: here,
   base: '/',
   publicDir: false,
+  oxc: { jsx: { runtime: 'automatic' } },
   build: {
     assetsDir: 'assets',
     emptyOutDir: true,
     sourcemap: false,
     target: 'chrome120',
     modulePreload: { polyfill: false },
+    assetsInlineLimit: 0,
+    cssCodeSplit: false,
+    reportCompressedSize: false,
+    rolldownOptions: {
+      // Icon modules carry a "use client" line that means nothing in a plain bundle.
+      onwarn(warning, warn) {
+        if (warning.code === 'MODULE_LEVEL_DIRECTIVE') return;
+        warn(warning);
+      },
+    },
   },
 });
