@@ -17,6 +17,8 @@ import {
 import type { ComponentType, ReactNode } from 'react';
 import type { PublicUser } from '../../../src/shared/bridge-types';
 import type { CatalogCollection } from '../catalog/definitions';
+import { AuditPage as AuditSection } from '../audit';
+import { PublicationPage as PublicationSection } from '../publication';
 import type { ScreenForm, SectionProps } from './types';
 
 export type SectionId =
@@ -92,8 +94,8 @@ export interface MediaPageProps extends SectionProps {
 
 // Pages of later work plug in here; a null page shows the section's placeholder.
 const CatalogPage: ComponentType<CollectionPageProps> | null = null;
-const PublicationPage: ComponentType<SectionProps> | null = null;
-const AuditPage: ComponentType<SectionProps> | null = null;
+const PublicationPage: ComponentType<SectionProps> | null = PublicationSection;
+const AuditPage: ComponentType<SectionProps> | null = AuditSection;
 const ClinicPage: ComponentType<SectionProps> | null = null;
 const LibraryPage: ComponentType<SectionProps> | null = null;
 const MediaPage: ComponentType<MediaPageProps> | null = null;
