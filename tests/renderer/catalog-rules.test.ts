@@ -60,10 +60,11 @@ describe('initialFormValues and buildSavePayload', () => {
     ['12,5', 'from', 1250],
     ['не важно', 'on_request', null],
   ])('saves amount %j of type %s as %j kopecks in roubles', (amount, priceType, minor) => {
-    const values = { ...initialFormValues('prices', null), service_id: 's-1', valid_as_of: '2024-02-01', amount, price_type: priceType };
+    const base = initialFormValues('prices', null);
+    const values = { ...base, service_id: 's-1', valid_as_of: '2024-02-01', amount, price_type: priceType };
     const payload = buildSavePayload('prices', values, null, owner);
     expect(payload).toEqual({
-      id: values.id, service_id: 's-1', price_type: priceType, valid_as_of: '2024-02-01', is_visible: true, is_confirmed: false,
+      id: base.id, service_id: 's-1', price_type: priceType, valid_as_of: '2024-02-01', is_visible: true, is_confirmed: false,
       amount_minor: minor, currency: 'RUB',
     });
   });

@@ -18,6 +18,7 @@ import type { ComponentType, ReactNode } from 'react';
 import type { PublicUser } from '../../../src/shared/bridge-types';
 import type { CatalogCollection } from '../catalog/definitions';
 import { AuditPage as AuditSection } from '../audit';
+import { CatalogPage as CatalogSection } from '../catalog';
 import { PublicationPage as PublicationSection } from '../publication';
 import type { ScreenForm, SectionProps } from './types';
 
@@ -93,7 +94,7 @@ export interface MediaPageProps extends SectionProps {
 }
 
 // Pages of later work plug in here; a null page shows the section's placeholder.
-const CatalogPage: ComponentType<CollectionPageProps> | null = null;
+const CatalogPage: ComponentType<CollectionPageProps> | null = CatalogSection;
 const PublicationPage: ComponentType<SectionProps> | null = PublicationSection;
 const AuditPage: ComponentType<SectionProps> | null = AuditSection;
 const ClinicPage: ComponentType<SectionProps> | null = null;

@@ -1,0 +1,277 @@
+import { Plus, RefreshCw, Search } from 'lucide-react';
+import { useCallback, useDeferredValue, useEffect, useMemo, useRef, useState } from 'react';
+import { ErrorNotice, keepListPosition } from '../shared';
+import type { SectionProps } from '../sections/types';
+import { canWriteCollection, collectionDefinitions, hasArchiving, hasVisibility, type CatalogCollection } from './definitions';
+import { useCatalogData } from './catalog-data';
+import { CatalogTable, type RowActions } from './CatalogTable';
+import { DoctorProfileDialog } from './DoctorProfileDialog';
+import { PriceFilters } from './PriceFilters';
+import { PriceHistoryDialog } from './PriceHistoryDialog';
+import { RecordEditor } from './RecordEditor';
+import { type CatalogRecord, idText, isArchived, LinkIndex, recordName } from './records';
+import { buildSearchIndex, catalogFilterDefaults, filterRecords, isFiltered, type CatalogFilters } from './search';
+import '../styles/catalog.css';
+
+export interface CatalogPageProps extends SectionProps {
+  collection: CatalogCollection;
+}
+
+export const pricesDescription = 'Стоимость услуг и условия. Изменения сохраняются в черновике до публикации на планшете.';
+export const visibilityNote =
+  'Показаны настройки черновика. Готовность каталога проверяет сервер в разделе «Публикация», в том числе даты цен. Планшет получит изменения после публикации. Скрытые направления и услуги скрывают связанные цены.';
+
+type EditorSubject = { key: string; record: CatalogRecord | null };
+
+function emptyText(filtered: boolean, allArchived: boolean, writable: boolean): string {
+  if (filtered) return 'Измените поиск или сбросьте фильтры.';
+  if (allArchived) return 'Записи находятся в архиве. Включите «С архивом», чтобы увидеть их.';
+  if (writable) return 'Добавьте первую запись в справочник.';
+  return 'Записи появятся после заполнения справочника.';
+}
+
+export function CatalogPage({ collection, user, form }: CatalogPageProps) {
+  const definition = collectionDefinitions[collection];
+  const prices = collection === 'prices';
+  const web = form === 'web';
+  const { data, refresh, changeActive, clearActionError } = useCatalogData(collection);
+  const [filters, setFilters] = useState<CatalogFilters>({ ...catalogFilterDefaults });
+  const [editor, setEditor] = useState<EditorSubject | null>(null);
+  const [profile, setProfile] = useState<CatalogRecord | null>(null);
+  const [history, setHistory] = useState<CatalogRecord | null>(null);
+  const asking = useRef(false);
+
+  const writable = canWriteCollection(user, collection);
+  const blocked = data.loading || data.error !== '' || data.savingId !== null;
+  const filtered = isFiltered(filters);
+
+  const position = keepListPosition<HTMLElement>({
+    resetKey: `${collection}:${JSON.stringify(filters)}`,
+    loading: data.loading || data.savingId !== null,
+    mode: 'page',
+  });
+  // The web cabinet keeps no reading position.
+  const preserve = web ? () => undefined : position.preservePosition;
+  const preserveRef = useRef(preserve);
+  preserveRef.current = preserve;
+
+  const reloadWithPosition = useCallback(() => {
+    preserveRef.current();
+    void refresh();
+  }, [refresh]);
+
+  // Search texts are built once per load; a keystroke only filters.
+  const links = useMemo(() => new LinkIndex(data.lists), [data.lists]);
+  const index = useMemo(() => buildSearchIndex(collection, data.records, data.lists), [collection, data.records, data.lists]);
+  const deferredFilters = useDeferredValue(filters);
+  const shown = useMemo(() => filterRecords(index, deferredFilters), [index, deferredFilters]);
+
+  const latest = useRef({ blocked, changeActive, clearActionError });
+  latest.current = { blocked, changeActive, clearActionError };
+
+  const archive = useCallback((record: CatalogRecord) => {
+    if (asking.current || latest.current.blocked) return;
+    asking.current = true;
+    try {
+      const name = recordName(record);
+      const question = isArchived(record) ? `Восстановить «${name}»?` : `Отправить «${name}» в архив? История сохранится.`;
+      if (!window.confirm(question)) return;
+      latest.current.clearActionError();
+      preserveRef.current();
+      void latest.current.changeActive(record);
+    } finally {
+      asking.current = false;
+    }
+  }, []);
+
+  const actions = useMemo<RowActions>(
+    () => ({
+      history: (record) => setHistory(record),
+      profile: (record) => setProfile(record),
+      edit: (record) => setEditor({ key: `${collection}:${idText(record.id)}`, record }),
+      archive,
+    }),
+    [collection, archive],
+  );
+
+  // Access lost on a refreshed user: dialogs that need writing go away.
+  useEffect(() => {
+    if (!writable) {
+      setEditor(null);
+      setHistory(null);
+    }
+  }, [writable]);
+
+  const setFilter = <K extends keyof CatalogFilters>(key: K, value: CatalogFilters[K]) =>
+    setFilters((current) => ({ ...current, [key]: value }));
+
+  const allArchived = data.records.length > 0 && !filters.archived && data.records.every(isArchived);
+  const showLoading = web ? data.loading : data.loading && !data.loaded;
+
+  let body;
+  if (showLoading) {
+    body = <p className="muted catalog-loading">Загружаем справочник…</p>;
+  } else if (!data.loaded && data.error) {
+    body = (
+      <div className="empty-state">
+        <h3>Список пока недоступен</h3>
+        <p>Повторите загрузку, когда связь с сервером восстановится.</p>
+      </div>
+    );
+  } else if (shown.length > 0) {
+    body = (
+      <CatalogTable
+        collection={collection}
+        records={shown}
+        links={links}
+        form={form}
+        writable={writable}
+        blocked={blocked}
+        savingId={data.savingId}
+        user={user}
+        actions={actions}
+      />
+    );
+  } else {
+    body = (
+      <div className="empty-state">
+        <h3>{filtered ? 'По выбранным условиям ничего не найдено' : 'Здесь пока нет записей'}</h3>
+        <p>{emptyText(filtered, allArchived, writable)}</p>
+        {filtered ? (
+          <button
+            type="button"
+            className="button"
+            onClick={() => setFilters((current) => ({ ...catalogFilterDefaults, archived: current.archived }))}
+          >
+            Сбросить фильтры
+          </button>
+        ) : null}
+      </div>
+    );
+  }
+
+  const titleId = `catalog-title-${collection}`;
+  return (
+    <section className="page catalog-page" aria-labelledby={titleId} ref={position.listRoot}>
+      <header className="page-head">
+        <div>
+          <p className="eyebrow">Справочники клиники</p>
+          <h1 id={titleId} className="page-title">
+            {definition.title}
+          </h1>
+          <p className="page-description">{prices ? pricesDescription : definition.description}</p>
+        </div>
+        {writable ? (
+          <div className="page-actions">
+            <button
+              type="button"
+              className="button button-primary"
+              disabled={blocked}
+              onClick={() => setEditor({ key: `${collection}:new`, record: null })}
+            >
+              <Plus aria-hidden="true" size={16} />
+              Добавить
+            </button>
+          </div>
+        ) : null}
+      </header>
+
+      {data.error ? (
+        <div role="alert" className="notice notice-error catalog-load-error">
+          <div>
+            <p className="catalog-notice-title">{data.loaded ? 'Не удалось обновить справочник.' : 'Не удалось загрузить справочник.'}</p>
+            <p>{data.error}</p>
+            {data.loaded ? <p>Показаны ранее загруженные записи. Обновите список, чтобы продолжить изменения.</p> : null}
+          </div>
+          <button type="button" className="button" disabled={data.loading || data.savingId !== null} onClick={reloadWithPosition}>
+            Повторить
+          </button>
+        </div>
+      ) : null}
+
+      <ErrorNotice text={data.actionError} />
+
+      <div className="panel catalog-panel" aria-busy={data.loading || undefined}>
+        <div className="toolbar catalog-toolbar">
+          <label className="search catalog-search">
+            <Search aria-hidden="true" size={16} />
+            <span className="visually-hidden">Поиск</span>
+            <input
+              className="input"
+              type="search"
+              aria-label="Поиск"
+              placeholder={prices ? 'Услуга или направление…' : 'Имя, название или связанная работа…'}
+              value={filters.query}
+              onChange={(event) => setFilter('query', event.target.value)}
+            />
+          </label>
+          {hasArchiving(collection) ? (
+            <label className="check catalog-switch">
+              <input
+                type="checkbox"
+                role="switch"
+                checked={filters.archived}
+                onChange={(event) => setFilter('archived', event.target.checked)}
+              />
+              <span>С архивом</span>
+            </label>
+          ) : null}
+          <span className="toolbar-spacer" />
+          <span className="muted catalog-count" aria-live="polite">
+            {data.loaded && !data.loading ? `Найдено: ${shown.length}` : ''}
+          </span>
+          <button
+            type="button"
+            className="icon-button"
+            aria-label="Обновить список"
+            title="Обновить список"
+            disabled={data.loading || data.savingId !== null}
+            onClick={reloadWithPosition}
+          >
+            <RefreshCw aria-hidden="true" size={18} className={data.loading ? 'spin' : undefined} />
+          </button>
+        </div>
+        {prices ? (
+          <PriceFilters
+            directions={data.lists.directions ?? []}
+            filters={filters}
+            onChange={(change) => setFilters((current) => ({ ...current, ...change }))}
+          />
+        ) : null}
+        {hasVisibility(collection) ? <p className="notice notice-info notice-compact catalog-note">{visibilityNote}</p> : null}
+        <div className="catalog-body">{body}</div>
+      </div>
+
+      {editor ? (
+        <RecordEditor
+          key={editor.key}
+          collection={collection}
+          record={editor.record}
+          user={user}
+          form={form}
+          lists={data.lists}
+          onClose={() => setEditor(null)}
+          onSaved={() => {
+            setEditor(null);
+            reloadWithPosition();
+          }}
+        />
+      ) : null}
+      {profile && collection === 'doctors' ? (
+        <DoctorProfileDialog
+          key={idText(profile.id)}
+          doctor={profile}
+          writable={writable}
+          form={form}
+          onClose={() => {
+            setProfile(null);
+            reloadWithPosition();
+          }}
+        />
+      ) : null}
+      {history && prices && writable ? (
+        <PriceHistoryDialog key={idText(history.id)} priceId={idText(history.id)} onClose={() => setHistory(null)} />
+      ) : null}
+    </section>
+  );
+}

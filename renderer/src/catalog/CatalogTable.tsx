@@ -1,0 +1,173 @@
+import { memo, useMemo } from 'react';
+import type { PublicUser } from '../../../src/shared/bridge-types';
+import { listKey, scrollAreaMark } from '../shared';
+import type { ScreenForm } from '../sections/types';
+import { canEditRecord, hasArchiving, type CatalogCollection } from './definitions';
+import { cellContent, columnHeader, tableColumns, type CellContent } from './display';
+import { type CatalogRecord, idText, isArchived, LinkIndex, present, recordName } from './records';
+
+export interface RowActions {
+  history?: (record: CatalogRecord) => void;
+  profile?: (record: CatalogRecord) => void;
+  edit?: (record: CatalogRecord) => void;
+  archive?: (record: CatalogRecord) => void;
+}
+
+export interface CatalogTableProps {
+  collection: CatalogCollection;
+  records: readonly CatalogRecord[];
+  links: LinkIndex;
+  form: ScreenForm;
+  writable: boolean;
+  blocked: boolean;
+  savingId: string | null;
+  user: PublicUser;
+  actions: RowActions;
+}
+
+function Cell({ content }: { content: CellContent }) {
+  if (content.kind === 'text') return <>{content.text}</>;
+  const tone = content.tone === 'positive' ? 'badge badge-success' : 'badge badge-muted';
+  return (
+    <span className={tone} title={content.title}>
+      {content.label}
+    </span>
+  );
+}
+
+// The name a price row is announced by: its service, else "услуги"/"цену {id}".
+function serviceName(record: CatalogRecord, links: LinkIndex): string | null {
+  const service = links.find('services', record.service_id);
+  return service && present(service.name) ? String(service.name) : null;
+}
+
+interface RowProps {
+  collection: CatalogCollection;
+  links: LinkIndex;
+  form: ScreenForm;
+  writable: boolean;
+  blocked: boolean;
+  actions: RowActions;
+  record: CatalogRecord;
+  columns: readonly string[];
+  saving: boolean;
+  ownProfile: boolean;
+  editable: boolean;
+}
+
+const CatalogRow = memo(function CatalogRow({
+  collection,
+  record,
+  columns,
+  links,
+  form,
+  writable,
+  blocked,
+  saving,
+  ownProfile,
+  editable,
+  actions,
+}: RowProps) {
+  const prices = collection === 'prices';
+  const name = prices ? serviceName(record, links) : recordName(record);
+  const archived = isArchived(record);
+  return (
+    <tr {...listKey(record.id)} aria-busy={saving || undefined} className={archived ? 'row-archived' : undefined}>
+      {columns.map((column, index) => (
+        <td key={column}>
+          <Cell content={cellContent(collection, column, record, links, form)} />
+          {index === 0 && saving ? <span className="catalog-saving">Сохраняем состояние…</span> : null}
+        </td>
+      ))}
+      <td className="table-actions">
+        {prices && writable && actions.history ? (
+          <button
+            type="button"
+            className="button button-small"
+            aria-label={`История цены ${name ?? 'услуги'}`}
+            onClick={() => actions.history?.(record)}
+          >
+            История цены
+          </button>
+        ) : null}
+        {collection === 'doctors' && (writable || ownProfile) && actions.profile ? (
+          <button
+            type="button"
+            className="button button-small"
+            aria-label={`Файлы ${recordName(record)}`}
+            disabled={blocked}
+            onClick={() => actions.profile?.(record)}
+          >
+            Услуги и файлы
+          </button>
+        ) : null}
+        {writable && editable && actions.edit ? (
+          <button
+            type="button"
+            className="button button-small"
+            aria-label={`Изменить ${prices ? (name ?? `цену ${idText(record.id)}`) : recordName(record)}`}
+            disabled={blocked}
+            onClick={() => actions.edit?.(record)}
+          >
+            Изменить
+          </button>
+        ) : null}
+        {writable && editable && hasArchiving(collection) && actions.archive ? (
+          <button
+            type="button"
+            className="button button-small"
+            aria-label={archived ? `Восстановить ${recordName(record)}` : `Архивировать ${recordName(record)}`}
+            disabled={blocked}
+            onClick={() => actions.archive?.(record)}
+          >
+            {archived ? 'Восстановить' : 'В архив'}
+          </button>
+        ) : null}
+      </td>
+    </tr>
+  );
+});
+
+export function CatalogTable({ collection, records, links, form, writable, blocked, savingId, user, actions }: CatalogTableProps) {
+  const columns = useMemo(() => tableColumns(collection), [collection]);
+  const ownDoctor = present(user.doctor_id) ? idText(user.doctor_id) : null;
+  return (
+    <div className="table-wrap catalog-table-wrap" {...scrollAreaMark}>
+      <table className="table catalog-table">
+        <thead>
+          <tr>
+            {columns.map((column) => (
+              <th key={column} scope="col">
+                {columnHeader(column)}
+              </th>
+            ))}
+            <th scope="col">
+              <span className="visually-hidden">Действия</span>
+            </th>
+          </tr>
+        </thead>
+        <tbody>
+          {records.map((record) => {
+            const id = idText(record.id);
+            return (
+              <CatalogRow
+                key={id}
+                collection={collection}
+                links={links}
+                form={form}
+                writable={writable}
+                blocked={blocked}
+                actions={actions}
+                record={record}
+                columns={columns}
+                saving={savingId === id}
+                ownProfile={ownDoctor !== null && ownDoctor === id}
+                editable={canEditRecord(user, collection, record)}
+              />
+            );
+          })}
+        </tbody>
+      </table>
+    </div>
+  );
+}

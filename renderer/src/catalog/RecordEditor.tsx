@@ -1,0 +1,292 @@
+import { X } from 'lucide-react';
+import { useEffect, useId, useRef, useState, useSyncExternalStore, type FormEvent, type KeyboardEvent } from 'react';
+import type { PublicUser } from '../../../src/shared/bridge-types';
+import { ErrorNotice, useUnsavedChangesGuard } from '../shared';
+import type { ScreenForm } from '../sections/types';
+import {
+  canGrantRole,
+  collectionDefinitions,
+  fieldHelp,
+  fieldLabel,
+  fieldType,
+  hasRole,
+  sourceOptions,
+  type CatalogCollection,
+  type Choice,
+  type FieldDefinition,
+} from './definitions';
+import '../styles/catalog.css';
+import { RecordEditorState, type FormValue } from './editor-state';
+import type { CatalogRecord, RecordLists } from './records';
+
+export interface RecordEditorProps {
+  collection: CatalogCollection;
+  record: CatalogRecord | null;
+  user: PublicUser;
+  form: ScreenForm;
+  lists: RecordLists;
+  onClose: () => void;
+  onSaved: (stored: unknown) => void;
+}
+
+export const conflictPanelText = 'Ваш ввод сохранён в форме. Загрузите актуальную запись, затем повторите нужные изменения.';
+export const draftLine = 'Сохраняется черновик. Планшет получит изменения после отдельной публикации.';
+export const noOptionsText = 'Сначала добавьте записи в соответствующий справочник.';
+
+function fieldOptions(field: FieldDefinition, lists: RecordLists, user: PublicUser, form: ScreenForm): Choice[] {
+  const options = field.source ? sourceOptions(lists[field.source] ?? []) : [...(field.choices ?? [])];
+  return field.key === 'roles' ? options.filter((option) => canGrantRole(user, option.value, form)) : options;
+}
+
+interface FieldProps {
+  id: string;
+  field: FieldDefinition;
+  value: FormValue;
+  disabled: boolean;
+  options: Choice[];
+  help: string | undefined;
+  onChange: (value: FormValue) => void;
+}
+
+function FieldControl({ id, field, value, disabled, options, help, onChange }: FieldProps) {
+  const type = fieldType(field);
+  const helpId = help ? `${id}-help` : undefined;
+  const text = typeof value === 'string' ? value : value === null || value === undefined ? '' : String(value);
+
+  if (type === 'checkbox') {
+    return (
+      <div className="field editor-check">
+        <label className="check">
+          <input
+            id={id}
+            type="checkbox"
+            checked={value === true}
+            disabled={disabled}
+            aria-describedby={helpId}
+            onChange={(event) => onChange(event.target.checked)}
+          />
+          <span>{field.label}</span>
+        </label>
+        {help ? (
+          <p id={helpId} className="field-help">
+            {help}
+          </p>
+        ) : null}
+      </div>
+    );
+  }
+
+  if (type === 'multi') {
+    const chosen = Array.isArray(value) ? value : [];
+    return (
+      <fieldset className="field editor-group" disabled={disabled} aria-describedby={helpId}>
+        <legend className="field-label">{field.label}</legend>
+        {help ? (
+          <p id={helpId} className="field-help">
+            {help}
+          </p>
+        ) : null}
+        {options.length === 0 ? (
+          <p className="field-help">{noOptionsText}</p>
+        ) : (
+          <div className="editor-options">
+            {options.map((option) => (
+              <label key={option.value} className="check">
+                <input
+                  type="checkbox"
+                  checked={chosen.includes(option.value)}
+                  onChange={(event) =>
+                    onChange(event.target.checked ? [...chosen, option.value] : chosen.filter((item) => item !== option.value))
+                  }
+                />
+                <span>{option.label}</span>
+              </label>
+            ))}
+          </div>
+        )}
+      </fieldset>
+    );
+  }
+
+  let control;
+  const common = { id, disabled, required: field.required === true, 'aria-describedby': helpId };
+  switch (type) {
+    case 'select':
+      control = (
+        <select {...common} className="input" value={text} onChange={(event) => onChange(event.target.value)}>
+          <option value="">Выберите…</option>
+          {options.map((option) => (
+            <option key={option.value} value={option.value}>
+              {option.label}
+            </option>
+          ))}
+        </select>
+      );
+      break;
+    case 'textarea':
+      control = <textarea {...common} className="input" rows={4} value={text} onChange={(event) => onChange(event.target.value)} />;
+      break;
+    case 'password':
+      control = (
+        <input {...common} className="input" type="password" autoComplete="new-password" value={text} onChange={(event) => onChange(event.target.value)} />
+      );
+      break;
+    case 'money':
+      control = (
+        <input {...common} className="input" type="text" inputMode="decimal" autoComplete="off" value={text} onChange={(event) => onChange(event.target.value)} />
+      );
+      break;
+    case 'number':
+      control = (
+        <input
+          {...common}
+          className="input"
+          type="number"
+          min={0}
+          step={1}
+          value={typeof value === 'number' ? value : text}
+          onChange={(event) => onChange(event.target.value === '' ? 0 : Number(event.target.value))}
+        />
+      );
+      break;
+    case 'date':
+      control = <input {...common} className="input" type="date" value={text} onChange={(event) => onChange(event.target.value)} />;
+      break;
+    default:
+      control = <input {...common} className="input" type="text" value={text} onChange={(event) => onChange(event.target.value)} />;
+  }
+  return (
+    <div className="field">
+      <label className="field-label" htmlFor={id}>
+        {fieldLabel(field)}
+      </label>
+      {control}
+      {help ? (
+        <p id={helpId} className="field-help">
+          {help}
+        </p>
+      ) : null}
+    </div>
+  );
+}
+
+export function RecordEditor({ collection, record, user, form, lists, onClose, onSaved }: RecordEditorProps) {
+  const callbacks = useRef({ onClose, onSaved });
+  callbacks.current = { onClose, onSaved };
+  const [state] = useState(
+    () =>
+      new RecordEditorState({
+        collection,
+        record,
+        user,
+        form,
+        onClose: () => callbacks.current.onClose(),
+        onSaved: (stored) => callbacks.current.onSaved(stored),
+      }),
+  );
+  const view = useSyncExternalStore(state.subscribe, state.getSnapshot);
+  const baseId = useId();
+  const titleId = `${baseId}-title`;
+  const panel = useRef<HTMLElement | null>(null);
+
+  useUnsavedChangesGuard(view.dirty, view.busy);
+
+  useEffect(() => {
+    state.setUser(user);
+  }, [state, user]);
+
+  useEffect(() => {
+    const first = panel.current?.querySelector<HTMLElement>('input:not([type="hidden"]), select, textarea');
+    (first ?? panel.current)?.focus();
+    return () => state.dispose();
+  }, [state]);
+
+  const definition = collectionDefinitions[collection];
+  const isOwner = hasRole(user, 'owner');
+
+  const submit = (event: FormEvent) => {
+    event.preventDefault();
+    void state.save();
+  };
+
+  const onKeyDown = (event: KeyboardEvent) => {
+    if (event.key === 'Escape') {
+      event.stopPropagation();
+      state.close();
+    }
+  };
+
+  return (
+    <div className="dialog-backdrop">
+      <section
+        ref={panel}
+        className="dialog dialog-wide record-editor"
+        role="dialog"
+        aria-modal="true"
+        aria-labelledby={titleId}
+        tabIndex={-1}
+        onKeyDown={onKeyDown}
+      >
+        <header className="dialog-head">
+          <div>
+            <p className="eyebrow">{view.record ? 'Редактирование' : 'Новая запись'}</p>
+            <h2 id={titleId} className="dialog-title">
+              {definition.singular}
+            </h2>
+          </div>
+          <button
+            type="button"
+            className="icon-button"
+            aria-label="Закрыть форму"
+            title="Закрыть форму"
+            disabled={view.busy}
+            onClick={() => state.close()}
+          >
+            <X aria-hidden="true" size={18} />
+          </button>
+        </header>
+        <form className="dialog-body editor-form" onSubmit={submit} noValidate={false}>
+          <ErrorNotice text={view.error} />
+          {view.conflict ? (
+            <div className="notice notice-warning editor-conflict">
+              <p>{conflictPanelText}</p>
+              <button type="button" className="button" disabled={view.busy} onClick={() => void state.reload()}>
+                Загрузить с сервера
+              </button>
+            </div>
+          ) : null}
+          {collection !== 'users' ? <p className="editor-draft">{draftLine}</p> : null}
+          <div className="editor-fields">
+            {definition.fields.map((field) => {
+              const disabled =
+                view.busy ||
+                (collection === 'users' && field.key === 'permissions' && !isOwner) ||
+                (collection === 'prices' && field.key === 'amount' && view.values.price_type === 'on_request');
+              return (
+                <FieldControl
+                  key={field.key}
+                  id={`${baseId}-${field.key}`}
+                  field={field}
+                  value={view.values[field.key] ?? null}
+                  disabled={disabled}
+                  options={fieldType(field) === 'select' || fieldType(field) === 'multi' ? fieldOptions(field, lists, user, form) : []}
+                  help={fieldHelp(field, form)}
+                  onChange={(value) => state.set(field.key, value)}
+                />
+              );
+            })}
+          </div>
+          <footer className="dialog-actions editor-foot">
+            <button type="button" className="button" disabled={view.busy} onClick={() => state.close()}>
+              Отмена
+            </button>
+            {view.dirty ? <span className="editor-dirty">Есть несохранённые изменения</span> : null}
+            <button type="submit" className="button button-primary" disabled={view.busy || view.conflict || !view.allowed}>
+              {view.busy ? 'Сохраняем…' : 'Сохранить'}
+            </button>
+          </footer>
+        </form>
+      </section>
+    </div>
+  );
+}
