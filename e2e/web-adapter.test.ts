@@ -180,7 +180,7 @@ describe('server answers', () => {
   });
 
   it.each([
-    ['a 204 answer', { status: 204 }, 'Сервер вернул пустой ответ.'],
+    ['a 204 answer', { status: 204, body: undefined as string | undefined }, 'Сервер вернул пустой ответ.'],
     ['an empty 200 answer', { status: 200, body: '' }, 'Сервер вернул пустой ответ.'],
     ['a 200 answer that is not JSON', { status: 200, body: '<html>' }, 'Сервер временно недоступен.'],
     ['a declared oversized answer', { status: 200, body: ' '.repeat(2097153) }, 'Ответ сервера превышает допустимый размер.'],
@@ -279,29 +279,41 @@ describe('tabs and page lifecycle', () => {
     expect(await call(first, 'me')).toMatchObject({ ok: false, error: { code: 'AUTH_REQUIRED' } });
   });
 
-  it('hides the screens and clears the state when the page is hidden, and reloads when restored', async () => {
+  it('hides the screens when the page is hidden for leaving', async () => {
     const page = await open();
     await session!.context.addInitScript(() => {
-      const log = (entry: string) => sessionStorage.setItem('life', `${sessionStorage.getItem('life') ?? ''}${entry};`);
-      // Registered after the adapter's listeners, so it sees what they did.
+      // Registered after the adapter's own listener, so it sees what that listener did.
       document.addEventListener('DOMContentLoaded', () => {
-        window.addEventListener('pagehide', () => log(`hide:${document.getElementById('root')?.hidden}`));
+        window.addEventListener('pagehide', () => {
+          const ended = (window as unknown as { endedEvents: number }).endedEvents;
+          sessionStorage.setItem('hidden', `${document.getElementById('root')?.hidden}:${ended}`);
+        });
       });
-      window.addEventListener('pageshow', (event) => log(`show:${(event as PageTransitionEvent).persisted}`));
     });
     await page.reload();
     await page.waitForFunction(() => typeof window.clinic === 'object');
     await signIn(page);
+    const ended = await endedEvents(page);
     await page.goto(`${server.origin}/api/v1/auth/browser/session/`);
+    expect(await page.evaluate(() => sessionStorage.getItem('hidden'))).toBe(`true:${ended + 1}`);
+    // Coming back loads the page anew, with the screens shown and the session's user.
     await page.goBack();
     await page.waitForFunction(() => typeof window.clinic === 'object');
-    await page.waitForFunction(() => (sessionStorage.getItem('life') ?? '').endsWith('show:false;'));
-    const life = (await page.evaluate(() => sessionStorage.getItem('life'))) ?? '';
-    expect(life).toContain('hide:true;');
-    // Either the browser kept the page (restored, then reloaded by the adapter) or it loaded anew;
-    // both end in a fresh page.
-    expect(life.endsWith('show:false;')).toBe(true);
     expect(await page.evaluate(() => document.getElementById('root')?.hidden)).toBe(false);
+    expect(await call(page, 'me')).toMatchObject({ ok: true, data: { username: 'owner' } });
+  });
+
+  it('reloads a page shown again from the back-forward cache', async () => {
+    // The test browser keeps no back-forward cache, so the restore is announced by hand.
+    const page = await open();
+    await page.evaluate(() => {
+      (window as unknown as { marker: boolean }).marker = true;
+    });
+    const reloaded = page.waitForEvent('load');
+    await page.evaluate(() => window.dispatchEvent(new PageTransitionEvent('pageshow', { persisted: true })));
+    await reloaded;
+    await page.waitForFunction(() => typeof window.clinic === 'object');
+    expect(await page.evaluate(() => (window as unknown as { marker?: boolean }).marker)).toBeUndefined();
   });
 });
 
