@@ -1,0 +1,116 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { demoPassword, startTestServer, type RunningServer } from './support/server';
+import { openWeb, openWebPage, type WebSession } from './support/web';
+
+// The web cabinet as a user meets it: the shared screens over the browser adapter.
+
+let server: RunningServer;
+let session: WebSession | null = null;
+
+beforeAll(async () => {
+  server = await startTestServer();
+});
+
+afterAll(async () => {
+  await server?.close();
+});
+
+afterEach(async () => {
+  await session?.close();
+  session = null;
+});
+
+const signInHeading = 'Вход в управление материалами';
+
+async function signInThroughScreen(page: Page, username: string, password = demoPassword): Promise<void> {
+  await page.getByLabel('Имя пользователя').fill(username);
+  await page.getByLabel('Пароль').fill(password);
+  await page.getByRole('button', { name: 'Войти' }).click();
+}
+
+async function expectWorkspace(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Выйти' }).waitFor();
+  expect(await page.getByRole('heading', { name: signInHeading }).count()).toBe(0);
+}
+
+async function expectSignIn(page: Page): Promise<void> {
+  await page.getByRole('heading', { name: signInHeading }).waitFor();
+  expect(await page.getByRole('button', { name: 'Выйти' }).count()).toBe(0);
+}
+
+describe('web cabinet page', () => {
+  it('has its title, asks not to be indexed and starts signed out', async () => {
+    session = await openWeb(server);
+    const { page } = session;
+    expect(await page.title()).toBe('Velmora Материалы');
+    expect(await page.locator('meta[name=robots]').getAttribute('content')).toBe('noindex, nofollow');
+    await expectSignIn(page);
+    expect(await page.getByRole('button', { name: 'Настроить сервер' }).count()).toBe(0);
+  });
+
+  it('shows the server text for a wrong password and empties the password', async () => {
+    session = await openWeb(server);
+    const { page } = session;
+    await expectSignIn(page);
+    const answer = page.waitForResponse((response) => response.url().endsWith('/auth/browser/login/'));
+    await signInThroughScreen(page, 'owner', 'wrong-password');
+    const detail = ((await (await answer).json()) as { detail: string }).detail;
+    await page.getByText(detail).waitFor();
+    expect(await page.getByLabel('Пароль').inputValue()).toBe('');
+    expect(await page.getByLabel('Имя пользователя').inputValue()).toBe('owner');
+  });
+
+  it('signs in, keeps the session over a reload, and signs out', async () => {
+    session = await openWeb(server);
+    const { page } = session;
+    await signInThroughScreen(page, 'owner');
+    await expectWorkspace(page);
+    await page.getByText('Веб-кабинет 0.1.0').waitFor();
+    for (const absent of ['Видеотека', 'Акции', 'Обновление приложения', 'Сервер']) {
+      expect(await page.getByRole('button', { name: absent, exact: true }).count()).toBe(0);
+    }
+    await page.reload();
+    await expectWorkspace(page);
+    await page.getByRole('button', { name: 'Выйти' }).click();
+    await expectSignIn(page);
+    await page.reload();
+    await expectSignIn(page);
+  });
+
+  it('returns to sign-in when a call finds the session gone', async () => {
+    session = await openWeb(server);
+    const { page } = session;
+    await signInThroughScreen(page, 'doctor');
+    await expectWorkspace(page);
+    await session.context.clearCookies();
+    // The shell asks for the user again on focus; the server no longer knows the session.
+    await page.evaluate(() => window.dispatchEvent(new Event('focus')));
+    await expectSignIn(page);
+  });
+});
+
+describe('tabs', () => {
+  it('sends the other tab back to sign-in when one tab signs in or out', async () => {
+    session = await openWeb(server);
+    const first = session.page;
+    await signInThroughScreen(first, 'owner');
+    await expectWorkspace(first);
+    const second = await openWebPage(await session.context.newPage(), server);
+    // Opened while the browser session is signed in: starts in the workspace.
+    await expectWorkspace(second);
+
+    await first.getByRole('button', { name: 'Выйти' }).click();
+    await expectSignIn(first);
+    await expectSignIn(second);
+
+    await signInThroughScreen(second, 'director');
+    await expectWorkspace(second);
+    await first.reload();
+    await expectWorkspace(first);
+    // A sign-in in one tab clears the other, whatever the new state is.
+    const signedIn = await second.evaluate((password) => window.clinic!.login('owner', password), demoPassword);
+    expect(signedIn).toMatchObject({ ok: true, data: { username: 'owner' } });
+    await expectSignIn(first);
+  });
+});
