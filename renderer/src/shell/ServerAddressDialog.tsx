@@ -1,4 +1,4 @@
-import { useState, type FormEvent } from 'react';
+import { useId, useState, type FormEvent } from 'react';
 import type { SettingsRecord } from '../../../src/shared/bridge-types';
 import { clinic, DialogFrame, ErrorNotice, errorText, unwrapResult } from '../shared';
 
@@ -12,6 +12,7 @@ export function ServerAddressDialog({ apiBaseUrl, onSaved, onClose }: ServerAddr
   const [address, setAddress] = useState(apiBaseUrl);
   const [error, setError] = useState('');
   const [saving, setSaving] = useState(false);
+  const fieldId = useId();
 
   const submit = async (event: FormEvent<HTMLFormElement>) => {
     event.preventDefault();
@@ -32,10 +33,14 @@ export function ServerAddressDialog({ apiBaseUrl, onSaved, onClose }: ServerAddr
       <form className="form-stack" onSubmit={submit}>
         <ErrorNotice text={error} />
         <p className="muted">Изменение адреса завершит текущий вход. Адрес предоставляется ответственным за систему.</p>
-        <label className="field">
-          <span className="field-label">Адрес API</span>
+        <div className="field">
+          <label className="field-label" htmlFor={fieldId}>
+            Адрес API
+          </label>
           <input
+            id={fieldId}
             className="input"
+            aria-describedby={`${fieldId}-help`}
             name="apiBaseUrl"
             type="url"
             required
@@ -44,8 +49,10 @@ export function ServerAddressDialog({ apiBaseUrl, onSaved, onClose }: ServerAddr
             value={address}
             onChange={(event) => setAddress(event.target.value)}
           />
-          <span className="field-help">Используйте адрес, предоставленный ответственным за систему.</span>
-        </label>
+          <span id={`${fieldId}-help`} className="field-help">
+            Используйте адрес, предоставленный ответственным за систему.
+          </span>
+        </div>
         <div className="dialog-actions">
           <button type="button" className="button" disabled={saving} onClick={onClose}>
             Отмена
