@@ -1,0 +1,106 @@
+import { act, cleanup, render, screen, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { ClinicBridge, PublicUser, ResultEnvelope, SettingsRecord } from '../../src/shared/bridge-types';
+import { AuditPage, auditCells } from '../../renderer/src/audit';
+import { formatDateTime } from '../../renderer/src/shared';
+
+afterEach(() => {
+  cleanup();
+  delete window.clinic;
+});
+
+describe('auditCells', () => {
+  const base = { id: 7, created_at: '2025-03-01T09:30:00Z', actor_id: 3, action: 'publication.publish', object_type: 'publication', object_id: 'r5' };
+
+  it.each([
+    ['a full row', { ...base, changes: ['amount_minor', 'is_confirmed'] }, { actor: '3', changes: 'amount_minor, is_confirmed', objectId: 'r5' }],
+    ['changes as an object', { ...base, changes: { name: ['a', 'b'], sort_order: [1, 2] } }, { changes: 'name, sort_order' }],
+    ['changes null', { ...base, changes: null }, { changes: '—' }],
+    ['changes absent', { ...base }, { changes: '—' }],
+    ['an empty list of changes', { ...base, changes: [] }, { changes: '' }],
+    ['changes as text', { ...base, changes: 'всё' }, { changes: 'всё' }],
+    ['changes as a number', { ...base, changes: 2 }, { changes: '2' }],
+    ['no actor', { ...base, actor_id: undefined }, { actor: 'Система' }],
+    ['a null actor', { ...base, actor_id: null }, { actor: 'Система' }],
+    ['an actor by name', { ...base, actor_id: 'director' }, { actor: 'director' }],
+    ['no object id', { ...base, object_id: undefined }, { objectId: '', objectType: 'publication' }],
+  ])('%s', (_name, row, expected) => {
+    expect(auditCells(row, 0)).toMatchObject(expected);
+  });
+
+  it('writes the time in the ru-RU date and time form and keeps other text as it came', () => {
+    expect(auditCells(base, 0).time).toBe(formatDateTime('2025-03-01T09:30:00Z'));
+    expect(auditCells(base, 0).time).toMatch(/2025/);
+    expect(auditCells({ ...base, created_at: 'не время' }, 0).time).toBe('не время');
+  });
+});
+
+const settings: SettingsRecord = { apiBaseUrl: 'http://127.0.0.1:1/api/v1/', version: '1', appName: 'Velmora', productMode: 'information' };
+const user: PublicUser = { id: 1, username: 'director', roles: ['director'], permissions: ['view_audit'] };
+
+function bridgeWith(answers: (() => Promise<ResultEnvelope>)[]): { calls: number } {
+  const state = { calls: 0 };
+  window.clinic = {
+    audit: () => {
+      const next = answers[state.calls] ?? answers[answers.length - 1];
+      state.calls += 1;
+      return next();
+    },
+  } as unknown as ClinicBridge;
+  return state;
+}
+
+const rows = [
+  { id: 1, created_at: '2025-03-01T09:30:00Z', actor_id: null, action: 'publication.publish', object_type: 'publication', object_id: '5', changes: null },
+  { id: 2, created_at: '2025-03-01T09:00:00Z', actor_id: 4, action: 'catalog.update', object_type: 'prices', changes: ['amount_minor'] },
+  { id: 3, created_at: '2025-03-01T08:00:00Z', actor_id: 4, action: 'clinical.view', object_type: 'patients', object_id: 'x' },
+];
+
+const bodyRows = () => within(screen.getAllByRole('rowgroup')[1]).queryAllByRole('row');
+
+describe('AuditPage', () => {
+  it('loads on opening and shows the rows in server order without clinical rows', async () => {
+    let release: (value: ResultEnvelope) => void = () => undefined;
+    bridgeWith([() => new Promise((resolve) => (release = resolve))]);
+    render(<AuditPage user={user} settings={settings} form="desktop" />);
+    expect(screen.getByText('Загружаем журнал…')).toBeTruthy();
+    expect((screen.getByRole('button', { name: 'Обновить' }) as HTMLButtonElement).disabled).toBe(true);
+    await act(async () => release({ ok: true, data: rows }));
+    const shown = bodyRows().map((row) => within(row).getAllByRole('cell').map((cell) => cell.textContent));
+    expect(shown).toEqual([
+      [formatDateTime(rows[0].created_at), 'Система', 'publication.publish', 'publication5', '—'],
+      [formatDateTime(rows[1].created_at), '4', 'catalog.update', 'prices', 'amount_minor'],
+    ]);
+    expect(screen.getAllByRole('columnheader').map((cell) => cell.textContent)).toEqual([
+      'Время',
+      'Сотрудник',
+      'Действие',
+      'Запись',
+      'Изменённые поля',
+    ]);
+  });
+
+  it('says when there is no action yet', async () => {
+    bridgeWith([async () => ({ ok: true, data: [] })]);
+    render(<AuditPage user={user} settings={settings} form="web" />);
+    expect(await screen.findByText('Действий пока нет.')).toBeTruthy();
+  });
+
+  it('keeps the rows of the last load when a refresh fails and shows the error', async () => {
+    const state = bridgeWith([
+      async () => ({ ok: true, data: rows.slice(0, 2) }),
+      async () => ({ ok: false, error: { code: 'NETWORK', message: 'Не удалось связаться с сервером.' } }),
+      async () => ({ ok: true, data: 'not rows' }),
+    ]);
+    render(<AuditPage user={user} settings={settings} form="desktop" />);
+    await screen.findByText('catalog.update');
+    await userEvent.click(screen.getByRole('button', { name: 'Обновить' }));
+    expect((await screen.findByRole('alert')).textContent).toBe('Не удалось связаться с сервером.');
+    expect(bodyRows()).toHaveLength(2);
+    await userEvent.click(screen.getByRole('button', { name: 'Обновить' }));
+    expect((await screen.findByRole('alert')).textContent).toBe('Не удалось выполнить действие.');
+    expect(bodyRows()).toHaveLength(2);
+    expect(state.calls).toBe(3);
+  });
+});
