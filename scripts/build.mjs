@@ -4,6 +4,7 @@ import { build as esbuild } from 'esbuild';
 import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { writeConfig } from '../generated/write-config.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const serverOnly = process.argv.includes('--server-only');
@@ -47,6 +48,8 @@ async function viteBuild(configFile, outDir) {
   await build({ configFile: at(configFile), logLevel: 'warn', build: { outDir: out(outDir), emptyOutDir: true } });
 }
 
+// The host's configuration record takes its update key from the build's settings.
+writeConfig();
 await viteBuild('web/vite.config.ts', 'web');
 await bundleNode('server/main.ts', 'server/server.mjs');
 if (!serverOnly) {

@@ -1,0 +1,174 @@
+import { mkdir, rm, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { csp } from '../src/main/scheme';
+import { appPageUrl } from '../src/main/platform/origin';
+import { freshLocalFolder, openDesktop, type Desktop, type DesktopOptions } from './support/desktop';
+
+// The real host with a hidden window over a small screens' folder. No server is needed: the calls
+// used here send nothing.
+const unusedServer = { apiBase: 'http://127.0.0.1:9/api/v1/' };
+let screens = '';
+let desktop: Desktop | null = null;
+
+beforeAll(async () => {
+  screens = await freshLocalFolder('screens');
+  await mkdir(join(screens, 'media-preview'), { recursive: true });
+  await writeFile(
+    join(screens, 'index.html'),
+    '<!doctype html><html><head><meta charset="utf-8"><title>Velmora Материалы</title><script src="app.js"></script></head><body><a id="away" href="https://example.com/">x</a></body></html>',
+  );
+  await writeFile(join(screens, 'app.js'), 'window.started = true;');
+  await writeFile(join(screens, 'image.png'), 'not really a png');
+  await writeFile(join(screens, 'UPPER.JS'), 'window.upper = true;');
+  await writeFile(join(screens, 'media-preview', 'clip.js'), 'window.preview = true;');
+});
+
+afterAll(async () => {
+  await rm(screens, { recursive: true, force: true });
+});
+
+afterEach(async () => {
+  await desktop?.close();
+  desktop = null;
+});
+
+async function open(options: DesktopOptions = {}) {
+  desktop = await openDesktop(unusedServer, { screensFolder: screens, ...options });
+  return desktop;
+}
+
+/** Asks the page to load a URL as an image and reports the status the window received (0: failed). */
+async function statusOf(page: Page, url: string): Promise<{ status: number; headers: Record<string, string> }> {
+  const target = new URL(url, appPageUrl).href;
+  const answered = page
+    .waitForEvent('requestfinished', { predicate: (request) => request.url() === target, timeout: 10000 })
+    .then(async (request) => {
+      const response = await request.response();
+      return { status: response?.status() ?? 0, headers: (await response?.allHeaders()) ?? {} };
+    });
+  const failed = page
+    .waitForEvent('requestfailed', { predicate: (request) => request.url() === target, timeout: 10000 })
+    .then(() => ({ status: 0, headers: {} }));
+  await page.evaluate((src) => {
+    const image = document.createElement('img');
+    image.src = src;
+    document.body.append(image);
+  }, target);
+  return Promise.race([answered, failed]);
+}
+
+const call = (page: Page, action: keyof Window['clinic'] & string, ...args: unknown[]) =>
+  page.evaluate(([name, list]) => (window.clinic as unknown as Record<string, (...a: unknown[]) => Promise<unknown>>)[name](...list), [action, args] as const);
+
+describe('the desktop window', () => {
+  it('serves the screens with exactly the three headers and refuses everything else with 404', async () => {
+    const { page } = await open();
+    expect(page.url()).toBe(appPageUrl);
+    expect(await page.evaluate(() => (window as unknown as { started?: boolean }).started)).toBe(true);
+
+    const index = await statusOf(page, '/index.html');
+    expect(index.status).toBe(200);
+    // content-length is the transport's own; the handler sets exactly these three.
+    const { 'content-length': _length, ...headers } = index.headers;
+    expect(headers).toEqual({
+      'content-type': 'text/html; charset=utf-8',
+      'content-security-policy': csp,
+      'x-content-type-options': 'nosniff',
+    });
+
+    for (const path of ['/', '/..%2f..%2fpackage.json', '/image.png', '/UPPER.JS', '/media-preview/clip.js', '/missing.js']) {
+      expect((await statusOf(page, path)).status, path).toBe(404);
+    }
+    // Another host of the private name, or any other origin, never reaches the page.
+    expect((await statusOf(page, 'https://other.velmora.invalid/index.html')).status).toBe(0);
+    expect((await statusOf(page, 'http://127.0.0.1:9/index.html')).status).toBe(0);
+  });
+
+  it('admits calls of the main frame at the page URL only', async () => {
+    const { page } = await open();
+    const settings = await call(page, 'settings');
+    expect(settings).toMatchObject({ ok: true, data: { apiBaseUrl: unusedServer.apiBase, appName: 'Velmora Материалы' } });
+
+    const forbidden = { ok: false, error: { code: 'FORBIDDEN', message: 'Недопустимый источник запроса.' } };
+    for (const changed of ['index.html?x=1', 'index.html#part']) {
+      await page.evaluate((url) => history.replaceState(null, '', url), changed);
+      expect(await call(page, 'settings'), changed).toEqual(forbidden);
+    }
+    await page.evaluate(() => history.replaceState(null, '', 'index.html'));
+    expect(await call(page, 'settings')).toMatchObject({ ok: true });
+
+    await page.evaluate(() => document.body.append(document.createElement('iframe')));
+    await expect.poll(() => page.frames().length).toBe(2);
+    const child = page.frames()[1];
+    const fromChild = await child.evaluate(() => (window as Window).clinic?.settings());
+    expect(fromChild).toEqual(forbidden);
+  });
+
+  it('opens no new window, follows no navigation and refuses permissions', async () => {
+    const { page } = await open();
+    await page.evaluate(() => {
+      (window as unknown as { marker: number }).marker = 7;
+      window.open(`${location.origin}/index.html`);
+      window.open('https://example.com/');
+    });
+    await expect.poll(() => page.context().pages().length).toBe(1);
+
+    await page.evaluate(() => {
+      location.href = 'other.html';
+    });
+    await page.click('#away');
+    // The document is still the same one: its own state survived both attempts.
+    await expect.poll(() => page.evaluate(() => (window as unknown as { marker?: number }).marker)).toBe(7);
+    expect(page.url()).toBe(appPageUrl);
+
+    // A document that needs no request is put back to the screens' page.
+    await page.evaluate(() => {
+      location.href = 'about:blank';
+    });
+    await expect
+      .poll(() => call(page, 'settings').then((answer) => (answer as { ok: boolean }).ok, () => false))
+      .toBe(true);
+    expect(page.url()).toBe(appPageUrl);
+
+    const answers = await page.evaluate(async () => [
+      (await navigator.permissions.query({ name: 'geolocation' })).state,
+      (await navigator.permissions.query({ name: 'notifications' })).state,
+      await Notification.requestPermission(),
+    ]);
+    expect(answers).toEqual(['denied', 'denied', 'denied']);
+  });
+
+  it('asks before closing over unsaved work: staying keeps the window, closing tears the host down', async () => {
+    const { page, host, dialogs } = await open({ dialogs: { question: ['Остаться', 'dismiss', 'Закрыть без сохранения'] } });
+    await page.evaluate(() => {
+      window.addEventListener('beforeunload', (event) => event.preventDefault());
+    });
+    // Chromium only honours a before-unload request after the user touched the page.
+    await page.click('body');
+
+    for (let attempt = 0; attempt < 2; attempt += 1) {
+      await page.close({ runBeforeUnload: true });
+      await expect.poll(() => dialogs.asked.length).toBe(attempt + 1);
+      expect(host.window.isOpen()).toBe(true);
+    }
+    expect(await call(page, 'settings')).toMatchObject({ ok: true });
+    expect(dialogs.asked[0]).toEqual({
+      kind: 'question',
+      request: {
+        title: 'Несохранённые изменения',
+        message: 'Закрыть Velmora? Введённые изменения могут быть потеряны.',
+        detail: 'Если сохранение уже отправлено, после повторного входа проверьте запись на сервере.',
+        buttons: ['Остаться', 'Закрыть без сохранения'],
+        defaultButton: 0,
+        cancelButton: 0,
+      },
+    });
+
+    await page.close({ runBeforeUnload: true });
+    await host.closed;
+    expect(host.window.isOpen()).toBe(false);
+    expect(dialogs.asked).toHaveLength(3);
+  });
+});

@@ -1,0 +1,106 @@
+// The bridge script: runs in the window before the page's own scripts and gives the page exactly one
+// object, `clinic`. Each operation becomes one request on a host channel; the clinical ones answer
+// here, sending nothing.
+import type { ClinicBridge, ResultEnvelope } from '../shared/bridge-types';
+import { clinicalDisabledError } from '../shared/information-mode';
+import { callChannel, libraryUploadChannel, updateStatusChannel } from './channels';
+import { bridgeHostGlobal, type BridgeHost } from './platform/types';
+
+const scope = globalThis as unknown as Record<string, unknown>;
+const host = scope[bridgeHostGlobal] as BridgeHost | undefined;
+try {
+  delete scope[bridgeHostGlobal];
+} catch {
+  // not configurable: nothing to hide then
+}
+
+const unreachable: ResultEnvelope<never> = {
+  ok: false,
+  error: { code: 'INTERNAL', message: 'Не удалось выполнить действие. Повторите попытку.' },
+};
+
+async function send(channel: string, payload: unknown): Promise<ResultEnvelope<never>> {
+  if (!host) return unreachable;
+  try {
+    return (await host.invoke(channel, payload)) as ResultEnvelope<never>;
+  } catch {
+    return unreachable;
+  }
+}
+
+/** An operation that sends exactly `count` arguments; missing ones travel as null, extra ones stay home. */
+function call(action: string, count: number) {
+  return (...given: unknown[]) => {
+    const args: unknown[] = [];
+    for (let index = 0; index < count; index += 1) args.push(index < given.length && given[index] !== undefined ? given[index] : null);
+    return send(callChannel, { action, args });
+  };
+}
+
+function clinicalStub() {
+  return async (): Promise<ResultEnvelope<never>> => ({ ok: false, error: { code: clinicalDisabledError.code, message: clinicalDisabledError.message } });
+}
+
+async function uploadLibraryFile(documentId?: unknown, version?: unknown, requestId?: unknown, file?: unknown): Promise<ResultEnvelope<never>> {
+  let path: string | null = null;
+  if (file !== null && file !== undefined) {
+    try {
+      path = host ? await host.localPath(file) : null;
+    } catch {
+      path = null;
+    }
+    // A file that exists only in the page has no path on this computer.
+    if (!path) return { ok: false, error: { code: 'INPUT', message: 'Выберите файл с компьютера.' } };
+  }
+  return send(libraryUploadChannel, {
+    documentId: documentId ?? null,
+    version: version ?? null,
+    requestId: requestId ?? null,
+    path,
+  });
+}
+
+function onUpdateStatus(listener: (status: unknown) => void): () => void {
+  if (!host || typeof listener !== 'function') return () => undefined;
+  const unsubscribe = host.subscribe(updateStatusChannel, (status) => listener(status));
+  let done = false;
+  return () => {
+    if (done) return;
+    done = true;
+    unsubscribe();
+  };
+}
+
+const clinic = Object.freeze({
+  media: call('media', 2),
+  mediaTransfer: call('mediaTransfer', 2),
+  mediaFile: call('mediaFile', 2),
+  documentLibrary: call('documentLibrary', 2),
+  uploadLibraryFile,
+  updates: call('updates', 1),
+  onUpdateStatus,
+  patientRecords: clinicalStub(),
+  uploadPatientFile: clinicalStub(),
+  clinicContent: call('clinicContent', 2),
+  priceHistory: call('priceHistory', 3),
+  clinical: clinicalStub(),
+  saveEstimatePdf: clinicalStub(),
+  settings: call('settings', 0),
+  setServer: call('setServer', 1),
+  login: call('login', 2),
+  logout: call('logout', 0),
+  me: call('me', 0),
+  list: call('list', 1),
+  save: call('save', 3),
+  doctorServices: call('doctorServices', 1),
+  assets: call('assets', 1),
+  uploadAsset: call('uploadAsset', 4),
+  updateAsset: call('updateAsset', 2),
+  downloadAsset: call('downloadAsset', 1),
+  publication: call('publication', 0),
+  preview: call('preview', 0),
+  publish: call('publish', 1),
+  audit: call('audit', 0),
+}) as unknown as ClinicBridge;
+
+Object.defineProperty(globalThis, 'clinic', { value: clinic, writable: false, configurable: false, enumerable: true });

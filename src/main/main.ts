@@ -1,0 +1,215 @@
+// The desktop host: fixes the data folder, reads the saved server address, builds the API client,
+// opens the one locked-down window with the screens, answers its channels, and tears down on close.
+import { mkdir, readFile } from 'node:fs/promises';
+import { dirname, isAbsolute, join, resolve, sep } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { config } from '../../generated/config';
+import { ClinicApi } from './api';
+import { createChannels, createHandle, type SessionEffects } from './dispatch';
+import { appPageUrl, createPlatform, type AppWindow, type Dialogs, type Platform } from './platform';
+import { createSchemeHandler } from './scheme';
+import { loadServerAddress } from './server-file';
+
+export { migrateServerAddress } from './server-file';
+export { csp, screenTypes, createSchemeHandler } from './scheme';
+
+const hostFolderOfScript = dirname(fileURLToPath(import.meta.url));
+
+export const leaveQuestion = Object.freeze({
+  title: 'Несохранённые изменения',
+  message: 'Закрыть Velmora? Введённые изменения могут быть потеряны.',
+  detail: 'Если сохранение уже отправлено, после повторного входа проверьте запись на сервере.',
+  buttons: ['Остаться', 'Закрыть без сохранения'],
+  defaultButton: 0,
+  cancelButton: 0,
+});
+
+export const windowOptions = Object.freeze({
+  width: 1320,
+  height: 900,
+  minWidth: 980,
+  minHeight: 700,
+  background: '#f4f7f6',
+});
+
+export class StartupError extends Error {}
+
+/** The unpackaged data-folder override: an absolute path inside `.local-tools` two levels above the host. */
+export function dataFolderOverride(value: string, hostFolder: string): string {
+  const root = resolve(hostFolder, '..', '..', '.local-tools');
+  const chosen = resolve(value);
+  if (!isAbsolute(value) || !chosen.toLowerCase().startsWith(`${root}${sep}`.toLowerCase())) {
+    throw new StartupError('The data folder must lie inside Velmora/.local-tools.');
+  }
+  return chosen;
+}
+
+export interface StartupSettings {
+  dataFolder: string;
+  hidden: boolean;
+}
+
+/** Where the data lives and whether the window hides, before anything else happens. */
+export function startupSettings(input: {
+  env: NodeJS.ProcessEnv;
+  hostFolder: string;
+  packaged: boolean;
+  appDataFolder: string;
+  dataFolder?: string;
+  hidden?: boolean;
+}): StartupSettings {
+  let dataFolder = join(input.appDataFolder, config.storageName);
+  const override = input.dataFolder ?? input.env.VELMORA_TEST_USER_DATA;
+  if (!input.packaged && override) dataFolder = dataFolderOverride(override, input.hostFolder);
+  const hidden = !input.packaged && (input.hidden ?? input.env.VELMORA_TEST_HIDDEN === '1');
+  return { dataFolder, hidden };
+}
+
+export interface StartHostOptions {
+  /** Data folder, under the same rule as VELMORA_TEST_USER_DATA (unpackaged builds only). */
+  dataFolder?: string;
+  /** Hidden window (unpackaged builds only); default from VELMORA_TEST_HIDDEN. */
+  hidden?: boolean;
+  /** The screens' folder; default `renderer` beside the host script. */
+  screensFolder?: string;
+  /** The bridge script's source; default `bridge.js` beside the host script. */
+  bridgeScript?: string;
+  /** Dialogs to use instead of the desktop's own. */
+  dialogs?: Dialogs;
+  /** The browser to drive; default VELMORA_BROWSER or one found on PATH. */
+  browserPath?: string;
+  env?: NodeJS.ProcessEnv;
+  /** The folder the host runs from; default the folder of this script. */
+  hostFolder?: string;
+}
+
+export interface RunningHost {
+  dataFolder: string;
+  hidden: boolean;
+  api: ClinicApi;
+  window: AppWindow;
+  dialogs: Dialogs;
+  handle(action: string, args: unknown[]): Promise<unknown>;
+  /** Resolves once the window has closed and the host has torn down. */
+  closed: Promise<void>;
+  /** Closes the window without asking the page, then tears down. */
+  close(): Promise<void>;
+}
+
+export async function startHost(options: StartHostOptions = {}): Promise<RunningHost> {
+  const env = options.env ?? process.env;
+  const hostFolder = options.hostFolder ?? hostFolderOfScript;
+  const platform: Platform = createPlatform({ hostFolder, dialogs: options.dialogs, browserPath: options.browserPath, env });
+  const { dataFolder, hidden } = startupSettings({
+    env,
+    hostFolder,
+    packaged: platform.packaged,
+    appDataFolder: platform.appDataFolder(),
+    dataFolder: options.dataFolder,
+    hidden: options.hidden,
+  });
+
+  await mkdir(dataFolder, { recursive: true });
+  const address = await loadServerAddress(dataFolder, config.apiBaseUrl, config.previousApiBaseUrl);
+  const api = new ClinicApi(address);
+
+  // Built by later steps: the media transfer and media file managers, the library file manager, the
+  // updater and its background schedule. Sign-in changes and teardown already reach them here.
+  const managers: {
+    mediaTransfers: { reset(): void } | null;
+    mediaFiles: { reset(): void } | null;
+    backgroundUpdates: { start(): void; stop(): void } | null;
+  } = { mediaTransfers: null, mediaFiles: null, backgroundUpdates: null };
+  const effects: SessionEffects = {
+    resetMediaManagers() {
+      managers.mediaTransfers?.reset();
+      managers.mediaFiles?.reset();
+    },
+    stopBackgroundUpdates() {
+      managers.backgroundUpdates?.stop();
+    },
+    startBackgroundUpdates() {
+      managers.backgroundUpdates?.start();
+    },
+  };
+
+  const context = { api, dialogs: platform.dialogs, dataFolder, effects, libraryUpload: null };
+  const handle = createHandle(context);
+  const channels = createChannels(context, handle);
+  const scheme = createSchemeHandler({ screensFolder: options.screensFolder ?? join(hostFolder, 'renderer'), mediaPreview: null });
+  const bridgeScript = options.bridgeScript ?? (await readFile(join(hostFolder, 'bridge.js'), 'utf8'));
+
+  const window = await platform.openWindow(
+    {
+      title: config.appName,
+      ...windowOptions,
+      hidden,
+      scheme,
+      bridgeScript,
+      channels,
+      async confirmLeave() {
+        try {
+          return (await platform.dialogs.question({ ...leaveQuestion, buttons: [...leaveQuestion.buttons] })) === 1;
+        } catch {
+          return false;
+        }
+      },
+    },
+    join(dataFolder, 'browser-profile'),
+  );
+
+  const closed = window.closed.then(() => {
+    effects.resetMediaManagers();
+    effects.stopBackgroundUpdates();
+    // No sign-out request at quit: the sign-in is only forgotten here.
+    api.clear();
+  });
+
+  try {
+    await window.load(appPageUrl);
+  } catch (error) {
+    await window.close();
+    throw error;
+  }
+
+  return {
+    dataFolder,
+    hidden,
+    api,
+    window,
+    dialogs: platform.dialogs,
+    handle,
+    closed,
+    async close() {
+      await window.close();
+      await closed;
+    },
+  };
+}
+
+function runsAsScript(): boolean {
+  const entry = process.argv[1];
+  if (!entry) return false;
+  try {
+    return pathToFileURL(resolve(entry)).href === import.meta.url;
+  } catch {
+    return false;
+  }
+}
+
+if (runsAsScript()) {
+  startHost()
+    .then((host) => {
+      const stop = () => void host.close();
+      process.once('SIGINT', stop);
+      process.once('SIGTERM', stop);
+      return host.closed;
+    })
+    .then(
+      () => process.exit(0),
+      (error: unknown) => {
+        console.error(error instanceof StartupError ? error.message : `Velmora could not start: ${String(error)}`);
+        process.exit(1);
+      },
+    );
+}
