@@ -98,3 +98,14 @@ export async function startFaultServer(): Promise<FaultServer> {
     },
   };
 }
+
+/** The code and message a promise rejects with, or null when it resolves. */
+export async function rejectionOf(promise: Promise<unknown>): Promise<{ code: string; message: string } | null> {
+  try {
+    await promise;
+    return null;
+  } catch (error) {
+    const { code, message } = error as { code?: unknown; message?: unknown };
+    return { code: String(code), message: String(message) };
+  }
+}
