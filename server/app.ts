@@ -1,0 +1,189 @@
+// The reference clinic server: the API under /api/v1/, the web cabinet at / and /assets/.
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, mkdtempSync } from 'node:fs';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { FileStore, assetContent, getAsset, listAssets, updateAsset, uploadAsset } from './assets';
+import { listAudit } from './audit';
+import * as auth from './auth';
+import { catalogCollections, createRecord, doctorServices, getRecord, listCollection, updateRecord } from './collections';
+import type { Ctx } from './context';
+import { Store } from './db';
+import { seedOnce } from './demo-data';
+import { priceHistory } from './history';
+import { HttpError, type Route, apiSegments, matchRoute, notFound, sendError, sendJson, texts } from './http';
+import { publishHandler, statusHandler } from './publication';
+import { previewHandler } from './preview';
+import { serveWeb } from './static';
+import { createUser, getUser, listUsers, updateUser } from './users';
+
+export interface ServerOptions {
+  host?: string;
+  port?: number;
+  dataDir?: string;
+  memory?: boolean;
+  demo?: boolean;
+  demoPassword?: string;
+  webRoot?: string;
+  quiet?: boolean;
+}
+
+export interface RunningServer {
+  origin: string;
+  apiBase: string;
+  demoPassword: string | null;
+  close(): Promise<void>;
+}
+
+export const apiPrefix = '/api/v1/';
+
+function routes(): Route<Ctx>[] {
+  const list: Route<Ctx>[] = [
+    { method: 'POST', pattern: ['auth', 'login'], handler: auth.login },
+    { method: 'POST', pattern: ['auth', 'logout'], handler: auth.logout },
+    { method: 'GET', pattern: ['auth', 'me'], handler: auth.me },
+    { method: 'GET', pattern: ['auth', 'browser', 'session'], handler: auth.browserSession },
+    { method: 'POST', pattern: ['auth', 'browser', 'login'], handler: auth.browserLogin },
+    { method: 'POST', pattern: ['auth', 'browser', 'logout'], handler: auth.browserLogout },
+    { method: 'GET', pattern: ['users'], handler: listUsers },
+    { method: 'POST', pattern: ['users'], handler: createUser },
+    { method: 'GET', pattern: ['users', ':id'], handler: (ctx, p) => getUser(ctx, p.id) },
+    { method: 'PATCH', pattern: ['users', ':id'], handler: (ctx, p) => updateUser(ctx, p.id) },
+    { method: 'GET', pattern: ['doctors', ':id', 'services'], handler: (ctx, p) => doctorServices(ctx, p.id) },
+    { method: 'GET', pattern: ['prices', ':id', 'history'], handler: (ctx, p) => priceHistory(ctx, p.id) },
+    { method: 'GET', pattern: ['assets'], handler: listAssets },
+    { method: 'POST', pattern: ['assets'], handler: uploadAsset },
+    { method: 'GET', pattern: ['assets', ':id'], handler: (ctx, p) => getAsset(ctx, p.id) },
+    { method: 'PATCH', pattern: ['assets', ':id'], handler: (ctx, p) => updateAsset(ctx, p.id) },
+    { method: 'GET', pattern: ['assets', ':id', 'content'], handler: (ctx, p) => assetContent(ctx, p.id) },
+    { method: 'GET', pattern: ['publication'], handler: statusHandler },
+    { method: 'GET', pattern: ['publication', 'preview'], handler: previewHandler },
+    { method: 'POST', pattern: ['publication', 'publish'], handler: publishHandler },
+    { method: 'GET', pattern: ['audit'], handler: listAudit },
+  ];
+  for (const collection of catalogCollections) {
+    list.push(
+      { method: 'GET', pattern: [collection], handler: (ctx) => listCollection(ctx, collection) },
+      { method: 'POST', pattern: [collection], handler: (ctx) => createRecord(ctx, collection) },
+      { method: 'GET', pattern: [collection, ':id'], handler: (ctx, p) => getRecord(ctx, collection, p.id) },
+      { method: 'PATCH', pattern: [collection, ':id'], handler: (ctx, p) => updateRecord(ctx, collection, p.id) },
+    );
+  }
+  return list;
+}
+
+const defaultWebRoot = (): string => join(dirname(fileURLToPath(import.meta.url)), '..', 'web');
+
+export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
+  const host = options.host ?? '127.0.0.1';
+  const memory = options.memory === true;
+  const dataDir = memory
+    ? mkdtempSync(join(tmpdir(), 'velmora-server-'))
+    : resolve(options.dataDir ?? join('.local-data', 'server'));
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const store = new Store(memory ? null : join(dataDir, 'velmora.sqlite3'));
+  const files = new FileStore(dataDir, memory);
+  const webRoot = resolve(options.webRoot ?? defaultWebRoot());
+  const quiet = options.quiet === true;
+
+  const given = options.demoPassword !== undefined && options.demoPassword !== '' ? options.demoPassword : null;
+  const candidate = given ?? randomBytes(15).toString('base64url');
+  let seeded: boolean;
+  try {
+    seeded = await seedOnce(store, files, options.demo !== false, candidate);
+  } catch (error) {
+    store.close();
+    await files.close();
+    throw error;
+  }
+
+  const table = routes();
+
+  async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const raw = req.url ?? '/';
+    const queryAt = raw.indexOf('?');
+    const pathname = queryAt < 0 ? raw : raw.slice(0, queryAt);
+    const search = queryAt < 0 ? '' : raw.slice(queryAt);
+    if (!pathname.startsWith('/')) throw notFound();
+    if (pathname.startsWith(apiPrefix)) {
+      const segments = apiSegments(pathname.slice(apiPrefix.length));
+      if (!segments) throw notFound();
+      const method = req.method ?? 'GET';
+      const { route, params } = matchRoute(table, method, segments);
+      let actor: auth.Actor | null | undefined;
+      const ctx: Ctx = {
+        req,
+        res,
+        method,
+        url: new URL(`http://server${search}`),
+        store,
+        files,
+        actor: () => (actor === undefined ? (actor = auth.resolveActor(ctx)) : actor),
+        json: (status, value, headers) => sendJson(res, status, value, headers),
+      };
+      await route.handler(ctx, params);
+      return;
+    }
+    const served = await serveWeb(req, res, webRoot, pathname, () => sendError(res, notFound()));
+    if (!served) throw notFound();
+  }
+
+  const server = createServer({ requestTimeout: 120_000, headersTimeout: 30_000 }, (req, res) => {
+    handle(req, res).catch((error: unknown) => {
+      if (res.headersSent) {
+        res.destroy();
+        return;
+      }
+      if (error instanceof HttpError) {
+        if (error.status === 413) {
+          // The rest of an oversized body is not read: close the connection after answering.
+          res.setHeader('Connection', 'close');
+          res.on('finish', () => req.destroy());
+        }
+        sendError(res, error);
+        return;
+      }
+      if (!quiet) console.error('Velmora server: request failed', error);
+      sendError(res, new HttpError(500, { detail: texts.internal }));
+    });
+  });
+  server.on('clientError', (_error, socket) => {
+    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+    else socket.destroy();
+  });
+
+  try {
+    await new Promise<void>((resolveListen, reject) => {
+      server.once('error', reject);
+      server.listen(options.port ?? 8765, host, () => {
+        server.off('error', reject);
+        resolveListen();
+      });
+    });
+  } catch (error) {
+    store.close();
+    await files.close();
+    throw error;
+  }
+  const port = (server.address() as AddressInfo).port;
+  const shownHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
+  const origin = `http://${shownHost}:${port}`;
+  let closing: Promise<void> | null = null;
+  return {
+    origin,
+    apiBase: `${origin}${apiPrefix}`,
+    demoPassword: seeded ? candidate : null,
+    close: () =>
+      (closing ??= (async () => {
+        await new Promise<void>((done) => {
+          server.close(() => done());
+          server.closeAllConnections();
+        });
+        store.close();
+        await files.close();
+      })()),
+  };
+}

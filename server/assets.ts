@@ -1,0 +1,343 @@
+// Doctor files: multipart upload (streamed to a temporary file while hashed), files kept by SHA-256,
+// metadata as versioned records, and the content answered with its stored type.
+import busboy from 'busboy';
+import { createHash, randomBytes } from 'node:crypto';
+import { createReadStream, createWriteStream, existsSync, mkdirSync } from 'node:fs';
+import { rename, rm, stat, unlink } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Ctx } from './context';
+import type { Row } from './db';
+import { requireActor, requirePermission } from './auth';
+import { HttpError, badRequest, baseHeaders, conflict, notFound, queryParams, readJsonObject, texts } from './http';
+import { writeAudit } from './audit';
+import { checkPathId, checkVersion } from './collections';
+import { checkText, msg } from './validation';
+
+export const maxAssetBytes = 10 * 1024 * 1024;
+const maxMultipartBytes = maxAssetBytes + 64 * 1024;
+
+export class FileStore {
+  readonly filesDir: string;
+  readonly tmpDir: string;
+
+  constructor(
+    readonly root: string,
+    private readonly temporary: boolean,
+  ) {
+    this.filesDir = join(root, 'files');
+    this.tmpDir = join(root, 'tmp');
+    mkdirSync(this.filesDir, { recursive: true, mode: 0o700 });
+    mkdirSync(this.tmpDir, { recursive: true, mode: 0o700 });
+  }
+
+  pathFor(sha256: string): string {
+    return join(this.filesDir, sha256.slice(0, 2), sha256);
+  }
+
+  tempPath(): string {
+    return join(this.tmpDir, `${randomBytes(12).toString('hex')}.part`);
+  }
+
+  /** Moves a complete temporary file into place under its hash; an identical stored file is kept. */
+  async commit(tempFile: string, sha256: string): Promise<void> {
+    const target = this.pathFor(sha256);
+    mkdirSync(join(this.filesDir, sha256.slice(0, 2)), { recursive: true, mode: 0o700 });
+    if (existsSync(target)) await unlink(tempFile);
+    else await rename(tempFile, target);
+  }
+
+  /** Writes bytes under their hash (demo files), through a temporary name. */
+  async put(bytes: Buffer): Promise<string> {
+    const sha256 = createHash('sha256').update(bytes).digest('hex');
+    const temp = this.tempPath();
+    await new Promise<void>((resolve, reject) => {
+      const out = createWriteStream(temp, { flags: 'wx', mode: 0o600 });
+      out.on('error', reject);
+      out.end(bytes, () => resolve());
+    });
+    await this.commit(temp, sha256);
+    return sha256;
+  }
+
+  async close(): Promise<void> {
+    if (this.temporary) await rm(this.root, { recursive: true, force: true });
+  }
+}
+
+const types: { type: string; extensions: string[]; image: boolean; magic: (b: Buffer) => boolean }[] = [
+  { type: 'image/jpeg', extensions: ['jpg', 'jpeg'], image: true, magic: (b) => b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff },
+  {
+    type: 'image/png',
+    extensions: ['png'],
+    image: true,
+    magic: (b) => b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])),
+  },
+  {
+    type: 'image/webp',
+    extensions: ['webp'],
+    image: true,
+    magic: (b) => b.subarray(0, 4).toString('latin1') === 'RIFF' && b.subarray(8, 12).toString('latin1') === 'WEBP',
+  },
+  { type: 'application/pdf', extensions: ['pdf'], image: false, magic: (b) => b.subarray(0, 5).toString('latin1') === '%PDF-' },
+];
+
+export const extensionFor = (contentType: string): string =>
+  types.find((t) => t.type === contentType)?.extensions[0] ?? 'bin';
+
+const fileErrors = {
+  missing: 'Приложите файл.',
+  empty: 'Файл пуст.',
+  tooLarge: 'Файл превышает допустимый размер 10 МиБ.',
+  type: 'Допустимы файлы PNG, JPEG, WebP или PDF.',
+  mismatch: 'Содержимое файла не соответствует его типу.',
+  photo: 'Для фотографии допустимы только PNG, JPEG или WebP.',
+};
+
+interface Received {
+  fields: Record<string, string>;
+  unknown: string[];
+  file: { temp: string; name: string; size: number; sha256: string; head: Buffer; truncated: boolean } | null;
+}
+
+function receiveMultipart(ctx: Ctx): Promise<Received> {
+  const { req } = ctx;
+  const declared = Number(req.headers['content-length'] ?? '0');
+  if (declared > maxMultipartBytes) {
+    return Promise.reject(new HttpError(413, { detail: fileErrors.tooLarge }));
+  }
+  return new Promise((resolve, reject) => {
+    let parser: busboy.Busboy;
+    try {
+      parser = busboy({
+        headers: req.headers,
+        limits: { fileSize: maxAssetBytes, files: 1, fields: 8, fieldSize: 2000, parts: 10 },
+      });
+    } catch {
+      reject(new HttpError(415, { detail: 'Ожидалась форма multipart/form-data.' }));
+      return;
+    }
+    const received: Received = { fields: {}, unknown: [], file: null };
+    let writing: Promise<void> = Promise.resolve();
+    let failed = false;
+    let total = 0;
+    const fail = (error: HttpError) => {
+      if (failed) return;
+      failed = true;
+      req.unpipe(parser);
+      req.resume();
+      writing
+        .catch(() => undefined)
+        .then(() => {
+          if (received.file) void rm(received.file.temp, { force: true });
+          reject(error);
+        });
+    };
+    req.on('data', (chunk: Buffer) => {
+      total += chunk.length;
+      if (total > maxMultipartBytes) fail(new HttpError(413, { detail: fileErrors.tooLarge }));
+    });
+    parser.on('field', (name, value, info) => {
+      if (info.nameTruncated || info.valueTruncated) fail(badRequest({ [name]: [msg.max(2000)] }));
+      else if (['doctor_id', 'title', 'kind', 'is_public'].includes(name) && !(name in received.fields)) received.fields[name] = value;
+      else received.unknown.push(name);
+    });
+    parser.on('file', (name, stream, info) => {
+      if (name !== 'file' || received.file) {
+        received.unknown.push(name);
+        stream.resume();
+        return;
+      }
+      const temp = ctx.files.tempPath();
+      const hash = createHash('sha256');
+      const file = { temp, name: info.filename ?? '', size: 0, sha256: '', head: Buffer.alloc(0), truncated: false };
+      received.file = file;
+      const out = createWriteStream(temp, { flags: 'wx', mode: 0o600 });
+      writing = new Promise<void>((done, error) => {
+        out.on('finish', () => done());
+        out.on('error', error);
+      });
+      stream.on('data', (chunk: Buffer) => {
+        if (file.head.length < 16) file.head = Buffer.concat([file.head, chunk.subarray(0, 16)]);
+        file.size += chunk.length;
+        hash.update(chunk);
+      });
+      stream.on('limit', () => {
+        file.truncated = true;
+      });
+      stream.on('end', () => {
+        file.sha256 = hash.digest('hex');
+      });
+      stream.pipe(out);
+    });
+    parser.on('error', () => fail(badRequest({ detail: 'Форма загрузки повреждена.' })));
+    parser.on('partsLimit', () => fail(badRequest({ detail: 'Форма загрузки содержит лишние части.' })));
+    parser.on('filesLimit', () => fail(badRequest({ detail: 'Загрузите один файл.' })));
+    parser.on('fieldsLimit', () => fail(badRequest({ detail: 'Форма загрузки содержит лишние поля.' })));
+    parser.on('close', () => {
+      if (failed) return;
+      writing.then(
+        () => resolve(received),
+        () => fail(new HttpError(500, { detail: texts.internal })),
+      );
+    });
+    req.pipe(parser);
+  });
+}
+
+function checkUpload(ctx: Ctx, received: Received): Record<string, unknown> {
+  const errors: Record<string, string[]> = {};
+  for (const name of received.unknown) errors[name] = [msg.unknown];
+  const { fields, file } = received;
+  const doctorId = fields.doctor_id;
+  if (doctorId === undefined) errors.doctor_id = [msg.required];
+  else if (!ctx.store.get('doctors', doctorId)) errors.doctor_id = [msg.missing(doctorId)];
+  const title = fields.title === undefined ? { error: msg.required } : checkText(fields.title, 200, true, false);
+  if (title.error) errors.title = [title.error];
+  const kind = fields.kind;
+  if (kind !== 'photo' && kind !== 'document') errors.kind = [msg.choice(kind ?? '')];
+  if (fields.is_public !== undefined && fields.is_public !== 'true' && fields.is_public !== 'false') {
+    errors.is_public = [msg.bool];
+  }
+  let contentType = '';
+  if (!file) errors.file = [fileErrors.missing];
+  else if (file.truncated) throw new HttpError(413, { file: [fileErrors.tooLarge] });
+  else if (file.size === 0) errors.file = [fileErrors.empty];
+  else {
+    const extension = (/\.([A-Za-z0-9]+)$/.exec(file.name)?.[1] ?? '').toLowerCase();
+    const byName = types.find((t) => t.extensions.includes(extension));
+    if (!byName) errors.file = [fileErrors.type];
+    else if (!byName.magic(file.head)) errors.file = [fileErrors.mismatch];
+    else if (kind === 'photo' && !byName.image) errors.file = [fileErrors.photo];
+    else contentType = byName.type;
+  }
+  if (Object.keys(errors).length > 0) throw badRequest(errors);
+  const safeName = (file as NonNullable<Received['file']>).name.replace(/[^\p{L}\p{N} ._()-]/gu, '_').slice(-200);
+  return {
+    doctor_id: doctorId,
+    title: title.value,
+    kind,
+    is_public: fields.is_public === 'true',
+    is_active: true,
+    content_type: contentType,
+    size_bytes: file?.size,
+    sha256: file?.sha256,
+    file_name: safeName,
+  };
+}
+
+export async function uploadAsset(ctx: Ctx): Promise<void> {
+  const actor = requirePermission(ctx, 'manage_catalog');
+  const type = String(ctx.req.headers['content-type'] ?? '').toLowerCase();
+  if (!type.startsWith('multipart/form-data')) throw new HttpError(415, { detail: 'Ожидалась форма multipart/form-data.' });
+  const received = await receiveMultipart(ctx);
+  let values: Record<string, unknown>;
+  try {
+    values = checkUpload(ctx, received);
+  } catch (error) {
+    if (received.file) await rm(received.file.temp, { force: true });
+    throw error;
+  }
+  const file = received.file as NonNullable<Received['file']>;
+  await ctx.files.commit(file.temp, file.sha256);
+  const record = insertAsset(ctx, values, actor.user.id);
+  ctx.json(201, record);
+}
+
+export function insertAsset(ctx: Pick<Ctx, 'store'>, values: Record<string, unknown>, actorId: string | null, audit = true): Row {
+  const store = ctx.store;
+  return store.transaction(() => {
+    const id = String(store.metaInt('next_asset_id', 1));
+    store.setMeta('next_asset_id', String(Number(id) + 1));
+    const record = { id, ...values, created_at: new Date().toISOString(), version: 1 } as Row;
+    store.insert('assets', record);
+    store.bumpDraft();
+    if (audit) writeAudit(store, actorId, 'assets.create', 'assets', id, ['doctor_id', 'title', 'kind', 'is_public', 'file']);
+    return record;
+  });
+}
+
+export function listAssets(ctx: Ctx): void {
+  requireActor(ctx);
+  const query = queryParams(ctx.url.searchParams, ['doctor_id']);
+  if (query.doctor_id === undefined) throw badRequest({ doctor_id: [msg.required] });
+  const doctorId = checkPathId(query.doctor_id);
+  if (!ctx.store.get('doctors', doctorId)) throw notFound();
+  ctx.json(200, ctx.store.list('assets').filter((asset) => asset.doctor_id === doctorId));
+}
+
+function findAsset(ctx: Ctx, id: string): Row {
+  const asset = ctx.store.get('assets', checkPathId(id));
+  if (!asset) throw notFound();
+  return asset;
+}
+
+export function getAsset(ctx: Ctx, id: string): void {
+  requireActor(ctx);
+  queryParams(ctx.url.searchParams, []);
+  ctx.json(200, findAsset(ctx, id));
+}
+
+export async function updateAsset(ctx: Ctx, id: string): Promise<void> {
+  const actor = requirePermission(ctx, 'manage_catalog');
+  findAsset(ctx, id);
+  const body = await readJsonObject(ctx.req);
+  const version = checkVersion(body);
+  const errors: Record<string, string[]> = {};
+  const values: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(body)) {
+    if (key === 'version') continue;
+    if (key === 'title') {
+      const title = checkText(value, 200, true, false);
+      if (title.error) errors.title = [title.error];
+      else values.title = title.value;
+    } else if (key === 'is_public' || key === 'is_active') {
+      if (typeof value === 'boolean') values[key] = value;
+      else errors[key] = [msg.bool];
+    } else errors[key] = [msg.unknown];
+  }
+  if (Object.keys(errors).length > 0) throw badRequest(errors);
+  const current = findAsset(ctx, id);
+  if (version !== current.version) throw conflict();
+  const changed = Object.keys(values).filter((key) => values[key] !== current[key]);
+  if (changed.length === 0) {
+    ctx.json(200, current);
+    return;
+  }
+  const record = { ...current, ...values, version: current.version + 1 } as Row;
+  let action = 'assets.update';
+  if (changed.length === 1 && changed[0] === 'is_active') action = record.is_active ? 'assets.restore' : 'assets.archive';
+  ctx.store.transaction(() => {
+    ctx.store.update('assets', record);
+    ctx.store.bumpDraft();
+    writeAudit(ctx.store, actor.user.id, action, 'assets', id, changed);
+  });
+  ctx.json(200, record);
+}
+
+export async function assetContent(ctx: Ctx, id: string): Promise<void> {
+  requireActor(ctx);
+  queryParams(ctx.url.searchParams, []);
+  const asset = findAsset(ctx, id);
+  const path = ctx.files.pathFor(String(asset.sha256));
+  const info = await stat(path).catch(() => null);
+  if (!info || info.size !== asset.size_bytes) throw new HttpError(500, { detail: 'Файл недоступен в хранилище.' });
+  ctx.res.writeHead(200, {
+    ...baseHeaders,
+    'Content-Type': String(asset.content_type),
+    'Content-Length': String(info.size),
+    'Content-Disposition': `attachment; filename="Velmora-${asset.id}.${extensionFor(String(asset.content_type))}"`,
+  });
+  if (ctx.method === 'HEAD') {
+    ctx.res.end();
+    return;
+  }
+  await new Promise<void>((resolve) => {
+    const stream = createReadStream(path);
+    stream.on('error', () => {
+      ctx.res.destroy();
+      resolve();
+    });
+    stream.on('end', () => resolve());
+    stream.pipe(ctx.res);
+  });
+}

@@ -1,0 +1,146 @@
+// The catalog collections: list, create with a client-chosen id, versioned PATCH. Each change is
+// one transaction that also moves the draft serial, writes the audit row and, for prices, the history.
+import type { Actor } from './auth';
+import { requireActor, requirePermission } from './auth';
+import type { Ctx } from './context';
+import type { Row, Store } from './db';
+import { badRequest, conflict, isRecordId, notFound, queryParams, readJsonObject, texts } from './http';
+import { writeAudit } from './audit';
+import { recordPriceHistory } from './history';
+import { catalogRules, checkValues, msg } from './validation';
+
+export const catalogCollections = Object.keys(catalogRules);
+
+// A change of these price fields means the price no longer is the one captured from the website.
+const priceContentFields = ['service_id', 'price_type', 'amount_minor', 'currency', 'valid_as_of'];
+
+function ordered(collection: string, record: Record<string, unknown>): Row {
+  const out: Record<string, unknown> = { id: record.id };
+  for (const key of Object.keys(catalogRules[collection].fields)) out[key] = record[key];
+  if (record.source_snapshot !== undefined && record.source_snapshot !== null) out.source_snapshot = record.source_snapshot;
+  out.version = record.version;
+  return out as Row;
+}
+
+export function checkPathId(id: string): string {
+  if (!isRecordId(id)) throw badRequest({ detail: texts.badId });
+  return id;
+}
+
+export function checkVersion(values: Record<string, unknown>): number {
+  if (!('version' in values)) throw badRequest({ version: [msg.required] });
+  const version = values.version;
+  if (typeof version !== 'number' || !Number.isSafeInteger(version) || version < 1) {
+    throw badRequest({ version: ['Ожидалось целое число не меньше 1.'] });
+  }
+  return version;
+}
+
+function actorName(actor: Actor | null): string {
+  return actor ? String(actor.user.full_name ?? actor.user.username ?? '') : '';
+}
+
+/** Stores a new catalog record; `audit` false only for demo data written at first start. */
+export function insertCatalogRecord(
+  store: Store,
+  collection: string,
+  record: Record<string, unknown>,
+  actor: Actor | null,
+  audit = true,
+): Row {
+  const row = ordered(collection, { ...catalogRules[collection].defaults, ...record, version: 1 });
+  store.transaction(() => {
+    store.insert(collection, row);
+    store.bumpDraft();
+    if (collection === 'prices') recordPriceHistory(store, row, actor?.user.id ?? null, actorName(actor));
+    if (audit) {
+      const changes = Object.keys(row).filter((key) => key !== 'id' && key !== 'version');
+      writeAudit(store, actor?.user.id ?? null, `${collection}.create`, collection, row.id, changes);
+    }
+  });
+  return row;
+}
+
+export function listCollection(ctx: Ctx, collection: string): void {
+  requireActor(ctx);
+  queryParams(ctx.url.searchParams, []);
+  ctx.json(200, ctx.store.listJson(collection));
+}
+
+export function getRecord(ctx: Ctx, collection: string, id: string): void {
+  requireActor(ctx);
+  queryParams(ctx.url.searchParams, []);
+  const record = ctx.store.get(collection, checkPathId(id));
+  if (!record) throw notFound();
+  ctx.json(200, record);
+}
+
+export async function createRecord(ctx: Ctx, collection: string): Promise<void> {
+  const actor = requirePermission(ctx, 'manage_catalog');
+  const body = await readJsonObject(ctx.req);
+  const { id, ...rest } = body;
+  if (!('id' in body)) throw badRequest({ id: [msg.required] });
+  if (!isRecordId(id)) throw badRequest({ id: [texts.badId] });
+  const values = checkValues(ctx.store, collection, rest, null);
+  if (ctx.store.get(collection, id)) throw badRequest({ id: ['Запись с таким идентификатором уже существует.'] });
+  const row = insertCatalogRecord(ctx.store, collection, { ...values, id }, actor);
+  ctx.json(201, row);
+}
+
+export async function updateRecord(ctx: Ctx, collection: string, id: string): Promise<void> {
+  const actor = requirePermission(ctx, 'manage_catalog');
+  checkPathId(id);
+  const current = ctx.store.get(collection, id);
+  if (!current) throw notFound();
+  const body = await readJsonObject(ctx.req);
+  if ('id' in body) throw badRequest({ id: ['Идентификатор записи изменить нельзя.'] });
+  const version = checkVersion(body);
+  const { version: _version, ...rest } = body;
+  const values = checkValues(ctx.store, collection, rest, current);
+  // Re-read after the await: another request may have changed the record meanwhile.
+  const fresh = ctx.store.get(collection, id) as Row;
+  if (version !== fresh.version) throw conflict();
+  const changed = Object.keys(values).filter((key) => JSON.stringify(values[key]) !== JSON.stringify(fresh[key]));
+  if (changed.length === 0) {
+    ctx.json(200, fresh);
+    return;
+  }
+  const next: Record<string, unknown> = { ...fresh, ...values, version: fresh.version + 1 };
+  if (collection === 'prices' && changed.some((key) => priceContentFields.includes(key))) delete next.source_snapshot;
+  const row = ordered(collection, next);
+  let action = `${collection}.update`;
+  if (changed.length === 1 && changed[0] === 'is_active') action = `${collection}.${values.is_active ? 'restore' : 'archive'}`;
+  ctx.store.transaction(() => {
+    ctx.store.update(collection, row);
+    ctx.store.bumpDraft();
+    if (collection === 'prices') recordPriceHistory(ctx.store, row, actor.user.id, actorName(actor));
+    writeAudit(ctx.store, actor.user.id, action, collection, id, changed);
+  });
+  ctx.json(200, row);
+}
+
+/** The active services a doctor provides through the doctor's active specialisations. */
+export function doctorServices(ctx: Ctx, id: string): void {
+  requireActor(ctx);
+  queryParams(ctx.url.searchParams, []);
+  const doctor = ctx.store.get('doctors', checkPathId(id));
+  if (!doctor) throw notFound();
+  ctx.json(200, linkedServices(ctx.store, doctor));
+}
+
+export function linkedServices(store: Store, doctor: Row): { id: string; name: string }[] {
+  const out: { id: string; name: string }[] = [];
+  const seen = new Set<string>();
+  for (const roleId of (doctor.clinical_role_ids as string[]) ?? []) {
+    const role = store.get('clinical-roles', roleId);
+    if (!role || role.is_active !== true) continue;
+    for (const serviceId of (role.service_ids as string[]) ?? []) {
+      if (seen.has(serviceId)) continue;
+      const service = store.get('services', serviceId);
+      if (!service || service.is_active !== true) continue;
+      seen.add(serviceId);
+      out.push({ id: service.id, name: String(service.name) });
+    }
+  }
+  return out;
+}

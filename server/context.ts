@@ -1,0 +1,17 @@
+// What every handler gets: the request, the store, the file store and the lazily resolved actor.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Actor } from './auth';
+import type { FileStore } from './assets';
+import type { Store } from './db';
+
+export interface Ctx {
+  req: IncomingMessage;
+  res: ServerResponse;
+  method: string;
+  url: URL;
+  store: Store;
+  files: FileStore;
+  /** The signed-in actor or null; throws 401 for a malformed or ended bearer token. */
+  actor(): Actor | null;
+  json(status: number, value: unknown, headers?: Record<string, string>): void;
+}

@@ -1,0 +1,145 @@
+// Storage: one SQLite database. Records keep their public JSON text (with id and version) so lists
+// are assembled without re-encoding; nothing is ever deleted.
+import Database from 'better-sqlite3';
+
+export type Row = Record<string, unknown> & { id: string; version: number };
+
+const schema = `
+CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+CREATE TABLE IF NOT EXISTS records (
+  seq INTEGER PRIMARY KEY AUTOINCREMENT,
+  collection TEXT NOT NULL,
+  id TEXT NOT NULL,
+  version INTEGER NOT NULL,
+  json TEXT NOT NULL,
+  UNIQUE (collection, id)
+);
+CREATE TABLE IF NOT EXISTS passwords (
+  user_id TEXT PRIMARY KEY,
+  hash TEXT NOT NULL,
+  changed_at TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS tokens (
+  hash TEXT PRIMARY KEY,
+  kind TEXT NOT NULL,
+  user_id TEXT NOT NULL,
+  created_at TEXT NOT NULL,
+  expires_at INTEGER NOT NULL,
+  ended_at TEXT
+);
+CREATE INDEX IF NOT EXISTS tokens_user ON tokens (user_id);
+CREATE TABLE IF NOT EXISTS price_history (
+  price_id TEXT NOT NULL,
+  version INTEGER NOT NULL,
+  recorded_at TEXT NOT NULL,
+  snapshot TEXT NOT NULL,
+  service_name TEXT NOT NULL,
+  unit TEXT NOT NULL,
+  actor_id TEXT,
+  actor_name TEXT NOT NULL,
+  changed_fields TEXT NOT NULL,
+  PRIMARY KEY (price_id, version)
+);
+CREATE TABLE IF NOT EXISTS audit (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  created_at TEXT NOT NULL,
+  actor_id TEXT,
+  action TEXT NOT NULL,
+  object_type TEXT NOT NULL,
+  object_id TEXT,
+  changes TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS revisions (
+  number INTEGER PRIMARY KEY,
+  created_at TEXT NOT NULL,
+  actor_id TEXT,
+  draft_serial INTEGER NOT NULL,
+  document TEXT NOT NULL
+);
+`;
+
+export class Store {
+  readonly db: Database.Database;
+  private readonly stmts;
+
+  constructor(file: string | null) {
+    this.db = new Database(file ?? ':memory:');
+    if (file) {
+      this.db.pragma('journal_mode = WAL');
+      this.db.pragma('synchronous = NORMAL');
+    }
+    this.db.pragma('foreign_keys = ON');
+    this.db.exec(schema);
+    const db = this.db;
+    this.stmts = {
+      metaGet: db.prepare<[string], { value: string }>('SELECT value FROM meta WHERE key = ?'),
+      metaSet: db.prepare('INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value'),
+      get: db.prepare<[string, string], { json: string }>('SELECT json FROM records WHERE collection = ? AND id = ?'),
+      list: db.prepare<[string], { json: string }>('SELECT json FROM records WHERE collection = ? ORDER BY seq'),
+      count: db.prepare<[string], { n: number }>('SELECT COUNT(*) AS n FROM records WHERE collection = ?'),
+      insert: db.prepare('INSERT INTO records (collection, id, version, json) VALUES (?, ?, ?, ?)'),
+      update: db.prepare('UPDATE records SET version = ?, json = ? WHERE collection = ? AND id = ?'),
+    };
+  }
+
+  close(): void {
+    this.db.close();
+  }
+
+  /** Runs `fn` in one transaction: everything it writes lands together or not at all. */
+  transaction<T>(fn: () => T): T {
+    return this.db.transaction(fn)();
+  }
+
+  meta(key: string): string | null {
+    return this.stmts.metaGet.get(key)?.value ?? null;
+  }
+
+  setMeta(key: string, value: string): void {
+    this.stmts.metaSet.run(key, value);
+  }
+
+  metaInt(key: string, fallback = 0): number {
+    const value = this.meta(key);
+    return value === null ? fallback : Number(value);
+  }
+
+  get(collection: string, id: string): Row | null {
+    const row = this.stmts.get.get(collection, id);
+    return row ? (JSON.parse(row.json) as Row) : null;
+  }
+
+  list(collection: string): Row[] {
+    return this.stmts.list.all(collection).map((row) => JSON.parse(row.json) as Row);
+  }
+
+  /** The stored JSON texts of a collection joined into one JSON list, without decoding them. */
+  listJson(collection: string): string {
+    const rows = this.stmts.list.all(collection);
+    let out = '[';
+    for (let i = 0; i < rows.length; i += 1) {
+      if (i > 0) out += ',';
+      out += rows[i].json;
+    }
+    return `${out}]`;
+  }
+
+  count(collection: string): number {
+    return this.stmts.count.get(collection)?.n ?? 0;
+  }
+
+  insert(collection: string, record: Row): void {
+    this.stmts.insert.run(collection, record.id, record.version, JSON.stringify(record));
+  }
+
+  update(collection: string, record: Row): void {
+    this.stmts.update.run(record.version, JSON.stringify(record), collection, record.id);
+  }
+
+  /** Moves the draft serial on; every change of catalog content calls this inside its transaction. */
+  bumpDraft(): number {
+    const next = this.metaInt('draft_serial') + 1;
+    this.setMeta('draft_serial', String(next));
+    return next;
+  }
+}

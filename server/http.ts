@@ -1,0 +1,196 @@
+// HTTP plumbing: errors with DRF-style bodies, JSON answers, bounded request bodies and a small router.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+
+export const maxJsonBodyBytes = 2 * 1024 * 1024;
+
+export type ErrorBody = Record<string, unknown>;
+
+export class HttpError extends Error {
+  constructor(
+    readonly status: number,
+    readonly body: ErrorBody,
+  ) {
+    super(typeof body.detail === 'string' ? body.detail : `HTTP ${status}`);
+  }
+}
+
+export const texts = {
+  notFound: 'Не найдено.',
+  tooLarge: 'Тело запроса слишком велико. Допустимо не более 2 МиБ.',
+  badJson: 'Некорректный JSON в теле запроса.',
+  notObject: 'Ожидался объект с полями запроса.',
+  badMediaType: 'Неподдерживаемый тип содержимого запроса. Ожидается application/json.',
+  notAuthenticated: 'Учётные данные не были предоставлены.',
+  badToken: 'Сеанс завершён или недействителен. Войдите снова.',
+  forbidden: 'У вас недостаточно прав для выполнения данного действия.',
+  csrf: 'Проверка CSRF не пройдена. Обновите страницу и повторите действие.',
+  badId: 'Некорректный идентификатор.',
+  badQuery: 'Недопустимый параметр запроса.',
+  internal: 'Внутренняя ошибка сервера. Повторите попытку позже.',
+  stale: 'Запись уже изменена другим сотрудником. Обновите запись и повторите изменения.',
+};
+
+export const notFound = (): HttpError => new HttpError(404, { detail: texts.notFound });
+export const forbidden = (detail: string = texts.forbidden): HttpError => new HttpError(403, { detail });
+export const badRequest = (body: ErrorBody): HttpError => new HttpError(400, body);
+export const conflict = (detail: string = texts.stale): HttpError => new HttpError(409, { detail });
+export const methodNotAllowed = (method: string): HttpError =>
+  new HttpError(405, { detail: `Метод «${method}» не разрешён.` });
+
+const baseHeaders = {
+  'X-Content-Type-Options': 'nosniff',
+  'Cache-Control': 'no-store',
+  'Referrer-Policy': 'no-referrer',
+  'X-Robots-Tag': 'noindex, nofollow',
+};
+
+/** Sends a JSON answer; `json` may be a ready JSON text (lists are assembled from stored texts). */
+export function sendJson(
+  res: ServerResponse,
+  status: number,
+  value: unknown,
+  extraHeaders: Record<string, string | string[]> = {},
+): void {
+  const text = typeof value === 'string' ? value : JSON.stringify(value);
+  const body = Buffer.from(text, 'utf8');
+  res.writeHead(status, {
+    ...baseHeaders,
+    'Content-Type': 'application/json; charset=utf-8',
+    'Content-Length': String(body.length),
+    ...extraHeaders,
+  });
+  res.end(body);
+}
+
+export function sendError(res: ServerResponse, error: HttpError): void {
+  sendJson(res, error.status, error.body);
+}
+
+export { baseHeaders };
+
+/** Reads the whole body up to `limit` bytes; a longer body (declared or counted) is a 413. */
+export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
+  const declared = req.headers['content-length'];
+  if (declared !== undefined && Number(declared) > limit) {
+    return Promise.reject(new HttpError(413, { detail: texts.tooLarge }));
+  }
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let total = 0;
+    let done = false;
+    req.on('data', (chunk: Buffer) => {
+      if (done) return;
+      total += chunk.length;
+      if (total > limit) {
+        done = true;
+        chunks.length = 0;
+        reject(new HttpError(413, { detail: texts.tooLarge }));
+        return;
+      }
+      chunks.push(chunk);
+    });
+    req.on('end', () => {
+      if (done) return;
+      done = true;
+      resolve(Buffer.concat(chunks));
+    });
+    req.on('error', (err) => {
+      if (done) return;
+      done = true;
+      reject(err);
+    });
+  });
+}
+
+export function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+/** Parses a JSON object body; an empty body is an empty object. */
+export async function readJsonObject(req: IncomingMessage): Promise<Record<string, unknown>> {
+  const bytes = await readBody(req, maxJsonBodyBytes);
+  if (bytes.length === 0) return {};
+  const type = String(req.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
+  if (type !== 'application/json') throw new HttpError(415, { detail: texts.badMediaType });
+  let value: unknown;
+  try {
+    value = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
+  } catch {
+    throw badRequest({ detail: texts.badJson });
+  }
+  if (!isPlainObject(value)) throw badRequest({ non_field_errors: [texts.notObject] });
+  return value;
+}
+
+/** Record-id rule shared by every collection: 1–96 characters, Latin letters, digits, `_`, `-`. */
+export function isRecordId(value: unknown): value is string {
+  return typeof value === 'string' && /^[A-Za-z0-9][A-Za-z0-9_-]{0,95}$/.test(value);
+}
+
+export type Params = Record<string, string>;
+
+export interface Route<C> {
+  method: string;
+  pattern: string[];
+  handler: (ctx: C, params: Params) => Promise<void> | void;
+}
+
+/**
+ * Matches a path split into segments against the routes. `:name` segments capture one segment.
+ * Answers the handler, or throws 404 / 405.
+ */
+export function matchRoute<C>(
+  routes: Route<C>[],
+  method: string,
+  segments: string[],
+): { route: Route<C>; params: Params } {
+  let pathMatched = false;
+  for (const route of routes) {
+    if (route.pattern.length !== segments.length) continue;
+    const params: Params = {};
+    let ok = true;
+    for (let i = 0; i < segments.length; i += 1) {
+      const part = route.pattern[i];
+      if (part.startsWith(':')) params[part.slice(1)] = segments[i];
+      else if (part !== segments[i]) {
+        ok = false;
+        break;
+      }
+    }
+    if (!ok) continue;
+    pathMatched = true;
+    if (route.method === method || (method === 'HEAD' && route.method === 'GET')) return { route, params };
+  }
+  if (pathMatched) throw methodNotAllowed(method);
+  throw notFound();
+}
+
+/** Splits an API path after the base into segments; it must end in `/` and hold no empty segment. */
+export function apiSegments(rest: string): string[] | null {
+  if (!rest.endsWith('/')) return null;
+  const inner = rest.slice(0, -1);
+  if (inner === '') return [];
+  const raw = inner.split('/');
+  const out: string[] = [];
+  for (const part of raw) {
+    if (part === '') return null;
+    let decoded: string;
+    try {
+      decoded = decodeURIComponent(part);
+    } catch {
+      return null;
+    }
+    out.push(decoded);
+  }
+  return out;
+}
+
+/** Query parameters limited to a whitelist; an unknown or repeated parameter is a 400. */
+export function queryParams(search: URLSearchParams, allowed: string[]): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [key, value] of search) {
+    if (!allowed.includes(key) || key in out) throw badRequest({ detail: texts.badQuery });
+    out[key] = value;
+  }
+  return out;
+}

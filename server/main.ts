@@ -1,0 +1,113 @@
+// Command line of the reference server. Flags win over environment settings.
+import { startServer, type ServerOptions } from './app';
+import { demoAccounts } from './demo-data';
+
+const usage = `Справочный сервер клиники Velmora
+
+  --host ADDRESS      адрес для входящих соединений (VELMORA_HOST, по умолчанию 127.0.0.1)
+  --port N            порт (VELMORA_PORT, по умолчанию 8765; 0 — любой свободный)
+  --data-dir PATH     папка данных (VELMORA_DATA_DIR, по умолчанию .local-data/server)
+  --memory            данные только в памяти, удаляются при остановке (VELMORA_MEMORY=1)
+  --demo / --no-demo  демонстрационные данные при первом запуске (VELMORA_DEMO=1/0, по умолчанию включены)
+  --web-root PATH     папка собранного веб-кабинета (VELMORA_WEB_ROOT)
+  VELMORA_DEMO_PASSWORD  пароль учётных записей, создаваемых при первом запуске`;
+
+function fail(message: string): never {
+  console.error(message);
+  console.error(usage);
+  process.exit(2);
+}
+
+function flag(value: string | undefined): boolean | undefined {
+  if (value === undefined || value === '') return undefined;
+  if (['1', 'true', 'yes', 'on'].includes(value.toLowerCase())) return true;
+  if (['0', 'false', 'no', 'off'].includes(value.toLowerCase())) return false;
+  return fail(`Недопустимое значение логической настройки: ${value}`);
+}
+
+function parsePort(value: string): number {
+  if (!/^\d{1,5}$/.test(value) || Number(value) > 65535) fail(`Недопустимый порт: ${value}`);
+  return Number(value);
+}
+
+function parseOptions(argv: string[], env: NodeJS.ProcessEnv): ServerOptions {
+  const options: ServerOptions = {
+    host: env.VELMORA_HOST || undefined,
+    port: env.VELMORA_PORT ? parsePort(env.VELMORA_PORT) : undefined,
+    dataDir: env.VELMORA_DATA_DIR || undefined,
+    memory: flag(env.VELMORA_MEMORY),
+    demo: flag(env.VELMORA_DEMO),
+    webRoot: env.VELMORA_WEB_ROOT || undefined,
+    demoPassword: env.VELMORA_DEMO_PASSWORD || undefined,
+  };
+  for (let i = 0; i < argv.length; i += 1) {
+    const arg = argv[i];
+    const next = (): string => {
+      const value = argv[i + 1];
+      if (value === undefined || value.startsWith('--')) fail(`Для ${arg} нужно значение.`);
+      i += 1;
+      return value;
+    };
+    switch (arg) {
+      case '--host':
+        options.host = next();
+        break;
+      case '--port':
+        options.port = parsePort(next());
+        break;
+      case '--data-dir':
+        options.dataDir = next();
+        break;
+      case '--memory':
+        options.memory = true;
+        break;
+      case '--demo':
+        options.demo = true;
+        break;
+      case '--no-demo':
+        options.demo = false;
+        break;
+      case '--web-root':
+        options.webRoot = next();
+        break;
+      case '--help':
+        console.log(usage);
+        process.exit(0);
+        break;
+      default:
+        fail(`Неизвестный параметр: ${arg}`);
+    }
+  }
+  return options;
+}
+
+async function main(): Promise<void> {
+  const options = parseOptions(process.argv.slice(2), process.env);
+  const fromSetting = options.demoPassword !== undefined;
+  const server = await startServer(options);
+  const accounts = options.demo === false ? ['owner'] : [...demoAccounts];
+  console.log('Справочный сервер клиники Velmora запущен.');
+  console.log(`API: ${server.apiBase}`);
+  console.log(`Веб-кабинет: ${server.origin}/`);
+  console.log(`Учётные записи: ${accounts.join(', ')}`);
+  if (server.demoPassword !== null && !fromSetting) {
+    console.log(`Пароль создан случайно и показывается один раз: ${server.demoPassword}`);
+  } else if (server.demoPassword !== null) {
+    console.log('Пароль задан настройкой VELMORA_DEMO_PASSWORD.');
+  } else {
+    console.log('Учётные записи уже созданы ранее; пароль прежний.');
+  }
+  if (options.memory) console.log('Данные хранятся только в памяти и исчезнут при остановке.');
+  const stop = () => {
+    void server.close().then(() => process.exit(0));
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+main().catch((error: unknown) => {
+  const code = (error as NodeJS.ErrnoException)?.code;
+  if (code === 'EADDRINUSE') console.error('Не удалось запустить сервер: порт уже занят.');
+  else console.error('Не удалось запустить сервер.', error);
+  process.exit(1);
+});

@@ -1,0 +1,137 @@
+// The preview document: what the tablet would receive if the draft were published now.
+import type { Ctx } from './context';
+import type { Row, Store } from './db';
+import { requirePermission } from './auth';
+import { queryParams } from './http';
+import { linkedServices } from './collections';
+import { isCalendarDate } from './validation';
+
+export const isShownDirection = (direction: Row | null | undefined): boolean => direction?.is_visible === true;
+
+export function isShownService(store: Store, service: Row | null | undefined): boolean {
+  if (!service || service.is_active !== true || service.is_visible !== true) return false;
+  return isShownDirection(store.get('directions', String(service.direction_id)));
+}
+
+/** A website snapshot counts when its address is plain https without credentials and its date is real. */
+export function validSnapshot(value: unknown): boolean {
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) return false;
+  const { url, capturedAt } = value as Record<string, unknown>;
+  if (typeof url !== 'string' || !isCalendarDate(capturedAt)) return false;
+  try {
+    const parsed = new URL(url);
+    return parsed.protocol === 'https:' && parsed.username === '' && parsed.password === '';
+  } catch {
+    return false;
+  }
+}
+
+/** A price may go to the tablet once it is confirmed or still carries a valid website snapshot. */
+export const isCheckedPrice = (price: Row): boolean => price.is_confirmed === true || validSnapshot(price.source_snapshot);
+
+export function catalogIsEmpty(store: Store): boolean {
+  return ['directions', 'services', 'prices', 'doctors'].every((collection) => store.count(collection) === 0);
+}
+
+const contentPath = (assetId: string): string => `assets/${assetId}/content/`;
+
+export function buildPreview(store: Store): Record<string, unknown> {
+  if (catalogIsEmpty(store)) return {};
+  const directions = store.list('directions');
+  const services = new Map(store.list('services').map((s) => [s.id, s]));
+  const doctors = store.list('doctors').filter((d) => d.is_active === true);
+  const assets = store.list('assets').filter((a) => a.is_active === true && a.is_public === true);
+
+  const doctorDirections = new Map<string, Set<string>>();
+  for (const doctor of doctors) {
+    const ids = new Set<string>();
+    for (const service of linkedServices(store, doctor)) {
+      const full = services.get(service.id);
+      if (full) ids.add(String(full.direction_id));
+    }
+    doctorDirections.set(doctor.id, ids);
+  }
+
+  const prices = store
+    .list('prices')
+    .filter((price) => {
+      const service = services.get(String(price.service_id));
+      return service !== undefined && service.is_active === true && isCheckedPrice(price);
+    })
+    .map((price) => ({ price, service: services.get(String(price.service_id)) as Row }))
+    .sort((a, b) => String(a.service.name).localeCompare(String(b.service.name), 'ru') || a.price.id.localeCompare(b.price.id));
+
+  const profile = store.get('clinic-profile', 'clinic');
+  return {
+    schemaVersion: 1,
+    clinic: profile
+      ? {
+          name: profile.name,
+          description: profile.description,
+          address: profile.address,
+          phone: profile.phone,
+          workingHours: profile.working_hours,
+          website: profile.website ?? '',
+          imagePaths: [],
+        }
+      : {},
+    serviceCategories: [],
+    services: directions.map((direction) => ({
+      id: direction.id,
+      name: direction.name,
+      description: direction.description,
+      categoryId: '',
+      doctorIds: doctors.filter((d) => doctorDirections.get(d.id)?.has(direction.id)).map((d) => d.id),
+      videoIds: [],
+      isVisible: direction.is_visible === true,
+      sortOrder: direction.sort_order ?? 0,
+    })),
+    doctors: doctors.map((doctor) => {
+      const own = assets.filter((a) => a.doctor_id === doctor.id);
+      const photo = own.find((a) => a.kind === 'photo');
+      return {
+        id: doctor.id,
+        name: doctor.name,
+        specialty: doctor.specialty,
+        description: doctor.description,
+        photoPath: doctor.photo_path ? String(doctor.photo_path) : photo ? contentPath(photo.id) : '',
+        certificatePaths: own.filter((a) => a.kind === 'document').map((a) => contentPath(a.id)),
+        isVisible: doctor.is_visible === true,
+        sortOrder: doctor.sort_order ?? 0,
+      };
+    }),
+    prices: prices.map(({ price, service }, index) => ({
+      id: price.id,
+      serviceId: service.direction_id,
+      label: service.name,
+      priceType: price.price_type,
+      amountMinor: price.amount_minor,
+      currency: price.currency,
+      unit: service.unit,
+      validAsOf: price.valid_as_of,
+      isVisible: price.is_visible === true && service.is_visible === true,
+      sortOrder: index,
+    })),
+    videos: [],
+    promotions: [],
+    branches: store
+      .list('branches')
+      .filter((branch) => branch.is_active === true)
+      .map((branch) => ({
+        id: branch.id,
+        name: branch.name,
+        address: branch.address,
+        phones: branch.phones,
+        workingHours: branch.working_hours,
+        imagePaths: [],
+        isVisible: branch.is_visible === true,
+        sortOrder: branch.sort_order ?? 0,
+      })),
+  };
+}
+
+export function previewHandler(ctx: Ctx): void {
+  requirePermission(ctx, 'manage_catalog');
+  queryParams(ctx.url.searchParams, []);
+  ctx.json(200, buildPreview(ctx.store));
+}

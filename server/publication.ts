@@ -1,0 +1,122 @@
+// Publication: status with blockers, and publishing the draft as a new revision.
+import type { Ctx } from './context';
+import type { Store } from './db';
+import { requirePermission } from './auth';
+import { HttpError, badRequest, conflict, queryParams, readJsonObject } from './http';
+import { writeAudit } from './audit';
+import { buildPreview, isCheckedPrice, isShownDirection, isShownService } from './preview';
+import { msg } from './validation';
+
+const maxBlockers = 50;
+
+export const blockerTexts = {
+  noDirections: 'В каталоге нет видимых направлений.',
+  directionDescription: (name: string) => `Направление «${name}»: нет объяснения для пациента.`,
+  doctorDescription: (name: string) => `Врач «${name}»: не заполнено описание.`,
+  doctorSpecialty: (name: string) => `Врач «${name}»: не указаны специальности.`,
+  priceUnconfirmed: (service: string) => `Цена услуги «${service}» не подтверждена.`,
+  priceFuture: (service: string, date: string) => `Цена услуги «${service}»: дата ${date} ещё не наступила.`,
+  more: (count: number) => `…и ещё замечаний: ${count}.`,
+};
+
+const today = (): string => {
+  const now = new Date();
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `${now.getFullYear()}-${pad(now.getMonth() + 1)}-${pad(now.getDate())}`;
+};
+
+const ruDate = (date: string): string => date.split('-').reverse().join('.');
+
+/** The problems that forbid publishing the draft, in catalog order. */
+export function computeBlockers(store: Store): string[] {
+  const out: string[] = [];
+  const directions = store.list('directions');
+  if (!directions.some(isShownDirection)) out.push(blockerTexts.noDirections);
+  for (const direction of directions) {
+    if (isShownDirection(direction) && String(direction.description ?? '').trim() === '') {
+      out.push(blockerTexts.directionDescription(String(direction.name)));
+    }
+  }
+  for (const doctor of store.list('doctors')) {
+    if (doctor.is_active !== true || doctor.is_visible !== true) continue;
+    if (String(doctor.specialty ?? '').trim() === '') out.push(blockerTexts.doctorSpecialty(String(doctor.name)));
+    if (String(doctor.description ?? '').trim() === '') out.push(blockerTexts.doctorDescription(String(doctor.name)));
+  }
+  const now = today();
+  for (const price of store.list('prices')) {
+    if (price.is_visible !== true) continue;
+    const service = store.get('services', String(price.service_id));
+    if (!isShownService(store, service)) continue;
+    const name = String(service?.name ?? price.service_id);
+    if (!isCheckedPrice(price)) out.push(blockerTexts.priceUnconfirmed(name));
+    else if (String(price.valid_as_of) > now) out.push(blockerTexts.priceFuture(name, ruDate(String(price.valid_as_of))));
+  }
+  if (out.length > maxBlockers) {
+    const rest = out.length - maxBlockers;
+    return [...out.slice(0, maxBlockers), blockerTexts.more(rest)];
+  }
+  return out;
+}
+
+interface LastRevision {
+  number: number;
+  created_at: string;
+  draft_serial: number;
+}
+
+function lastRevision(store: Store): LastRevision | null {
+  return (
+    store.db
+      .prepare<[], LastRevision>('SELECT number, created_at, draft_serial FROM revisions ORDER BY number DESC LIMIT 1')
+      .get() ?? null
+  );
+}
+
+export function publicationStatus(store: Store): Record<string, unknown> {
+  const draftSerial = store.metaInt('draft_serial');
+  const last = lastRevision(store);
+  return {
+    current_revision: last?.number ?? 0,
+    draft_serial: draftSerial,
+    draft_changed: last === null || last.draft_serial !== draftSerial,
+    blockers: computeBlockers(store),
+    published_at: last?.created_at ?? null,
+  };
+}
+
+export function statusHandler(ctx: Ctx): void {
+  requirePermission(ctx, 'manage_catalog');
+  queryParams(ctx.url.searchParams, []);
+  ctx.json(200, publicationStatus(ctx.store));
+}
+
+export async function publishHandler(ctx: Ctx): Promise<void> {
+  const actor = requirePermission(ctx, 'publish_catalog');
+  const body = await readJsonObject(ctx.req);
+  const errors: Record<string, string[]> = {};
+  for (const key of Object.keys(body)) if (key !== 'expected_draft_serial') errors[key] = [msg.unknown];
+  const expected = body.expected_draft_serial;
+  if (expected !== undefined && (typeof expected !== 'number' || !Number.isSafeInteger(expected) || expected < 0)) {
+    errors.expected_draft_serial = ['Ожидалось целое число не меньше 0.'];
+  }
+  if (Object.keys(errors).length > 0) throw badRequest(errors);
+  const store = ctx.store;
+  const serial = store.metaInt('draft_serial');
+  if (expected !== undefined && expected !== serial) {
+    throw conflict('Черновик изменился после предпросмотра. Откройте предпросмотр заново и проверьте изменения.');
+  }
+  const blockers = computeBlockers(store);
+  if (blockers.length > 0) {
+    throw new HttpError(400, { detail: 'Публикация невозможна: исправьте замечания в справочниках.', blockers });
+  }
+  const document = buildPreview(store);
+  const number = (lastRevision(store)?.number ?? 0) + 1;
+  const createdAt = new Date().toISOString();
+  store.transaction(() => {
+    store.db
+      .prepare('INSERT INTO revisions (number, created_at, actor_id, draft_serial, document) VALUES (?, ?, ?, ?, ?)')
+      .run(number, createdAt, actor.user.id, serial, JSON.stringify(document));
+    writeAudit(store, actor.user.id, 'publication.publish', 'publication', String(number), ['current_revision']);
+  });
+  ctx.json(200, { current_revision: number, draft_serial: serial, published_at: createdAt });
+}

@@ -1,0 +1,139 @@
+// The web cabinet's files: index.html at `/` and the bundle under `/assets/`. No listings, no
+// climbing out of the folder, no hidden files; a missing build answers a short Russian page.
+import { createReadStream } from 'node:fs';
+import { realpath, stat } from 'node:fs/promises';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { extname, join, sep } from 'node:path';
+import { methodNotAllowed, sendError } from './http';
+
+const contentTypes: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.woff2': 'font/woff2',
+  '.wasm': 'application/wasm',
+  '.txt': 'text/plain; charset=utf-8',
+};
+
+const pageSecurity = {
+  'Content-Security-Policy':
+    "default-src 'self'; script-src 'self'; style-src 'self'; img-src 'self' data: blob:; font-src 'self'; " +
+    "connect-src 'self'; worker-src 'self' blob:; object-src 'none'; base-uri 'none'; frame-ancestors 'none'; form-action 'self'",
+  'X-Frame-Options': 'DENY',
+};
+
+const commonHeaders = {
+  'X-Content-Type-Options': 'nosniff',
+  'X-Robots-Tag': 'noindex, nofollow',
+  'Referrer-Policy': 'no-referrer',
+};
+
+const missingPage =
+  '<!doctype html><html lang="ru"><head><meta charset="utf-8"><meta name="robots" content="noindex, nofollow">' +
+  '<title>Страница не найдена</title></head><body><h1>Страница не найдена</h1>' +
+  '<p>Веб-кабинет на этом сервере не установлен или ещё не собран.</p></body></html>';
+
+function sendMissingPage(res: ServerResponse, head: boolean): void {
+  const body = Buffer.from(missingPage, 'utf8');
+  res.writeHead(404, {
+    ...commonHeaders,
+    ...pageSecurity,
+    'Content-Type': 'text/html; charset=utf-8',
+    'Content-Length': String(body.length),
+    'Cache-Control': 'no-store',
+  });
+  res.end(head ? undefined : body);
+}
+
+/** Safe relative segments of a URL path, or null when any is empty, hidden, climbing or encoded oddly. */
+function safeSegments(rawPath: string): string[] | null {
+  const out: string[] = [];
+  for (const raw of rawPath.split('/')) {
+    let part: string;
+    try {
+      part = decodeURIComponent(raw);
+    } catch {
+      return null;
+    }
+    if (part === '' || part.startsWith('.') || /[\\/\0:]/.test(part)) return null;
+    out.push(part);
+  }
+  return out;
+}
+
+async function regularFileInside(root: string, parts: string[]): Promise<{ path: string; size: number } | null> {
+  try {
+    const realRoot = await realpath(root);
+    const real = await realpath(join(realRoot, ...parts));
+    if (!real.startsWith(realRoot + sep)) return null;
+    const info = await stat(real);
+    return info.isFile() ? { path: real, size: info.size } : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Serves `/`, `/index.html` and `/assets/*`; answers false for any other path. */
+export async function serveWeb(
+  req: IncomingMessage,
+  res: ServerResponse,
+  webRoot: string,
+  pathname: string,
+  notFound: () => void,
+): Promise<boolean> {
+  const isIndex = pathname === '/' || pathname === '/index.html';
+  const isAsset = pathname.startsWith('/assets/');
+  if (!isIndex && !isAsset) return false;
+  const method = req.method ?? 'GET';
+  if (method !== 'GET' && method !== 'HEAD') {
+    sendError(res, methodNotAllowed(method));
+    return true;
+  }
+  const head = method === 'HEAD';
+  let file: { path: string; size: number } | null;
+  if (isIndex) {
+    file = await regularFileInside(webRoot, ['index.html']);
+    if (!file) {
+      sendMissingPage(res, head);
+      return true;
+    }
+  } else {
+    const parts = safeSegments(pathname.slice('/assets/'.length));
+    file = parts ? await regularFileInside(join(webRoot, 'assets'), parts) : null;
+    if (!file) {
+      notFound();
+      return true;
+    }
+  }
+  const type = contentTypes[extname(file.path).toLowerCase()] ?? 'application/octet-stream';
+  res.writeHead(200, {
+    ...commonHeaders,
+    ...(isIndex ? pageSecurity : {}),
+    'Content-Type': type,
+    'Content-Length': String(file.size),
+    'Cache-Control': isIndex ? 'no-store' : 'no-cache',
+  });
+  if (head) {
+    res.end();
+    return true;
+  }
+  await new Promise<void>((resolve) => {
+    const stream = createReadStream(file.path);
+    stream.on('error', () => {
+      res.destroy();
+      resolve();
+    });
+    stream.on('end', () => resolve());
+    stream.pipe(res);
+  });
+  return true;
+}
