@@ -1,0 +1,154 @@
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { callChannel, libraryUploadChannel, updateStatusChannel } from '../src/main/channels';
+import { findBrowser, openChromiumWindow, pageOfWindow } from '../src/main/platform/chromium';
+import { ScriptedDialogs } from '../src/main/platform/dialogs';
+import { appPageUrl } from '../src/main/platform/origin';
+import type { AppWindow, SenderFrame } from '../src/main/platform/types';
+import { freshLocalFolder } from './support/desktop';
+import { distRoot } from './support/paths';
+
+// The built bridge script in the real window, with channels that only record what reaches the host.
+const page404 = { status: 404, headers: {}, body: null };
+const html = '<!doctype html><html><head><meta charset="utf-8"><title>t</title></head><body><input id="pick" type="file"></body></html>';
+const received: { channel: string; sender: SenderFrame | null; payload: unknown }[] = [];
+let folder = '';
+let window: AppWindow;
+let page: Page;
+
+function recorder(channel: string) {
+  return async (sender: SenderFrame | null, payload: unknown) => {
+    received.push({ channel, sender, payload });
+    return { ok: true, data: { channel, payload } };
+  };
+}
+
+beforeAll(async () => {
+  folder = await freshLocalFolder('bridge');
+  window = await openChromiumWindow(
+    {
+      title: 't',
+      width: 800,
+      height: 600,
+      minWidth: 1,
+      minHeight: 1,
+      background: '#ffffff',
+      hidden: true,
+      scheme: async (request) =>
+        new URL(request.url).pathname === '/index.html'
+          ? { status: 200, headers: { 'Content-Type': 'text/html; charset=utf-8' }, body: new TextEncoder().encode(html) }
+          : page404,
+      bridgeScript: await readFile(join(distRoot, 'host', 'bridge.js'), 'utf8'),
+      channels: { [callChannel]: recorder(callChannel), [libraryUploadChannel]: recorder(libraryUploadChannel) },
+      confirmLeave: async () => true,
+    },
+    { executablePath: findBrowser() ?? 'chromium', profileFolder: join(folder, 'profile'), dialogs: new ScriptedDialogs() },
+  );
+  await window.load(appPageUrl);
+  page = pageOfWindow(window) as Page;
+});
+
+afterAll(async () => {
+  await window?.close();
+  await rm(folder, { recursive: true, force: true, maxRetries: 5 });
+});
+
+beforeEach(() => {
+  received.length = 0;
+});
+
+type Operations = Record<string, (...args: unknown[]) => Promise<unknown>>;
+const run = (name: string, args: unknown[]) =>
+  page.evaluate(([operation, list]) => (window.clinic as unknown as Operations)[operation](...list), [name, args] as const);
+
+describe('the bridge script', () => {
+  it('gives the page one frozen object and nothing of the host', async () => {
+    const seen = await page.evaluate(() => {
+      const scope = globalThis as unknown as Record<string, unknown>;
+      const clinic = window.clinic as unknown as Record<string, unknown>;
+      try {
+        (scope as { clinic: unknown }).clinic = {};
+      } catch {
+        // strict code throws; either way the object must stay
+      }
+      return {
+        frozen: Object.isFrozen(clinic),
+        same: scope.clinic === clinic,
+        hostNames: Object.getOwnPropertyNames(scope).filter((name) => name.startsWith('__velmora')),
+        members: Object.keys(clinic),
+      };
+    });
+    expect(seen).toEqual({
+      frozen: true,
+      same: true,
+      hostNames: [],
+      members: [
+        'media', 'mediaTransfer', 'mediaFile', 'documentLibrary', 'uploadLibraryFile', 'updates', 'onUpdateStatus',
+        'patientRecords', 'uploadPatientFile', 'clinicContent', 'priceHistory', 'clinical', 'saveEstimatePdf',
+        'settings', 'setServer', 'login', 'logout', 'me', 'list', 'save', 'doctorServices', 'assets', 'uploadAsset',
+        'updateAsset', 'downloadAsset', 'publication', 'preview', 'publish', 'audit',
+      ],
+    });
+  });
+
+  it.each([
+    ['settings', [1, 2], []],
+    ['setServer', [], [null]],
+    ['login', ['a', 'b', 'c'], ['a', 'b']],
+    ['save', ['prices', null, { version: 1 }, 'extra'], ['prices', null, { version: 1 }]],
+    ['uploadAsset', ['d1', 't', 'photo', true, 'fifth'], ['d1', 't', 'photo', true]],
+    ['priceHistory', ['p1'], ['p1', null, null]],
+    ['mediaFile', ['preview', 'id', 'x'], ['preview', 'id']],
+    ['updates', ['status', 'x'], ['status']],
+  ])('%s sends exactly its own arguments', async (name, given, sent) => {
+    const answer = await run(name, given);
+    expect(received).toEqual([{ channel: callChannel, sender: { isMainFrame: true, url: appPageUrl }, payload: { action: name, args: sent } }]);
+    expect(answer).toEqual({ ok: true, data: { channel: callChannel, payload: { action: name, args: sent } } });
+  });
+
+  it.each(['clinical', 'patientRecords', 'uploadPatientFile', 'saveEstimatePdf'])('%s answers locally', async (name) => {
+    expect(await run(name, [])).toEqual({
+      ok: false,
+      error: { code: 'FEATURE_DISABLED', message: 'Клинические разделы недоступны. Velmora используется для управления материалами.' },
+    });
+    expect(received).toEqual([]);
+  });
+
+  it('sends a library upload with the local path of a chosen file, or refuses a file of the page alone', async () => {
+    const file = join(folder, 'rules.pdf');
+    await writeFile(file, '%PDF-1.4');
+    await page.setInputFiles('#pick', file);
+    await page.evaluate(() => window.clinic?.uploadLibraryFile?.('doc', 3, 'req', (document.getElementById('pick') as HTMLInputElement).files?.[0]));
+    await page.evaluate(() => window.clinic?.uploadLibraryFile?.('doc', 3, 'req', null));
+    expect(received.map((item) => item.payload)).toEqual([
+      { documentId: 'doc', version: 3, requestId: 'req', path: file },
+      { documentId: 'doc', version: 3, requestId: 'req', path: null },
+    ]);
+    expect(received.every((item) => item.channel === libraryUploadChannel)).toBe(true);
+
+    received.length = 0;
+    const inPage = await page.evaluate(() => window.clinic?.uploadLibraryFile?.('doc', 3, 'req', new File(['x'], 'x.pdf')));
+    expect(inPage).toEqual({ ok: false, error: { code: 'INPUT', message: 'Выберите файл с компьютера.' } });
+    expect(received).toEqual([]);
+  });
+
+  it('passes each update status to every subscriber until it unsubscribes', async () => {
+    await page.evaluate(() => {
+      const log: unknown[][] = [[], []];
+      (window as unknown as { statusLog: unknown[][] }).statusLog = log;
+      const first = window.clinic?.onUpdateStatus?.((status) => log[0].push(status));
+      window.clinic?.onUpdateStatus?.((status) => log[1].push(status));
+      (window as unknown as { stopFirst?: () => void }).stopFirst = first;
+    });
+    const logOf = () => page.evaluate(() => (window as unknown as { statusLog: unknown[][] }).statusLog);
+    window.notify(updateStatusChannel, { phase: 'checking' });
+    await expect.poll(logOf).toEqual([[{ phase: 'checking' }], [{ phase: 'checking' }]]);
+    await page.evaluate(() => (window as unknown as { stopFirst: () => void }).stopFirst());
+    window.notify(updateStatusChannel, { phase: 'idle' });
+    window.notify('another-channel', { phase: 'ignored' });
+    await expect.poll(logOf).toEqual([[{ phase: 'checking' }], [{ phase: 'checking' }, { phase: 'idle' }]]);
+    expect(received).toEqual([]);
+  });
+});

@@ -1,0 +1,76 @@
+// `npm start`: the reference server with its demo data, then the desktop window against it, signed
+// out. The server prints the web cabinet's address and the demo accounts. Closing the window stops
+// the server; without a display the server keeps running for the web cabinet.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const distRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const projectRoot = resolve(distRoot, '..');
+const port = 8765;
+const apiBase = `http://127.0.0.1:${port}/api/v1/`;
+
+function hasDisplay(): boolean {
+  if (process.platform !== 'linux') return true;
+  return Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
+}
+
+async function waitForServer(server: ChildProcess): Promise<boolean> {
+  for (let attempt = 0; attempt < 150; attempt += 1) {
+    if (server.exitCode !== null) return false;
+    try {
+      await fetch(`${apiBase}auth/me/`, { signal: AbortSignal.timeout(1000) });
+      return true;
+    } catch {
+      await new Promise((done) => setTimeout(done, 200));
+    }
+  }
+  return false;
+}
+
+function stop(child: ChildProcess | null): void {
+  if (child && child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+}
+
+async function main(): Promise<void> {
+  const server = spawn(process.execPath, [join(distRoot, 'server', 'server.mjs'), '--port', String(port)], {
+    stdio: 'inherit',
+    env: process.env,
+  });
+  let host: ChildProcess | null = null;
+  const quit = () => {
+    stop(host);
+    stop(server);
+  };
+  process.once('SIGINT', quit);
+  process.once('SIGTERM', quit);
+  server.once('exit', (code) => {
+    stop(host);
+    process.exitCode = code ?? 0;
+  });
+
+  if (!(await waitForServer(server))) {
+    console.error('Сервер не запустился. Проверьте, не занят ли порт 8765.');
+    stop(server);
+    process.exitCode = 1;
+    return;
+  }
+
+  if (!hasDisplay()) {
+    console.log('Нет дисплея: окно Velmora не может открыться. Сервер продолжает работать для веб-кабинета; остановите его клавишами Ctrl+C.');
+    return;
+  }
+
+  // A data folder of this checkout, so that a run here never touches the user's own saved address.
+  const dataFolder = join(projectRoot, '.local-tools', 'start');
+  mkdirSync(dataFolder, { recursive: true });
+  writeFileSync(join(dataFolder, 'server.json'), JSON.stringify({ apiBaseUrl: apiBase }));
+  host = spawn(process.execPath, [join(distRoot, 'host', 'main.mjs')], {
+    stdio: 'inherit',
+    env: { ...process.env, VELMORA_TEST_USER_DATA: dataFolder },
+  });
+  host.once('exit', () => stop(server));
+}
+
+void main();
