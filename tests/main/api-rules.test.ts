@@ -78,10 +78,11 @@ describe('publicUser', () => {
 });
 
 describe('isStreamedBody', () => {
-  it.each([
-    [{ kind: 'stream', contentType: 'multipart/form-data', length: 1, stream: () => new ReadableStream() }, true],
+  const stream = (): ReadableStream<Uint8Array> => new ReadableStream();
+  it.each<[unknown, boolean]>([
+    [{ kind: 'stream', contentType: 'multipart/form-data', length: 1, stream }, true],
     [{ kind: 'stream', contentType: 'x', length: 1 }, false],
-    [{ kind: 'json', stream: () => null }, false],
+    [{ kind: 'json', stream }, false],
     [new FormData(), false],
     [null, false],
   ])('%o → %s', (body, expected) => {
