@@ -1,0 +1,236 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { RunningServer } from '../../server/app';
+import { call, start, tokenFor } from './support';
+
+let server: RunningServer;
+let owner: string;
+let director: string;
+let doctor: string;
+beforeAll(async () => {
+  server = await start();
+  [owner, director, doctor] = await Promise.all([tokenFor(server, 'owner'), tokenFor(server, 'director'), tokenFor(server, 'doctor')]);
+});
+afterAll(async () => {
+  await server.close();
+});
+
+const serial = async (): Promise<number> => (await call(server, 'GET', 'publication/', { token: owner })).body.draft_serial;
+
+describe('demo data', () => {
+  it.each([
+    ['directions', 6],
+    ['doctors', 12],
+    ['clinical-roles', 8],
+    ['services', 40],
+    ['prices', 60],
+  ])('holds enough %s', async (collection, least) => {
+    const answer = await call(server, 'GET', `${collection}/`, { token: doctor });
+    expect(answer.status).toBe(200);
+    expect(answer.body.length).toBeGreaterThanOrEqual(least);
+    for (const record of answer.body) expect(record.version).toBeGreaterThanOrEqual(1);
+  });
+
+  it('has unconfirmed, from, on-request prices and website snapshots valid and invalid', async () => {
+    const prices = (await call(server, 'GET', 'prices/', { token: owner })).body as any[];
+    expect(prices.some((p) => p.is_confirmed === false)).toBe(true);
+    expect(prices.some((p) => p.price_type === 'from')).toBe(true);
+    expect(prices.filter((p) => p.price_type === 'on_request').every((p) => p.amount_minor === null)).toBe(true);
+    const snapshots = prices.filter((p) => p.source_snapshot).map((p) => p.source_snapshot);
+    expect(snapshots.some((s) => s.url.startsWith('https://') && s.capturedAt === '2025-03-01')).toBe(true);
+    expect(snapshots.some((s) => s.url.startsWith('http://'))).toBe(true);
+  });
+});
+
+describe('catalog writes', () => {
+  it('creates with a client id, advances the version by one per change and moves the serial each time', async () => {
+    const before = await serial();
+    const created = await call(server, 'POST', 'directions/', {
+      token: director,
+      body: { id: 'dir-new', name: '  Новое направление ', description: 'Описание', is_visible: false, sort_order: 5 },
+    });
+    expect(created.status).toBe(201);
+    expect(created.body).toEqual({ id: 'dir-new', name: 'Новое направление', description: 'Описание', is_visible: false, sort_order: 5, version: 1 });
+    expect(await serial()).toBe(before + 1);
+
+    const first = await call(server, 'PATCH', 'directions/dir-new/', { token: director, body: { sort_order: 6, version: 1 } });
+    expect(first.body.version).toBe(2);
+    expect(await serial()).toBe(before + 2);
+    const second = await call(server, 'PATCH', 'directions/dir-new/', { token: director, body: { name: 'Другое', version: 2 } });
+    expect(second.body).toMatchObject({ name: 'Другое', sort_order: 6, version: 3 });
+    expect(await serial()).toBe(before + 3);
+
+    const stale = await call(server, 'PATCH', 'directions/dir-new/', { token: director, body: { name: 'Устарело', version: 2 } });
+    expect(stale.status).toBe(409);
+    expect(typeof stale.body.detail).toBe('string');
+    expect(await serial()).toBe(before + 3);
+
+    const listed = (await call(server, 'GET', 'directions/', { token: doctor })).body.find((d: any) => d.id === 'dir-new');
+    expect(listed).toMatchObject({ name: 'Другое', version: 3 });
+  });
+
+  it('archives by is_active and keeps the record', async () => {
+    const service = (await call(server, 'GET', 'services/svc-002/', { token: owner })).body;
+    const archived = await call(server, 'PATCH', 'services/svc-002/', { token: owner, body: { is_active: false, version: service.version } });
+    expect(archived.status).toBe(200);
+    expect(archived.body.is_active).toBe(false);
+    expect((await call(server, 'GET', 'services/', { token: owner })).body.some((s: any) => s.id === 'svc-002')).toBe(true);
+    expect((await call(server, 'DELETE', 'services/svc-002/', { token: owner })).status).toBe(405);
+    const audit = (await call(server, 'GET', 'audit/', { token: owner })).body;
+    expect(audit[0]).toMatchObject({ action: 'services.archive', object_type: 'services', object_id: 'svc-002', changes: ['is_active'], actor_id: 'user-owner' });
+    const restored = await call(server, 'PATCH', 'services/svc-002/', { token: owner, body: { is_active: true, version: archived.body.version } });
+    expect(restored.body.is_active).toBe(true);
+  });
+
+  it('answers 403 to a write without manage_catalog and changes nothing', async () => {
+    const before = await serial();
+    const answer = await call(server, 'POST', 'directions/', { token: doctor, body: { id: 'dir-doctor', name: 'Нельзя' } });
+    expect(answer.status).toBe(403);
+    expect(answer.body.detail).toBe('У вас недостаточно прав для выполнения данного действия.');
+    expect(await serial()).toBe(before);
+    expect((await call(server, 'GET', 'directions/dir-doctor/', { token: owner })).status).toBe(404);
+  });
+
+  it.each([
+    ['GET', 'directions/nothing-here/'],
+    ['PATCH', 'prices/nothing-here/'],
+    ['GET', 'no-such-collection/'],
+    ['GET', 'directions'],
+    ['GET', 'doctors/nothing/services/'],
+  ])('answers 404 JSON for %s %s', async (method, path) => {
+    const answer = await call(server, method, path, { token: owner, body: method === 'PATCH' ? { version: 1 } : undefined });
+    expect(answer.status).toBe(404);
+    expect(answer.body).toEqual({ detail: 'Не найдено.' });
+  });
+
+  it('lists the active services of a doctor through active specialisations', async () => {
+    const answer = await call(server, 'GET', 'doctors/doc-02/services/', { token: doctor });
+    expect(answer.status).toBe(200);
+    expect(answer.body.length).toBeGreaterThan(0);
+    for (const item of answer.body) expect(Object.keys(item)).toEqual(['id', 'name']);
+    const services = (await call(server, 'GET', 'services/', { token: owner })).body as any[];
+    const archivedIds = services.filter((s) => !s.is_active).map((s) => s.id);
+    expect(answer.body.some((s: any) => archivedIds.includes(s.id))).toBe(false);
+  });
+});
+
+describe('bad input', () => {
+  const big = 'я'.repeat(201);
+  it.each([
+    ['malformed JSON', 'POST', 'directions/', '{"id": "x", ', 'detail'],
+    ['a list body', 'POST', 'directions/', '[1]', 'non_field_errors'],
+    ['an unknown field', 'POST', 'directions/', { id: 'd-unknown', name: 'a', colour: 'red' }, 'colour'],
+    ['a version on create', 'POST', 'directions/', { id: 'd-version', name: 'a', version: 1 }, 'version'],
+    ['a missing name', 'POST', 'directions/', { id: 'd-noname' }, 'name'],
+    ['a blank name', 'POST', 'directions/', { id: 'd-blank', name: '   ' }, 'name'],
+    ['an over-long name', 'POST', 'directions/', { id: 'd-long', name: big }, 'name'],
+    ['a number as name', 'POST', 'directions/', { id: 'd-num', name: 5 }, 'name'],
+    ['a text as flag', 'POST', 'directions/', { id: 'd-flag', name: 'a', is_visible: 'yes' }, 'is_visible'],
+    ['a fractional order', 'POST', 'directions/', { id: 'd-frac', name: 'a', sort_order: 1.5 }, 'sort_order'],
+    ['a Cyrillic id', 'POST', 'directions/', { id: 'направление', name: 'a' }, 'id'],
+    ['an id of 97 characters', 'POST', 'directions/', { id: 'a'.repeat(97), name: 'a' }, 'id'],
+    ['an id starting with -', 'POST', 'directions/', { id: '-x', name: 'a' }, 'id'],
+    ['an existing id', 'POST', 'directions/', { id: 'dir-therapy', name: 'a' }, 'id'],
+    ['a missing service', 'POST', 'services/', { id: 's-x', name: 'a', unit: 'u', direction_id: 'dir-missing' }, 'direction_id'],
+    ['a negative amount', 'POST', 'prices/', { id: 'p-neg', service_id: 'svc-001', amount_minor: -1, valid_as_of: '2025-01-01' }, 'amount_minor'],
+    ['a fractional amount', 'POST', 'prices/', { id: 'p-frac', service_id: 'svc-001', amount_minor: 10.5, valid_as_of: '2025-01-01' }, 'amount_minor'],
+    ['a fixed price without amount', 'POST', 'prices/', { id: 'p-none', service_id: 'svc-001', valid_as_of: '2025-01-01' }, 'amount_minor'],
+    ['an impossible date', 'POST', 'prices/', { id: 'p-date', service_id: 'svc-001', amount_minor: 1, valid_as_of: '2025-02-30' }, 'valid_as_of'],
+    ['an unknown price type', 'POST', 'prices/', { id: 'p-type', service_id: 'svc-001', amount_minor: 1, price_type: 'free', valid_as_of: '2025-01-01' }, 'price_type'],
+    ['another currency', 'POST', 'prices/', { id: 'p-usd', service_id: 'svc-001', amount_minor: 1, currency: 'USD', valid_as_of: '2025-01-01' }, 'currency'],
+    ['repeated links', 'POST', 'clinical-roles/', { id: 'r-rep', name: 'a', service_ids: ['svc-001', 'svc-001'] }, 'service_ids'],
+    ['an edit changing the id', 'PATCH', 'directions/dir-therapy/', { id: 'dir-therapy', version: 1 }, 'id'],
+    ['an edit without version', 'PATCH', 'directions/dir-therapy/', { name: 'a' }, 'version'],
+    ['an edit with version 0', 'PATCH', 'directions/dir-therapy/', { name: 'a', version: 0 }, 'version'],
+    ['a bad path id', 'PATCH', 'directions/bad%20id/', { version: 1 }, 'detail'],
+  ])('refuses %s with 400 on the field, writing nothing', async (_name, method, path, body, field) => {
+    const before = await serial();
+    const auditBefore = (await call(server, 'GET', 'audit/', { token: owner })).body.length;
+    const options = typeof body === 'string' ? { raw: body, headers: { 'Content-Type': 'application/json' } } : { body };
+    const answer = await call(server, method, path, { token: owner, ...options });
+    expect(answer.status).toBe(400);
+    expect(Object.keys(answer.body)).toContain(field);
+    const message = answer.body[field];
+    expect(typeof (Array.isArray(message) ? message[0] : message)).toBe('string');
+    expect(JSON.stringify(answer.body)).toMatch(/[А-Яа-яЁё]/);
+    expect(await serial()).toBe(before);
+    expect((await call(server, 'GET', 'audit/', { token: owner })).body.length).toBe(auditBefore);
+  });
+
+  it('answers 413 with a Russian detail for a body over 2 MiB', async () => {
+    const raw = JSON.stringify({ id: 'd-huge', name: 'x'.repeat(2 * 1024 * 1024) });
+    const answer = await call(server, 'POST', 'directions/', { token: owner, raw, headers: { 'Content-Type': 'application/json' } });
+    expect(answer.status).toBe(413);
+    expect(answer.body.detail).toMatch(/слишком велико/);
+    expect((await call(server, 'GET', 'directions/d-huge/', { token: owner })).status).toBe(404);
+  });
+
+  it('answers 415 for a body that is not JSON', async () => {
+    const answer = await call(server, 'POST', 'directions/', { token: owner, raw: 'id=x', headers: { 'Content-Type': 'text/plain' } });
+    expect(answer.status).toBe(415);
+  });
+});
+
+describe('users', () => {
+  it('keeps the password write-only and hashed, and grants by the rules', async () => {
+    const created = await call(server, 'POST', 'users/', {
+      token: director,
+      body: { username: 'new.admin', full_name: 'Новый администратор', password: 'secret-password', roles: ['administrator'], doctor_id: null },
+    });
+    expect(created.status).toBe(201);
+    expect(JSON.stringify(created.body)).not.toContain('secret-password');
+    expect(created.body.permissions).toContain('publish_catalog');
+    const login = await call(server, 'POST', 'auth/login/', { body: { username: 'new.admin', password: 'secret-password' } });
+    expect(login.status).toBe(200);
+
+    const renamed = await call(server, 'PATCH', `users/${created.body.id}/`, { token: director, body: { password: 'another-password', version: 1 } });
+    expect(renamed.status).toBe(200);
+    expect(renamed.body.version).toBe(2);
+    // A new password ends the account's other sign-ins.
+    expect((await call(server, 'GET', 'auth/me/', { token: login.body.token })).status).toBe(401);
+  });
+
+  it.each([
+    ['grant owner', { username: 'u-owner', full_name: 'a', password: 'long-password', roles: ['owner'] }],
+    ['set additional permissions', { username: 'u-perm', full_name: 'a', password: 'long-password', permissions: ['manage_users'] }],
+  ])('refuses a director to %s with 403', async (_name, body) => {
+    const answer = await call(server, 'POST', 'users/', { token: director, body });
+    expect(answer.status).toBe(403);
+  });
+
+  it('refuses a director to edit an owner, and lets an owner set additional permissions', async () => {
+    const users = (await call(server, 'GET', 'users/', { token: owner })).body as any[];
+    const ownerRecord = users.find((u) => u.username === 'owner');
+    const refused = await call(server, 'PATCH', `users/${ownerRecord.id}/`, { token: director, body: { full_name: 'x', version: ownerRecord.version } });
+    expect(refused.status).toBe(403);
+    const admin = users.find((u) => u.username === 'administrator');
+    const granted = await call(server, 'PATCH', `users/${admin.id}/`, { token: owner, body: { permissions: ['manage_users'], version: admin.version } });
+    expect(granted.status).toBe(200);
+    expect(granted.body.additional_permissions).toEqual(['manage_users']);
+    expect(granted.body.permissions).toContain('manage_users');
+  });
+
+  it.each([
+    ['a short password', { username: 'u1', full_name: 'a', password: 'short' }, 'password'],
+    ['no password', { username: 'u2', full_name: 'a' }, 'password'],
+    ['a taken name', { username: 'OWNER', full_name: 'a', password: 'long-password' }, 'username'],
+    ['an unknown role', { username: 'u3', full_name: 'a', password: 'long-password', roles: ['cook'] }, 'roles'],
+    ['a client id', { id: 'u4', username: 'u4', full_name: 'a', password: 'long-password' }, 'id'],
+    ['a missing doctor', { username: 'u5', full_name: 'a', password: 'long-password', doctor_id: 'doc-missing' }, 'doctor_id'],
+  ])('refuses %s with 400', async (_name, body, field) => {
+    const answer = await call(server, 'POST', 'users/', { token: owner, body });
+    expect(answer.status).toBe(400);
+    expect(Object.keys(answer.body)).toContain(field);
+  });
+
+  it('refuses to remove the last active owner', async () => {
+    const users = (await call(server, 'GET', 'users/', { token: owner })).body as any[];
+    const ownerRecord = users.find((u) => u.username === 'owner');
+    const answer = await call(server, 'PATCH', `users/${ownerRecord.id}/`, { token: owner, body: { roles: ['director'], version: ownerRecord.version } });
+    expect(answer.status).toBe(400);
+    expect(answer.body.non_field_errors[0]).toMatch(/суперпользователя/);
+  });
+
+  it('hides the staff list from an account without manage_users', async () => {
+    expect((await call(server, 'GET', 'users/', { token: doctor })).status).toBe(403);
+  });
+});

@@ -1,0 +1,45 @@
+// Helpers for the server tests: a real server on a random loopback port and small HTTP wrappers.
+import { startServer, type RunningServer, type ServerOptions } from '../../server/app';
+
+export const password = 'test-demo-password';
+
+export async function start(options: ServerOptions = {}): Promise<RunningServer> {
+  return startServer({ memory: true, port: 0, demoPassword: password, quiet: true, webRoot: '/nonexistent-web-root', ...options });
+}
+
+export interface Answer {
+  status: number;
+  body: any;
+  headers: Headers;
+}
+
+export async function call(
+  server: RunningServer,
+  method: string,
+  path: string,
+  options: { token?: string; body?: unknown; raw?: string | Uint8Array; headers?: Record<string, string> } = {},
+): Promise<Answer> {
+  const headers: Record<string, string> = { ...(options.headers ?? {}) };
+  if (options.token) headers.Authorization = `Bearer ${options.token}`;
+  let body: string | Uint8Array | undefined;
+  if (options.raw !== undefined) body = options.raw;
+  else if (options.body !== undefined) {
+    body = JSON.stringify(options.body);
+    headers['Content-Type'] ??= 'application/json';
+  }
+  const res = await fetch(server.apiBase + path, { method, headers, body, redirect: 'error' });
+  const text = await res.text();
+  let parsed: unknown = text;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    // Non-JSON answers are kept as text for the assertions.
+  }
+  return { status: res.status, body: parsed, headers: res.headers };
+}
+
+export async function tokenFor(server: RunningServer, username: string): Promise<string> {
+  const answer = await call(server, 'POST', 'auth/login/', { body: { username, password } });
+  if (answer.status !== 200) throw new Error(`login ${username}: ${answer.status}`);
+  return answer.body.token as string;
+}
