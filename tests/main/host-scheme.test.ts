@@ -1,0 +1,91 @@
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createSchemeHandler, csp } from '../../src/main/scheme';
+import { appOrigin } from '../../src/main/platform/origin';
+import type { SchemeHandler } from '../../src/main/platform/types';
+
+let parent = '';
+let screens = '';
+let handler: SchemeHandler;
+const previews: string[] = [];
+
+beforeAll(async () => {
+  parent = await mkdtemp(join(tmpdir(), 'velmora-scheme-'));
+  screens = join(parent, 'renderer');
+  await mkdir(join(screens, 'assets'), { recursive: true });
+  await mkdir(join(screens, 'media-preview'), { recursive: true });
+  await mkdir(join(screens, 'folder.js'), { recursive: true });
+  await writeFile(join(screens, 'index.html'), '<!doctype html><title>x</title>');
+  await writeFile(join(screens, 'assets', 'app.js'), 'js');
+  await writeFile(join(screens, 'assets', 'worker.mjs'), 'mjs');
+  await writeFile(join(screens, 'assets', 'style.css'), 'css');
+  await writeFile(join(screens, 'assets', 'icon.svg'), '<svg/>');
+  await writeFile(join(screens, 'assets', 'photo.png'), 'png');
+  await writeFile(join(screens, 'assets', 'font.woff2'), 'font');
+  await writeFile(join(screens, 'UPPER.JS'), 'upper');
+  await writeFile(join(screens, 'имя файла.js'), 'named');
+  await writeFile(join(screens, 'media-preview', 'x.js'), 'never served');
+  await writeFile(join(parent, 'secret.js'), 'outside');
+  handler = createSchemeHandler({
+    screensFolder: screens,
+    mediaPreview: () => async (request) => {
+      previews.push(request.url);
+      return { status: 206, headers: { 'Content-Type': 'video/mp4' }, body: new Uint8Array([1]) };
+    },
+  });
+});
+
+afterAll(async () => {
+  await rm(parent, { recursive: true, force: true });
+});
+
+const get = (url: string) => handler({ method: 'GET', url, headers: {} });
+
+describe('the screens scheme handler', () => {
+  it.each([
+    ['/index.html', 'text/html; charset=utf-8', '<!doctype html><title>x</title>'],
+    ['/assets/app.js', 'text/javascript', 'js'],
+    ['/assets/worker.mjs', 'text/javascript', 'mjs'],
+    ['/assets/style.css', 'text/css', 'css'],
+    ['/assets/icon.svg', 'image/svg+xml', '<svg/>'],
+    ['/%D0%B8%D0%BC%D1%8F%20%D1%84%D0%B0%D0%B9%D0%BB%D0%B0.js', 'text/javascript', 'named'],
+    ['/index.html?v=2#top', 'text/html; charset=utf-8', '<!doctype html><title>x</title>'],
+  ])('serves %s with exactly the three headers', async (path, type, body) => {
+    const answer = await get(`${appOrigin}${path}`);
+    expect(answer.status).toBe(200);
+    expect(answer.headers).toEqual({ 'Content-Type': type, 'Content-Security-Policy': csp, 'X-Content-Type-Options': 'nosniff' });
+    expect(new TextDecoder().decode(answer.body ?? new Uint8Array())).toBe(body);
+  });
+
+  it.each([
+    ['the folder itself', `${appOrigin}/`],
+    ['a climbing path', `${appOrigin}/..%2fsecret.js`],
+    ['a climbing path with a backslash escape', `${appOrigin}/..%5csecret.js`],
+    ['a bad percent escape', `${appOrigin}/%E0%A4%A.js`],
+    ['a NUL byte', `${appOrigin}/index.html%00.js`],
+    ['another host', 'https://other.velmora.invalid/index.html'],
+    ['another scheme on the same name', 'http://app.velmora.invalid/index.html'],
+    ['an image', `${appOrigin}/assets/photo.png`],
+    ['a font', `${appOrigin}/assets/font.woff2`],
+    ['an upper-case extension', `${appOrigin}/UPPER.JS`],
+    ['a missing file', `${appOrigin}/missing.js`],
+    ['a folder with a served extension', `${appOrigin}/folder.js`],
+    ['a text that is no URL', 'not a url'],
+  ])('answers 404 with an empty body for %s', async (_case, url) => {
+    expect(await get(url)).toEqual({ status: 404, headers: {}, body: null });
+  });
+
+  it('hands media previews to the media file manager and never looks in the screens folder', async () => {
+    const answer = await get(`${appOrigin}/media-preview/x.js`);
+    expect(answer.status).toBe(206);
+    expect(previews).toEqual([`${appOrigin}/media-preview/x.js`]);
+    const withoutManager = createSchemeHandler({ screensFolder: screens, mediaPreview: null });
+    expect(await withoutManager({ method: 'GET', url: `${appOrigin}/media-preview/x.js`, headers: {} })).toEqual({
+      status: 404,
+      headers: {},
+      body: null,
+    });
+  });
+});
