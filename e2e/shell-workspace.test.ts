@@ -89,8 +89,12 @@ describe.each(forms)('workspace shell (%s)', (form) => {
     await signOut(page);
   });
 
-  it('fits 980 × 700 without inline styles, signed out and signed in', async () => {
+  it('fits 980 × 700 without inline styles or refused resources, signed out and signed in', async () => {
     const { page } = session;
+    const refused: string[] = [];
+    page.on('console', (message) => {
+      if (/Content Security Policy/i.test(message.text())) refused.push(message.text());
+    });
     await page.setViewportSize({ width: 980, height: 700 });
     const layout = () =>
       page.evaluate(() => ({
@@ -102,6 +106,9 @@ describe.each(forms)('workspace shell (%s)', (form) => {
     expect(await layout()).toEqual({ overflow: false, inline: 0, styled: true });
     await signIn(page, 'owner', demoPassword);
     expect(await layout()).toEqual({ overflow: false, inline: 0, styled: true });
+    await openSection(page, 'Клиника и филиалы');
+    expect(await layout()).toEqual({ overflow: false, inline: 0, styled: true });
     await signOut(page);
+    expect(refused).toEqual([]);
   });
 });
