@@ -15,7 +15,7 @@ const page404 = { status: 404, headers: {}, body: null };
 const html = '<!doctype html><html><head><meta charset="utf-8"><title>t</title></head><body><input id="pick" type="file"></body></html>';
 const received: { channel: string; sender: SenderFrame | null; payload: unknown }[] = [];
 let folder = '';
-let window: AppWindow;
+let appWindow: AppWindow;
 let page: Page;
 
 function recorder(channel: string) {
@@ -27,7 +27,7 @@ function recorder(channel: string) {
 
 beforeAll(async () => {
   folder = await freshLocalFolder('bridge');
-  window = await openChromiumWindow(
+  appWindow = await openChromiumWindow(
     {
       title: 't',
       width: 800,
@@ -46,12 +46,12 @@ beforeAll(async () => {
     },
     { executablePath: findBrowser() ?? 'chromium', profileFolder: join(folder, 'profile'), dialogs: new ScriptedDialogs() },
   );
-  await window.load(appPageUrl);
-  page = pageOfWindow(window) as Page;
+  await appWindow.load(appPageUrl);
+  page = pageOfWindow(appWindow) as Page;
 });
 
 afterAll(async () => {
-  await window?.close();
+  await appWindow?.close();
   await rm(folder, { recursive: true, force: true, maxRetries: 5 });
 });
 
@@ -143,11 +143,11 @@ describe('the bridge script', () => {
       (window as unknown as { stopFirst?: () => void }).stopFirst = first;
     });
     const logOf = () => page.evaluate(() => (window as unknown as { statusLog: unknown[][] }).statusLog);
-    window.notify(updateStatusChannel, { phase: 'checking' });
+    appWindow.notify(updateStatusChannel, { phase: 'checking' });
     await expect.poll(logOf).toEqual([[{ phase: 'checking' }], [{ phase: 'checking' }]]);
     await page.evaluate(() => (window as unknown as { stopFirst: () => void }).stopFirst());
-    window.notify(updateStatusChannel, { phase: 'idle' });
-    window.notify('another-channel', { phase: 'ignored' });
+    appWindow.notify(updateStatusChannel, { phase: 'idle' });
+    appWindow.notify('another-channel', { phase: 'ignored' });
     await expect.poll(logOf).toEqual([[{ phase: 'checking' }], [{ phase: 'checking' }, { phase: 'idle' }]]);
     expect(received).toEqual([]);
   });

@@ -59,7 +59,7 @@ async function statusOf(page: Page, url: string): Promise<{ status: number; head
   return Promise.race([answered, failed]);
 }
 
-const call = (page: Page, action: keyof Window['clinic'] & string, ...args: unknown[]) =>
+const call = (page: Page, action: string, ...args: unknown[]) =>
   page.evaluate(([name, list]) => (window.clinic as unknown as Record<string, (...a: unknown[]) => Promise<unknown>>)[name](...list), [action, args] as const);
 
 describe('the desktop window', () => {

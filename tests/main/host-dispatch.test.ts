@@ -1,0 +1,235 @@
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startServer, type RunningServer } from '../../server/app';
+import { ClinicApi } from '../../src/main/api';
+import { callChannel, clinicalUploadChannel, libraryUploadChannel } from '../../src/main/channels';
+import { createChannels, createHandle, type DispatchContext } from '../../src/main/dispatch';
+import { appPageUrl } from '../../src/main/platform/origin';
+import { ScriptedDialogs } from '../../src/main/platform/dialogs';
+import type { ChannelHandler, SenderFrame } from '../../src/main/platform/types';
+
+// The dispatch and its channels against the reference server. The media managers and the update
+// schedule do not exist yet, so their hooks only record that they were reached.
+const password = 'dispatch-test-pass';
+const main: SenderFrame = { isMainFrame: true, url: appPageUrl };
+let server: RunningServer;
+let other: RunningServer;
+let folder = '';
+let api: ClinicApi;
+let effects: string[];
+let channels: Record<string, ChannelHandler>;
+
+const call = (action: unknown, args: unknown = [], sender: SenderFrame | null = main) =>
+  channels[callChannel](sender, { action, args }) as Promise<{ ok: boolean; data?: unknown; error?: { code: string; message: string } }>;
+
+beforeAll(async () => {
+  [server, other] = await Promise.all([
+    startServer({ port: 0, memory: true, demo: true, demoPassword: password, quiet: true }),
+    startServer({ port: 0, memory: true, demo: true, demoPassword: password, quiet: true }),
+  ]);
+  folder = await mkdtemp(join(tmpdir(), 'velmora-dispatch-'));
+});
+
+afterAll(async () => {
+  await Promise.all([server?.close(), other?.close()]);
+  await rm(folder, { recursive: true, force: true });
+});
+
+beforeEach(() => {
+  api = new ClinicApi(server.apiBase);
+  effects = [];
+  const context: DispatchContext = {
+    api,
+    dialogs: new ScriptedDialogs(),
+    dataFolder: folder,
+    effects: {
+      resetMediaManagers: () => effects.push('reset media'),
+      stopBackgroundUpdates: () => effects.push('stop updates'),
+      startBackgroundUpdates: () => effects.push('start updates'),
+    },
+  };
+  channels = createChannels(context, createHandle(context));
+});
+
+const refusal = (code: string, message: string) => ({ ok: false, error: { code, message } });
+
+describe('the call channel', () => {
+  it.each([
+    ['no frame', null],
+    ['an embedded frame', { isMainFrame: false, url: appPageUrl }],
+    ['a query', { isMainFrame: true, url: `${appPageUrl}?x=1` }],
+    ['a fragment', { isMainFrame: true, url: `${appPageUrl}#x` }],
+    ['another file', { isMainFrame: true, url: appPageUrl.replace('index.html', 'other.html') }],
+  ])('refuses a sender with %s', async (_case, sender) => {
+    expect(await call('settings', [], sender)).toEqual(refusal('FORBIDDEN', 'Недопустимый источник запроса.'));
+  });
+
+  it.each([
+    ['not an object', 'settings'],
+    ['an unknown action', { action: 'deleteEverything', args: [] }],
+    ['args that are no list', { action: 'settings', args: 'x' }],
+    ['five args', { action: 'settings', args: [1, 2, 3, 4, 5] }],
+  ])('refuses a call that is %s', async (_case, payload) => {
+    expect(await channels[callChannel](main, payload)).toEqual(refusal('INPUT', 'Недопустимый запрос.'));
+  });
+
+  it.each(['clinical', 'patientRecords', 'uploadPatientFile', 'saveEstimatePdf'])('answers %s as switched off, whatever its args', async (action) => {
+    expect(await channels[callChannel](main, { action, args: 'not a list' })).toEqual(
+      refusal('FEATURE_DISABLED', 'Клинические разделы недоступны. Velmora используется для управления материалами.'),
+    );
+  });
+
+  it.each(['media', 'mediaTransfer', 'mediaFile', 'documentLibrary', 'updates', 'clinicContent'])(
+    'admits %s, which has no case yet',
+    async (action) => {
+      expect(await call(action, ['x'])).toEqual(refusal('INPUT', 'Недопустимая операция.'));
+    },
+  );
+
+  it('answers the settings record', async () => {
+    expect(await call('settings')).toEqual({
+      ok: true,
+      data: { apiBaseUrl: server.apiBase, version: '0.8.3', appName: 'Velmora Материалы', productMode: 'information' },
+    });
+  });
+});
+
+describe('the other two channels', () => {
+  it.each([
+    ['a sender outside the page', { isMainFrame: false, url: appPageUrl }, { documentId: 'd' }, refusal('FORBIDDEN', 'Недопустимый источник запроса.')],
+    ['another member', main, { documentId: 'd', file: 'x' }, refusal('INPUT', 'Недопустимые поля запроса.')],
+    ['no object', main, 'x', refusal('INPUT', 'Недопустимые поля запроса.')],
+    ['a well-formed upload before the library exists', main, { documentId: 'd', version: 1, requestId: 'r', path: null }, refusal('INPUT', 'Недопустимая операция.')],
+  ])('library upload: %s', async (_case, sender, payload, expected) => {
+    expect(await channels[libraryUploadChannel](sender, payload)).toEqual(expected);
+  });
+
+  it('clinical upload refuses without looking', async () => {
+    const expected = refusal('FEATURE_DISABLED', 'Клинические разделы недоступны. Velmora используется для управления материалами.');
+    expect(await channels[clinicalUploadChannel](null, undefined)).toEqual(expected);
+    expect(await channels[clinicalUploadChannel](main, { anything: true })).toEqual(expected);
+  });
+});
+
+describe('sign-in changes', () => {
+  it('login resets and stops first, and starts background checks only on success', async () => {
+    // The reference server answers rejected credentials with 401, which is a lost sign-in as well.
+    expect(await call('login', ['owner', 'wrong'])).toMatchObject({ ok: false, error: { code: 'AUTH_REQUIRED' } });
+    expect(effects).toEqual(['reset media', 'stop updates', 'stop updates', 'reset media']);
+    effects.length = 0;
+    expect(await call('login', [17, null])).toEqual(refusal('INPUT', 'Введите имя пользователя и пароль.'));
+    effects.length = 0;
+    const answer = await call('login', ['owner', password]);
+    expect(answer).toMatchObject({ ok: true, data: { username: 'owner' } });
+    expect(Object.keys(answer.data as object)).not.toContain('token');
+    expect(effects).toEqual(['reset media', 'stop updates', 'start updates']);
+  });
+
+  it('logout forgets the sign-in and answers null', async () => {
+    await call('login', ['owner', password]);
+    effects.length = 0;
+    expect(await call('logout')).toEqual({ ok: true, data: null });
+    expect(effects).toEqual(['reset media', 'stop updates']);
+    expect(await call('me')).toEqual(refusal('AUTH_REQUIRED', 'Войдите в систему.'));
+  });
+
+  it('an AUTH_REQUIRED answer also stops checks and resets the media managers', async () => {
+    expect(await call('list', ['doctors'])).toEqual(refusal('AUTH_REQUIRED', 'Войдите в систему.'));
+    expect(effects).toEqual(['stop updates', 'reset media']);
+  });
+
+  it('setServer with a refused address resets and stops, but keeps the address and the sign-in', async () => {
+    await call('login', ['owner', password]);
+    effects.length = 0;
+    expect(await call('setServer', ['http://clinic.example/api/v1/'])).toEqual(
+      refusal('INPUT', 'Нужен HTTPS-адрес без пароля и дополнительных параметров. HTTP доступен только локально.'),
+    );
+    expect(effects).toEqual(['reset media', 'stop updates']);
+    expect(api.address).toBe(server.apiBase);
+    expect(await call('me')).toMatchObject({ ok: true, data: { username: 'owner' } });
+  });
+
+  it('setServer with a valid address signs out, switches and saves it', async () => {
+    await call('login', ['owner', password]);
+    const next = other.apiBase.replace(/\/$/, '///');
+    expect(await call('setServer', [next])).toMatchObject({ ok: true, data: { apiBaseUrl: other.apiBase } });
+    expect(await readFile(join(folder, 'server.json'), 'utf8')).toBe(`{"apiBaseUrl":"${other.apiBase}"}`);
+    expect(await call('me')).toEqual(refusal('AUTH_REQUIRED', 'Войдите в систему.'));
+  });
+
+  it('setServer keeps the new address in force when saving it fails', async () => {
+    const context: DispatchContext = {
+      api,
+      dialogs: new ScriptedDialogs(),
+      dataFolder: join(folder, 'missing', 'deeper'),
+      effects: { resetMediaManagers() {}, stopBackgroundUpdates() {}, startBackgroundUpdates() {} },
+    };
+    const local = createChannels(context, createHandle(context));
+    expect(await local[callChannel](main, { action: 'setServer', args: [other.apiBase] })).toEqual(
+      refusal('INTERNAL', 'Не удалось выполнить действие. Повторите попытку.'),
+    );
+    expect(api.address).toBe(other.apiBase);
+  });
+});
+
+describe('catalog, publication and audit actions', () => {
+  beforeEach(async () => {
+    await call('login', ['owner', password]);
+  });
+
+  it.each(['clinical', 'clinical/patients', 'assets', 'clinic-profile', 17])('list of %s is an unknown section', async (collection) => {
+    expect(await call('list', [collection])).toEqual(refusal('INPUT', 'Неизвестный раздел.'));
+  });
+
+  it('creates and edits a record, and reports a stale version as a conflict', async () => {
+    const created = (await call('save', ['directions', null, { id: 'dispatch-test', name: 'Проверка', is_visible: true, sort_order: 90 }])) as {
+      ok: boolean;
+      data: { id: string; version: number };
+    };
+    expect(created).toMatchObject({ ok: true, data: { id: 'dispatch-test', name: 'Проверка' } });
+    const edited = await call('save', ['directions', 'dispatch-test', { name: 'Проверено', version: created.data.version }]);
+    expect(edited).toMatchObject({ ok: true, data: { name: 'Проверено' } });
+    expect(await call('save', ['directions', 'dispatch-test', { name: 'Снова', version: created.data.version }])).toEqual(
+      refusal('CONFLICT', 'Запись уже изменена другим сотрудником. Обновите список и повторите изменения.'),
+    );
+  });
+
+  it.each([
+    ['an edit carrying its id', ['directions', 'dir-1', { id: 'dir-1', version: 1 }], 'Форма содержит недопустимое поле.'],
+    ['an edit without a version', ['directions', 'dir-1', { name: 'x' }], 'Обновите запись перед сохранением.'],
+    ['a bad record id', ['directions', '-bad', { version: 1 }], 'Некорректный идентификатор.'],
+    ['a negative price', ['prices', null, { amount_minor: -1 }], 'Цена должна быть неотрицательным целым числом копеек.'],
+  ])('save refuses %s', async (_case, args, message) => {
+    expect(await call('save', args)).toEqual(refusal('INPUT', message));
+  });
+
+  it.each([[1.5], [-1], ['3'], [null]])('publish refuses the serial %s', async (serial) => {
+    expect(await call('publish', [serial])).toEqual(refusal('INPUT', 'Откройте актуальный предпросмотр перед публикацией.'));
+  });
+
+  it('publishes with the serial of the status, and lists the audit without clinical rows', async () => {
+    const status = (await call('publication')) as { ok: boolean; data: { draft_serial?: number } };
+    expect(status.ok).toBe(true);
+    expect(await call('preview')).toMatchObject({ ok: true });
+    const audit = (await call('audit')) as { ok: boolean; data: { action?: string }[] };
+    expect(audit.ok).toBe(true);
+    expect(Array.isArray(audit.data)).toBe(true);
+    expect(audit.data.some((row) => String(row.action ?? '').startsWith('clinical.'))).toBe(false);
+  });
+
+  it('answers the doctor services and files, and edits a file only through its whitelist', async () => {
+    expect(await call('doctorServices', ['doc-01'])).toMatchObject({ ok: true });
+    const assets = (await call('assets', ['doc-01'])) as { ok: boolean; data: { id: string; version: number }[] };
+    expect(assets.ok).toBe(true);
+    const first = assets.data[0];
+    expect(await call('updateAsset', [first.id, { doctor_id: 'doc-02', version: first.version }])).toEqual(
+      refusal('INPUT', 'Форма содержит недопустимое поле.'),
+    );
+    expect(await call('updateAsset', [first.id, { is_public: false, version: first.version }])).toMatchObject({
+      ok: true,
+      data: { is_public: false },
+    });
+  });
+});
