@@ -1,0 +1,11 @@
+// Runs the benchmarks one after another; each module exports `name` and `run()` and prints its
+// own figures. `node dist/bench/run.mjs NAME…` runs only the named ones.
+import * as apiList from './api-list';
+
+const benches: { name: string; run(): Promise<void> }[] = [apiList];
+
+const wanted = process.argv.slice(2);
+for (const bench of benches) {
+  if (wanted.length > 0 && !wanted.includes(bench.name)) continue;
+  await bench.run();
+}
