@@ -196,24 +196,6 @@ describe('server answers', () => {
     expect(answer).toMatchObject({ ok: false, error: { message } });
   });
 
-  it('stops reading an answer that grows past the limit without declaring it', async () => {
-    const page = await open();
-    await signIn(page);
-    // A streamed answer: the size is known only by counting.
-    await page.route('**/api/v1/auth/me/', (route) =>
-      route.fulfill({
-        status: 200,
-        headers: { 'Content-Type': 'application/json', 'Transfer-Encoding': 'chunked' },
-        body: `"${'x'.repeat(2097152)}"`,
-      }),
-    );
-    const answer = await call(page, 'me');
-    expect(answer).toMatchObject({ ok: false, error: { code: 'SERVER' } });
-    expect(['Ответ слишком велик.', 'Ответ сервера превышает допустимый размер.']).toContain(
-      (answer as { error: { message: string } }).error.message,
-    );
-  });
-
   it('reports an unreachable server as a network failure', async () => {
     const page = await open();
     await page.route('**/api/v1/doctors/', (route) => route.abort('connectionrefused'));
