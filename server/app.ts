@@ -112,6 +112,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       const segments = apiSegments(pathname.slice(apiPrefix.length));
       if (!segments) throw notFound();
       const method = req.method ?? 'GET';
+      // Writes take no query parameters; reads check their own.
+      if (method !== 'GET' && method !== 'HEAD' && search.length > 1) throw new HttpError(400, { detail: texts.badQuery });
       const { route, params } = matchRoute(table, method, segments);
       let actor: auth.Actor | null | undefined;
       const ctx: Ctx = {

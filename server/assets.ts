@@ -118,6 +118,8 @@ function receiveMultipart(ctx: Ctx): Promise<Received> {
     }
     const received: Received = { fields: {}, unknown: [], file: null };
     let writing: Promise<void> = Promise.resolve();
+    let out: ReturnType<typeof createWriteStream> | null = null;
+    let writeFailed = false;
     let failed = false;
     let total = 0;
     const fail = (error: HttpError) => {
@@ -125,6 +127,7 @@ function receiveMultipart(ctx: Ctx): Promise<Received> {
       failed = true;
       req.unpipe(parser);
       req.resume();
+      out?.destroy();
       writing
         .catch(() => undefined)
         .then(() => {
@@ -132,6 +135,8 @@ function receiveMultipart(ctx: Ctx): Promise<Received> {
           reject(error);
         });
     };
+    req.on('error', () => fail(badRequest({ detail: 'Загрузка прервана.' })));
+    req.on('aborted', () => fail(badRequest({ detail: 'Загрузка прервана.' })));
     req.on('data', (chunk: Buffer) => {
       total += chunk.length;
       if (total > maxMultipartBytes) fail(new HttpError(413, { detail: fileErrors.tooLarge }));
@@ -151,10 +156,14 @@ function receiveMultipart(ctx: Ctx): Promise<Received> {
       const hash = createHash('sha256');
       const file = { temp, name: info.filename ?? '', size: 0, sha256: '', head: Buffer.alloc(0), truncated: false };
       received.file = file;
-      const out = createWriteStream(temp, { flags: 'wx', mode: 0o600 });
-      writing = new Promise<void>((done, error) => {
-        out.on('finish', () => done());
-        out.on('error', error);
+      const target = createWriteStream(temp, { flags: 'wx', mode: 0o600 });
+      out = target;
+      // Settles once the file is closed, after a finish or a failure alike.
+      writing = new Promise<void>((done) => {
+        target.on('error', () => {
+          writeFailed = true;
+        });
+        target.on('close', () => done());
       });
       stream.on('data', (chunk: Buffer) => {
         if (file.head.length < 16) file.head = Buffer.concat([file.head, chunk.subarray(0, 16)]);
@@ -167,7 +176,7 @@ function receiveMultipart(ctx: Ctx): Promise<Received> {
       stream.on('end', () => {
         file.sha256 = hash.digest('hex');
       });
-      stream.pipe(out);
+      stream.pipe(target);
     });
     parser.on('error', () => fail(badRequest({ detail: 'Форма загрузки повреждена.' })));
     parser.on('partsLimit', () => fail(badRequest({ detail: 'Форма загрузки содержит лишние части.' })));
@@ -175,10 +184,11 @@ function receiveMultipart(ctx: Ctx): Promise<Received> {
     parser.on('fieldsLimit', () => fail(badRequest({ detail: 'Форма загрузки содержит лишние поля.' })));
     parser.on('close', () => {
       if (failed) return;
-      writing.then(
-        () => resolve(received),
-        () => fail(new HttpError(500, { detail: texts.internal })),
-      );
+      void writing.then(() => {
+        if (failed) return;
+        if (writeFailed) fail(new HttpError(500, { detail: texts.internal }));
+        else resolve(received);
+      });
     });
     req.pipe(parser);
   });

@@ -3,6 +3,7 @@ import { existsSync, readdirSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../../server/app';
 import { call, start, tokenFor } from './support';
@@ -97,6 +98,28 @@ describe('doctor files', () => {
     const answer = await upload(owner, form(fields, { bytes: Buffer.alloc(10 * 1024 * 1024 + 1, 0x25), name: 'big.pdf' }));
     expect(answer.status).toBe(413);
     expect(answer.body.detail ?? answer.body.file?.[0]).toMatch(/10 МиБ/);
+  });
+
+  it('survives an upload cut off midway and removes its temporary file', async () => {
+    const url = new URL(server.origin);
+    const boundary = 'velmora-test-boundary';
+    const head =
+      `--${boundary}\r\nContent-Disposition: form-data; name="doctor_id"\r\n\r\ndoc-02\r\n` +
+      `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="cut.pdf"\r\nContent-Type: application/pdf\r\n\r\n%PDF-1.4 partial`;
+    await new Promise<void>((resolve, reject) => {
+      const socket = connect(Number(url.port), url.hostname, () => {
+        socket.write(
+          `POST /api/v1/assets/ HTTP/1.1\r\nHost: ${url.host}\r\nAuthorization: Bearer ${owner}\r\n` +
+            `Content-Type: multipart/form-data; boundary=${boundary}\r\nContent-Length: 100000\r\n\r\n${head}`,
+          () => setTimeout(() => socket.destroy(), 50),
+        );
+      });
+      socket.on('close', () => resolve());
+      socket.on('error', reject);
+    });
+    for (let i = 0; i < 100 && readdirSync(join(dataDir, 'tmp')).length > 0; i += 1) await new Promise((r) => setTimeout(r, 20));
+    expect(readdirSync(join(dataDir, 'tmp'))).toEqual([]);
+    expect((await call(server, 'GET', 'auth/me/', { token: owner })).status).toBe(200);
   });
 
   it('refuses an upload without manage_catalog', async () => {
