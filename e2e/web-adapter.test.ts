@@ -179,6 +179,20 @@ describe('server answers', () => {
     expect(me).toMatchObject({ username: 'owner' });
   });
 
+  it('publishes with the draft serial of the checked preview', async () => {
+    const page = await open();
+    await signIn(page);
+    const status = data(await call(page, 'publication')) as { draft_serial: number };
+    const sent = page.waitForRequest((request) => request.url().endsWith('/publication/publish/'));
+    const replied = page.waitForResponse((response) => response.url().endsWith('/publication/publish/'));
+    const answer = await call(page, 'publish', status.draft_serial);
+    expect((await sent).postDataJSON()).toEqual({ expected_draft_serial: status.draft_serial });
+    // The demo draft has unconfirmed prices, so the server refuses it with its own text.
+    const body = (await (await replied).json()) as { detail: string };
+    expect(answer).toMatchObject({ ok: false, error: { code: 'SERVER' } });
+    expect((answer as { error: { message: string } }).error.message.split('\n')[0]).toBe(body.detail);
+  });
+
   it.each([
     ['a 204 answer', { status: 204, body: undefined as string | undefined }, 'Сервер вернул пустой ответ.'],
     ['an empty 200 answer', { status: 200, body: '' }, 'Сервер вернул пустой ответ.'],
@@ -330,6 +344,18 @@ describe('doctor files', () => {
     await signIn(page);
     const answer = await chooseAndUpload(page, { name: 'photo.png', mimeType: 'image/png', buffer });
     expect(answer).toEqual({ ok: false, error: { code: 'INPUT', message: 'Формат или размер файла не подходит.' } });
+  });
+
+  it('answers null and sends nothing when the choice is cancelled', async () => {
+    const page = await open();
+    await signIn(page);
+    const seen = apiRequests(page);
+    const chooser = page.waitForEvent('filechooser');
+    const answer = call(page, 'uploadAsset', 'd-1', 'Файл', 'photo', false);
+    await (await chooser).setFiles([]);
+    expect(await answer).toEqual({ ok: true, data: null });
+    expect(seen).toEqual([]);
+    expect(await page.locator('input[type=file]').count()).toBe(0);
   });
 
   it('refuses a blank title after the choice', async () => {
