@@ -12,11 +12,12 @@ async function topOf(page: Page, id: string): Promise<number> {
   return box.y;
 }
 
+// The row's top edge just above the view: it is the first row still in view, the anchor.
 async function scrollRowToTop(page: Page, id: string): Promise<void> {
   await page.evaluate((key) => {
     const element = document.querySelector(`tr[data-list-key="${key}"]`);
     if (!element) throw new Error('row missing');
-    window.scrollTo({ top: window.scrollY + element.getBoundingClientRect().top - 4, behavior: 'instant' });
+    window.scrollTo({ top: window.scrollY + element.getBoundingClientRect().top + 4, behavior: 'instant' });
   }, id);
 }
 
