@@ -30,6 +30,8 @@ export default defineConfig({
           testTimeout: 120000,
           hookTimeout: 120000,
           maxWorkers: 4,
+          // Its own worker limit needs its own group: browser flows run after the other projects.
+          sequence: { groupOrder: 1 },
         },
       },
     ],
