@@ -85,15 +85,8 @@ export function createClinic(api: BrowserClinicApi, files: BrowserFiles, config:
     downloadAsset: (assetId) => envelope(() => files.downloadAsset(assetId)),
     publication: () => envelope(() => api.request('publication/')),
     preview: () => envelope(() => api.request('publication/preview/')),
-    // The serial of the preview the user saw goes along, as on the desktop, so the server never
-    // publishes a draft that changed after it was checked.
-    publish: (draftSerial) =>
-      envelope(() => {
-        if (typeof draftSerial !== 'number' || !Number.isSafeInteger(draftSerial) || draftSerial < 0) {
-          refuse('INPUT', adapterMessages.publish);
-        }
-        return api.request('publication/publish/', 'POST', { expected_draft_serial: draftSerial });
-      }),
+    // The web form has no serial tie: the server publishes its current draft.
+    publish: () => envelope(() => api.request('publication/publish/', 'POST', {})),
     audit: () =>
       envelope(async () => {
         const rows = await api.request('audit/');
