@@ -136,7 +136,6 @@ describe.each(forms)('publication page, %s form', (form: Form) => {
     await expect.poll(async () => (await firstRow.textContent()) ?? '', wait).toContain('publication.publish');
     const cells = await firstRow.getByRole('cell').allTextContents();
     expect(cells.slice(1)).toEqual(['user-director', 'publication.publish', `publication${next}`, 'current_revision']);
-    if (shots) await view.screenshot({ path: join(shots, `journal-${form}.png`), fullPage: true });
   });
 
   it('explains to a user without publish_catalog who publishes', async () => {
