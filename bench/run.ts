@@ -1,8 +1,9 @@
 // Runs the benchmarks one after another; each module exports `name` and `run()` and prints its
 // own figures. `node dist/bench/run.mjs NAME…` runs only the named ones.
 import * as apiList from './api-list';
+import * as catalogFilter from './catalog-filter';
 
-const benches: { name: string; run(): Promise<void> }[] = [apiList];
+const benches: { name: string; run(): Promise<void> }[] = [apiList, catalogFilter];
 
 const wanted = process.argv.slice(2);
 for (const bench of benches) {

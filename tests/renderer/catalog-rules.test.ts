@@ -4,6 +4,7 @@ import { catalogDisplayStatus, cellContent, siteSnapshotLabel } from '../../rend
 import { buildSavePayload, initialFormValues, newPasswordMessage } from '../../renderer/src/catalog/editor-state';
 import { moneyFormatMessage, moneyTooLargeMessage } from '../../renderer/src/catalog/money';
 import { LinkIndex, type RecordLists } from '../../renderer/src/catalog/records';
+import { normalizeSearchText } from '../../renderer/src/shared';
 import {
   buildSearchIndex,
   catalogFilterDefaults,
@@ -129,6 +130,25 @@ describe('search', () => {
     const userText = recordSearchText('users', users[0], { ...lists, 'clinical-roles': roles, doctors, users });
     expect(userText).toContain('Пётр Иванов');
     expect(userText).toContain('Врач');
+  });
+
+  it('builds the same texts once per load as one by one, where shared links were left out', () => {
+    const roles = [
+      { id: 'r-1', name: 'Терапевт', service_ids: ['s-1'] },
+      { id: 'r-2', name: 'Хирург', service_ids: ['s-1', 's-2'] },
+    ];
+    const doctors = [
+      { id: 'doc-1', name: 'Первый', clinical_role_ids: ['r-1', 'r-2'] },
+      { id: 'doc-2', name: 'Второй', clinical_role_ids: ['r-2'] },
+    ];
+    const all = { ...lists, 'clinical-roles': roles, doctors };
+    const index = buildSearchIndex('doctors', doctors, all);
+    const words = (text: string) => normalizeSearchText(text).split(/\s+/).join(' ');
+    doctors.forEach((doctor, position) => {
+      expect(index.texts[position]).toBe(words(recordSearchText('doctors', doctor, all)));
+    });
+    // The second doctor reaches "Лечение кариеса" only through r-2, which the first one left incomplete.
+    expect(index.texts[1]).toContain('лечение кариеса');
   });
 
   const filters = (change: Partial<CatalogFilters>): CatalogFilters => ({ ...catalogFilterDefaults, ...change });

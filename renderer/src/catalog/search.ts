@@ -31,50 +31,80 @@ export function isFiltered(filters: CatalogFilters): boolean {
 }
 
 
-function collectText(
-  collection: string,
-  record: CatalogRecord,
-  links: LinkIndex,
-  visited: Set<string>,
-  parts: string[],
-): void {
-  // Links that lead back to a record already in this text add nothing.
-  const visitKey = `${collection}\u0000${idText(record.id)}`;
-  if (visited.has(visitKey)) return;
-  visited.add(visitKey);
-  parts.push(idText(record.id));
-  for (const field of collectionFields(collection)) {
-    const type = fieldType(field);
-    if (field.key === 'password' || type === 'checkbox') continue;
-    const raw = record[field.key];
-    const values = Array.isArray(raw) ? raw : [raw];
-    const choices = fieldChoices(field);
-    const source = fieldSource(field);
-    for (const value of values) {
-      if (!present(value)) continue;
-      const text = String(value);
-      parts.push(text);
-      const choice = choices.find((item) => item.value === text);
-      if (choice) parts.push(choice.label);
-      if (source) {
-        const linked = links.find(source, value);
-        if (linked) collectText(source, linked, links, visited, parts);
-      }
-    }
-  }
-  if (collection === 'prices' && typeof record.amount_minor === 'number') {
-    parts.push(formatMoney(record.amount_minor));
-  }
+interface BuiltText {
+  text: string;
+  // Records this text went through, and whether none of them was left out by the loop guard.
+  keys: string[];
+  complete: boolean;
 }
 
-function searchTextWith(collection: string, record: CatalogRecord, links: LinkIndex): string {
-  const parts: string[] = [];
-  collectText(collection, record, links, new Set(), parts);
-  return parts.join(' ');
+const visitKey = (collection: string, id: unknown) => `${collection}\u0000${idText(id)}`;
+
+// Builds search texts with a cache of linked records' texts: a price's service and direction are
+// put together once per load, not once per price. A cached text is reused only where building it
+// afresh would give the same text: it left nothing out and none of its records is already visited.
+class SearchTextBuilder {
+  private readonly cache = new Map<string, BuiltText>();
+
+  constructor(
+    private readonly links: LinkIndex,
+    private readonly transform: (text: string) => string,
+  ) {}
+
+  build(collection: string, record: CatalogRecord): string {
+    return this.textOf(collection, record, new Set()).text;
+  }
+
+  private textOf(collection: string, record: CatalogRecord, visited: Set<string>): BuiltText {
+    const own = visitKey(collection, record.id);
+    visited.add(own);
+    const keys = [own];
+    const parts = [this.transform(idText(record.id))];
+    let complete = true;
+    for (const field of collectionFields(collection)) {
+      const type = fieldType(field);
+      if (field.key === 'password' || type === 'checkbox') continue;
+      const raw = record[field.key];
+      const values = Array.isArray(raw) ? raw : [raw];
+      const choices = fieldChoices(field);
+      const source = fieldSource(field);
+      for (const value of values) {
+        if (!present(value)) continue;
+        const text = String(value);
+        parts.push(this.transform(text));
+        const choice = choices.find((item) => item.value === text);
+        if (choice) parts.push(this.transform(choice.label));
+        if (!source) continue;
+        const linked = this.links.find(source, value);
+        if (!linked) continue;
+        const linkedKey = visitKey(source, linked.id);
+        // Links that lead back to a record already in this text add nothing.
+        if (visited.has(linkedKey)) {
+          complete = false;
+          continue;
+        }
+        let sub = this.cache.get(linkedKey);
+        if (sub && sub.keys.every((key) => !visited.has(key))) {
+          for (const key of sub.keys) visited.add(key);
+        } else {
+          sub = this.textOf(source, linked, visited);
+        }
+        keys.push(...sub.keys);
+        parts.push(sub.text);
+        complete &&= sub.complete;
+      }
+    }
+    if (collection === 'prices' && typeof record.amount_minor === 'number') {
+      parts.push(this.transform(formatMoney(record.amount_minor)));
+    }
+    const built = { text: parts.join(' '), keys, complete };
+    if (complete) this.cache.set(own, built);
+    return built;
+  }
 }
 
 export function recordSearchText(collection: string, record: CatalogRecord, lists: RecordLists): string {
-  return searchTextWith(collection, record, new LinkIndex(lists));
+  return new SearchTextBuilder(new LinkIndex(lists), (text) => text).build(collection, record);
 }
 
 // The direction of a price, through its service.
@@ -94,7 +124,9 @@ export interface SearchIndex {
 // Built once per load: every record's normalised search text (and a price's direction).
 export function buildSearchIndex(collection: string, records: readonly CatalogRecord[], lists: RecordLists): SearchIndex {
   const links = new LinkIndex(lists);
-  const texts = records.map((record) => normalizeSearchText(searchTextWith(collection, record, links)));
+  // Lower-casing works letter by letter, so normalising the parts equals normalising the whole.
+  const builder = new SearchTextBuilder(links, normalizeSearchText);
+  const texts = records.map((record) => builder.build(collection, record));
   const directions = collection === 'prices' ? records.map((record) => priceDirection(record, links)) : [];
   return { collection, records, texts, directions };
 }
