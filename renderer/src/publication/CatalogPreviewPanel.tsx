@@ -6,7 +6,7 @@ import { filterCatalogPreview, type CatalogPreviewModel } from './model';
 
 function Group({ title, count, children }: { title: string; count: number; children: ReactNode }) {
   return (
-    <section className="preview-group" aria-label={title}>
+    <section className={title === 'Прайс' ? 'preview-group preview-group-prices' : 'preview-group'} aria-label={title}>
       <h4 className="preview-group-title">
         {title} · {count}
       </h4>
