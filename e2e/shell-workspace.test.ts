@@ -66,8 +66,7 @@ describe.each(forms)('workspace shell (%s)', (form) => {
     expect(await page.getByLabel('Пароль', { exact: true }).inputValue()).toBe('');
   });
 
-  // The web cabinet passes the server's text on; the host answers every 401 with its own fixed text.
-  const rejectedText = form === 'web' ? 'Неверное имя пользователя или пароль.' : 'Сеанс завершён. Войдите снова.';
+  const rejectedText = 'Неверное имя пользователя или пароль.';
 
   it('wrong password shows the refusal and empties the password', async () => {
     const { page } = session;

@@ -169,7 +169,13 @@ export function endUserCredentials(store: Store, userId: string, keepHash: strin
     .run(new Date().toISOString(), userId, keepHash);
 }
 
-async function checkCredentials(ctx: Ctx): Promise<Row> {
+// Token sign-in refuses wrong credentials as a form error (400), so a client that treats every 401
+// as an ended session still shows the reason; the browser sign-in answers 401.
+type CredentialRefusal = (detail: string) => HttpError;
+const tokenRefusal: CredentialRefusal = (detail) => new HttpError(400, { non_field_errors: [detail] });
+const browserRefusal: CredentialRefusal = (detail) => new HttpError(401, { detail });
+
+async function checkCredentials(ctx: Ctx, refuse: CredentialRefusal): Promise<Row> {
   const body = await readJsonObject(ctx.req);
   const errors: Record<string, string[]> = {};
   for (const key of Object.keys(body)) {
@@ -186,12 +192,12 @@ async function checkCredentials(ctx: Ctx): Promise<Row> {
     ? ctx.store.db.prepare<[string], { hash: string }>('SELECT hash FROM passwords WHERE user_id = ?').get(user.id)?.hash
     : undefined;
   const ok = await verifyPassword(password as string, stored ?? (await decoy()));
-  if (!user || !stored || !ok || user.is_active !== true) throw new HttpError(401, { detail: loginFailed });
+  if (!user || !stored || !ok || user.is_active !== true) throw refuse(loginFailed);
   return user;
 }
 
 export async function login(ctx: Ctx): Promise<void> {
-  const user = await checkCredentials(ctx);
+  const user = await checkCredentials(ctx, tokenRefusal);
   const token = issue(ctx.store, 'bearer', user.id);
   ctx.json(200, { token, user: publicUser(user) });
 }
@@ -228,7 +234,7 @@ function requireBrowserCsrf(ctx: Ctx): string {
 
 export async function browserLogin(ctx: Ctx): Promise<void> {
   const old = requireBrowserCsrf(ctx);
-  const user = await checkCredentials(ctx);
+  const user = await checkCredentials(ctx, browserRefusal);
   // A fresh cookie on every sign-in, so a cookie known before it never carries the session.
   endCredential(ctx.store, sha256Hex(old));
   const cookie = issue(ctx.store, 'browser', user.id);

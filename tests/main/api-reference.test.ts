@@ -99,11 +99,11 @@ describe('ClinicApi against the reference server', () => {
     });
   });
 
-  it('a rejected password is a 401, which the client reports as an ended session', async () => {
+  it('a rejected password comes back with the server's own reason', async () => {
     const api = new ClinicApi(server.apiBase);
     expect(await rejectionOf(api.login('director', 'wrong-password'))).toEqual({
-      code: 'AUTH_REQUIRED',
-      message: 'Сеанс завершён. Войдите снова.',
+      code: 'SERVER',
+      message: 'Неверное имя пользователя или пароль.',
     });
   });
 });

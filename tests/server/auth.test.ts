@@ -28,10 +28,10 @@ describe('bearer sign-in', () => {
   it.each([
     ['wrong password', { username: 'owner', password: 'not-the-password' }],
     ['unknown user', { username: 'nobody', password }],
-  ])('refuses %s with 401 and a Russian detail', async (_name, body) => {
+  ])('refuses %s as a form error with a Russian text', async (_name, body) => {
     const answer = await call(server, 'POST', 'auth/login/', { body });
-    expect(answer.status).toBe(401);
-    expect(answer.body).toEqual({ detail: 'Неверное имя пользователя или пароль.' });
+    expect(answer.status).toBe(400);
+    expect(answer.body).toEqual({ non_field_errors: ['Неверное имя пользователя или пароль.'] });
   });
 
   it.each([
@@ -81,7 +81,7 @@ describe('bearer sign-in', () => {
     expect(archived.status).toBe(200);
     expect((await call(server, 'GET', 'auth/me/', { token: staffToken })).status).toBe(401);
     const again = await call(server, 'POST', 'auth/login/', { body: { username: 'temp-staff', password: 'long-enough-1' } });
-    expect(again.status).toBe(401);
+    expect(again.status).toBe(400);
   });
 });
 

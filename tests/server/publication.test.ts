@@ -141,7 +141,7 @@ describe('an empty catalog', () => {
       const token = await tokenFor(empty, 'owner');
       expect((await call(empty, 'GET', 'publication/preview/', { token })).body).toEqual({});
       expect((await call(empty, 'GET', 'publication/', { token })).body.blockers).toEqual(['В каталоге нет видимых направлений.']);
-      expect((await call(empty, 'POST', 'auth/login/', { body: { username: 'director', password: 'test-demo-password' } })).status).toBe(401);
+      expect((await call(empty, 'POST', 'auth/login/', { body: { username: 'director', password: 'test-demo-password' } })).status).toBe(400);
     } finally {
       await empty.close();
     }
