@@ -99,7 +99,7 @@ describe('ClinicApi against the reference server', () => {
     });
   });
 
-  it('a rejected password comes back with the server's own reason', async () => {
+  it("a rejected password comes back with the server's own reason", async () => {
     const api = new ClinicApi(server.apiBase);
     expect(await rejectionOf(api.login('director', 'wrong-password'))).toEqual({
       code: 'SERVER',
