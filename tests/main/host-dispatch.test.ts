@@ -115,9 +115,9 @@ describe('the other two channels', () => {
 
 describe('sign-in changes', () => {
   it('login resets and stops first, and starts background checks only on success', async () => {
-    // The reference server answers rejected credentials with 401, which is a lost sign-in as well.
+    // Rejected credentials are a form error, not a lost sign-in: only the reset that every sign-in makes.
     expect(await call('login', ['owner', 'wrong'])).toMatchObject({ ok: false, error: { code: 'SERVER', message: 'Неверное имя пользователя или пароль.' } });
-    expect(effects).toEqual(['reset media', 'stop updates', 'stop updates', 'reset media']);
+    expect(effects).toEqual(['reset media', 'stop updates']);
     effects.length = 0;
     expect(await call('login', [17, null])).toEqual(refusal('INPUT', 'Введите имя пользователя и пароль.'));
     effects.length = 0;
