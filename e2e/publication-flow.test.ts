@@ -89,6 +89,10 @@ describe.each(forms)('publication page, %s form', (form: Form) => {
     await showPreview(view);
     await view.getByRole('article', { name: 'Терапевтическая стоматология' }).waitFor();
     expect(await publishButton(view).isDisabled()).toBe(true);
+    if (shots) {
+      await mkdir(shots, { recursive: true });
+      await view.screenshot({ path: join(shots, `blocked-${form}.png`) });
+    }
   });
 
   it('removes a shown preview on refresh', async () => {
@@ -203,6 +207,20 @@ describe.each(forms)('publication page, %s form', (form: Form) => {
       expect(await publishButton(view).isDisabled()).toBe(true);
     });
   } else {
+    it('shows a preview during which another save lands, since the web form checks no serial', async () => {
+      await blocked(false);
+      const view = await openPublication();
+      relay.before = async (method, path) => {
+        if (method === 'GET' && path.startsWith('publication/preview/')) {
+          relay.before = null;
+          await owner.change('prices', 'price-002', { amount_minor: 510000 + Math.floor(Math.random() * 1000) * 100 });
+        }
+      };
+      await showPreview(view);
+      expect(await view.getByRole('alert').count()).toBe(0);
+      expect(await publishButton(view).isEnabled()).toBe(true);
+    });
+
     it('publishes the current draft after a later save, but not one that a later save has blocked', async () => {
       await blocked(false);
       const view = await openPublication();
