@@ -179,14 +179,14 @@ describe('server answers', () => {
     expect(me).toMatchObject({ username: 'owner' });
   });
 
-  it('publishes with the draft serial of the checked preview', async () => {
+  it('publishes the current draft with an empty body, whatever serial it is given', async () => {
     const page = await open();
     await signIn(page);
     const status = data(await call(page, 'publication')) as { draft_serial: number };
     const sent = page.waitForRequest((request) => request.url().endsWith('/publication/publish/'));
     const replied = page.waitForResponse((response) => response.url().endsWith('/publication/publish/'));
-    const answer = await call(page, 'publish', status.draft_serial);
-    expect((await sent).postDataJSON()).toEqual({ expected_draft_serial: status.draft_serial });
+    const answer = await call(page, 'publish', status.draft_serial + 1);
+    expect((await sent).postDataJSON()).toEqual({});
     // The demo draft has unconfirmed prices, so the server refuses it with its own text.
     const body = (await (await replied).json()) as { detail: string };
     expect(answer).toMatchObject({ ok: false, error: { code: 'SERVER' } });
