@@ -2,8 +2,9 @@
 // own figures. `node dist/bench/run.mjs NAME…` runs only the named ones.
 import * as apiList from './api-list';
 import * as catalogFilter from './catalog-filter';
+import * as catalogPage from './catalog-page';
 
-const benches: { name: string; run(): Promise<void> }[] = [apiList, catalogFilter];
+const benches: { name: string; run(): Promise<void> }[] = [apiList, catalogFilter, catalogPage];
 
 const wanted = process.argv.slice(2);
 for (const bench of benches) {

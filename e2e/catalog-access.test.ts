@@ -12,13 +12,21 @@ async function topOf(page: Page, id: string): Promise<number> {
   return box.y;
 }
 
+// Rows out of view are laid out once they come into view: let two frames pass first.
+async function settle(page: Page): Promise<void> {
+  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+}
+
 // The row's top edge just above the view: it is the first row still in view, the anchor.
 async function scrollRowToTop(page: Page, id: string): Promise<void> {
-  await page.evaluate((key) => {
-    const element = document.querySelector(`tr[data-list-key="${key}"]`);
-    if (!element) throw new Error('row missing');
-    window.scrollTo({ top: window.scrollY + element.getBoundingClientRect().top + 4, behavior: 'instant' });
-  }, id);
+  for (let round = 0; round < 3; round += 1) {
+    await page.evaluate((key) => {
+      const element = document.querySelector(`tr[data-list-key="${key}"]`);
+      if (!element) throw new Error('row missing');
+      window.scrollTo({ top: window.scrollY + element.getBoundingClientRect().top + 4, behavior: 'instant' });
+    }, id);
+    await settle(page);
+  }
 }
 
 describe.each(forms)('catalog pages (%s)', (form) => {
@@ -67,6 +75,7 @@ describe.each(forms)('catalog pages (%s)', (form) => {
     await page.getByRole('button', { name: 'Архивировать Процедура 030' }).click();
     await look(row(page, target.id)).toBeHidden();
     await look(page.getByText('Найдено: 59')).toBeVisible();
+    await settle(page);
     expect((await api.list('services')).find((item) => item.id === target.id)).toMatchObject({ is_active: false, version: 2 });
     if (form === 'desktop') expect(Math.abs((await topOf(page, next.id)) - before)).toBeLessThanOrEqual(1);
 
@@ -78,6 +87,7 @@ describe.each(forms)('catalog pages (%s)', (form) => {
     await page.getByRole('button', { name: 'Восстановить Процедура 030' }).click();
     await look(row(page, target.id)).toContainText('Действует');
     await look(page.getByRole('button', { name: 'Архивировать Процедура 030' })).toBeEnabled();
+    await settle(page);
     if (form === 'desktop') expect(Math.abs((await topOf(page, target.id)) - archivedTop)).toBeLessThanOrEqual(1);
     expect((await api.list('services')).find((item) => item.id === target.id)).toMatchObject({ is_active: true, version: 3 });
   });

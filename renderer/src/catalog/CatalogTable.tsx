@@ -72,14 +72,14 @@ const CatalogRow = memo(function CatalogRow({
   const name = prices ? serviceName(record, links) : recordName(record);
   const archived = isArchived(record);
   return (
-    <tr {...listKey(record.id)} aria-busy={saving || undefined} className={archived ? 'row-archived' : undefined}>
+    <tr role="row" {...listKey(record.id)} aria-busy={saving || undefined} className={archived ? 'row-archived' : undefined}>
       {columns.map((column, index) => (
-        <td key={column}>
+        <td key={column} role="cell">
           <Cell content={cellContent(collection, column, record, links, form)} />
           {index === 0 && saving ? <span className="catalog-saving">Сохраняем состояние…</span> : null}
         </td>
       ))}
-      <td className="table-actions">
+      <td className="table-actions" role="cell">
         {prices && writable && actions.history ? (
           <button
             type="button"
@@ -133,20 +133,20 @@ export function CatalogTable({ collection, records, links, form, writable, block
   const ownDoctor = present(user.doctor_id) ? idText(user.doctor_id) : null;
   return (
     <div className="table-wrap catalog-table-wrap" {...scrollAreaMark}>
-      <table className="table catalog-table">
-        <thead>
-          <tr>
+      <table className={`table catalog-table catalog-table-${collection}`} role="table">
+        <thead role="rowgroup">
+          <tr role="row">
             {columns.map((column) => (
-              <th key={column} scope="col">
+              <th key={column} scope="col" role="columnheader">
                 {columnHeader(column)}
               </th>
             ))}
-            <th scope="col">
+            <th scope="col" role="columnheader">
               <span className="visually-hidden">Действия</span>
             </th>
           </tr>
         </thead>
-        <tbody>
+        <tbody role="rowgroup">
           {records.map((record) => {
             const id = idText(record.id);
             return (
