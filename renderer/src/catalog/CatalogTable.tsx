@@ -74,7 +74,7 @@ const CatalogRow = memo(function CatalogRow({
   return (
     <tr role="row" {...listKey(record.id)} aria-busy={saving || undefined} className={archived ? 'row-archived' : undefined}>
       {columns.map((column, index) => (
-        <td key={column} role="cell">
+        <td key={column} role="cell" className={`catalog-cell-${column}`}>
           <Cell content={cellContent(collection, column, record, links, form)} />
           {index === 0 && saving ? <span className="catalog-saving">Сохраняем состояние…</span> : null}
         </td>
