@@ -189,6 +189,7 @@ describe('buildCatalogPreview', () => {
     ['categories as text', { ...documentFixture(), serviceCategories: 'x' }, previewIncompleteMessage],
     ['a doctor without id', { ...documentFixture(), doctors: [{ name: 'x' }] }, previewEntriesMessage],
     ['a repeated branch', { ...documentFixture(), branches: [{ id: 'b' }, { id: 'b' }] }, previewDuplicateMessage],
+    ['promotions as text before a repeated branch', { ...documentFixture(), promotions: 'x', branches: [{ id: 'b' }, { id: 'b' }] }, previewIncompleteMessage],
     ['a repeated hidden price', { ...documentFixture(), prices: [{ id: 'p' }, { id: 'p', isVisible: false }] }, previewDuplicateMessage],
   ])('refuses %s', (_name, value, message) => {
     expect(() => buildCatalogPreview(value)).toThrow(message);

@@ -304,6 +304,10 @@ export function buildCatalogPreview(value: unknown, form: ScreenForm = 'desktop'
   const linkedDoctors = new Set(directions.flatMap((direction) => direction.doctors.map((doctor) => doctor.id)));
   const linkedVideos = new Set(directions.flatMap((direction) => direction.videos.map((video) => video.id)));
 
+  // Promotions are checked before branches, so a document with faults in both is refused for the first.
+  const promotions = form === 'web' ? undefined : shownInOrder(checkPreviewList(value.promotions)).map(promotionItem);
+  const branches = shownInOrder(checkPreviewList(value.branches));
+
   const model: CatalogPreviewModel = {
     directions,
     doctors,
@@ -312,9 +316,9 @@ export function buildCatalogPreview(value: unknown, form: ScreenForm = 'desktop'
     unlinkedDoctors: doctors.filter((doctor) => !linkedDoctors.has(doctor.id)),
     unlinkedPrices: prices.filter((price) => !shownServiceIds.has(price.directionId)),
     unlinkedVideos: videos.filter((video) => !linkedVideos.has(video.id)),
-    clinic: { clinic: value.clinic, branches: shownInOrder(checkPreviewList(value.branches)) },
+    clinic: { clinic: value.clinic, branches },
   };
-  if (form !== 'web') model.promotions = shownInOrder(checkPreviewList(value.promotions)).map(promotionItem);
+  if (promotions) model.promotions = promotions;
   return model;
 }
 
