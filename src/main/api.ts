@@ -1,6 +1,7 @@
 // The host's one client of the clinic server. It keeps the address and the sign-in token, refuses
 // paths that could leave the API, caps every answer, and cancels everything begun under a sign-in
 // once that sign-in changes (the generation).
+import type { PublicUser } from '../shared/bridge-types';
 import { ClientError, assertContentRequest, serverAddress } from './policy';
 
 export const jsonLimitBytes = 2 * 1024 * 1024;
@@ -16,6 +17,7 @@ const requestCancelledMessage = 'Запрос отменён.';
 const transferCancelledMessage = 'Передача отменена.';
 const sessionChangedMessage = 'Сеанс изменён. Повторите действие после входа.';
 const tooLargeMessage = 'Ответ сервера слишком большой.';
+const notAcceptedMessage = 'Сервер не принял запрос.';
 const conflictMessage = 'Запись уже изменена другим сотрудником. Обновите список и повторите изменения.';
 
 /** A request body produced while it is sent, with its exact length known in advance. */
@@ -31,18 +33,7 @@ export type Fetcher = (url: string, init: ApiRequestInit) => Promise<Response>;
 /** Takes each chunk of a successful binary answer in order; the next chunk waits for it. */
 export type Sink = (chunk: Uint8Array) => void | Promise<void>;
 
-export interface PublicUserRecord {
-  id?: unknown;
-  username: string;
-  full_name?: unknown;
-  roles: unknown[];
-  permissions: unknown[];
-  additional_permissions?: unknown;
-  is_active?: unknown;
-  doctor_id?: unknown;
-  version?: unknown;
-}
-
+// The members of the public user (its type is shared with the screens), in the order they are kept.
 const publicUserMembers = [
   'id',
   'username',
@@ -53,7 +44,7 @@ const publicUserMembers = [
   'is_active',
   'doctor_id',
   'version',
-] as const;
+] as const satisfies readonly (keyof PublicUser)[];
 
 function fail(code: string, message: string): ClientError {
   return new ClientError(code, message);
@@ -67,7 +58,7 @@ export function isStreamedBody(body: unknown): body is StreamedBody {
   return isRecord(body) && body.kind === 'stream' && typeof body.stream === 'function';
 }
 
-export function publicUser(raw: unknown): PublicUserRecord {
+export function publicUser(raw: unknown): PublicUser {
   if (!isRecord(raw) || typeof raw.username !== 'string' || !Array.isArray(raw.roles) || !Array.isArray(raw.permissions)) {
     throw fail('SERVER', 'Сервер вернул некорректную учётную запись.');
   }
@@ -75,7 +66,7 @@ export function publicUser(raw: unknown): PublicUserRecord {
   for (const key of publicUserMembers) {
     if (Object.prototype.hasOwnProperty.call(raw, key)) user[key] = raw[key];
   }
-  return user as unknown as PublicUserRecord;
+  return user as unknown as PublicUser;
 }
 
 // ---- Failed answers ----
@@ -95,11 +86,13 @@ function errorLine(name: string, value: unknown): string {
 }
 
 export function errorMessage(body: unknown): string {
-  if (!isRecord(body)) return 'Сервер не принял запрос.';
+  if (!isRecord(body)) return notAcceptedMessage;
   const lines = Object.entries(body)
     .slice(0, maxErrorLines)
     .map(([name, value]) => errorLine(name, value));
-  return lines.join('\n').slice(0, maxErrorChars);
+  const message = lines.join('\n').slice(0, maxErrorChars);
+  // A body without members (or with blank ones) must not reach the screen as an empty notice.
+  return message.trim() === '' ? notAcceptedMessage : message;
 }
 
 function statusError(status: number, body: unknown): ClientError {
@@ -250,7 +243,7 @@ export class ClinicApi {
     this.#address = next;
   }
 
-  async login(username: string, password: string): Promise<PublicUserRecord> {
+  async login(username: string, password: string): Promise<PublicUser> {
     if (!validCredentials(username, password)) throw fail('INPUT', 'Введите имя пользователя и пароль.');
     this.clear();
     const generation = this.#generation;
@@ -272,7 +265,7 @@ export class ClinicApi {
     }
   }
 
-  async me(): Promise<PublicUserRecord> {
+  async me(): Promise<PublicUser> {
     return publicUser(await this.request('auth/me/'));
   }
 

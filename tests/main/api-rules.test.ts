@@ -8,7 +8,9 @@ describe('errorMessage', () => {
     ['text', 'Bad Gateway', 'Сервер не принял запрос.'],
     ['number', 500, 'Сервер не принял запрос.'],
     ['list', ['x'], 'Сервер не принял запрос.'],
-    ['empty object', {}, ''],
+    // Nothing to show would leave an empty notice on the screen.
+    ['empty object', {}, 'Сервер не принял запрос.'],
+    ['blank detail', { detail: ' ' }, 'Сервер не принял запрос.'],
     ['detail alone', { detail: 'Нет доступа.' }, 'Нет доступа.'],
     ['detail then a field list', { detail: 'x', name: ['a', 'b'] }, 'x\nname: a; b'],
     ['non_field_errors list', { non_field_errors: ['Неверный пароль.', 'Повторите.'] }, 'Неверный пароль.; Повторите.'],
