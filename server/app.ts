@@ -75,6 +75,21 @@ function routes(): Route<Ctx>[] {
   return list;
 }
 
+/** The raw answer to a request the HTTP parser refused: still a JSON body with a Russian `detail`. */
+export function clientErrorAnswer(code: string | undefined): string {
+  const [status, reason, detail] =
+    code === 'HPE_HEADER_OVERFLOW'
+      ? [431, 'Request Header Fields Too Large', texts.headersTooLarge]
+      : code === 'ERR_HTTP_REQUEST_TIMEOUT'
+        ? [408, 'Request Timeout', texts.timeout]
+        : [400, 'Bad Request', texts.badRequest];
+  const body = Buffer.from(JSON.stringify({ detail }), 'utf8');
+  return (
+    `HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\nContent-Type: application/json; charset=utf-8\r\n` +
+    `Cache-Control: no-store\r\nX-Content-Type-Options: nosniff\r\nContent-Length: ${body.length}\r\n\r\n${body.toString('utf8')}`
+  );
+}
+
 const defaultWebRoot = (): string => join(dirname(fileURLToPath(import.meta.url)), '..', 'web');
 
 export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
@@ -152,9 +167,12 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       sendError(res, new HttpError(500, { detail: texts.internal }));
     });
   });
-  server.on('clientError', (_error, socket) => {
-    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
-    else socket.destroy();
+  server.on('clientError', (error: NodeJS.ErrnoException, socket) => {
+    if (!socket.writable) {
+      socket.destroy();
+      return;
+    }
+    socket.end(clientErrorAnswer(error.code));
   });
 
   try {

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import type { Ctx } from './context';
 import type { Row } from './db';
 import { requireActor, requirePermission } from './auth';
-import { HttpError, badRequest, baseHeaders, conflict, notFound, queryParams, readJsonObject, texts } from './http';
+import { HttpError, badRequest, baseHeaders, fieldErrors, conflict, notFound, queryParams, readJsonObject, texts } from './http';
 import { writeAudit } from './audit';
 import { checkPathId, checkVersion } from './collections';
 import { checkText, msg } from './validation';
@@ -195,7 +195,7 @@ function receiveMultipart(ctx: Ctx): Promise<Received> {
 }
 
 function checkUpload(ctx: Ctx, received: Received): Record<string, unknown> {
-  const errors: Record<string, string[]> = {};
+  const errors = fieldErrors();
   for (const name of received.unknown) errors[name] = [msg.unknown];
   const { fields, file } = received;
   const doctorId = fields.doctor_id;
@@ -204,7 +204,8 @@ function checkUpload(ctx: Ctx, received: Received): Record<string, unknown> {
   const title = fields.title === undefined ? { error: msg.required } : checkText(fields.title, 200, true, false);
   if (title.error) errors.title = [title.error];
   const kind = fields.kind;
-  if (kind !== 'photo' && kind !== 'document') errors.kind = [msg.choice(kind ?? '')];
+  if (kind === undefined) errors.kind = [msg.required];
+  else if (kind !== 'photo' && kind !== 'document') errors.kind = [msg.choice(kind)];
   if (fields.is_public !== undefined && fields.is_public !== 'true' && fields.is_public !== 'false') {
     errors.is_public = [msg.bool];
   }
@@ -292,7 +293,7 @@ export async function updateAsset(ctx: Ctx, id: string): Promise<void> {
   findAsset(ctx, id);
   const body = await readJsonObject(ctx.req);
   const version = checkVersion(body);
-  const errors: Record<string, string[]> = {};
+  const errors = fieldErrors();
   const values: Record<string, unknown> = {};
   for (const [key, value] of Object.entries(body)) {
     if (key === 'version') continue;

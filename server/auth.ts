@@ -3,7 +3,7 @@
 import { createHash, randomBytes, scrypt as scryptCallback, timingSafeEqual } from 'node:crypto';
 import type { Ctx } from './context';
 import type { Row, Store } from './db';
-import { HttpError, badRequest, forbidden, readJsonObject, texts } from './http';
+import { HttpError, badRequest, fieldErrors, forbidden, readJsonObject, texts } from './http';
 import { effectivePermissions } from './roles';
 
 export const sessionCookie = 'velmora_session';
@@ -177,7 +177,7 @@ const browserRefusal: CredentialRefusal = (detail) => new HttpError(401, { detai
 
 async function checkCredentials(ctx: Ctx, refuse: CredentialRefusal): Promise<Row> {
   const body = await readJsonObject(ctx.req);
-  const errors: Record<string, string[]> = {};
+  const errors = fieldErrors();
   for (const key of Object.keys(body)) {
     if (key !== 'username' && key !== 'password') errors[key] = ['Недопустимое поле.'];
   }

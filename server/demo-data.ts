@@ -107,10 +107,12 @@ const doctors: [string, string, string, string[]][] = [
 ];
 
 const validSnapshot = { url: 'https://velmora-clinic.example/prices', capturedAt: '2025-03-01' };
-// Prices whose website snapshot does not count (plain http, a date that does not exist).
+// Prices whose website snapshot does not count (plain http, a date that does not exist, a user
+// name in the address).
 const invalidSnapshots: Record<number, unknown> = {
   15: { url: 'http://velmora-clinic.example/prices', capturedAt: '2025-03-01' },
   25: { url: 'https://velmora-clinic.example/prices', capturedAt: '2025-02-30' },
+  35: { url: 'https://editor@velmora-clinic.example/prices', capturedAt: '2025-03-01' },
 };
 
 const pad = (n: number, width = 3): string => String(n).padStart(width, '0');
@@ -137,8 +139,8 @@ function demoPrice(n: number, serviceIds: string[]): Record<string, unknown> {
   if (n in invalidSnapshots) {
     record.is_confirmed = false;
     record.source_snapshot = invalidSnapshots[n];
-    // The one with an impossible date stays hidden, so only price-015 blocks through a bad snapshot.
-    record.is_visible = n !== 25;
+    // Only price-015 stays visible, so it is the one that blocks through a bad snapshot.
+    record.is_visible = n === 15;
   }
   if (n === 41) record.is_confirmed = false;
   if (n === 45) {

@@ -27,8 +27,17 @@ export const texts = {
   badId: 'Некорректный идентификатор.',
   badQuery: 'Недопустимый параметр запроса.',
   internal: 'Внутренняя ошибка сервера. Повторите попытку позже.',
+  badRequest: 'Некорректный HTTP-запрос.',
+  headersTooLarge: 'Заголовки запроса слишком велики.',
+  timeout: 'Время ожидания запроса истекло.',
   stale: 'Запись уже изменена другим сотрудником. Обновите запись и повторите изменения.',
 };
+
+/**
+ * A per-field error body without a prototype, so a member named `__proto__` or `constructor` is
+ * reported like any other unknown field instead of changing the object.
+ */
+export const fieldErrors = (): Record<string, string[]> => Object.create(null) as Record<string, string[]>;
 
 export const notFound = (): HttpError => new HttpError(404, { detail: texts.notFound });
 export const forbidden = (detail: string = texts.forbidden): HttpError => new HttpError(403, { detail });

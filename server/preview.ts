@@ -33,6 +33,8 @@ export function catalogIsEmpty(store: Store): boolean {
   return ['directions', 'services', 'prices', 'doctors'].every((collection) => store.count(collection) === 0);
 }
 
+const catalogCategory = 'catalog';
+
 const contentPath = (assetId: string): string => `assets/${assetId}/content/`;
 
 export function buildPreview(store: Store): Record<string, unknown> {
@@ -75,12 +77,13 @@ export function buildPreview(store: Store): Record<string, unknown> {
           imagePaths: [],
         }
       : {},
-    serviceCategories: [],
+    // The catalog has no grouping of directions, so they all stand in one visible category.
+    serviceCategories: [{ id: catalogCategory, name: 'Направления лечения', isVisible: true, sortOrder: 0 }],
     services: directions.map((direction) => ({
       id: direction.id,
       name: direction.name,
       description: direction.description,
-      categoryId: '',
+      categoryId: catalogCategory,
       doctorIds: doctors.filter((d) => doctorDirections.get(d.id)?.has(direction.id)).map((d) => d.id),
       videoIds: [],
       isVisible: direction.is_visible === true,

@@ -2,7 +2,7 @@
 import type { Ctx } from './context';
 import type { Store } from './db';
 import { requirePermission } from './auth';
-import { HttpError, badRequest, conflict, queryParams, readJsonObject } from './http';
+import { HttpError, badRequest, conflict, fieldErrors, queryParams, readJsonObject } from './http';
 import { writeAudit } from './audit';
 import { buildPreview, isCheckedPrice, isShownDirection, isShownService } from './preview';
 import { msg } from './validation';
@@ -93,7 +93,7 @@ export function statusHandler(ctx: Ctx): void {
 export async function publishHandler(ctx: Ctx): Promise<void> {
   const actor = requirePermission(ctx, 'publish_catalog');
   const body = await readJsonObject(ctx.req);
-  const errors: Record<string, string[]> = {};
+  const errors = fieldErrors();
   for (const key of Object.keys(body)) if (key !== 'expected_draft_serial') errors[key] = [msg.unknown];
   const expected = body.expected_draft_serial;
   if (expected !== undefined && (typeof expected !== 'number' || !Number.isSafeInteger(expected) || expected < 0)) {

@@ -5,7 +5,7 @@ import type { Actor } from './auth';
 import { endUserCredentials, hashPassword, publicUser, requireActor, requirePermission } from './auth';
 import type { Ctx } from './context';
 import type { Row, Store } from './db';
-import { badRequest, conflict, forbidden, notFound, queryParams, readJsonObject } from './http';
+import { badRequest, conflict, fieldErrors, forbidden, notFound, queryParams, readJsonObject } from './http';
 import { writeAudit } from './audit';
 import { checkPathId, checkVersion } from './collections';
 import { effectivePermissions, permissionOrder, rolePermissions, roleNames } from './roles';
@@ -34,7 +34,7 @@ function stringList(value: unknown, allowed: readonly string[]): { value?: strin
 }
 
 function checkUserValues(store: Store, body: Record<string, unknown>, creating: boolean): Record<string, unknown> {
-  const errors: Record<string, string[]> = {};
+  const errors = fieldErrors();
   const out: Record<string, unknown> = {};
   for (const [key, value] of Object.entries(body)) {
     let checked: { value?: unknown; error?: string };

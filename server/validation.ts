@@ -1,7 +1,7 @@
 // Field rules of the catalog collections. Every check collects DRF-style messages per field; an
 // unknown field is refused, never dropped.
 import type { Store } from './db';
-import { badRequest, isRecordId, texts } from './http';
+import { badRequest, fieldErrors, isRecordId, texts } from './http';
 
 export type FieldRule =
   | { kind: 'text'; max: number; required?: boolean; multiline?: boolean }
@@ -172,10 +172,10 @@ export function checkValues(
   current: Record<string, unknown> | null,
 ): Record<string, unknown> {
   const rules = catalogRules[collection];
-  const errors: Record<string, string[]> = {};
+  const errors = fieldErrors();
   const out: Record<string, unknown> = {};
   for (const [key, value] of Object.entries(values)) {
-    const rule = rules.fields[key];
+    const rule = Object.hasOwn(rules.fields, key) ? rules.fields[key] : undefined;
     if (!rule) {
       errors[key] = [msg.unknown];
       continue;

@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../../server/app';
+import { connect } from 'node:net';
+import { catalogDisplayStatus, siteSnapshotLabel } from '../../renderer/src/catalog/display';
 import { call, start, tokenFor } from './support';
 
 let server: RunningServer;
@@ -30,14 +32,31 @@ describe('demo data', () => {
     for (const record of answer.body) expect(record.version).toBeGreaterThanOrEqual(1);
   });
 
-  it('has unconfirmed, from, on-request prices and website snapshots valid and invalid', async () => {
+  it('has unconfirmed, from and on-request prices', async () => {
     const prices = (await call(server, 'GET', 'prices/', { token: owner })).body as any[];
     expect(prices.some((p) => p.is_confirmed === false)).toBe(true);
     expect(prices.some((p) => p.price_type === 'from')).toBe(true);
     expect(prices.filter((p) => p.price_type === 'on_request').every((p) => p.amount_minor === null)).toBe(true);
-    const snapshots = prices.filter((p) => p.source_snapshot).map((p) => p.source_snapshot);
-    expect(snapshots.some((s) => s.url.startsWith('https://') && s.capturedAt === '2025-03-01')).toBe(true);
-    expect(snapshots.some((s) => s.url.startsWith('http://'))).toBe(true);
+  });
+
+  // The demo snapshots as the catalog screens read them: valid ones show the website label, each
+  // kind of invalid one shows none.
+  it.each([
+    ['price-010', 'С сайта · 01.03.2025', 'Настроено для показа · с сайта'],
+    ['price-015', null, 'Нужно проверить цену'],
+    ['price-025', null, 'Скрыто'],
+    ['price-035', null, 'Скрыто'],
+  ])('gives %s the website label %s in the desktop table', async (id, label, status) => {
+    const lists = Object.fromEntries(
+      await Promise.all(
+        ['prices', 'services', 'directions'].map(async (name) => [name, (await call(server, 'GET', `${name}/`, { token: owner })).body]),
+      ),
+    );
+    const price = lists.prices.find((p: any) => p.id === id);
+    expect(price.is_confirmed).toBe(false);
+    expect(price.source_snapshot).toBeTruthy();
+    expect(siteSnapshotLabel(price.source_snapshot)).toBe(label);
+    expect(catalogDisplayStatus('prices', price, lists, 'desktop').label).toBe(status);
   });
 });
 
@@ -142,6 +161,15 @@ describe('bad input', () => {
     ['an edit without version', 'PATCH', 'directions/dir-therapy/', { name: 'a' }, 'version'],
     ['an edit with version 0', 'PATCH', 'directions/dir-therapy/', { name: 'a', version: 0 }, 'version'],
     ['a bad path id', 'PATCH', 'directions/bad%20id/', { version: 1 }, 'detail'],
+    // Member names of the object prototype are unknown fields like any other.
+    ['a __proto__ member', 'POST', 'directions/', '{"id":"d-proto","name":"a","__proto__":{"x":1}}', '__proto__'],
+    ['a constructor member', 'POST', 'directions/', { id: 'd-ctor', name: 'a', constructor: 1 }, 'constructor'],
+    ['a toString member on an edit', 'PATCH', 'directions/dir-therapy/', { version: 1, toString: 'x' }, 'toString'],
+    ['a __proto__ member of an account', 'POST', 'users/', '{"username":"proto","full_name":"П","password":"password-1","__proto__":1}', '__proto__'],
+    ['a __proto__ member of an account edit', 'PATCH', 'users/user-doctor/', '{"version":1,"__proto__":1}', '__proto__'],
+    ['a __proto__ member of a file edit', 'PATCH', 'assets/1/', '{"version":1,"__proto__":1}', '__proto__'],
+    ['a __proto__ member of a publication', 'POST', 'publication/publish/', '{"__proto__":1}', '__proto__'],
+    ['a __proto__ member of a sign-in', 'POST', 'auth/login/', '{"username":"owner","password":"x","__proto__":1}', '__proto__'],
   ])('refuses %s with 400 on the field, writing nothing', async (_name, method, path, body, field) => {
     const before = await serial();
     const auditBefore = (await call(server, 'GET', 'audit/', { token: owner })).body.length;
@@ -162,6 +190,37 @@ describe('bad input', () => {
     expect(answer.status).toBe(413);
     expect(answer.body.detail).toMatch(/слишком велико/);
     expect((await call(server, 'GET', 'directions/d-huge/', { token: owner })).status).toBe(404);
+  });
+
+  // Requests the HTTP parser refuses still get a JSON answer, and the server keeps serving.
+  it.each([
+    ['over-long headers', `GET /api/v1/auth/me/ HTTP/1.1\r\nHost: x\r\nX-Long: ${'a'.repeat(40_000)}\r\n\r\n`, 431, 'Заголовки запроса слишком велики.'],
+    ['an unknown method', 'BREW /api/v1/auth/me/ HTTP/1.1\r\nHost: x\r\n\r\n', 400, 'Некорректный HTTP-запрос.'],
+    ['bytes that are not HTTP', '\u0000\u0001 not http\r\n\r\n', 400, 'Некорректный HTTP-запрос.'],
+  ])('answers %s with a JSON detail', async (_name, request, code, detail) => {
+    const port = Number(new URL(server.origin).port);
+    const answer = await new Promise<string>((resolve, reject) => {
+      let text = '';
+      const socket = connect(port, '127.0.0.1', () => socket.write(request));
+      socket.on('data', (chunk) => (text += chunk.toString('utf8')));
+      socket.on('end', () => resolve(text));
+      socket.on('error', reject);
+    });
+    const [head, body] = answer.split('\r\n\r\n');
+    expect(head.split('\r\n')[0]).toBe(`HTTP/1.1 ${code} ${code === 431 ? 'Request Header Fields Too Large' : 'Bad Request'}`);
+    expect(head).toMatch(/^Content-Type: application\/json; charset=utf-8$/m);
+    expect(JSON.parse(body)).toEqual({ detail });
+    expect((await call(server, 'GET', 'auth/me/', { token: owner })).status).toBe(200);
+  });
+
+  it.each([
+    ['DELETE', 'directions/dir-therapy/'],
+    ['PUT', 'prices/price-001/'],
+  ])('answers %s %s with 405 and deletes nothing', async (method, path) => {
+    const answer = await call(server, method, path, { token: owner });
+    expect(answer.status).toBe(405);
+    expect(answer.body).toEqual({ detail: `Метод «${method}» не разрешён.` });
+    expect((await call(server, 'GET', path, { token: owner })).status).toBe(200);
   });
 
   it('answers 415 for a body that is not JSON', async () => {

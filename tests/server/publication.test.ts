@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../../server/app';
+import { buildCatalogPreview, checkPublicationStatus } from '../../renderer/src/publication/model';
 import { call, start, tokenFor } from './support';
 
 let server: RunningServer;
@@ -58,6 +59,26 @@ describe('publication status and preview', () => {
     expect(preview.doctors.every((d: any) => d.id !== 'doc-12')).toBe(true);
   });
 
+  // The screens' own validators and model builder accept what the server sends, in both forms.
+  it.each(['desktop', 'web'] as const)('passes the %s screens\' checks of status and preview', async (form) => {
+    expect(checkPublicationStatus(await status())).toBeTruthy();
+    const document = (await call(server, 'GET', 'publication/preview/', { token: owner })).body;
+    expect(document.serviceCategories).toEqual([expect.objectContaining({ isVisible: true })]);
+    expect(document.services.every((s: any) => s.categoryId === document.serviceCategories[0].id)).toBe(true);
+    const model = buildCatalogPreview(document, form);
+    if (!model) throw new Error('the demo preview must not be empty');
+    // Hidden directions, hidden or archived services and unchecked prices stay out of the model.
+    expect(model.directions.map((d) => d.id)).not.toContain('dir-aesthetic');
+    expect(model.directions.find((d) => d.id === 'dir-therapy')?.doctors.map((d) => d.id)).toContain('doc-01');
+    const shown = model.prices.map((p) => p.id);
+    expect(shown).toEqual(expect.arrayContaining(['price-002', 'price-010']));
+    for (const hidden of ['price-015', 'price-017', 'price-025', 'price-039', 'price-041', 'price-045']) expect(shown).not.toContain(hidden);
+    expect(model.unlinkedPrices).toEqual([]);
+    expect(model.prices.every((p) => p.amount !== 'Стоимость не указана' && p.date !== 'Дата не указана')).toBe(true);
+    expect(model.doctors.map((d) => d.id)).not.toContain('doc-11');
+    expect(model.clinic.branches.map((b) => b.id)).toEqual(['branch-center', 'branch-north']);
+  });
+
   it.each([
     ['status', 'GET', 'publication/'],
     ['preview', 'GET', 'publication/preview/'],
@@ -88,7 +109,7 @@ describe('publishing', () => {
     expect(published.body.current_revision).toBe(1);
     const after = await status();
     expect(after).toMatchObject({ current_revision: 1, draft_changed: false, draft_serial: ready.draft_serial });
-    expect(Number.isNaN(Date.parse(after.published_at))).toBe(false);
+    expect(checkPublicationStatus(after).published_at).toBe(after.published_at);
     const audit = (await call(server, 'GET', 'audit/', { token: owner })).body;
     expect(audit[0]).toMatchObject({ action: 'publication.publish', object_type: 'publication', object_id: '1', actor_id: 'user-administrator' });
 
@@ -139,7 +160,9 @@ describe('an empty catalog', () => {
     const empty = await start({ demo: false });
     try {
       const token = await tokenFor(empty, 'owner');
-      expect((await call(empty, 'GET', 'publication/preview/', { token })).body).toEqual({});
+      const preview = (await call(empty, 'GET', 'publication/preview/', { token })).body;
+      expect(preview).toEqual({});
+      expect(buildCatalogPreview(preview)).toBeNull();
       expect((await call(empty, 'GET', 'publication/', { token })).body.blockers).toEqual(['В каталоге нет видимых направлений.']);
       expect((await call(empty, 'POST', 'auth/login/', { body: { username: 'director', password: 'test-demo-password' } })).status).toBe(400);
     } finally {
