@@ -158,7 +158,8 @@ export function keepListPosition<E extends HTMLElement = HTMLElement>(options: L
     const inContainer = options.mode === 'container';
     const page = pageScroller();
     const current = inContainer ? root.scrollTop : window.scrollY || page.scrollTop;
-    const max = inContainer ? root.scrollHeight - root.clientHeight : page.scrollHeight - window.innerHeight;
+    // The view's own height: a horizontal page scrollbar is not part of it.
+    const max = inContainer ? root.scrollHeight - root.clientHeight : page.scrollHeight - page.clientHeight;
     const target = restoreTarget(taken, current, measureRows(root, options.mode), max);
     scrollAt(inContainer ? root : window, taken.left, target);
     scrollAreas(root).forEach((area, index) => {
