@@ -24,7 +24,7 @@ export function checkedPublicKey(text) {
 export function configSource(updatePublicKey) {
   return `// Build-time configuration of the desktop host. Written by generated/write-config.mjs; do not edit.
 export const config = Object.freeze({
-  apiBaseUrl: 'http://127.0.0.1:8765/api/v1/',
+  apiBaseUrl: 'https://materials.clinic.example/api/v1/',
   previousApiBaseUrl: 'https://clinic.example/api/v1/',
   appName: 'Velmora Материалы',
   storageName: 'Velmora Клиника',

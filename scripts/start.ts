@@ -39,7 +39,10 @@ async function main(): Promise<void> {
     env: process.env,
   });
   let host: ChildProcess | null = null;
+  let quitting = false;
+  let failure = 0;
   const quit = () => {
+    quitting = true;
     stop(host);
     stop(server);
   };
@@ -47,13 +50,17 @@ async function main(): Promise<void> {
   process.once('SIGTERM', quit);
   server.once('exit', (code) => {
     stop(host);
-    process.exitCode = code ?? 0;
+    // A window or server that could not start is the failure to report, not the stop that followed it.
+    process.exitCode = failure || (code ?? 0);
   });
 
-  if (!(await waitForServer(server))) {
+  const ready = await waitForServer(server);
+  if (quitting) return;
+  if (!ready) {
     console.error('Сервер не запустился. Проверьте, не занят ли порт 8765.');
-    stop(server);
+    failure = 1;
     process.exitCode = 1;
+    stop(server);
     return;
   }
 
@@ -70,7 +77,10 @@ async function main(): Promise<void> {
     stdio: 'inherit',
     env: { ...process.env, VELMORA_TEST_USER_DATA: dataFolder },
   });
-  host.once('exit', () => stop(server));
+  host.once('exit', (code) => {
+    if (code) failure = code;
+    stop(server);
+  });
 }
 
 void main();

@@ -39,7 +39,7 @@ export function dataFolderOverride(value: string, hostFolder: string): string {
   const root = resolve(hostFolder, '..', '..', '.local-tools');
   const chosen = resolve(value);
   if (!isAbsolute(value) || !chosen.toLowerCase().startsWith(`${root}${sep}`.toLowerCase())) {
-    throw new StartupError('The data folder must lie inside Velmora/.local-tools.');
+    throw new StartupError('Папка данных должна находиться внутри Velmora/.local-tools.');
   }
   return chosen;
 }
@@ -208,7 +208,7 @@ if (runsAsScript()) {
     .then(
       () => process.exit(0),
       (error: unknown) => {
-        console.error(error instanceof StartupError ? error.message : `Velmora could not start: ${String(error)}`);
+        console.error(error instanceof StartupError ? error.message : `Не удалось запустить Velmora: ${String(error)}`);
         process.exit(1);
       },
     );

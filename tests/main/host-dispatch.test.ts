@@ -1,4 +1,4 @@
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -9,6 +9,7 @@ import { createChannels, createHandle, type DispatchContext } from '../../src/ma
 import { appPageUrl } from '../../src/main/platform/origin';
 import { ScriptedDialogs } from '../../src/main/platform/dialogs';
 import type { ChannelHandler, SenderFrame } from '../../src/main/platform/types';
+import { sendJson, startFaultServer, type FaultServer } from '../support/fault-server';
 
 // The dispatch and its channels against the reference server. The media managers and the update
 // schedule do not exist yet, so their hooks only record that they were reached.
@@ -209,10 +210,14 @@ describe('catalog, publication and audit actions', () => {
     expect(await call('publish', [serial])).toEqual(refusal('INPUT', 'Откройте актуальный предпросмотр перед публикацией.'));
   });
 
-  it('publishes with the serial of the status, and lists the audit without clinical rows', async () => {
+  it('sends the draft serial to publish, and lists the audit without clinical rows', async () => {
     const status = (await call('publication')) as { ok: boolean; data: { draft_serial?: number } };
     expect(status.ok).toBe(true);
     expect(await call('preview')).toMatchObject({ ok: true });
+    const serial = status.data.draft_serial as number;
+    expect(await call('publish', [serial + 1])).toMatchObject({ ok: false, error: { code: 'CONFLICT' } });
+    // The demo draft has unconfirmed prices: the current serial passes the serial test and meets the blockers.
+    expect(await call('publish', [serial])).toMatchObject({ ok: false, error: { code: 'SERVER', message: expect.stringMatching(/^Публикация невозможна/) } });
     const audit = (await call('audit')) as { ok: boolean; data: { action?: string }[] };
     expect(audit.ok).toBe(true);
     expect(Array.isArray(audit.data)).toBe(true);
@@ -231,5 +236,65 @@ describe('catalog, publication and audit actions', () => {
       ok: true,
       data: { is_public: false },
     });
+  });
+});
+
+describe('doctor files against answers the reference server never gives', () => {
+  let fault: FaultServer;
+  let picked = '';
+  let dialogs: ScriptedDialogs;
+  let faultCall: (action: string, args: unknown[]) => Promise<unknown>;
+
+  beforeAll(async () => {
+    fault = await startFaultServer();
+    fault.on('POST', 'auth/login/', (_req, res) =>
+      sendJson(res, 200, { token: 'fault-token', user: { username: 'owner', roles: ['owner'], permissions: [] } }),
+    );
+    fault.on('GET', 'auth/me/', (_req, res) => sendJson(res, 200, { username: 'owner', roles: ['owner'], permissions: [] }));
+    fault.on('POST', 'assets/', (_req, res) => sendJson(res, 201, { id: 'a1' }));
+    picked = join(folder, 'Portrait.PNG');
+    await writeFile(picked, Buffer.from([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]));
+  });
+
+  afterAll(async () => {
+    await fault?.close();
+  });
+
+  beforeEach(async () => {
+    dialogs = new ScriptedDialogs();
+    const faultApi = new ClinicApi(fault.apiBase);
+    const context: DispatchContext = {
+      api: faultApi,
+      dialogs,
+      dataFolder: folder,
+      effects: { resetMediaManagers() {}, stopBackgroundUpdates() {}, startBackgroundUpdates() {} },
+    };
+    const local = createChannels(context, createHandle(context));
+    faultCall = (action, args) => local[callChannel](main, { action, args });
+    await faultApi.login('owner', 'x');
+    fault.requests.length = 0;
+  });
+
+  it('sends the five form fields in order, the type taken from an upper-case extension', async () => {
+    dialogs.add({ openFile: [picked] });
+    expect(await faultCall('uploadAsset', ['doc-01', ' Портрет ', 'photo', false])).toEqual({ ok: true, data: { id: 'a1' } });
+    const upload = fault.requests.find((request) => request.method === 'POST' && request.path === 'assets/');
+    const body = upload?.body.toString('latin1') ?? '';
+    const names = [...body.matchAll(/; name="([^"]+)"/g)].map((match) => match[1]);
+    expect(names).toEqual(['doctor_id', 'title', 'kind', 'is_public', 'file']);
+    expect(body).toContain('filename="Portrait.PNG"');
+    expect(body).toMatch(/Content-Type: image\/png/i);
+    expect(body).toContain('\r\n\r\nfalse\r\n');
+  });
+
+  it.each([
+    ['a type outside the safe list', { id: 'a2', content_type: 'image/gif', size_bytes: 10 }],
+    ['a file over the upload limit', { id: 'a2', content_type: 'application/pdf', size_bytes: 10485761 }],
+    ['no type at all', { id: 'a2', size_bytes: 10 }],
+  ])('refuses to save %s before any dialog', async (_case, record) => {
+    fault.on('GET', 'assets/a2/', (_req, res) => sendJson(res, 200, record));
+    expect(await faultCall('downloadAsset', ['a2'])).toEqual(refusal('INPUT', 'Этот формат файла нельзя сохранить через клиент.'));
+    expect(dialogs.asked).toEqual([]);
+    expect(fault.requests.map((request) => request.path)).toEqual(['assets/a2/']);
   });
 });

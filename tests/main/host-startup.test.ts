@@ -94,7 +94,7 @@ describe('data folder and hidden window', () => {
     ['a sibling that shares the prefix', `${root}-other/run`],
     ['another folder', '/tmp/run'],
   ])('stops start-up for %s', (_case, value) => {
-    expect(() => dataFolderOverride(value, host)).toThrow('The data folder must lie inside Velmora/.local-tools.');
+    expect(() => dataFolderOverride(value, host)).toThrow('Папка данных должна находиться внутри Velmora/.local-tools.');
   });
 
   it.each([

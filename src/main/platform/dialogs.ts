@@ -118,7 +118,7 @@ function kdialogDialogs(kdialog: string): Dialogs {
       const outcome = await run(kdialog, [
         '--title',
         request.title,
-        '--warningyesno',
+        '--yesno',
         `${request.message}\n\n${request.detail}`,
         '--yes-label',
         request.buttons[go],
