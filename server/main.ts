@@ -89,7 +89,8 @@ async function main(): Promise<void> {
   console.log('Справочный сервер клиники Velmora запущен.');
   console.log(`API: ${server.apiBase}`);
   console.log(`Веб-кабинет: ${server.origin}/`);
-  console.log(`Учётные записи: ${accounts.join(', ')}`);
+  // The accounts created now; a folder filled before keeps whatever accounts it has.
+  if (server.demoPassword !== null) console.log(`Учётные записи: ${accounts.join(', ')}`);
   if (server.demoPassword !== null && !fromSetting) {
     console.log(`Пароль создан случайно и показывается один раз: ${server.demoPassword}`);
   } else if (server.demoPassword !== null) {

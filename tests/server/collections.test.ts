@@ -293,3 +293,28 @@ describe('users', () => {
     expect((await call(server, 'GET', 'users/', { token: doctor })).status).toBe(403);
   });
 });
+
+describe('audit journal', () => {
+  it('answers the rows newest first with their members, needs view_audit, and keeps only the latest 500', async () => {
+    const own = await start();
+    try {
+      const [token, administrator] = await Promise.all([tokenFor(own, 'owner'), tokenFor(own, 'administrator')]);
+      let version = 1;
+      for (let i = 1; i <= 501; i += 1) {
+        const answer = await call(own, 'PATCH', 'prices/price-001/', { token, body: { amount_minor: 100_000 + i, version } });
+        version = answer.body.version;
+      }
+      const rows = (await call(own, 'GET', 'audit/', { token })).body as any[];
+      expect(rows).toHaveLength(500);
+      expect(Object.keys(rows[0])).toEqual(['id', 'created_at', 'actor_id', 'action', 'object_type', 'object_id', 'changes']);
+      expect(rows[0]).toMatchObject({ actor_id: 'user-owner', action: 'prices.update', object_type: 'prices', object_id: 'price-001', changes: ['amount_minor'] });
+      expect(Number.isNaN(Date.parse(rows[0].created_at))).toBe(false);
+      // Newest first: the ids fall, and the oldest of the 501 changes is the one left out.
+      expect(rows.every((row, i) => i === 0 || row.id < rows[i - 1].id)).toBe(true);
+      expect(rows[499].id).toBe(rows[0].id - 499);
+      expect((await call(own, 'GET', 'audit/', { token: administrator })).status).toBe(403);
+    } finally {
+      await own.close();
+    }
+  });
+});
