@@ -168,7 +168,9 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     });
   });
   server.on('clientError', (error: NodeJS.ErrnoException, socket) => {
-    if (!socket.writable) {
+    // An answer already under way on this connection cannot be followed by another one.
+    const answering = (socket as { _httpMessage?: unknown })._httpMessage;
+    if (!socket.writable || error.code === 'ECONNRESET' || answering) {
       socket.destroy();
       return;
     }

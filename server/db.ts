@@ -1,6 +1,7 @@
 // Storage: one SQLite database. Records keep their public JSON text (with id and version) so lists
 // are assembled without re-encoding; nothing is ever deleted.
 import Database from 'better-sqlite3';
+import { chmodSync } from 'node:fs';
 
 export type Row = Record<string, unknown> & { id: string; version: number };
 
@@ -65,6 +66,9 @@ export class Store {
   constructor(file: string | null) {
     this.db = new Database(file ?? ':memory:');
     if (file) {
+      // Password and token hashes live here: owner-only, like the folder (SQLite gives its journal
+      // files the same mode).
+      chmodSync(file, 0o600);
       this.db.pragma('journal_mode = WAL');
       this.db.pragma('synchronous = NORMAL');
     }
