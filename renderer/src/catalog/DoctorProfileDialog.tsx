@@ -93,8 +93,8 @@ export function DoctorProfileDialog({ doctor, writable, form, onClose }: DoctorP
 
   const download = (asset: CatalogRecord) =>
     act(async () => {
-      await unwrapResult(clinic().downloadAsset(idText(asset.id)));
-      return true;
+      // A cancelled save dialog changes nothing, so the list stays as it is.
+      return (await unwrapResult(clinic().downloadAsset(idText(asset.id)))) === true;
     });
 
   const togglePublic = (asset: CatalogRecord) =>
