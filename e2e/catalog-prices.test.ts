@@ -59,6 +59,21 @@ describe.each(forms)('price page (%s)', (form) => {
     await look(page.getByText('Найдено: 1')).toBeVisible();
   });
 
+  it('keeps an amount on one line in the table', async () => {
+    const { page } = session;
+    const bridge = await service(api, `Мост ${form}`, therapy.id);
+    const costly = await price(api, bridge.id, { amount_minor: 123456789, is_confirmed: true });
+    await openPrices(`Мост ${form}`);
+    const cell = row(page, costly.id).locator('td.catalog-cell-amount_minor');
+    await look(cell).toHaveText('1234567,89 ₽');
+    const lines = await cell.evaluate((element) => {
+      const range = document.createRange();
+      range.selectNodeContents(element);
+      return new Set([...range.getClientRects()].map((rect) => Math.round(rect.top))).size;
+    });
+    expect(lines).toBe(1);
+  });
+
   it('refuses a signed amount and sends nothing', async () => {
     const { page } = session;
     await service(api, `Герметизация ${form}`, therapy.id);
