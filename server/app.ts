@@ -35,6 +35,8 @@ export interface RunningServer {
   origin: string;
   apiBase: string;
   demoPassword: string | null;
+  /** User names of the active accounts at start, for the start-up message. */
+  accounts: string[];
   close(): Promise<void>;
 }
 
@@ -198,6 +200,10 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     origin,
     apiBase: `${origin}${apiPrefix}`,
     demoPassword: seeded ? candidate : null,
+    accounts: store
+      .list('users')
+      .filter((row) => row.is_active === true)
+      .map((row) => String(row.username)),
     close: () =>
       (closing ??= (async () => {
         await new Promise<void>((done) => {

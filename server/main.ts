@@ -1,6 +1,5 @@
 // Command line of the reference server. Flags win over environment settings.
 import { startServer, type ServerOptions } from './app';
-import { demoAccounts } from './demo-data';
 
 const usage = `Справочный сервер клиники Velmora
 
@@ -85,12 +84,10 @@ async function main(): Promise<void> {
   const options = parseOptions(process.argv.slice(2), process.env);
   const fromSetting = options.demoPassword !== undefined;
   const server = await startServer(options);
-  const accounts = options.demo === false ? ['owner'] : [...demoAccounts];
   console.log('Справочный сервер клиники Velmora запущен.');
   console.log(`API: ${server.apiBase}`);
   console.log(`Веб-кабинет: ${server.origin}/`);
-  // The accounts created now; a folder filled before keeps whatever accounts it has.
-  if (server.demoPassword !== null) console.log(`Учётные записи: ${accounts.join(', ')}`);
+  console.log(`Учётные записи: ${server.accounts.join(', ')}`);
   if (server.demoPassword !== null && !fromSetting) {
     console.log(`Пароль создан случайно и показывается один раз: ${server.demoPassword}`);
   } else if (server.demoPassword !== null) {
