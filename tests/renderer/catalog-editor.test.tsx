@@ -1,4 +1,5 @@
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { StrictMode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ClinicBridge, PublicUser, ResultEnvelope } from '../../src/shared/bridge-types';
 import { RecordEditor } from '../../renderer/src/catalog/RecordEditor';
@@ -65,6 +66,21 @@ describe('RecordEditor', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Сохранить' }));
     expect(bridge.save).toHaveBeenCalledWith('prices', 'p-1', expect.objectContaining({ amount_minor: null, currency: 'RUB', version: 3, is_confirmed: false }));
     bridge.answer({ ok: true, data: { ...price, version: 4 } });
+    await vi.waitFor(() => expect(onSaved).toHaveBeenCalledTimes(1));
+  });
+
+  it('still saves after the development re-mount of the same editor', async () => {
+    const bridge = heldBridge();
+    const onSaved = vi.fn();
+    render(
+      <StrictMode>
+        <RecordEditor collection="prices" record={price} user={owner} form="desktop" lists={lists} onClose={vi.fn()} onSaved={onSaved} />
+      </StrictMode>,
+    );
+    fireEvent.change(screen.getByLabelText('Стоимость, ₽'), { target: { value: '1600' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Сохранить' }));
+    expect(bridge.save).toHaveBeenCalledTimes(1);
+    bridge.answer({ ok: true, data: { ...price, amount_minor: 160000, version: 4 } });
     await vi.waitFor(() => expect(onSaved).toHaveBeenCalledTimes(1));
   });
 

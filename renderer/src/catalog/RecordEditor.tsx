@@ -196,6 +196,7 @@ export function RecordEditor({ collection, record, user, form, lists, onClose, o
   }, [state, user]);
 
   useEffect(() => {
+    state.attach();
     const first = panel.current?.querySelector<HTMLElement>('input:not([type="hidden"]), select, textarea');
     (first ?? panel.current)?.focus();
     return () => state.dispose();

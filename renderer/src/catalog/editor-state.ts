@@ -291,6 +291,11 @@ export class RecordEditorState {
     this.closeNow();
   }
 
+  // Mounted (again) with this state: React may unmount and mount the same editor once in development.
+  attach(): void {
+    this.closed = false;
+  }
+
   // The editor went away without the close button (the page closed it): late answers are void.
   dispose(): void {
     this.closed = true;
