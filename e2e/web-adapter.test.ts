@@ -1,7 +1,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page, Request } from 'playwright-core';
 import { demoPassword, startTestServer, type RunningServer } from './support/server';
-import { openWeb, openWebPage, type WebSession } from './support/web';
+import { captureAnswer, openWeb, openWebPage, type WebSession } from './support/web';
+import { ServerApi } from './support/api';
 
 // The web cabinet's adapter in the real browser against the reference server. Faults the server
 // cannot produce (empty, oversized answers) are made with page.route.
@@ -71,10 +72,10 @@ describe('session and CSRF', () => {
   it('fetches the CSRF token and sends it with the sign-in and with changes', async () => {
     const page = await open();
     const seen = apiRequests(page);
-    const tokenAnswer = page.waitForResponse((response) => response.url().endsWith('/auth/browser/session/'));
+    const tokenAnswer = await captureAnswer(page, 'auth/browser/session/');
     const user = await signIn(page);
     expect(user).toMatchObject({ username: 'owner' });
-    const token = ((await (await tokenAnswer).json()) as { csrfToken: string }).csrfToken;
+    const token = String((await tokenAnswer.next).body.csrfToken);
     const login = seen.find((request) => request.url().endsWith('/auth/browser/login/'));
     expect(login?.method()).toBe('POST');
     expect(login?.headers()['x-csrftoken']).toBe(token);
@@ -105,11 +106,11 @@ describe('session and CSRF', () => {
   it('answers wrong credentials with the server text, clearing the page once', async () => {
     const page = await open();
     const before = await endedEvents(page);
-    const refused = page.waitForResponse((response) => response.url().endsWith('/auth/browser/login/'));
+    const refused = await captureAnswer(page, 'auth/browser/login/');
     const answer = await call(page, 'login', 'owner', 'not-the-password');
-    const response = await refused;
-    expect(response.status()).toBe(401);
-    const detail = ((await response.json()) as { detail: string }).detail;
+    const response = await refused.next;
+    expect(response.status).toBe(401);
+    const detail = response.body.detail;
     expect(detail).toBeTruthy();
     expect(answer).toEqual({ ok: false, error: { code: 'LOGIN_FAILED', message: detail } });
     expect((await endedEvents(page)) - before).toBe(1);
@@ -157,12 +158,13 @@ describe('server answers', () => {
     const created = data(await call(page, 'save', 'directions', null, { id: 'conflict-dir', name: 'Первое' })) as {
       version: number;
     };
-    data(await call(page, 'save', 'directions', 'conflict-dir', { name: 'Второе', version: created.version }));
-    const refused = page.waitForResponse((response) => response.url().endsWith('/directions/conflict-dir/'));
+    // Another staff member changes it meanwhile.
+    await (await ServerApi.signIn(server, 'director')).change('directions', 'conflict-dir', { name: 'Второе' });
+    const refused = await captureAnswer(page, 'directions/conflict-dir/');
     const answer = await call(page, 'save', 'directions', 'conflict-dir', { name: 'Третье', version: created.version });
-    const response = await refused;
-    expect(response.status()).toBe(409);
-    const detail = ((await response.json()) as { detail: string }).detail;
+    const response = await refused.next;
+    expect(response.status).toBe(409);
+    const detail = response.body.detail;
     expect(answer).toEqual({ ok: false, error: { code: 'CONFLICT', message: detail } });
   });
 
@@ -184,18 +186,18 @@ describe('server answers', () => {
     await signIn(page);
     const status = data(await call(page, 'publication')) as { draft_serial: number };
     const sent = page.waitForRequest((request) => request.url().endsWith('/publication/publish/'));
-    const replied = page.waitForResponse((response) => response.url().endsWith('/publication/publish/'));
+    const replied = await captureAnswer(page, 'publication/publish/');
     const answer = await call(page, 'publish', status.draft_serial + 1);
     expect((await sent).postDataJSON()).toEqual({});
     // The demo draft has unconfirmed prices, so the server refuses it with its own text.
-    const body = (await (await replied).json()) as { detail: string };
+    const { body } = await replied.next;
     expect(answer).toMatchObject({ ok: false, error: { code: 'SERVER' } });
     expect((answer as { error: { message: string } }).error.message.split('\n')[0]).toBe(body.detail);
   });
 
   it.each([
     ['a 204 answer', { status: 204, body: undefined as string | undefined }, 'Сервер вернул пустой ответ.'],
-    ['an empty 200 answer', { status: 200, body: '' }, 'Сервер вернул пустой ответ.'],
+    ['an empty 404 answer', { status: 404, body: '' }, 'Сервер не принял запрос.'],
     ['a 200 answer that is not JSON', { status: 200, body: '<html>' }, 'Сервер временно недоступен.'],
     ['a declared oversized answer', { status: 200, body: ' '.repeat(2097153) }, 'Ответ сервера превышает допустимый размер.'],
     ['a 500 answer that is not an object', { status: 500, body: '"сбой"' }, 'Сервер не принял запрос.'],
@@ -208,6 +210,13 @@ describe('server answers', () => {
     );
     const answer = await call(page, 'me');
     expect(answer).toMatchObject({ ok: false, error: { message } });
+  });
+
+  it('reads an empty body that is there as null', async () => {
+    const page = await open();
+    await signIn(page);
+    await page.route('**/api/v1/publication/', (route) => route.fulfill({ status: 200, contentType: 'application/json', body: '' }));
+    expect(await call(page, 'publication')).toEqual({ ok: true, data: null });
   });
 
   it('reports an unreachable server as a network failure', async () => {

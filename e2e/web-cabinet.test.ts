@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { demoPassword, startTestServer, type RunningServer } from './support/server';
-import { openWeb, openWebPage, type WebSession } from './support/web';
+import { captureAnswer, openWeb, openWebPage, type WebSession } from './support/web';
 
 // The web cabinet as a user meets it: the shared screens over the browser adapter.
 
@@ -53,9 +53,11 @@ describe('web cabinet page', () => {
     session = await openWeb(server);
     const { page } = session;
     await expectSignIn(page);
-    const answer = page.waitForResponse((response) => response.url().endsWith('/auth/browser/login/'));
+    const answer = await captureAnswer(page, 'auth/browser/login/');
     await signInThroughScreen(page, 'owner', 'wrong-password');
-    const detail = ((await (await answer).json()) as { detail: string }).detail;
+    const { status, body } = await answer.next;
+    expect(status).toBe(401);
+    const detail = String(body.detail);
     await page.getByText(detail).waitFor();
     expect(await page.getByLabel('Пароль').inputValue()).toBe('');
     expect(await page.getByLabel('Имя пользователя').inputValue()).toBe('owner');

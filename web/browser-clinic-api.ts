@@ -12,6 +12,7 @@ export const jsonLimitBytes = 2097152;
 const loginPath = 'auth/browser/login/';
 const pathCharacters = /^[A-Za-z0-9_/?=&.-]+$/;
 const csrfPattern = /^[A-Za-z0-9]{32,128}$/;
+const bodilessStatuses = new Set([204, 205, 304]);
 const errorMemberLimit = 8;
 const errorTextLimit = 1600;
 
@@ -263,16 +264,20 @@ export class BrowserClinicApi {
         const type = (response.headers.get('Content-Type') ?? '').split(';')[0];
         if (type !== binary.mime) throw new ClientError('SERVER', messages.wrongMime);
       }
-      if (!response.body) throw new ClientError('SERVER', messages.empty);
+      // Chromium hands even a 204 an (empty) body stream, so the status (or HEAD) says there is none.
+      if (!response.body || method === 'HEAD' || bodilessStatuses.has(response.status)) {
+        throw new ClientError('SERVER', messages.empty);
+      }
       const bytes = await readLimited(response.body, limit, check);
-      // The server answers every request with a body; nothing read is an empty answer too.
-      if (bytes.byteLength === 0) throw new ClientError('SERVER', messages.empty);
       if (binaryAnswer) return bytes;
-      let data: unknown;
-      try {
-        data = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
-      } catch {
-        throw new ClientError('SERVER', messages.notJson);
+      // A body that is there but empty reads as null; only an answer without one is refused above.
+      let data: unknown = null;
+      if (bytes.byteLength > 0) {
+        try {
+          data = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
+        } catch {
+          throw new ClientError('SERVER', messages.notJson);
+        }
       }
       if (!response.ok) throw new ClientError(statusCode(response.status), errorMessage(data));
       return data;

@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { ServerResponse } from 'node:http';
 import { BrowserClinicApi, type PageEnvironment } from '../../web/browser-clinic-api';
+import { BrowserFiles, type FilePicker } from '../../web/browser-files';
+import { webConfig } from '../../web/config';
 import { ClientError } from '../../src/shared/client-error';
 import { deferred, sendBytes, sendJson, startFaultServer, type FaultServer } from '../support/fault-server';
 
@@ -80,7 +82,7 @@ describe('answers and their limits', () => {
     ['a streamed error answer over 2 MiB', (res: ServerResponse) => streamed(res, 500, 2097153), 'SERVER', 'Ответ слишком велик.'],
     ['a declared answer over 2 MiB', (res: ServerResponse) => sendBytes(res, 200, Buffer.alloc(2097153, 0x20), { 'Content-Type': 'application/json', 'Content-Length': '2097153' }), 'SERVER', 'Ответ сервера превышает допустимый размер.'],
     ['a 204 answer', (res: ServerResponse) => sendBytes(res, 204, Buffer.alloc(0), {}), 'SERVER', 'Сервер вернул пустой ответ.'],
-    ['an empty 200 answer', (res: ServerResponse) => sendBytes(res, 200, Buffer.alloc(0), { 'Content-Type': 'application/json' }), 'SERVER', 'Сервер вернул пустой ответ.'],
+    ['an empty 404 answer', (res: ServerResponse) => sendBytes(res, 404, Buffer.alloc(0), { 'Content-Type': 'application/json' }), 'NOT_FOUND', 'Сервер не принял запрос.'],
     ['an answer that is not JSON', (res: ServerResponse) => sendBytes(res, 200, Buffer.from('<html>'), { 'Content-Type': 'text/html' }), 'SERVER', 'Сервер временно недоступен.'],
     ['a redirect', (res: ServerResponse) => sendBytes(res, 302, Buffer.from('{}'), { Location: '/elsewhere' }), 'NETWORK', 'Не удалось связаться с сервером. Проверьте соединение и состояние записи перед повтором.'],
     ['a 404 with a detail', (res: ServerResponse) => sendJson(res, 404, { detail: 'Нет такой записи.' }), 'NOT_FOUND', 'Нет такой записи.'],
@@ -90,6 +92,16 @@ describe('answers and their limits', () => {
     const { api } = await signedInClient();
     server.on('GET', 'doctors/', (_request, res) => handler(res));
     expect(await failure(api.request('doctors/'))).toEqual({ code, message });
+  });
+
+  it('reads a present but empty body as null, and as no bytes for a file', async () => {
+    const { api } = await signedInClient();
+    server.on('GET', 'doctors/', (_request, res) => sendBytes(res, 200, Buffer.alloc(0), { 'Content-Type': 'application/json' }));
+    expect(await api.request('doctors/')).toBeNull();
+    server.on('GET', 'files/0/content/', (_request, res) => sendBytes(res, 200, Buffer.alloc(0), { 'Content-Type': 'image/png' }));
+    const bytes = await api.request('files/0/content/', 'GET', undefined, { max: 4, mime: 'image/png' });
+    expect(bytes).toBeInstanceOf(Uint8Array);
+    expect((bytes as Uint8Array).byteLength).toBe(0);
   });
 
   it.each([
@@ -169,6 +181,21 @@ describe('session rules', () => {
     expect(await failure(api.login('owner', 'secret'))).toEqual({ code: 'SERVER', message: 'Не удалось выполнить вход.' });
   });
 
+  it('keeps the tab signed in when the sign-out is refused, and clears it once it succeeds', async () => {
+    const { api, ended } = await signedInClient();
+    server.on('POST', 'auth/browser/logout/', (_request, res) => sendJson(res, 500, { detail: 'Сбой.' }));
+    expect(await failure(api.logout())).toEqual({ code: 'SERVER', message: 'Сбой.' });
+    expect(api.hasCsrfToken).toBe(true);
+    expect(ended()).toBe(0);
+    server.on('POST', 'auth/browser/logout/', (_request, res) => sendJson(res, 200, { detail: 'ok' }));
+    expect(await api.logout()).toBeNull();
+    expect(api.hasCsrfToken).toBe(false);
+    expect(ended()).toBe(1);
+    const logout = server.requests.filter((request) => request.path === 'auth/browser/logout/').at(-1)!;
+    expect(logout.headers['x-csrftoken']).toBe(token);
+    expect(JSON.parse(logout.body.toString('utf8'))).toEqual({});
+  });
+
   it('cancels a request in flight when the session is cleared', async () => {
     const { api } = await signedInClient();
     const arrived = deferred();
@@ -197,5 +224,50 @@ describe('session rules', () => {
     expect(() => check()).not.toThrow();
     api.clear();
     expect(() => check()).toThrow('Сеанс изменён. Повторите действие после входа.');
+  });
+});
+
+describe('doctor file upload', () => {
+  function picker(file: File | null) {
+    const chosen: string[] = [];
+    const files: FilePicker = {
+      choose: async (accept) => {
+        chosen.push(accept);
+        return file;
+      },
+      download: () => undefined,
+    };
+    return { files, chosen };
+  }
+
+  const photo = () => new File([Buffer.from('png-bytes')], 'face.PNG', { type: 'application/octet-stream' });
+
+  it.each([
+    ['a blank title', '   '],
+    ['a title of 201 characters before trimming', ` ${'я'.repeat(200)}`],
+    ['a title that is not text', 5],
+  ])('refuses %s only after the file choice, sending nothing', async (_name, title) => {
+    const { api } = await signedInClient();
+    const { files, chosen } = picker(photo());
+    const upload = new BrowserFiles(api, webConfig, files).uploadAsset('d-1', title, 'photo', true);
+    expect(await failure(upload)).toEqual({ code: 'INPUT', message: 'Заполните текст в пределах допустимой длины.' });
+    expect(chosen).toEqual(['.jpg,.jpeg,.png,.webp']);
+    expect(server.requests.filter((request) => request.path === 'assets/')).toEqual([]);
+  });
+
+  it('sends the trimmed title of 200 characters and the typed file as a form', async () => {
+    const { api } = await signedInClient();
+    server.on('POST', 'assets/', (_request, res) => sendJson(res, 201, { id: 'a-1' }));
+    const title = `  ${'я'.repeat(198)}`;
+    const { files, chosen } = picker(photo());
+    expect(await new BrowserFiles(api, webConfig, files).uploadAsset('d-1', title, 'document', false)).toEqual({ id: 'a-1' });
+    expect(chosen).toEqual(['.jpg,.jpeg,.png,.webp,.pdf']);
+    const sent = server.requests.find((request) => request.path === 'assets/')!;
+    expect(sent.headers['x-csrftoken']).toBe(token);
+    expect(sent.headers['content-type']).toMatch(/^multipart\/form-data; boundary=/);
+    const text = sent.body.toString('utf8');
+    const field = (name: string) => new RegExp(`name="${name}"\r\n\r\n([^\r]*)\r\n`).exec(text)?.[1];
+    expect([field('doctor_id'), field('title'), field('kind'), field('is_public')]).toEqual(['d-1', 'я'.repeat(198), 'document', 'false']);
+    expect(text).toMatch(/name="file"; filename="face\.PNG"\r\nContent-Type: image\/png\r\n\r\npng-bytes/);
   });
 });
