@@ -2,52 +2,10 @@
 // bearer token (the screens under test never see it).
 import type { Locator, Page } from 'playwright-core';
 import { expect } from 'vitest';
-import { demoPassword, type RunningServer } from './support/server';
 
-export type Row = Record<string, unknown> & { id: string; version: number };
-
-export class CatalogApi {
-  private constructor(
-    private readonly server: RunningServer,
-    private readonly token: string,
-  ) {}
-
-  static async signIn(server: RunningServer, username = 'owner', password = demoPassword): Promise<CatalogApi> {
-    const response = await fetch(`${server.apiBase}auth/login/`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ username, password }),
-    });
-    if (!response.ok) throw new Error(`sign-in failed: ${response.status}`);
-    const body = (await response.json()) as { token: string };
-    return new CatalogApi(server, body.token);
-  }
-
-  async call<T = Row>(method: string, path: string, body?: unknown): Promise<T> {
-    const response = await fetch(`${this.server.apiBase}${path}`, {
-      method,
-      headers: { Authorization: `Bearer ${this.token}`, 'Content-Type': 'application/json' },
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
-    const text = await response.text();
-    if (!response.ok) throw new Error(`${method} ${path}: ${response.status} ${text}`);
-    return (text ? JSON.parse(text) : null) as T;
-  }
-
-  list(collection: string): Promise<Row[]> {
-    return this.call<Row[]>('GET', `${collection}/`);
-  }
-
-  create(collection: string, values: Record<string, unknown>): Promise<Row> {
-    return this.call('POST', `${collection}/`, values);
-  }
-
-  async change(collection: string, id: string, values: Record<string, unknown>): Promise<Row> {
-    const current = (await this.list(collection)).find((row) => row.id === id);
-    if (!current) throw new Error(`no ${collection} ${id}`);
-    return this.call('PATCH', `${collection}/${id}/`, { ...values, version: current.version });
-  }
-}
+// Catalog fixtures write through the shared bearer-token client.
+export { ServerApi as CatalogApi, type Row } from './support/api';
+import type { ServerApi as CatalogApi, Row } from './support/api';
 
 let counter = 0;
 export function uniqueId(prefix: string): string {

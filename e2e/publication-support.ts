@@ -106,38 +106,5 @@ export async function openThrough(form: Form, relay: Relay, server: RunningServe
   return { page: desktop.page, close: desktop.close };
 }
 
-export async function tokenFor(server: RunningServer, username: string, password: string): Promise<string> {
-  const response = await fetch(`${server.apiBase}auth/login/`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ username, password }),
-  });
-  if (!response.ok) throw new Error(`sign-in failed: ${response.status}`);
-  return ((await response.json()) as { token: string }).token;
-}
-
-// Straight to the server with a bearer token: the screens under test never see it.
-export class ServerApi {
-  constructor(
-    private readonly server: RunningServer,
-    private readonly token: string,
-  ) {}
-
-  async call<T = Record<string, unknown>>(method: string, path: string, body?: unknown): Promise<T> {
-    const response = await fetch(`${this.server.apiBase}${path}`, {
-      method,
-      headers: { Authorization: `Bearer ${this.token}`, 'Content-Type': 'application/json' },
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
-    const text = await response.text();
-    if (!response.ok) throw new Error(`${method} ${path}: ${response.status} ${text}`);
-    return (text ? JSON.parse(text) : null) as T;
-  }
-
-  async change(collection: string, id: string, values: Record<string, unknown>): Promise<Record<string, unknown>> {
-    const rows = await this.call<Record<string, unknown>[]>('GET', `${collection}/`);
-    const current = rows.find((row) => row.id === id);
-    if (!current) throw new Error(`no ${collection} ${id}`);
-    return this.call('PATCH', `${collection}/${id}/`, { ...values, version: current.version });
-  }
-}
+// The bearer-token client of the other browser tests serves here too.
+export { ServerApi, tokenFor } from './support/api';
