@@ -366,6 +366,45 @@ describe('DialogFrame and ErrorNotice', () => {
     expect(onClose).toHaveBeenCalledTimes(2);
   });
 
+  it('puts an eyebrow above the title, adds the class and takes the caller\'s own body element', () => {
+    render(
+      <DialogFrame title="Услуга" eyebrow="Новая запись" className="record-editor" wide ownBody onClose={() => undefined}>
+        <form className="dialog-body" aria-label="Форма" />
+      </DialogFrame>,
+    );
+    const dialog = screen.getByRole('dialog', { name: 'Услуга' });
+    expect(dialog.className).toBe('dialog dialog-wide record-editor');
+    expect(dialog.querySelector('.dialog-head .eyebrow')?.textContent).toBe('Новая запись');
+    expect(dialog.querySelectorAll('.dialog-body')).toHaveLength(1);
+    expect(screen.getByRole('form', { name: 'Форма' }).parentElement).toBe(dialog);
+  });
+
+  it.each([
+    { initialFocus: 'field' as const, returnFocus: true, focused: 'field', afterClose: 'opener' },
+    { initialFocus: 'panel' as const, returnFocus: false, focused: 'panel', afterClose: 'body' },
+  ])('focuses the $focused on open and leaves focus on the $afterClose after closing', ({ initialFocus, returnFocus, focused, afterClose }) => {
+    function Page({ open }: { open: boolean }) {
+      return (
+        <>
+          <button type="button">Открыть</button>
+          {open ? (
+            <DialogFrame title="Карточка" initialFocus={initialFocus} returnFocus={returnFocus} onClose={() => undefined}>
+              <input type="hidden" name="id" />
+              <input aria-label="Поле" />
+            </DialogFrame>
+          ) : null}
+        </>
+      );
+    }
+    const view = render(<Page open={false} />);
+    const opener = screen.getByRole('button', { name: 'Открыть' });
+    opener.focus();
+    view.rerender(<Page open />);
+    expect(document.activeElement).toBe(focused === 'field' ? screen.getByLabelText('Поле') : screen.getByRole('dialog'));
+    view.rerender(<Page open={false} />);
+    expect(document.activeElement).toBe(afterClose === 'opener' ? opener : document.body);
+  });
+
   it('shows an alert only for a text', () => {
     const view = render(<ErrorNotice text="" />);
     expect(screen.queryByRole('alert')).toBeNull();

@@ -1,6 +1,5 @@
-import { X } from 'lucide-react';
-import { useCallback, useEffect, useId, useRef, useState, type FormEvent, type KeyboardEvent } from 'react';
-import { clinic, errorText, ErrorNotice, keepListPosition, listKey, RequestGeneration, unwrapResult } from '../shared';
+import { useCallback, useEffect, useId, useRef, useState, type FormEvent } from 'react';
+import { clinic, DialogFrame, errorText, ErrorNotice, keepListPosition, listKey, RequestGeneration, unwrapResult } from '../shared';
 import type { ScreenForm } from '../sections/types';
 import { type CatalogRecord, idText, listRecords, present, recordName } from './records';
 import '../styles/catalog.css';
@@ -33,8 +32,6 @@ export function DoctorProfileDialog({ doctor, writable, form, onClose }: DoctorP
   const generation = useRef(new RequestGeneration());
   const running = useRef(false);
   const baseId = useId();
-  const titleId = `${baseId}-title`;
-  const panel = useRef<HTMLElement | null>(null);
 
   // The dialog's body is the position root; the web cabinet keeps no reading position.
   const position = keepListPosition<HTMLDivElement>({ resetKey: doctorId, loading: busy, mode: 'container' });
@@ -63,10 +60,6 @@ export function DoctorProfileDialog({ doctor, writable, form, onClose }: DoctorP
     );
     return () => current.invalidate();
   }, [doctorId]);
-
-  useEffect(() => {
-    panel.current?.focus();
-  }, []);
 
   const act = (operation: () => Promise<boolean>) => {
     if (running.current) return;
@@ -127,141 +120,124 @@ export function DoctorProfileDialog({ doctor, writable, form, onClose }: DoctorP
     onClose();
   };
 
-  const onKeyDown = (event: KeyboardEvent) => {
-    if (event.key === 'Escape') {
-      event.stopPropagation();
-      close();
-    }
-  };
-
   return (
-    <div className="dialog-backdrop">
-      <section
-        ref={panel}
-        className="dialog dialog-wide doctor-profile"
-        role="dialog"
-        aria-modal="true"
-        aria-labelledby={titleId}
-        tabIndex={-1}
-        onKeyDown={onKeyDown}
-      >
-        <header className="dialog-head">
-          <div>
-            <p className="eyebrow">Профиль врача</p>
-            <h2 id={titleId} className="dialog-title">
-              {present(doctor.name) ? String(doctor.name) : recordName(doctor)}
-            </h2>
-          </div>
-          <button type="button" className="icon-button" aria-label="Закрыть документы" title="Закрыть документы" disabled={busy} onClick={close}>
-            <X aria-hidden="true" size={18} />
-          </button>
-        </header>
-        <div className="dialog-body doctor-profile-body" ref={position.listRoot}>
-          <ErrorNotice text={error} />
-          <section className="profile-section" aria-labelledby={`${baseId}-services`}>
-            <h3 id={`${baseId}-services`}>Услуги по специализациям</h3>
-            {services.length === 0 ? (
-              <p className="muted">Действующие услуги пока не связаны с врачом.</p>
-            ) : (
-              <ul className="chips">
-                {services.map((service) => (
-                  <li key={idText(service.id)} className="chip">
-                    {present(service.name) ? String(service.name) : idText(service.id)}
+    <DialogFrame
+      title={present(doctor.name) ? String(doctor.name) : recordName(doctor)}
+      eyebrow="Профиль врача"
+      className="doctor-profile"
+      wide
+      busy={busy}
+      closeLabel="Закрыть документы"
+      initialFocus="panel"
+      returnFocus={false}
+      ownBody
+      onClose={close}
+    >
+      <div className="dialog-body doctor-profile-body" ref={position.listRoot}>
+        <ErrorNotice text={error} />
+        <section className="profile-section" aria-labelledby={`${baseId}-services`}>
+          <h3 id={`${baseId}-services`}>Услуги по специализациям</h3>
+          {services.length === 0 ? (
+            <p className="muted">Действующие услуги пока не связаны с врачом.</p>
+          ) : (
+            <ul className="chips">
+              {services.map((service) => (
+                <li key={idText(service.id)} className="chip">
+                  {present(service.name) ? String(service.name) : idText(service.id)}
+                </li>
+              ))}
+            </ul>
+          )}
+        </section>
+        <section className="profile-section" aria-labelledby={`${baseId}-assets`}>
+          <h3 id={`${baseId}-assets`}>Фотографии и документы</h3>
+          <p className="muted">Публичные файлы попадут на планшет после публикации. Закрытые доступны сотрудникам через этот раздел.</p>
+          {assets.length === 0 ? (
+            <p className="muted">Файлы пока не добавлены.</p>
+          ) : (
+            <ul className="asset-list">
+              {assets.map((asset) => {
+                const name = present(asset.title) ? String(asset.title) : idText(asset.id);
+                const active = asset.is_active !== false;
+                return (
+                  <li key={idText(asset.id)} className="asset-row" {...listKey(asset.id)}>
+                    <div className="asset-text">
+                      <strong>{name}</strong>
+                      <span className="muted">{assetLine(asset)}</span>
+                    </div>
+                    <div className="table-actions">
+                      <button type="button" className="button button-small" aria-label={`Скачать ${name}`} disabled={busy} onClick={() => download(asset)}>
+                        Скачать
+                      </button>
+                      {writable && active ? (
+                        <>
+                          <button type="button" className="button button-small" disabled={busy} onClick={() => togglePublic(asset)}>
+                            {asset.is_public === true ? 'Сделать закрытым' : 'Разрешить публикацию'}
+                          </button>
+                          <button
+                            type="button"
+                            className="button button-small"
+                            aria-label={`Архивировать ${name}`}
+                            disabled={busy}
+                            onClick={() => archive(asset)}
+                          >
+                            В архив
+                          </button>
+                        </>
+                      ) : null}
+                    </div>
                   </li>
-                ))}
-              </ul>
-            )}
-          </section>
-          <section className="profile-section" aria-labelledby={`${baseId}-assets`}>
-            <h3 id={`${baseId}-assets`}>Фотографии и документы</h3>
-            <p className="muted">Публичные файлы попадут на планшет после публикации. Закрытые доступны сотрудникам через этот раздел.</p>
-            {assets.length === 0 ? (
-              <p className="muted">Файлы пока не добавлены.</p>
-            ) : (
-              <ul className="asset-list">
-                {assets.map((asset) => {
-                  const name = present(asset.title) ? String(asset.title) : idText(asset.id);
-                  const active = asset.is_active !== false;
-                  return (
-                    <li key={idText(asset.id)} className="asset-row" {...listKey(asset.id)}>
-                      <div className="asset-text">
-                        <strong>{name}</strong>
-                        <span className="muted">{assetLine(asset)}</span>
-                      </div>
-                      <div className="table-actions">
-                        <button type="button" className="button button-small" aria-label={`Скачать ${name}`} disabled={busy} onClick={() => download(asset)}>
-                          Скачать
-                        </button>
-                        {writable && active ? (
-                          <>
-                            <button type="button" className="button button-small" disabled={busy} onClick={() => togglePublic(asset)}>
-                              {asset.is_public === true ? 'Сделать закрытым' : 'Разрешить публикацию'}
-                            </button>
-                            <button
-                              type="button"
-                              className="button button-small"
-                              aria-label={`Архивировать ${name}`}
-                              disabled={busy}
-                              onClick={() => archive(asset)}
-                            >
-                              В архив
-                            </button>
-                          </>
-                        ) : null}
-                      </div>
-                    </li>
-                  );
-                })}
-              </ul>
-            )}
-          </section>
-          {writable ? (
-            <form className="profile-section upload-form" onSubmit={upload} aria-labelledby={`${baseId}-upload`}>
-              <h3 id={`${baseId}-upload`}>Добавить файл</h3>
-              <div className="upload-fields">
-                <div className="field">
-                  <label className="field-label" htmlFor={`${baseId}-file-title`}>
-                    Название *
-                  </label>
-                  <input
-                    id={`${baseId}-file-title`}
-                    className="input"
-                    required
-                    maxLength={200}
-                    value={title}
-                    disabled={busy}
-                    onChange={(event) => setTitle(event.target.value)}
-                  />
-                </div>
-                <div className="field">
-                  <label className="field-label" htmlFor={`${baseId}-file-kind`}>
-                    Тип
-                  </label>
-                  <select
-                    id={`${baseId}-file-kind`}
-                    className="input"
-                    value={kind}
-                    disabled={busy}
-                    onChange={(event) => setKind(event.target.value === 'photo' ? 'photo' : 'document')}
-                  >
-                    <option value="document">Документ</option>
-                    <option value="photo">Фотография</option>
-                  </select>
-                </div>
+                );
+              })}
+            </ul>
+          )}
+        </section>
+        {writable ? (
+          <form className="profile-section upload-form" onSubmit={upload} aria-labelledby={`${baseId}-upload`}>
+            <h3 id={`${baseId}-upload`}>Добавить файл</h3>
+            <div className="upload-fields">
+              <div className="field">
+                <label className="field-label" htmlFor={`${baseId}-file-title`}>
+                  Название *
+                </label>
+                <input
+                  id={`${baseId}-file-title`}
+                  className="input"
+                  required
+                  maxLength={200}
+                  value={title}
+                  disabled={busy}
+                  onChange={(event) => setTitle(event.target.value)}
+                />
               </div>
-              <label className="check">
-                <input type="checkbox" checked={isPublic} disabled={busy} onChange={(event) => setPublic(event.target.checked)} />
-                <span>Разрешить публикацию для пациентов</span>
-              </label>
-              <div>
-                <button type="submit" className="button button-primary" disabled={busy}>
-                  Выбрать и загрузить файл
-                </button>
+              <div className="field">
+                <label className="field-label" htmlFor={`${baseId}-file-kind`}>
+                  Тип
+                </label>
+                <select
+                  id={`${baseId}-file-kind`}
+                  className="input"
+                  value={kind}
+                  disabled={busy}
+                  onChange={(event) => setKind(event.target.value === 'photo' ? 'photo' : 'document')}
+                >
+                  <option value="document">Документ</option>
+                  <option value="photo">Фотография</option>
+                </select>
               </div>
-            </form>
-          ) : null}
-        </div>
-      </section>
-    </div>
+            </div>
+            <label className="check">
+              <input type="checkbox" checked={isPublic} disabled={busy} onChange={(event) => setPublic(event.target.checked)} />
+              <span>Разрешить публикацию для пациентов</span>
+            </label>
+            <div>
+              <button type="submit" className="button button-primary" disabled={busy}>
+                Выбрать и загрузить файл
+              </button>
+            </div>
+          </form>
+        ) : null}
+      </div>
+    </DialogFrame>
   );
 }

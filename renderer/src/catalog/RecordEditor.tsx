@@ -1,7 +1,6 @@
-import { X } from 'lucide-react';
-import { useEffect, useId, useRef, useState, useSyncExternalStore, type FormEvent, type KeyboardEvent } from 'react';
+import { useEffect, useId, useRef, useState, useSyncExternalStore, type FormEvent } from 'react';
 import type { PublicUser } from '../../../src/shared/bridge-types';
-import { ErrorNotice, useUnsavedChangesGuard } from '../shared';
+import { DialogFrame, ErrorNotice, useUnsavedChangesGuard } from '../shared';
 import type { ScreenForm } from '../sections/types';
 import {
   canGrantRole,
@@ -48,6 +47,14 @@ interface FieldProps {
   onChange: (value: FormValue) => void;
 }
 
+function FieldHelp({ id, text }: { id: string | undefined; text: string | undefined }) {
+  return text ? (
+    <p id={id} className="field-help">
+      {text}
+    </p>
+  ) : null;
+}
+
 function FieldControl({ id, field, value, disabled, options, help, onChange }: FieldProps) {
   const type = fieldType(field);
   const helpId = help ? `${id}-help` : undefined;
@@ -67,11 +74,7 @@ function FieldControl({ id, field, value, disabled, options, help, onChange }: F
           />
           <span>{field.label}</span>
         </label>
-        {help ? (
-          <p id={helpId} className="field-help">
-            {help}
-          </p>
-        ) : null}
+        <FieldHelp id={helpId} text={help} />
       </div>
     );
   }
@@ -81,11 +84,7 @@ function FieldControl({ id, field, value, disabled, options, help, onChange }: F
     return (
       <fieldset className="field editor-group" disabled={disabled} aria-describedby={helpId}>
         <legend className="field-label">{field.label}</legend>
-        {help ? (
-          <p id={helpId} className="field-help">
-            {help}
-          </p>
-        ) : null}
+        <FieldHelp id={helpId} text={help} />
         {options.length === 0 ? (
           <p className="field-help">{noOptionsText}</p>
         ) : (
@@ -161,11 +160,7 @@ function FieldControl({ id, field, value, disabled, options, help, onChange }: F
         {fieldLabel(field)}
       </label>
       {control}
-      {help ? (
-        <p id={helpId} className="field-help">
-          {help}
-        </p>
-      ) : null}
+      <FieldHelp id={helpId} text={help} />
     </div>
   );
 }
@@ -186,8 +181,6 @@ export function RecordEditor({ collection, record, user, form, lists, onClose, o
   );
   const view = useSyncExternalStore(state.subscribe, state.getSnapshot);
   const baseId = useId();
-  const titleId = `${baseId}-title`;
-  const panel = useRef<HTMLElement | null>(null);
 
   useUnsavedChangesGuard(view.dirty, view.busy);
 
@@ -197,8 +190,6 @@ export function RecordEditor({ collection, record, user, form, lists, onClose, o
 
   useEffect(() => {
     state.attach();
-    const first = panel.current?.querySelector<HTMLElement>('input:not([type="hidden"]), select, textarea');
-    (first ?? panel.current)?.focus();
     return () => state.dispose();
   }, [state]);
 
@@ -210,84 +201,59 @@ export function RecordEditor({ collection, record, user, form, lists, onClose, o
     void state.save();
   };
 
-  const onKeyDown = (event: KeyboardEvent) => {
-    if (event.key === 'Escape') {
-      event.stopPropagation();
-      state.close();
-    }
-  };
-
   return (
-    <div className="dialog-backdrop">
-      <section
-        ref={panel}
-        className="dialog dialog-wide record-editor"
-        role="dialog"
-        aria-modal="true"
-        aria-labelledby={titleId}
-        tabIndex={-1}
-        onKeyDown={onKeyDown}
-      >
-        <header className="dialog-head">
-          <div>
-            <p className="eyebrow">{view.record ? 'Редактирование' : 'Новая запись'}</p>
-            <h2 id={titleId} className="dialog-title">
-              {definition.singular}
-            </h2>
+    <DialogFrame
+      title={definition.singular}
+      eyebrow={view.record ? 'Редактирование' : 'Новая запись'}
+      className="record-editor"
+      wide
+      busy={view.busy}
+      closeLabel="Закрыть форму"
+      returnFocus={false}
+      ownBody
+      onClose={() => state.close()}
+    >
+      <form className="dialog-body editor-form" onSubmit={submit} noValidate={false}>
+        <ErrorNotice text={view.error} />
+        {view.conflict ? (
+          <div className="notice notice-warning editor-conflict">
+            <p>{conflictPanelText}</p>
+            <button type="button" className="button" disabled={view.busy} onClick={() => void state.reload()}>
+              Загрузить с сервера
+            </button>
           </div>
-          <button
-            type="button"
-            className="icon-button"
-            aria-label="Закрыть форму"
-            title="Закрыть форму"
-            disabled={view.busy}
-            onClick={() => state.close()}
-          >
-            <X aria-hidden="true" size={18} />
+        ) : null}
+        {collection !== 'users' ? <p className="editor-draft">{draftLine}</p> : null}
+        <div className="editor-fields">
+          {definition.fields.map((field) => {
+            const disabled =
+              view.busy ||
+              (collection === 'users' && field.key === 'permissions' && !isOwner) ||
+              (collection === 'prices' && field.key === 'amount' && view.values.price_type === 'on_request');
+            return (
+              <FieldControl
+                key={field.key}
+                id={`${baseId}-${field.key}`}
+                field={field}
+                value={view.values[field.key] ?? null}
+                disabled={disabled}
+                options={fieldType(field) === 'select' || fieldType(field) === 'multi' ? fieldOptions(field, lists, user, form) : []}
+                help={fieldHelp(field, form)}
+                onChange={(value) => state.set(field.key, value)}
+              />
+            );
+          })}
+        </div>
+        <footer className="dialog-actions editor-foot">
+          <button type="button" className="button" disabled={view.busy} onClick={() => state.close()}>
+            Отмена
           </button>
-        </header>
-        <form className="dialog-body editor-form" onSubmit={submit} noValidate={false}>
-          <ErrorNotice text={view.error} />
-          {view.conflict ? (
-            <div className="notice notice-warning editor-conflict">
-              <p>{conflictPanelText}</p>
-              <button type="button" className="button" disabled={view.busy} onClick={() => void state.reload()}>
-                Загрузить с сервера
-              </button>
-            </div>
-          ) : null}
-          {collection !== 'users' ? <p className="editor-draft">{draftLine}</p> : null}
-          <div className="editor-fields">
-            {definition.fields.map((field) => {
-              const disabled =
-                view.busy ||
-                (collection === 'users' && field.key === 'permissions' && !isOwner) ||
-                (collection === 'prices' && field.key === 'amount' && view.values.price_type === 'on_request');
-              return (
-                <FieldControl
-                  key={field.key}
-                  id={`${baseId}-${field.key}`}
-                  field={field}
-                  value={view.values[field.key] ?? null}
-                  disabled={disabled}
-                  options={fieldType(field) === 'select' || fieldType(field) === 'multi' ? fieldOptions(field, lists, user, form) : []}
-                  help={fieldHelp(field, form)}
-                  onChange={(value) => state.set(field.key, value)}
-                />
-              );
-            })}
-          </div>
-          <footer className="dialog-actions editor-foot">
-            <button type="button" className="button" disabled={view.busy} onClick={() => state.close()}>
-              Отмена
-            </button>
-            {view.dirty ? <span className="editor-dirty">Есть несохранённые изменения</span> : null}
-            <button type="submit" className="button button-primary" disabled={view.busy || view.conflict || !view.allowed}>
-              {view.busy ? 'Сохраняем…' : 'Сохранить'}
-            </button>
-          </footer>
-        </form>
-      </section>
-    </div>
+          {view.dirty ? <span className="editor-dirty">Есть несохранённые изменения</span> : null}
+          <button type="submit" className="button button-primary" disabled={view.busy || view.conflict || !view.allowed}>
+            {view.busy ? 'Сохраняем…' : 'Сохранить'}
+          </button>
+        </footer>
+      </form>
+    </DialogFrame>
   );
 }
