@@ -200,7 +200,7 @@ describe('moving between sections and leave requests', () => {
     return <input aria-label="Черновик" value={text} onChange={(event) => setText(event.target.value)} />;
   }
 
-  it('changes section only when no form holds the page back', async () => {
+  async function signInBesideDraft() {
     const bridge = fakeBridge();
     render(
       <>
@@ -209,6 +209,11 @@ describe('moving between sections and leave requests', () => {
       </>,
     );
     await signIn();
+    return bridge;
+  }
+
+  it('changes section only when no form holds the page back', async () => {
+    const bridge = await signInBesideDraft();
     await userEvent.click(screen.getByRole('button', { name: 'Прайс' }));
     expect(currentSection()).toBe('Прайс');
     await userEvent.type(screen.getByLabelText('Черновик'), 'x');
@@ -224,14 +229,7 @@ describe('moving between sections and leave requests', () => {
   });
 
   it('falls back to "Врачи" without asking when me takes the right away', async () => {
-    const bridge = fakeBridge();
-    render(
-      <>
-        <WorkspaceShell />
-        <DirtyForm />
-      </>,
-    );
-    await signIn();
+    const bridge = await signInBesideDraft();
     await userEvent.click(screen.getByRole('button', { name: 'Сотрудники и доступ' }));
     await userEvent.type(screen.getByLabelText('Черновик'), 'x');
     bridge.me.mockResolvedValue(ok({ ...owner, permissions: ['manage_catalog'] }));

@@ -2,6 +2,7 @@ import { FileCheck2, KeyRound, Lock, ShieldCheck } from 'lucide-react';
 import { useState, type FormEvent } from 'react';
 import type { PublicUser, SettingsRecord } from '../../../src/shared/bridge-types';
 import { clinic, ErrorNotice, errorText, unwrapResult } from '../shared';
+import { Brand } from './Brand';
 import { serverHost } from './server-host';
 
 export interface SignInScreenProps {
@@ -43,13 +44,7 @@ export function SignInScreen({ settings, showServerButton, onSignedIn, onOpenSer
   return (
     <main className="signin">
       <section className="signin-story" aria-label="Velmora Материалы">
-        <div className="brand brand-light">
-          <span className="brand-mark" aria-hidden="true">
-            V
-          </span>
-          <span className="brand-name">Velmora</span>
-          <span className="brand-word">Материалы</span>
-        </div>
+        <Brand light />
         <div className="signin-story-body">
           <p className="eyebrow eyebrow-light">МАТЕРИАЛЫ ДЛЯ ПЛАНШЕТА</p>
           <h1 className="signin-heading">

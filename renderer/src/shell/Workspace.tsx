@@ -4,6 +4,7 @@ import { roleLabel } from '../catalog/definitions';
 import { ErrorNotice } from '../shared';
 import { sectionPage, visibleSections, type SectionEntry, type SectionId } from '../sections/registry';
 import type { ScreenForm } from '../sections/types';
+import { Brand } from './Brand';
 
 export interface WorkspaceProps {
   user: PublicUser;
@@ -44,13 +45,7 @@ export function Workspace(props: WorkspaceProps) {
   return (
     <div className="workspace">
       <aside className="sidebar">
-        <div className="brand">
-          <span className="brand-mark" aria-hidden="true">
-            V
-          </span>
-          <span className="brand-name">Velmora</span>
-          <span className="brand-word">Материалы</span>
-        </div>
+        <Brand />
         <p className="eyebrow sidebar-caption">УПРАВЛЕНИЕ МАТЕРИАЛАМИ</p>
         <nav className="nav" aria-label="Разделы">
           {sections.map((entry) => {
