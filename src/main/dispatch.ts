@@ -4,6 +4,7 @@ import { randomUUID } from 'node:crypto';
 import { open, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { config } from '../../generated/config';
+import type { SettingsRecord } from '../shared/bridge-types';
 import { clinicalDisabledError, contentAuditRows } from '../shared/information-mode';
 import type { ClinicApi } from './api';
 import { callChannel, clinicalUploadChannel, libraryUploadChannel } from './channels';
@@ -46,13 +47,6 @@ export interface DispatchContext {
   effects: SessionEffects;
   /** `upload` of the library file manager, once it exists. */
   libraryUpload?: ((request: LibraryUploadRequest) => Promise<unknown>) | null;
-}
-
-export interface SettingsAnswer {
-  apiBaseUrl: string;
-  version: string;
-  appName: string;
-  productMode: string;
 }
 
 const unknownOperation = 'Недопустимая операция.';
@@ -104,7 +98,7 @@ async function replaceFile(target: string, bytes: Uint8Array): Promise<void> {
   }
 }
 
-export function settingsRecord(api: ClinicApi): SettingsAnswer {
+export function settingsRecord(api: ClinicApi): SettingsRecord {
   return { apiBaseUrl: api.address, version: config.version, appName: config.appName, productMode: config.productMode };
 }
 
@@ -166,7 +160,7 @@ export function createHandle(context: DispatchContext): (action: string, args: u
     return true;
   }
 
-  async function setServer(args: unknown[]): Promise<SettingsAnswer> {
+  async function setServer(args: unknown[]): Promise<SettingsRecord> {
     effects.resetMediaManagers();
     effects.stopBackgroundUpdates();
     const address = serverAddress(args[0]);
