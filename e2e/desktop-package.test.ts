@@ -26,7 +26,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  if (workFolder) await rm(workFolder, { recursive: true, force: true });
+  if (workFolder) await rm(workFolder, { recursive: true, force: true, maxRetries: 5 });
 });
 
 async function filesUnder(folder: string): Promise<string[]> {
@@ -58,21 +58,32 @@ async function runHost(script: string, env: NodeJS.ProcessEnv): Promise<HostRun>
   });
   const ended = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
   let stopped = false;
+  let forced: NodeJS.Timeout | undefined;
   const bound = setTimeout(() => {
     stopped = true;
-    // The whole group, so a browser it started goes too.
-    if (child.pid) process.kill(-child.pid, 'SIGKILL');
+    // The host closes its browser on SIGTERM; if it does not end, its whole group is killed.
+    child.kill('SIGTERM');
+    forced = setTimeout(() => child.pid && void endGroup(child.pid), 15000);
   }, 30000);
   try {
     const code = await ended;
     return { code, stopped, stderr };
   } finally {
     clearTimeout(bound);
+    clearTimeout(forced);
+    if (child.pid) await endGroup(child.pid);
+  }
+}
+
+/** Kills what is left of the group and waits (bounded) until it is gone, so nothing writes after cleanup. */
+async function endGroup(pid: number): Promise<void> {
+  for (let attempt = 0; attempt < 50; attempt += 1) {
     try {
-      if (child.pid) process.kill(-child.pid, 'SIGKILL');
+      process.kill(-pid, 'SIGKILL');
     } catch {
-      // Already gone.
+      return;
     }
+    await new Promise((resolve) => setTimeout(resolve, 100));
   }
 }
 
