@@ -107,6 +107,16 @@ describe.each(forms)('workspace shell (%s)', (form) => {
     expect(await layout()).toEqual({ overflow: false, inline: 0, styled: true });
     await openSection(page, 'Клиника и филиалы');
     expect(await layout()).toEqual({ overflow: false, inline: 0, styled: true });
+    // The current section's label is set heavier; the longest ones must still show in full.
+    const clipped: string[] = [];
+    for (const label of ['Библиотека документов', ...(form === 'desktop' ? ['Обновление приложения'] : [])]) {
+      await openSection(page, label);
+      const cut = await page
+        .locator('nav[aria-label="Разделы"] [aria-current="page"] .nav-label')
+        .evaluate((element) => element.scrollWidth > element.clientWidth || element.scrollHeight > element.clientHeight + 1);
+      if (cut) clipped.push(label);
+    }
+    expect(clipped).toEqual([]);
     await signOut(page);
     expect(refused).toEqual([]);
   });
