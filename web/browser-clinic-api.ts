@@ -1,6 +1,7 @@
 // The web cabinet's session client: talks to the API on the page's own origin under the server's
 // cookie session, with a CSRF token for every change. Every failure is a ClientError with a fixed
 // Russian message; only the server's own error texts pass through.
+import { credentialsFit, credentialsMessage } from '../src/shared/credentials';
 import { ClientError } from '../src/shared/client-error';
 import { clinicalDisabledFailure, isClinicalPath } from '../src/shared/information-mode';
 
@@ -31,7 +32,6 @@ export const messages = Object.freeze({
   network: 'Не удалось связаться с сервером. Проверьте соединение и состояние записи перед повтором.',
   secureLogin: 'Не удалось подготовить безопасный вход.',
   loginAnswer: 'Не удалось выполнить вход.',
-  credentials: 'Введите имя пользователя и пароль.',
 });
 
 export interface BinaryExpectation {
@@ -187,16 +187,7 @@ export class BrowserClinicApi {
   }
 
   async login(username: unknown, password: unknown): Promise<unknown> {
-    if (
-      typeof username !== 'string' ||
-      typeof password !== 'string' ||
-      username.trim() === '' ||
-      password === '' ||
-      username.length > 150 ||
-      password.length > 1024
-    ) {
-      throw new ClientError('INPUT', messages.credentials);
-    }
+    if (!credentialsFit(username, password)) throw new ClientError('INPUT', credentialsMessage);
     this.clear();
     await this.session();
     const answer = await this.request(loginPath, 'POST', { username, password });

@@ -1,14 +1,13 @@
 // The host's one client of the clinic server. It keeps the address and the sign-in token, refuses
 // paths that could leave the API, caps every answer, and cancels everything begun under a sign-in
 // once that sign-in changes (the generation).
+import { credentialsFit, credentialsMessage } from '../shared/credentials';
 import type { PublicUser } from '../shared/bridge-types';
 import { ClientError, assertContentRequest, serverAddress } from './policy';
 
 export const jsonLimitBytes = 2 * 1024 * 1024;
 export const jsonTimeoutMs = 20000;
 export const binaryTimeoutMs = 60000;
-export const maxUsernameLength = 150;
-export const maxPasswordLength = 1024;
 const maxErrorLines = 8;
 const maxErrorChars = 1600;
 
@@ -244,7 +243,7 @@ export class ClinicApi {
   }
 
   async login(username: string, password: string): Promise<PublicUser> {
-    if (!validCredentials(username, password)) throw fail('INPUT', 'Введите имя пользователя и пароль.');
+    if (!credentialsFit(username, password)) throw fail('INPUT', credentialsMessage);
     this.clear();
     const generation = this.#generation;
     const answer = await this.request('auth/login/', 'POST', { username, password }, false);
@@ -374,11 +373,6 @@ export class ClinicApi {
   #checkGeneration(generation: number): void {
     if (this.#generation !== generation) throw fail('CANCELLED', requestCancelledMessage);
   }
-}
-
-function validCredentials(username: unknown, password: unknown): boolean {
-  if (typeof username !== 'string' || typeof password !== 'string') return false;
-  return username.trim() !== '' && password !== '' && username.length <= maxUsernameLength && password.length <= maxPasswordLength;
 }
 
 function timeLimit(timeoutMs: number | undefined, binary: boolean): number {
