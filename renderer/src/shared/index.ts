@@ -38,5 +38,13 @@ export {
 } from './list-position';
 export { formatDateTime, matchesSearch, normalizeSearchText, searchWords } from './format';
 export { conflictReloadFailedText, conflictReloadedText, rowActionFailureText } from './conflict';
+export {
+  EditFormState,
+  reloadFormQuestion,
+  useEditForm,
+  type EditFormOptions,
+  type EditFormSnapshot,
+  type EditValues,
+} from './edit-form';
 export { DialogFrame, type DialogFrameProps } from './DialogFrame';
 export { ErrorNotice } from './ErrorNotice';

@@ -1,0 +1,207 @@
+// The form controller that the clinic, media and library editors share: record, values, baseline,
+// busy, error and conflict, kept outside React so that the rules can be exercised without a page.
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { confirmDiscard, useUnsavedChangesGuard } from './leave';
+import { errorCode, errorText, isAccessError, RequestGeneration } from './result';
+
+export const reloadFormQuestion = 'Загрузить запись с сервера? Введённые изменения будут заменены.';
+
+export type EditValues = Record<string, unknown>;
+
+export interface EditFormOptions<R, V extends EditValues, S = unknown> {
+  // The record being edited, or null for a new one.
+  record: R | null;
+  toValues: (record: R | null) => V;
+  // Fetches the current record again; without it the form offers no reload.
+  load?: () => Promise<R>;
+  // Sends the values; resolves with the stored record.
+  save: (values: V, record: R | null) => Promise<S>;
+  onSaved: (stored: S) => void;
+  onClose: () => void;
+  onAccessLost: () => void;
+  // A record that must not be saved as it stands (for example an archived one): the form behaves as in conflict.
+  blocked?: (record: R | null) => boolean;
+  // Questions to the user; the page's own unless a caller gives others.
+  ask?: (question: string) => boolean;
+  discard?: () => boolean;
+}
+
+export interface EditFormSnapshot<R, V> {
+  record: R | null;
+  values: V;
+  busy: boolean;
+  error: string;
+  conflict: boolean;
+  dirty: boolean;
+  canReload: boolean;
+}
+
+function serialise(values: unknown): string {
+  return JSON.stringify(values);
+}
+
+export class EditFormState<R, V extends EditValues, S = unknown> {
+  private currentRecord: R | null;
+  private formValues: V;
+  private baseline: string;
+  private running = false;
+  private isBusy = false;
+  private errorMessage = '';
+  private hasConflict = false;
+  private readonly generation = new RequestGeneration();
+  private readonly listeners = new Set<() => void>();
+  private snapshot: EditFormSnapshot<R, V>;
+
+  constructor(private readonly options: EditFormOptions<R, V, S>) {
+    this.currentRecord = options.record;
+    this.formValues = options.toValues(options.record);
+    this.baseline = serialise(this.formValues);
+    this.snapshot = this.makeSnapshot();
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  getSnapshot = (): EditFormSnapshot<R, V> => this.snapshot;
+
+  get values(): V {
+    return this.formValues;
+  }
+  get record(): R | null {
+    return this.currentRecord;
+  }
+  get busy(): boolean {
+    return this.isBusy;
+  }
+  get error(): string {
+    return this.errorMessage;
+  }
+  get conflict(): boolean {
+    return this.hasConflict || (this.options.blocked?.(this.currentRecord) ?? false);
+  }
+  get dirty(): boolean {
+    return serialise(this.formValues) !== this.baseline;
+  }
+  get canReload(): boolean {
+    return this.options.load !== undefined;
+  }
+
+  private makeSnapshot(): EditFormSnapshot<R, V> {
+    return {
+      record: this.currentRecord,
+      values: this.formValues,
+      busy: this.isBusy,
+      error: this.errorMessage,
+      conflict: this.conflict,
+      dirty: this.dirty,
+      canReload: this.canReload,
+    };
+  }
+
+  private emit(): void {
+    this.snapshot = this.makeSnapshot();
+    for (const listener of this.listeners) listener();
+  }
+
+  set<K extends keyof V>(field: K, value: V[K]): void {
+    this.formValues = { ...this.formValues, [field]: value };
+    this.emit();
+  }
+
+  private async run(operation: (generation: number) => Promise<void>): Promise<void> {
+    if (this.running) return;
+    this.running = true;
+    const generation = this.generation.begin();
+    this.isBusy = true;
+    this.errorMessage = '';
+    this.emit();
+    try {
+      await operation(generation);
+    } catch (error) {
+      if (this.generation.current(generation)) this.fail(error);
+    } finally {
+      this.running = false;
+      if (this.generation.current(generation)) {
+        this.isBusy = false;
+        this.emit();
+      }
+    }
+  }
+
+  private fail(error: unknown): void {
+    if (isAccessError(error)) {
+      this.options.onAccessLost();
+      return;
+    }
+    this.errorMessage = errorText(error);
+    if (errorCode(error) === 'CONFLICT') this.hasConflict = true;
+  }
+
+  submit = async (event?: { preventDefault(): void }): Promise<void> => {
+    event?.preventDefault();
+    if (this.running || this.conflict) return;
+    const values = this.formValues;
+    const record = this.currentRecord;
+    await this.run(async (generation) => {
+      const stored = await this.options.save(values, record);
+      if (this.generation.current(generation)) this.options.onSaved(stored);
+    });
+  };
+
+  reload = async (): Promise<void> => {
+    const load = this.options.load;
+    if (!load || this.running) return;
+    if (this.dirty && !(this.options.ask ?? window.confirm.bind(window))(reloadFormQuestion)) return;
+    await this.run(async (generation) => {
+      const fresh = await load();
+      if (!this.generation.current(generation)) return;
+      this.currentRecord = fresh;
+      this.formValues = this.options.toValues(fresh);
+      this.baseline = serialise(this.formValues);
+      this.hasConflict = false;
+    });
+  };
+
+  close = (): void => {
+    if (this.running) return;
+    if (this.dirty && !(this.options.discard ?? confirmDiscard)()) return;
+    this.options.onClose();
+  };
+
+  // The form went away: late answers are void.
+  dispose(): void {
+    this.generation.invalidate();
+  }
+}
+
+// One controller per mounted form. Callbacks are read at call time, so a parent may pass new
+// functions on every render; the record and the value builder are taken once, at creation.
+export function useEditForm<R, V extends EditValues, S = unknown>(
+  options: EditFormOptions<R, V, S>,
+): [EditFormState<R, V, S>, EditFormSnapshot<R, V>] {
+  const latest = useRef(options);
+  latest.current = options;
+  const [state] = useState(
+    () =>
+      new EditFormState<R, V, S>({
+        record: options.record,
+        toValues: options.toValues,
+        load: options.load ? () => latest.current.load!() : undefined,
+        save: (values, record) => latest.current.save(values, record),
+        onSaved: (stored) => latest.current.onSaved(stored),
+        onClose: () => latest.current.onClose(),
+        onAccessLost: () => latest.current.onAccessLost(),
+        blocked: (record) => latest.current.blocked?.(record) ?? false,
+        ask: (question) => (latest.current.ask ?? window.confirm.bind(window))(question),
+        discard: () => (latest.current.discard ?? confirmDiscard)(),
+      }),
+  );
+  const snapshot = useSyncExternalStore(state.subscribe, state.getSnapshot);
+  useUnsavedChangesGuard(snapshot.dirty, snapshot.busy);
+  useEffect(() => () => state.dispose(), [state]);
+  return [state, snapshot];
+}
