@@ -1,0 +1,196 @@
+import { generateKeyPairSync, sign } from 'node:crypto';
+import { describe, expect, it } from 'vitest';
+import {
+  canonicalPayload,
+  compareVersions,
+  sameOriginPath,
+  stableVersion,
+  updateOrigin,
+  verifyManifest,
+} from '../../../src/main/updates/manifest';
+import { rejectionOf } from '../../support/fault-server';
+import { identity, publicKey, publisher, signed, stranger, unsignedFields } from '../../support/update-fixtures';
+
+const badVersion = { code: 'UPDATE_MANIFEST', message: 'Некорректная версия обновления.' };
+const badManifest = { code: 'UPDATE_MANIFEST', message: 'Описание обновления не прошло проверку. Установка недоступна.' };
+const badSignature = { code: 'UPDATE_SIGNATURE', message: 'Подпись обновления не подтверждена. Файл не будет запущен.' };
+const badPath = { code: 'UPDATE_MANIFEST', message: 'Недопустимый адрес обновления.' };
+const notHttps = { code: 'UPDATE_ORIGIN', message: 'Обновления доступны только через HTTPS сервера клиники.' };
+
+function failureOf(run: () => unknown) {
+  return rejectionOf(Promise.resolve().then(run));
+}
+
+function check(value: unknown, key: unknown = publicKey, largest?: number) {
+  return failureOf(() => verifyManifest(value, key, identity, largest));
+}
+
+function resigned(fields: Record<string, unknown>, payload: Buffer = canonicalPayload(fields as never)) {
+  return { ...fields, signature: sign(null, payload, publisher.privateKey).toString('base64') };
+}
+
+describe('release versions', () => {
+  it.each([
+    ['0.8.3', [0, 8, 3]],
+    ['123456789.0.1', [123456789, 0, 1]],
+  ])('%s is a release version', (text, parts) => {
+    expect(stableVersion(text)).toEqual(parts);
+  });
+
+  it.each(['01.2.3', '1.2', '1.2.3.4', '1234567890.0.0', '1.2.3-beta', ' 1.2.3', '', 1.2])('%s is refused', async (value) => {
+    expect(await failureOf(() => stableVersion(value))).toEqual(badVersion);
+  });
+
+  it.each([
+    ['0.10.0', '0.9.9', 1],
+    ['0.9.9', '0.10.0', -1],
+    ['1.0.0', '1.0.0', 0],
+    ['2.0.0', '10.0.0', -1],
+  ])('%s against %s is %i', (a, b, result) => {
+    expect(compareVersions(a, b)).toBe(result);
+  });
+});
+
+describe('update origin and paths', () => {
+  it.each([
+    ['https://clinic.example/api/v1/', 'https://clinic.example'],
+    ['https://clinic.example:8443/api/v1/', 'https://clinic.example:8443'],
+  ])('%s takes updates from %s', (address, origin) => {
+    expect(updateOrigin(address)).toBe(origin);
+  });
+
+  it.each([
+    ['not a url', { code: 'UPDATE_ORIGIN', message: 'Проверьте адрес сервера обновлений.' }],
+    ['http://127.0.0.1:8765/api/v1/', notHttps],
+    ['https://user:secret@clinic.example/api/v1/', notHttps],
+    ['https://clinic.example/api/v1/?x=1', notHttps],
+    ['https://clinic.example/api/v1/#top', notHttps],
+  ])('%s gives no updates', async (address, failure) => {
+    expect(await failureOf(() => updateOrigin(address))).toEqual(failure);
+  });
+
+  it('resolves a plain path on the origin', () => {
+    expect(sameOriginPath('https://clinic.example:8443', '/clinic/latest.json')).toBe('https://clinic.example:8443/clinic/latest.json');
+  });
+
+  it.each(['clinic/latest.json', '/clinic//latest.json', '/clinic/../latest.json', '/clinic/', '//evil.example/x.exe', '/a?b', 5])(
+    'refuses the path %s',
+    async (path) => {
+      expect(await failureOf(() => sameOriginPath('https://clinic.example', path))).toEqual(badPath);
+    },
+  );
+});
+
+describe('verifyManifest', () => {
+  it('accepts a signed manifest and keeps exactly its eleven fields in order', () => {
+    const raw = { ...signed(), extra: undefined } as Record<string, unknown>;
+    delete raw.extra;
+    const shuffled = Object.fromEntries(Object.entries(raw).reverse());
+    const accepted = verifyManifest(shuffled, publicKey, identity);
+    expect(Object.keys(accepted)).toEqual([...Object.keys(unsignedFields()), 'signature']);
+    expect(Object.isFrozen(accepted)).toBe(true);
+  });
+
+  it.each([
+    ['null', null],
+    ['a list', [signed()]],
+    ['a twelfth key', { ...signed(), extra: 1 }],
+    ['no notes', (({ notes: _notes, ...rest }) => rest)(signed())],
+  ])('refuses %s', async (_name, value) => {
+    expect(await check(value)).toEqual(badManifest);
+  });
+
+  it('checks the version before the other fields', async () => {
+    expect(await check({ ...signed(), version: '1.02.0', platform: 'linux' })).toEqual(badVersion);
+  });
+
+  const at = (field: string, value: unknown) => ({ ...signed(), [field]: value });
+  it.each([
+    ['another application', at('appId', 'com.other.app')],
+    ['another channel', at('channel', 'beta')],
+    ['another platform', at('platform', 'windows-arm64')],
+    ['schema version 2', at('schemaVersion', 2)],
+    ['schema version as text', at('schemaVersion', '1')],
+    ['a path outside /downloads/', at('downloadPath', '/files/setup.exe')],
+    ['a path on another origin', at('downloadPath', '//evil.example/downloads/setup.exe')],
+    ['two dots in a row', at('downloadPath', '/downloads/setup..exe')],
+    ['a name beginning with a dot', at('downloadPath', '/downloads/.setup.exe')],
+    ['a name not ending in .exe', at('downloadPath', '/downloads/setup.msi')],
+    ['notes of 4001 characters', at('notes', 'я'.repeat(4001))],
+    ['a lone high surrogate in the notes', at('notes', 'ok \ud800')],
+    ['30 February', at('publishedAt', '2026-02-30T10:00:00Z')],
+    ['hour 24', at('publishedAt', '2026-02-01T24:00:00Z')],
+    ['milliseconds', at('publishedAt', '2026-02-01T10:00:00.000Z')],
+    ['upper-case hex', at('sha256', 'A'.repeat(64))],
+    ['1023 bytes', at('sizeBytes', 1023)],
+    ['one byte over 256 MiB', at('sizeBytes', 268435457)],
+    ['a fractional size', at('sizeBytes', 2048.5)],
+    ['a signature without ==', at('signature', `${'A'.repeat(87)}=`)],
+    ['a truncated signature', at('signature', signed().signature.slice(0, 86))],
+    ['trailing bytes after the signature', at('signature', `${signed().signature}AAAA`)],
+  ])('refuses %s before the signature', async (_name, value) => {
+    expect(await check(value)).toEqual(badManifest);
+  });
+
+  it('bounds the size by the configured largest installer', async () => {
+    expect(await check(signed({ sizeBytes: 4097 }), publicKey, 4096)).toEqual(badManifest);
+    expect(await check(signed({ sizeBytes: 268435456 }), publicKey, 300000000)).toBeNull();
+  });
+
+  it.each([
+    ['exactly 4000 characters of notes', { notes: 'я'.repeat(4000) }],
+    ['a paired surrogate in the notes', { notes: 'готово 🎉' }],
+    ['control characters, quotes and slashes in the notes', { notes: 'a"b\\c/d\n\t\u0001\u007f' }],
+    ['the largest installer', { sizeBytes: 268435456 }],
+    ['a part of nine digits', { version: '999999999.0.0' }],
+  ])('accepts %s', async (_name, overrides) => {
+    expect(await check(signed(overrides))).toBeNull();
+  });
+
+  it('writes the payload as compact JSON with the fixed escapes', () => {
+    const payload = canonicalPayload(unsignedFields({ notes: 'a"\\/\b\t\n\f\r\u0001é' })).toString('utf8');
+    expect(payload).toBe(
+      '{"appId":"com.morvenhall.velmora.clinic","channel":"stable","downloadPath":"/downloads/velmora-0.9.0.exe",' +
+        '"notes":"a\\"\\\\/\\b\\t\\n\\f\\r\\u0001é","platform":"windows-x64","publishedAt":"2026-12-01T10:00:00Z",' +
+        `"schemaVersion":1,"sha256":"${'a'.repeat(64)}","sizeBytes":4096,"version":"0.9.0"}`,
+    );
+  });
+
+  const fields = unsignedFields() as unknown as Record<string, unknown>;
+  const reordered = Buffer.from(JSON.stringify(Object.fromEntries(Object.entries(fields).reverse())));
+  const spaced = Buffer.from(JSON.stringify(fields, null, 1));
+  it.each([
+    ['notes changed after signing', { ...signed(), notes: 'Другое.' }],
+    ['one byte of the payload changed', { ...signed(), sha256: `b${'a'.repeat(63)}` }],
+    ['a signature over another key order', resigned(fields, reordered)],
+    ['a signature over JSON with spaces', resigned(fields, spaced)],
+    ['a signature of all zeros', { ...signed(), signature: `${'A'.repeat(86)}==` }],
+    ['a signature by another key', signed({}, stranger.privateKey)],
+    ['a non-canonical signature text', { ...signed(), signature: `${signed().signature.slice(0, 85)}B==` }],
+  ])('refuses %s at the signature', async (_name, value) => {
+    expect(await check(value)).toEqual(badSignature);
+  });
+
+  it('refuses duplicated keys whose last value differs from the signed one', async () => {
+    const text = JSON.stringify(signed()).replace('"notes":', '"notes":"Другое.","notes":');
+    const reversed = JSON.stringify(signed()).replace(/"notes":"[^"]*"/, '"notes":"Исправления.","notes":"Другое."');
+    expect(await check(JSON.parse(text))).toBeNull();
+    expect(await check(JSON.parse(reversed))).toEqual(badSignature);
+  });
+
+  const raw32 = generateKeyPairSync('ed25519').publicKey.export({ format: 'der', type: 'spki' }).subarray(12).toString('base64');
+  const rsaKey = generateKeyPairSync('rsa', { modulusLength: 1024 }).publicKey.export({ format: 'der', type: 'spki' }).toString('base64');
+  it.each([
+    ['a key other than the configured one', publicKeyOf(stranger)],
+    ['32 raw key bytes without the prefix', raw32],
+    ['an RSA key', rsaKey],
+    ['a key with a line break', `${publicKey.slice(0, 30)}\n${publicKey.slice(30)}`],
+    ['an empty key', ''],
+  ])('gives the signature failure for %s', async (_name, key) => {
+    expect(await check(signed(), key)).toEqual(badSignature);
+  });
+});
+
+function publicKeyOf(pair: ReturnType<typeof generateKeyPairSync>): string {
+  return pair.publicKey.export({ format: 'der', type: 'spki' }).toString('base64');
+}
