@@ -14,6 +14,7 @@ import type { Ctx } from './context';
 import { Store } from './db';
 import { seedOnce } from './demo-data';
 import { priceHistory } from './history';
+import { libraryRoutes } from './library';
 import { HttpError, type Route, apiSegments, matchRoute, notFound, sendError, sendJson, texts } from './http';
 import { publishHandler, statusHandler } from './publication';
 import { previewHandler } from './preview';
@@ -65,6 +66,7 @@ function routes(): Route<Ctx>[] {
     { method: 'GET', pattern: ['publication', 'preview'], handler: previewHandler },
     { method: 'POST', pattern: ['publication', 'publish'], handler: publishHandler },
     { method: 'GET', pattern: ['audit'], handler: listAudit },
+    ...libraryRoutes(),
   ];
   for (const collection of catalogCollections) {
     list.push(

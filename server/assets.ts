@@ -1,20 +1,19 @@
 // Doctor files: multipart upload (streamed to a temporary file while hashed), files kept by SHA-256,
 // metadata as versioned records, and the content answered with its stored type.
-import busboy from 'busboy';
 import { createHash, randomBytes } from 'node:crypto';
-import { createReadStream, createWriteStream, existsSync, mkdirSync } from 'node:fs';
-import { rename, rm, stat, unlink } from 'node:fs/promises';
+import { createWriteStream, existsSync, mkdirSync } from 'node:fs';
+import { rename, rm, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Ctx } from './context';
 import type { Row } from './db';
 import { requireActor, requirePermission } from './auth';
-import { HttpError, badRequest, baseHeaders, fieldErrors, conflict, notFound, queryParams, readJsonObject, texts } from './http';
+import { HttpError, badRequest, fieldErrors, conflict, notFound, queryParams, readJsonObject } from './http';
 import { writeAudit } from './audit';
 import { checkPathId, checkVersion } from './collections';
+import { type Received, assertMultipart, extensionFor, fileTypeByName, receiveMultipart, safeFileName, sendStoredFile } from './stored-files';
 import { checkText, msg } from './validation';
 
 export const maxAssetBytes = 10 * 1024 * 1024;
-const maxMultipartBytes = maxAssetBytes + 64 * 1024;
 
 export class FileStore {
   readonly filesDir: string;
@@ -32,6 +31,10 @@ export class FileStore {
 
   pathFor(sha256: string): string {
     return join(this.filesDir, sha256.slice(0, 2), sha256);
+  }
+
+  has(sha256: string): boolean {
+    return existsSync(this.pathFor(sha256));
   }
 
   tempPath(): string {
@@ -64,26 +67,6 @@ export class FileStore {
   }
 }
 
-const types: { type: string; extensions: string[]; image: boolean; magic: (b: Buffer) => boolean }[] = [
-  { type: 'image/jpeg', extensions: ['jpg', 'jpeg'], image: true, magic: (b) => b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff },
-  {
-    type: 'image/png',
-    extensions: ['png'],
-    image: true,
-    magic: (b) => b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])),
-  },
-  {
-    type: 'image/webp',
-    extensions: ['webp'],
-    image: true,
-    magic: (b) => b.subarray(0, 4).toString('latin1') === 'RIFF' && b.subarray(8, 12).toString('latin1') === 'WEBP',
-  },
-  { type: 'application/pdf', extensions: ['pdf'], image: false, magic: (b) => b.subarray(0, 5).toString('latin1') === '%PDF-' },
-];
-
-export const extensionFor = (contentType: string): string =>
-  types.find((t) => t.type === contentType)?.extensions[0] ?? 'bin';
-
 const fileErrors = {
   missing: 'Приложите файл.',
   empty: 'Файл пуст.',
@@ -93,106 +76,7 @@ const fileErrors = {
   photo: 'Для фотографии допустимы только PNG, JPEG или WebP.',
 };
 
-interface Received {
-  fields: Record<string, string>;
-  unknown: string[];
-  file: { temp: string; name: string; size: number; sha256: string; head: Buffer; truncated: boolean } | null;
-}
-
-function receiveMultipart(ctx: Ctx): Promise<Received> {
-  const { req } = ctx;
-  const declared = Number(req.headers['content-length'] ?? '0');
-  if (declared > maxMultipartBytes) {
-    return Promise.reject(new HttpError(413, { detail: fileErrors.tooLarge }));
-  }
-  return new Promise((resolve, reject) => {
-    let parser: busboy.Busboy;
-    try {
-      parser = busboy({
-        headers: req.headers,
-        limits: { fileSize: maxAssetBytes, files: 1, fields: 8, fieldSize: 2000, parts: 10 },
-      });
-    } catch {
-      reject(new HttpError(415, { detail: 'Ожидалась форма multipart/form-data.' }));
-      return;
-    }
-    const received: Received = { fields: {}, unknown: [], file: null };
-    let writing: Promise<void> = Promise.resolve();
-    let out: ReturnType<typeof createWriteStream> | null = null;
-    let writeFailed = false;
-    let failed = false;
-    let total = 0;
-    const fail = (error: HttpError) => {
-      if (failed) return;
-      failed = true;
-      req.unpipe(parser);
-      req.resume();
-      out?.destroy();
-      writing
-        .catch(() => undefined)
-        .then(() => {
-          if (received.file) void rm(received.file.temp, { force: true });
-          reject(error);
-        });
-    };
-    req.on('error', () => fail(badRequest({ detail: 'Загрузка прервана.' })));
-    req.on('aborted', () => fail(badRequest({ detail: 'Загрузка прервана.' })));
-    req.on('data', (chunk: Buffer) => {
-      total += chunk.length;
-      if (total > maxMultipartBytes) fail(new HttpError(413, { detail: fileErrors.tooLarge }));
-    });
-    parser.on('field', (name, value, info) => {
-      if (info.nameTruncated || info.valueTruncated) fail(badRequest({ [name]: [msg.max(2000)] }));
-      else if (['doctor_id', 'title', 'kind', 'is_public'].includes(name) && !(name in received.fields)) received.fields[name] = value;
-      else received.unknown.push(name);
-    });
-    parser.on('file', (name, stream, info) => {
-      if (name !== 'file' || received.file) {
-        received.unknown.push(name);
-        stream.resume();
-        return;
-      }
-      const temp = ctx.files.tempPath();
-      const hash = createHash('sha256');
-      const file = { temp, name: info.filename ?? '', size: 0, sha256: '', head: Buffer.alloc(0), truncated: false };
-      received.file = file;
-      const target = createWriteStream(temp, { flags: 'wx', mode: 0o600 });
-      out = target;
-      // Settles once the file is closed, after a finish or a failure alike.
-      writing = new Promise<void>((done) => {
-        target.on('error', () => {
-          writeFailed = true;
-        });
-        target.on('close', () => done());
-      });
-      stream.on('data', (chunk: Buffer) => {
-        if (file.head.length < 16) file.head = Buffer.concat([file.head, chunk.subarray(0, 16)]);
-        file.size += chunk.length;
-        hash.update(chunk);
-      });
-      stream.on('limit', () => {
-        file.truncated = true;
-      });
-      stream.on('end', () => {
-        file.sha256 = hash.digest('hex');
-      });
-      stream.pipe(target);
-    });
-    parser.on('error', () => fail(badRequest({ detail: 'Форма загрузки повреждена.' })));
-    parser.on('partsLimit', () => fail(badRequest({ detail: 'Форма загрузки содержит лишние части.' })));
-    parser.on('filesLimit', () => fail(badRequest({ detail: 'Загрузите один файл.' })));
-    parser.on('fieldsLimit', () => fail(badRequest({ detail: 'Форма загрузки содержит лишние поля.' })));
-    parser.on('close', () => {
-      if (failed) return;
-      void writing.then(() => {
-        if (failed) return;
-        if (writeFailed) fail(new HttpError(500, { detail: texts.internal }));
-        else resolve(received);
-      });
-    });
-    req.pipe(parser);
-  });
-}
+const assetForm = { fields: ['doctor_id', 'title', 'kind', 'is_public'], maxFileBytes: maxAssetBytes, tooLarge: fileErrors.tooLarge };
 
 function checkUpload(ctx: Ctx, received: Received): Record<string, unknown> {
   const errors = fieldErrors();
@@ -214,15 +98,14 @@ function checkUpload(ctx: Ctx, received: Received): Record<string, unknown> {
   else if (file.truncated) throw new HttpError(413, { file: [fileErrors.tooLarge] });
   else if (file.size === 0) errors.file = [fileErrors.empty];
   else {
-    const extension = (/\.([A-Za-z0-9]+)$/.exec(file.name)?.[1] ?? '').toLowerCase();
-    const byName = types.find((t) => t.extensions.includes(extension));
+    const byName = fileTypeByName(file.name);
     if (!byName) errors.file = [fileErrors.type];
     else if (!byName.magic(file.head)) errors.file = [fileErrors.mismatch];
     else if (kind === 'photo' && !byName.image) errors.file = [fileErrors.photo];
     else contentType = byName.type;
   }
   if (Object.keys(errors).length > 0) throw badRequest(errors);
-  const safeName = (file as NonNullable<Received['file']>).name.replace(/[^\p{L}\p{N} ._()-]/gu, '_').slice(-200);
+  const safeName = safeFileName((file as NonNullable<Received['file']>).name);
   return {
     doctor_id: doctorId,
     title: title.value,
@@ -238,9 +121,8 @@ function checkUpload(ctx: Ctx, received: Received): Record<string, unknown> {
 
 export async function uploadAsset(ctx: Ctx): Promise<void> {
   const actor = requirePermission(ctx, 'manage_catalog');
-  const type = String(ctx.req.headers['content-type'] ?? '').toLowerCase();
-  if (!type.startsWith('multipart/form-data')) throw new HttpError(415, { detail: 'Ожидалась форма multipart/form-data.' });
-  const received = await receiveMultipart(ctx);
+  assertMultipart(ctx);
+  const received = await receiveMultipart(ctx, assetForm);
   let values: Record<string, unknown>;
   try {
     values = checkUpload(ctx, received);
@@ -329,26 +211,6 @@ export async function assetContent(ctx: Ctx, id: string): Promise<void> {
   requireActor(ctx);
   queryParams(ctx.url.searchParams, []);
   const asset = findAsset(ctx, id);
-  const path = ctx.files.pathFor(String(asset.sha256));
-  const info = await stat(path).catch(() => null);
-  if (!info || info.size !== asset.size_bytes) throw new HttpError(500, { detail: 'Файл недоступен в хранилище.' });
-  ctx.res.writeHead(200, {
-    ...baseHeaders,
-    'Content-Type': String(asset.content_type),
-    'Content-Length': String(info.size),
-    'Content-Disposition': `attachment; filename="Velmora-${asset.id}.${extensionFor(String(asset.content_type))}"`,
-  });
-  if (ctx.method === 'HEAD') {
-    ctx.res.end();
-    return;
-  }
-  await new Promise<void>((resolve) => {
-    const stream = createReadStream(path);
-    stream.on('error', () => {
-      ctx.res.destroy();
-      resolve();
-    });
-    stream.on('end', () => resolve());
-    stream.pipe(ctx.res);
-  });
+  const name = `Velmora-${asset.id}.${extensionFor(String(asset.content_type))}`;
+  await sendStoredFile(ctx, String(asset.sha256), asset.size_bytes, String(asset.content_type), name);
 }

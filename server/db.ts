@@ -57,6 +57,14 @@ CREATE TABLE IF NOT EXISTS revisions (
   draft_serial INTEGER NOT NULL,
   document TEXT NOT NULL
 );
+CREATE TABLE IF NOT EXISTS library_revisions (
+  number INTEGER PRIMARY KEY,
+  created_at TEXT NOT NULL,
+  actor_id TEXT,
+  draft_serial INTEGER NOT NULL,
+  request_id TEXT NOT NULL UNIQUE,
+  answer TEXT NOT NULL
+);
 `;
 
 export class Store {

@@ -4,6 +4,7 @@ import type { FileStore } from './assets';
 import { insertAsset } from './assets';
 import { hashPassword } from './auth';
 import { insertCatalogRecord } from './collections';
+import { seedLibrary, storeLibraryDemoFiles } from './library-demo';
 import type { Row, Store } from './db';
 import { storeUser } from './users';
 
@@ -265,10 +266,12 @@ export async function seedOnce(store: Store, files: FileStore, demo: boolean, pa
   const names = demo ? [...demoAccounts] : ['owner'];
   const hashes = await Promise.all(names.map(() => hashPassword(password)));
   const stored = demo ? [await files.put(demoPng), await files.put(demoPdf)] : [];
+  if (demo) await storeLibraryDemoFiles(files);
   store.transaction(() => {
     if (demo) {
       seedCatalog(store);
       seedAssets(store, stored[0], stored[1]);
+      seedLibrary(store);
     }
     names.forEach((name, index) => {
       const record = {

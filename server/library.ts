@@ -1,0 +1,625 @@
+// The document library: categories, documents and their immutable file versions, with a draft serial
+// and publication of its own. Lists are newest first and paged by the id of the last item shown.
+import { randomUUID } from 'node:crypto';
+import { rm } from 'node:fs/promises';
+import type { Actor } from './auth';
+import { requirePermission } from './auth';
+import { writeAudit } from './audit';
+import type { Ctx } from './context';
+import type { Row, Store } from './db';
+import { HttpError, badRequest, conflict, fieldErrors, notFound, queryParams, readJsonObject } from './http';
+import { assertMultipart, fileTypeByName, receiveMultipart, safeFileName, sendStoredFile } from './stored-files';
+import { checkText, isCalendarDate, msg } from './validation';
+
+export const maxLibraryFileBytes = 20 * 1024 * 1024;
+export const libraryCollections = {
+  category: 'library-categories',
+  document: 'library-documents',
+  version: 'library-versions',
+} as const;
+
+const serialKey = 'library_draft_serial';
+const maxPageSize = 100;
+
+export const libraryTexts = {
+  badUuid: 'Некорректный идентификатор.',
+  badCursor: 'Курсор списка не найден. Обновите список.',
+  badLimit: 'Размер страницы — целое число от 1 до 100.',
+  tooLarge: 'Файл превышает допустимый размер 20 МиБ.',
+  missingFile: 'Приложите файл.',
+  emptyFile: 'Файл пуст.',
+  fileType: 'Допустимы файлы PDF, JPEG, PNG или WebP.',
+  mismatch: 'Содержимое файла не соответствует его типу.',
+  repeatOther: 'Этот запрос уже выполнен с другим файлом. Выберите файл заново.',
+  notThisDocument: 'Версия файла не относится к этому документу.',
+  archived: 'Документ в архиве: восстановите его перед загрузкой файла.',
+  staleSerial: 'Черновик библиотеки изменился после предпросмотра. Проверьте предпросмотр заново.',
+  blocked: 'Публикация библиотеки невозможна: исправьте замечания.',
+  fileMissing: (title: string) => `Документ «${title}»: файл выбранной версии недоступен в хранилище.`,
+  httpsOnly: 'Нужен полный HTTPS-адрес без учётных данных.',
+  keywords: 'Допустимо до 20 ключевых слов длиной до 80 символов.',
+  audience: 'Допустимы значения public или staff.',
+};
+
+const uuidPattern = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+function uuid(value: unknown): string | null {
+  return typeof value === 'string' && uuidPattern.test(value) ? value.toLowerCase() : null;
+}
+
+function pathUuid(id: string): string {
+  const checked = uuid(id);
+  if (!checked) throw badRequest({ detail: libraryTexts.badUuid });
+  return checked;
+}
+
+// ---- Field rules ----
+
+type Check = (value: unknown, ctx: Ctx) => { value?: unknown; error?: string };
+
+const text = (max: number, required: boolean, multiline: boolean): Check => (value) => checkText(value, max, required, multiline);
+const bool: Check = (value) => (typeof value === 'boolean' ? { value } : { error: msg.bool });
+const order: Check = (value) =>
+  typeof value === 'number' && Number.isSafeInteger(value) && value >= 0 && value <= 1_000_000
+    ? { value }
+    : { error: msg.range(0, 1_000_000) };
+const dateOrNull: Check = (value) => (value === null || isCalendarDate(value) ? { value } : { error: msg.date });
+
+const keywords: Check = (value) => {
+  if (!Array.isArray(value) || value.length > 20) return { error: libraryTexts.keywords };
+  const out: string[] = [];
+  for (const item of value) {
+    const checked = checkText(item, 80, true, false);
+    if (checked.error) return { error: libraryTexts.keywords };
+    out.push(checked.value as string);
+  }
+  return { value: out };
+};
+
+const sourceUrl: Check = (value) => {
+  if (value === null) return { value: null };
+  const checked = checkText(value, 1000, true, false);
+  if (checked.error) return checked;
+  let url: URL;
+  try {
+    url = new URL(checked.value as string);
+  } catch {
+    return { error: libraryTexts.httpsOnly };
+  }
+  if (url.protocol !== 'https:' || url.username !== '' || url.password !== '') return { error: libraryTexts.httpsOnly };
+  return { value: checked.value };
+};
+
+const categoryRef: Check = (value, ctx) => {
+  const id = uuid(value);
+  if (!id) return { error: libraryTexts.badUuid };
+  return ctx.store.get(libraryCollections.category, id) ? { value: id } : { error: msg.missing(String(value)) };
+};
+
+const categoryRules: Record<string, Check> = {
+  name: text(200, true, false),
+  description: text(2000, false, true),
+  is_visible: bool,
+  is_active: bool,
+  sort_order: order,
+};
+
+const documentRules: Record<string, Check> = {
+  category_id: categoryRef,
+  title: text(300, true, false),
+  description: text(5000, false, true),
+  keywords,
+  document_number: text(200, false, false),
+  document_date: dateOrNull,
+  edition: text(200, false, false),
+  verified_at: dateOrNull,
+  source_url: sourceUrl,
+  audience: (value) => (value === 'public' || value === 'staff' ? { value } : { error: libraryTexts.audience }),
+  is_visible: bool,
+  is_active: bool,
+  sort_order: order,
+};
+
+const categoryDefaults = { description: '', is_visible: false, is_active: true, sort_order: 0 };
+const documentDefaults = {
+  description: '',
+  keywords: [],
+  document_number: '',
+  document_date: null,
+  edition: '',
+  verified_at: null,
+  source_url: null,
+  audience: 'public',
+  is_visible: false,
+  is_active: true,
+  sort_order: 0,
+  latest_file: null,
+};
+
+interface Kind {
+  collection: string;
+  rules: Record<string, Check>;
+  required: string[];
+  defaults: Record<string, unknown>;
+  audit: string;
+  nameField: string;
+}
+
+const kinds = {
+  category: {
+    collection: libraryCollections.category,
+    rules: categoryRules,
+    required: ['name'],
+    defaults: categoryDefaults,
+    audit: 'library.categories',
+    nameField: 'name',
+  },
+  document: {
+    collection: libraryCollections.document,
+    rules: documentRules,
+    required: ['title', 'category_id'],
+    defaults: documentDefaults,
+    audit: 'library.documents',
+    nameField: 'title',
+  },
+} satisfies Record<string, Kind>;
+
+function checkFields(ctx: Ctx, kind: Kind, body: Record<string, unknown>, creating: boolean, extra: string[]): Record<string, unknown> {
+  const errors = fieldErrors();
+  const out: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(body)) {
+    if (extra.includes(key)) continue;
+    const rule = Object.hasOwn(kind.rules, key) ? kind.rules[key] : undefined;
+    if (!rule) {
+      errors[key] = [msg.unknown];
+      continue;
+    }
+    const checked = rule(value, ctx);
+    if (checked.error) errors[key] = [checked.error];
+    else out[key] = checked.value;
+  }
+  if (creating) for (const key of kind.required) if (!(key in body) && !errors[key]) errors[key] = [msg.required];
+  if (Object.keys(errors).length > 0) throw badRequest(errors);
+  return out;
+}
+
+function checkVersion(body: Record<string, unknown>): number {
+  const version = body.version;
+  if (version === undefined) throw badRequest({ version: [msg.required] });
+  if (typeof version !== 'number' || !Number.isSafeInteger(version) || version < 1) {
+    throw badRequest({ version: ['Ожидалось целое число не меньше 1.'] });
+  }
+  return version;
+}
+
+// ---- Storage ----
+
+function bumpLibraryDraft(store: Store): void {
+  store.setMeta(serialKey, String(store.metaInt(serialKey) + 1));
+}
+
+function find(ctx: Ctx, collection: string, id: string): Row {
+  const row = ctx.store.get(collection, pathUuid(id));
+  if (!row) throw notFound();
+  return row;
+}
+
+const publicVersion = (row: Row): Record<string, unknown> => {
+  const { request_id: _requestId, id: _id, ...rest } = row;
+  return rest;
+};
+
+function pageQuery(ctx: Ctx): { before: string | null; limit: number } {
+  const query = queryParams(ctx.url.searchParams, ['before', 'limit']);
+  let limit = maxPageSize;
+  if (query.limit !== undefined) {
+    if (!/^\d{1,3}$/.test(query.limit) || Number(query.limit) < 1 || Number(query.limit) > maxPageSize) {
+      throw badRequest({ limit: [libraryTexts.badLimit] });
+    }
+    limit = Number(query.limit);
+  }
+  const before = query.before === undefined ? null : uuid(query.before);
+  if (query.before !== undefined && !before) throw badRequest({ before: [libraryTexts.badUuid] });
+  return { before, limit };
+}
+
+function sendPage(ctx: Ctx, collection: string, documentId: string | null, view: (row: Row) => unknown): void {
+  const { before, limit } = pageQuery(ctx);
+  const db = ctx.store.db;
+  let cursor = Number.MAX_SAFE_INTEGER;
+  if (before) {
+    const found = db.prepare<[string, string], { seq: number }>('SELECT seq FROM records WHERE collection = ? AND id = ?').get(collection, before);
+    if (!found) throw badRequest({ before: [libraryTexts.badCursor] });
+    cursor = found.seq;
+  }
+  const rows = db
+    .prepare<[string, number, string | null, string | null, number], { json: string }>(
+      `SELECT json FROM records WHERE collection = ? AND seq < ?
+       AND (? IS NULL OR json_extract(json, '$.document_id') = ?) ORDER BY seq DESC LIMIT ?`,
+    )
+    .all(collection, cursor, documentId, documentId, limit + 1)
+    .map((row) => JSON.parse(row.json) as Row);
+  const hasMore = rows.length > limit;
+  const shown = rows.slice(0, limit);
+  ctx.json(200, {
+    results: shown.map(view),
+    has_more: hasMore,
+    next_before: hasMore ? shown[shown.length - 1].id : null,
+  });
+}
+
+/** Stores a new category or document (demo data passes no actor and writes no audit row). */
+export function insertLibraryRecord(store: Store, kind: keyof typeof kinds, values: Record<string, unknown>, actor: Actor | null): Row {
+  const spec: Kind = kinds[kind];
+  const now = new Date().toISOString();
+  const record = { id: randomUUID(), ...spec.defaults, ...values, created_at: now, updated_at: now, version: 1 } as Row;
+  store.transaction(() => {
+    store.insert(spec.collection, record);
+    bumpLibraryDraft(store);
+    if (actor) writeAudit(store, actor.user.id, `${spec.audit}.create`, spec.collection, record.id, Object.keys(values));
+  });
+  return record;
+}
+
+// ---- Categories and documents ----
+
+function listHandler(kind: Kind) {
+  return (ctx: Ctx) => {
+    requirePermission(ctx, 'manage_catalog');
+    sendPage(ctx, kind.collection, null, (row) => row);
+  };
+}
+
+function getHandler(kind: Kind) {
+  return (ctx: Ctx, id: string) => {
+    requirePermission(ctx, 'manage_catalog');
+    queryParams(ctx.url.searchParams, []);
+    ctx.json(200, find(ctx, kind.collection, id));
+  };
+}
+
+function createHandler(kindName: keyof typeof kinds) {
+  return async (ctx: Ctx) => {
+    const actor = requirePermission(ctx, 'manage_catalog');
+    const body = await readJsonObject(ctx.req);
+    const values = checkFields(ctx, kinds[kindName], body, true, []);
+    ctx.json(201, insertLibraryRecord(ctx.store, kindName, values, actor));
+  };
+}
+
+function chosenFile(ctx: Ctx, document: Row, value: unknown): Record<string, unknown> {
+  const id = uuid(value);
+  if (!id) throw badRequest({ file_version_id: [libraryTexts.badUuid] });
+  const version = ctx.store.get(libraryCollections.version, id);
+  if (!version || version.document_id !== document.id) throw badRequest({ file_version_id: [libraryTexts.notThisDocument] });
+  return fileSummary(version);
+}
+
+function fileSummary(version: Row): Record<string, unknown> {
+  const { version_id, number, file_name, content_type, size_bytes, sha256 } = version;
+  return { version_id, number, file_name, content_type, size_bytes, sha256 };
+}
+
+function auditAction(kind: Kind, changed: string[], record: Row): string {
+  if (changed.length === 1 && changed[0] === 'is_active') return `${kind.audit}.${record.is_active ? 'restore' : 'archive'}`;
+  if (changed.length === 1 && changed[0] === 'latest_file') return `${kind.audit}.choose_file`;
+  return `${kind.audit}.update`;
+}
+
+function updateHandler(kind: Kind) {
+  const isDocument = kind.collection === libraryCollections.document;
+  return async (ctx: Ctx, id: string) => {
+    const actor = requirePermission(ctx, 'manage_catalog');
+    find(ctx, kind.collection, id);
+    const body = await readJsonObject(ctx.req);
+    const version = checkVersion(body);
+    const values = checkFields(ctx, kind, body, false, isDocument ? ['version', 'file_version_id'] : ['version']);
+    const current = find(ctx, kind.collection, id);
+    if (version !== current.version) throw conflict();
+    if (isDocument && body.file_version_id !== undefined) values.latest_file = chosenFile(ctx, current, body.file_version_id);
+    const changed = Object.keys(values).filter((key) => JSON.stringify(values[key]) !== JSON.stringify(current[key]));
+    if (changed.length === 0) {
+      ctx.json(200, current);
+      return;
+    }
+    const record = { ...current, ...values, updated_at: new Date().toISOString(), version: current.version + 1 } as Row;
+    ctx.store.transaction(() => {
+      ctx.store.update(kind.collection, record);
+      bumpLibraryDraft(ctx.store);
+      writeAudit(ctx.store, actor.user.id, auditAction(kind, changed, record), kind.collection, record.id, changed);
+    });
+    ctx.json(200, record);
+  };
+}
+
+// ---- File versions ----
+
+interface NewVersion {
+  document: Row;
+  fileName: string;
+  contentType: string;
+  size: number;
+  sha256: string;
+  requestId: string | null;
+}
+
+/** Adds an immutable file version; the first version of a document becomes its chosen file. */
+export function insertLibraryVersion(store: Store, added: NewVersion, actor: Actor | null): Row {
+  return store.transaction(() => {
+    const document = store.get(libraryCollections.document, added.document.id) as Row;
+    const count = store.db
+      .prepare<[string, string], { n: number }>(
+        "SELECT COUNT(*) AS n FROM records WHERE collection = ? AND json_extract(json, '$.document_id') = ?",
+      )
+      .get(libraryCollections.version, document.id)?.n ?? 0;
+    const versionId = randomUUID();
+    const row = {
+      id: versionId,
+      version_id: versionId,
+      document_id: document.id,
+      number: count + 1,
+      file_name: added.fileName,
+      content_type: added.contentType,
+      size_bytes: added.size,
+      sha256: added.sha256,
+      created_at: new Date().toISOString(),
+      created_by: actor?.user.id ?? null,
+      created_by_name: actor ? String(actor.user.full_name ?? actor.user.username ?? '') : 'Демонстрационные данные',
+      request_id: added.requestId,
+      version: 1,
+    } as Row;
+    store.insert(libraryCollections.version, row);
+    const updated = {
+      ...document,
+      latest_file: document.latest_file ?? fileSummary(row),
+      updated_at: row.created_at,
+      version: document.version + 1,
+    } as Row;
+    store.update(libraryCollections.document, updated);
+    bumpLibraryDraft(store);
+    if (actor) writeAudit(store, actor.user.id, 'library.versions.create', libraryCollections.version, versionId, ['document_id', 'file']);
+    return row;
+  });
+}
+
+function repeatedUpload(store: Store, documentId: string, requestId: string): Row | null {
+  const row = store.db
+    .prepare<[string, string, string], { json: string }>(
+      `SELECT json FROM records WHERE collection = ? AND json_extract(json, '$.document_id') = ?
+       AND json_extract(json, '$.request_id') = ?`,
+    )
+    .get(libraryCollections.version, documentId, requestId);
+  return row ? (JSON.parse(row.json) as Row) : null;
+}
+
+async function uploadVersion(ctx: Ctx, id: string): Promise<void> {
+  const actor = requirePermission(ctx, 'manage_catalog');
+  find(ctx, libraryCollections.document, id);
+  assertMultipart(ctx);
+  const received = await receiveMultipart(ctx, { fields: ['version', 'request_id'], maxFileBytes: maxLibraryFileBytes, tooLarge: libraryTexts.tooLarge });
+  const discard = () => (received.file ? rm(received.file.temp, { force: true }) : Promise.resolve());
+  try {
+    const errors = fieldErrors();
+    for (const name of received.unknown) errors[name] = [msg.unknown];
+    const { fields, file } = received;
+    const version = /^[1-9]\d{0,15}$/.test(fields.version ?? '') ? Number(fields.version) : null;
+    if (fields.version === undefined) errors.version = [msg.required];
+    else if (version === null || !Number.isSafeInteger(version)) errors.version = ['Ожидалось целое число не меньше 1.'];
+    const requestId = uuid(fields.request_id);
+    if (fields.request_id === undefined) errors.request_id = [msg.required];
+    else if (!requestId) errors.request_id = [libraryTexts.badUuid];
+    let contentType = '';
+    if (!file) errors.file = [libraryTexts.missingFile];
+    else if (file.truncated) throw new HttpError(413, { file: [libraryTexts.tooLarge] });
+    else if (file.size === 0) errors.file = [libraryTexts.emptyFile];
+    else {
+      const byName = fileTypeByName(file.name);
+      if (!byName) errors.file = [libraryTexts.fileType];
+      else if (!byName.magic(file.head)) errors.file = [libraryTexts.mismatch];
+      else contentType = byName.type;
+    }
+    if (Object.keys(errors).length > 0) throw badRequest(errors);
+    const upload = file as NonNullable<typeof file>;
+    const document = find(ctx, libraryCollections.document, id);
+    // The same attempt sent again (its answer was lost) gets the version it made the first time.
+    const earlier = repeatedUpload(ctx.store, document.id, requestId as string);
+    if (earlier) {
+      await discard();
+      if (earlier.sha256 !== upload.sha256) throw conflict(libraryTexts.repeatOther);
+      ctx.json(200, publicVersion(earlier));
+      return;
+    }
+    if (version !== document.version) throw conflict();
+    if (document.is_active !== true) throw badRequest({ detail: libraryTexts.archived });
+    await ctx.files.commit(upload.temp, upload.sha256);
+    const row = insertLibraryVersion(
+      ctx.store,
+      { document, fileName: safeFileName(upload.name), contentType, size: upload.size, sha256: upload.sha256, requestId },
+      actor,
+    );
+    ctx.json(201, publicVersion(row));
+  } catch (error) {
+    await discard();
+    throw error;
+  }
+}
+
+function listVersions(ctx: Ctx, id: string): void {
+  requirePermission(ctx, 'manage_catalog');
+  const document = find(ctx, libraryCollections.document, id);
+  sendPage(ctx, libraryCollections.version, document.id, publicVersion);
+}
+
+function getVersion(ctx: Ctx, id: string): void {
+  requirePermission(ctx, 'manage_catalog');
+  queryParams(ctx.url.searchParams, []);
+  ctx.json(200, publicVersion(find(ctx, libraryCollections.version, id)));
+}
+
+async function versionContent(ctx: Ctx, id: string): Promise<void> {
+  requirePermission(ctx, 'manage_catalog');
+  queryParams(ctx.url.searchParams, []);
+  const version = find(ctx, libraryCollections.version, id);
+  await sendStoredFile(ctx, String(version.sha256), version.size_bytes, String(version.content_type), String(version.file_name));
+}
+
+// ---- Preview and publication ----
+
+const libraryOrder = (a: Row, b: Row): number =>
+  Number(a.sort_order) - Number(b.sort_order) || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0);
+
+/** What the tablet would show: public, visible, active documents with a file, in shown categories. */
+export function buildLibraryPreview(store: Store): { categories: unknown[]; documents: unknown[] } {
+  const categories = store
+    .list(libraryCollections.category)
+    .filter((c) => c.is_active === true && c.is_visible === true)
+    .sort(libraryOrder);
+  const shownCategories = new Set(categories.map((c) => c.id));
+  const documents = store
+    .list(libraryCollections.document)
+    .filter((d) => d.is_active === true && d.is_visible === true && d.audience === 'public' && d.latest_file && shownCategories.has(String(d.category_id)))
+    .sort(libraryOrder);
+  const used = new Set(documents.map((d) => d.category_id));
+  return {
+    categories: categories
+      .filter((c) => used.has(c.id))
+      .map((c) => ({ id: c.id, name: c.name, description: c.description })),
+    documents: documents.map((d) => {
+      const file = d.latest_file as Record<string, unknown>;
+      return {
+        id: d.id,
+        categoryId: d.category_id,
+        title: d.title,
+        description: d.description,
+        edition: d.edition,
+        documentNumber: d.document_number,
+        documentDate: d.document_date,
+        keywords: d.keywords,
+        file: {
+          versionId: file.version_id,
+          fileName: file.file_name,
+          contentType: file.content_type,
+          sizeBytes: file.size_bytes,
+          sha256: file.sha256,
+        },
+      };
+    }),
+  };
+}
+
+function libraryBlockers(ctx: Ctx): string[] {
+  const out: string[] = [];
+  for (const document of ctx.store.list(libraryCollections.document)) {
+    const file = document.latest_file as Record<string, unknown> | null;
+    if (!file || document.is_active !== true || document.is_visible !== true || document.audience !== 'public') continue;
+    if (!ctx.files.has(String(file.sha256))) out.push(libraryTexts.fileMissing(String(document.title)));
+  }
+  return out;
+}
+
+interface LibraryRevision {
+  number: number;
+  created_at: string;
+  draft_serial: number;
+  answer: string;
+}
+
+function lastLibraryRevision(store: Store): LibraryRevision | null {
+  return (
+    store.db
+      .prepare<[], LibraryRevision>('SELECT number, created_at, draft_serial, answer FROM library_revisions ORDER BY number DESC LIMIT 1')
+      .get() ?? null
+  );
+}
+
+function libraryStatus(ctx: Ctx): Record<string, unknown> {
+  const serial = ctx.store.metaInt(serialKey);
+  const last = lastLibraryRevision(ctx.store);
+  return {
+    current_revision: last?.number ?? 0,
+    draft_serial: serial,
+    draft_changed: last === null || last.draft_serial !== serial,
+    blockers: libraryBlockers(ctx),
+    published_at: last?.created_at ?? null,
+  };
+}
+
+function statusHandler(ctx: Ctx): void {
+  requirePermission(ctx, 'manage_catalog');
+  queryParams(ctx.url.searchParams, []);
+  ctx.json(200, libraryStatus(ctx));
+}
+
+function previewHandler(ctx: Ctx): void {
+  requirePermission(ctx, 'manage_catalog');
+  queryParams(ctx.url.searchParams, []);
+  ctx.json(200, { draft_serial: ctx.store.metaInt(serialKey), ...buildLibraryPreview(ctx.store) });
+}
+
+async function publishHandler(ctx: Ctx): Promise<void> {
+  const actor = requirePermission(ctx, 'publish_catalog');
+  const body = await readJsonObject(ctx.req);
+  const errors = fieldErrors();
+  for (const key of Object.keys(body)) if (key !== 'expected_draft_serial' && key !== 'request_id') errors[key] = [msg.unknown];
+  const expected = body.expected_draft_serial;
+  if (expected === undefined) errors.expected_draft_serial = [msg.required];
+  else if (typeof expected !== 'number' || !Number.isSafeInteger(expected) || expected < 0) {
+    errors.expected_draft_serial = ['Ожидалось целое число не меньше 0.'];
+  }
+  const requestId = uuid(body.request_id);
+  if (body.request_id === undefined) errors.request_id = [msg.required];
+  else if (!requestId) errors.request_id = [libraryTexts.badUuid];
+  if (Object.keys(errors).length > 0) throw badRequest(errors);
+  const store = ctx.store;
+  const earlier = store.db
+    .prepare<[string], { answer: string }>('SELECT answer FROM library_revisions WHERE request_id = ?')
+    .get(requestId as string);
+  if (earlier) {
+    ctx.json(200, earlier.answer);
+    return;
+  }
+  const serial = store.metaInt(serialKey);
+  if (expected !== serial) throw conflict(libraryTexts.staleSerial);
+  const blockers = libraryBlockers(ctx);
+  if (blockers.length > 0) throw new HttpError(400, { detail: libraryTexts.blocked, blockers });
+  const number = (lastLibraryRevision(store)?.number ?? 0) + 1;
+  const createdAt = new Date().toISOString();
+  const answer = JSON.stringify({ current_revision: number, draft_serial: serial, published_at: createdAt, ...buildLibraryPreview(store) });
+  store.transaction(() => {
+    store.db
+      .prepare('INSERT INTO library_revisions (number, created_at, actor_id, draft_serial, request_id, answer) VALUES (?, ?, ?, ?, ?, ?)')
+      .run(number, createdAt, actor.user.id, serial, requestId, answer);
+    writeAudit(store, actor.user.id, 'library.publish', 'library-publication', String(number), ['current_revision']);
+  });
+  ctx.json(200, answer);
+}
+
+// ---- Routes ----
+
+type Handler = (ctx: Ctx, params: Record<string, string>) => Promise<void> | void;
+
+export function libraryRoutes(): { method: string; pattern: string[]; handler: Handler }[] {
+  const base = 'document-library';
+  const routes: [string, string[], Handler][] = [];
+  for (const [name, segment] of [['category', 'categories'], ['document', 'documents']] as const) {
+    const kind: Kind = kinds[name];
+    const get = getHandler(kind);
+    const update = updateHandler(kind);
+    routes.push(
+      ['GET', [base, segment], listHandler(kind)],
+      ['POST', [base, segment], createHandler(name)],
+      ['GET', [base, segment, ':id'], (ctx, p) => get(ctx, p.id)],
+      ['PATCH', [base, segment, ':id'], (ctx, p) => update(ctx, p.id)],
+    );
+  }
+  routes.push(
+    ['GET', [base, 'documents', ':id', 'versions'], (ctx, p) => listVersions(ctx, p.id)],
+    ['POST', [base, 'documents', ':id', 'versions'], (ctx, p) => uploadVersion(ctx, p.id)],
+    ['GET', [base, 'versions', ':id'], (ctx, p) => getVersion(ctx, p.id)],
+    ['GET', [base, 'versions', ':id', 'content'], (ctx, p) => versionContent(ctx, p.id)],
+    ['GET', [base, 'publication'], statusHandler],
+    ['GET', [base, 'preview'], previewHandler],
+    ['POST', [base, 'publish'], publishHandler],
+  );
+  return routes.map(([method, pattern, handler]) => ({ method, pattern, handler }));
+}

@@ -1,0 +1,201 @@
+// Files that staff upload: a multipart form streamed through busboy into a temporary file while it is
+// hashed, the file types known by their first bytes, and stored files answered with their type.
+import busboy from 'busboy';
+import { createHash } from 'node:crypto';
+import { createReadStream, createWriteStream } from 'node:fs';
+import { rm, stat } from 'node:fs/promises';
+import type { Ctx } from './context';
+import { HttpError, badRequest, baseHeaders, texts } from './http';
+import { msg } from './validation';
+
+export interface FileType {
+  type: string;
+  extensions: string[];
+  image: boolean;
+  magic: (head: Buffer) => boolean;
+}
+
+export const fileTypes: readonly FileType[] = [
+  { type: 'image/jpeg', extensions: ['jpg', 'jpeg'], image: true, magic: (b) => b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff },
+  {
+    type: 'image/png',
+    extensions: ['png'],
+    image: true,
+    magic: (b) => b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])),
+  },
+  {
+    type: 'image/webp',
+    extensions: ['webp'],
+    image: true,
+    magic: (b) => b.subarray(0, 4).toString('latin1') === 'RIFF' && b.subarray(8, 12).toString('latin1') === 'WEBP',
+  },
+  { type: 'application/pdf', extensions: ['pdf'], image: false, magic: (b) => b.subarray(0, 5).toString('latin1') === '%PDF-' },
+];
+
+export const extensionFor = (contentType: string): string =>
+  fileTypes.find((t) => t.type === contentType)?.extensions[0] ?? 'bin';
+
+/** The known type of a file name's last extension, in any letter case, or null. */
+export function fileTypeByName(name: string): FileType | null {
+  const extension = (/\.([A-Za-z0-9]+)$/.exec(name)?.[1] ?? '').toLowerCase();
+  return fileTypes.find((t) => t.extensions.includes(extension)) ?? null;
+}
+
+/** A file name fit to keep and to offer for saving: no separators or control characters. */
+export const safeFileName = (name: string): string => name.replace(/[^\p{L}\p{N} ._()-]/gu, '_').slice(-200);
+
+export interface ReceivedFile {
+  temp: string;
+  name: string;
+  size: number;
+  sha256: string;
+  head: Buffer;
+  truncated: boolean;
+}
+
+export interface Received {
+  fields: Record<string, string>;
+  unknown: string[];
+  file: ReceivedFile | null;
+}
+
+export interface MultipartRules {
+  /** Text fields that are kept; any other field or file part is reported as unknown. */
+  fields: readonly string[];
+  maxFileBytes: number;
+  /** The 413 message for a body or file over the limit. */
+  tooLarge: string;
+}
+
+const formSlackBytes = 64 * 1024;
+
+export function assertMultipart(ctx: Ctx): void {
+  const type = String(ctx.req.headers['content-type'] ?? '').toLowerCase();
+  if (!type.startsWith('multipart/form-data')) throw new HttpError(415, { detail: 'Ожидалась форма multipart/form-data.' });
+}
+
+/**
+ * Streams a multipart form into a temporary file of the file store, hashing the one `file` part on
+ * the way. A failure removes the temporary file; on success the caller commits or removes it.
+ */
+export function receiveMultipart(ctx: Ctx, rules: MultipartRules): Promise<Received> {
+  const { req } = ctx;
+  const maxBody = rules.maxFileBytes + formSlackBytes;
+  const declared = Number(req.headers['content-length'] ?? '0');
+  if (declared > maxBody) return Promise.reject(new HttpError(413, { detail: rules.tooLarge }));
+  return new Promise((resolve, reject) => {
+    let parser: busboy.Busboy;
+    try {
+      parser = busboy({
+        headers: req.headers,
+        limits: { fileSize: rules.maxFileBytes, files: 1, fields: 8, fieldSize: 2000, parts: 10 },
+      });
+    } catch {
+      reject(new HttpError(415, { detail: 'Ожидалась форма multipart/form-data.' }));
+      return;
+    }
+    const received: Received = { fields: {}, unknown: [], file: null };
+    let writing: Promise<void> = Promise.resolve();
+    let out: ReturnType<typeof createWriteStream> | null = null;
+    let writeFailed = false;
+    let failed = false;
+    let total = 0;
+    const fail = (error: HttpError) => {
+      if (failed) return;
+      failed = true;
+      req.unpipe(parser);
+      req.resume();
+      out?.destroy();
+      writing
+        .catch(() => undefined)
+        .then(() => {
+          if (received.file) void rm(received.file.temp, { force: true });
+          reject(error);
+        });
+    };
+    req.on('error', () => fail(badRequest({ detail: 'Загрузка прервана.' })));
+    req.on('aborted', () => fail(badRequest({ detail: 'Загрузка прервана.' })));
+    req.on('data', (chunk: Buffer) => {
+      total += chunk.length;
+      if (total > maxBody) fail(new HttpError(413, { detail: rules.tooLarge }));
+    });
+    parser.on('field', (name, value, info) => {
+      if (info.nameTruncated || info.valueTruncated) fail(badRequest({ [name]: [msg.max(2000)] }));
+      else if (rules.fields.includes(name) && !(name in received.fields)) received.fields[name] = value;
+      else received.unknown.push(name);
+    });
+    parser.on('file', (name, stream, info) => {
+      if (name !== 'file' || received.file) {
+        received.unknown.push(name);
+        stream.resume();
+        return;
+      }
+      const temp = ctx.files.tempPath();
+      const hash = createHash('sha256');
+      const file: ReceivedFile = { temp, name: info.filename ?? '', size: 0, sha256: '', head: Buffer.alloc(0), truncated: false };
+      received.file = file;
+      const target = createWriteStream(temp, { flags: 'wx', mode: 0o600 });
+      out = target;
+      // Settles once the file is closed, after a finish or a failure alike.
+      writing = new Promise<void>((done) => {
+        target.on('error', () => {
+          writeFailed = true;
+        });
+        target.on('close', () => done());
+      });
+      stream.on('data', (chunk: Buffer) => {
+        if (file.head.length < 16) file.head = Buffer.concat([file.head, chunk.subarray(0, 16)]);
+        file.size += chunk.length;
+        hash.update(chunk);
+      });
+      stream.on('limit', () => {
+        file.truncated = true;
+      });
+      stream.on('end', () => {
+        file.sha256 = hash.digest('hex');
+      });
+      stream.pipe(target);
+    });
+    parser.on('error', () => fail(badRequest({ detail: 'Форма загрузки повреждена.' })));
+    parser.on('partsLimit', () => fail(badRequest({ detail: 'Форма загрузки содержит лишние части.' })));
+    parser.on('filesLimit', () => fail(badRequest({ detail: 'Загрузите один файл.' })));
+    parser.on('fieldsLimit', () => fail(badRequest({ detail: 'Форма загрузки содержит лишние поля.' })));
+    parser.on('close', () => {
+      if (failed) return;
+      void writing.then(() => {
+        if (failed) return;
+        if (writeFailed) fail(new HttpError(500, { detail: texts.internal }));
+        else resolve(received);
+      });
+    });
+    req.pipe(parser);
+  });
+}
+
+/** Answers a stored file with its type and exact length, offered for saving under `downloadName`. */
+export async function sendStoredFile(ctx: Ctx, sha256: string, size: unknown, contentType: string, downloadName: string): Promise<void> {
+  const path = ctx.files.pathFor(sha256);
+  const info = await stat(path).catch(() => null);
+  if (!info || info.size !== size) throw new HttpError(500, { detail: 'Файл недоступен в хранилище.' });
+  // The quoted name keeps to printable ASCII; the full name travels in the RFC 5987 form.
+  const ascii = downloadName.replace(/[^\x20-\x7e]|["\\]/g, '_');
+  ctx.res.writeHead(200, {
+    ...baseHeaders,
+    'Content-Type': contentType,
+    'Content-Length': String(info.size),
+    'Content-Disposition': `attachment; filename="${ascii}"; filename*=UTF-8''${encodeURIComponent(downloadName)}`,
+  });
+  if (ctx.method === 'HEAD') {
+    ctx.res.end();
+    return;
+  }
+  await new Promise<void>((resolve) => {
+    const stream = createReadStream(path);
+    stream.on('error', () => {
+      ctx.res.destroy();
+      resolve();
+    });
+    stream.on('end', () => resolve());
+    stream.pipe(ctx.res);
+  });
+}
