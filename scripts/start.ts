@@ -1,10 +1,11 @@
 // `npm start`: the reference server with its demo data, then the desktop window against it, signed
 // out. The server prints the web cabinet's address and the demo accounts. Closing the window stops
-// the server; without a display the server keeps running for the web cabinet.
+// the server; without a display or a browser the server keeps running for the web cabinet.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { findBrowser } from '../src/main/platform/program-lookup.mjs';
 
 const distRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const projectRoot = resolve(distRoot, '..');
@@ -66,6 +67,10 @@ async function main(): Promise<void> {
 
   if (!hasDisplay()) {
     console.log('Нет дисплея: окно Velmora не может открыться. Сервер продолжает работать для веб-кабинета; остановите его клавишами Ctrl+C.');
+    return;
+  }
+  if (!findBrowser()) {
+    console.log('Браузер не найден: окну Velmora нужен Chromium, Chrome или Edge (или путь к нему в VELMORA_BROWSER). Сервер продолжает работать для веб-кабинета; остановите его клавишами Ctrl+C.');
     return;
   }
 

@@ -1,7 +1,6 @@
-import { accessSync, constants } from 'node:fs';
-import { delimiter, join } from 'node:path';
 import { afterAll } from 'vitest';
 import { chromium, type Browser, type BrowserContext } from 'playwright-core';
+import { findBrowser } from '../../src/main/platform/program-lookup.mjs';
 
 // Flags for every browser the tests start: nothing reaches the network beyond loopback.
 export const chromiumFlags = [
@@ -13,24 +12,10 @@ export const chromiumFlags = [
   '--disable-sync',
 ];
 
-const browserNames = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
-
 export function findChromium(): string {
-  const named = process.env.VELMORA_BROWSER;
-  if (named) return named;
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    if (!dir) continue;
-    for (const name of browserNames) {
-      const candidate = join(dir, name);
-      try {
-        accessSync(candidate, constants.X_OK);
-        return candidate;
-      } catch {
-        // not here; keep looking
-      }
-    }
-  }
-  throw new Error('No Chromium-family browser on PATH');
+  const found = findBrowser();
+  if (!found) throw new Error('No Chromium-family browser on PATH');
+  return found;
 }
 
 let shared: Promise<Browser> | null = null;

@@ -1,25 +1,13 @@
 // The one window, driven in an installed Chromium-family browser over the DevTools pipe (never a TCP
 // port). The private origin is answered by the host's scheme handler; every other origin fails.
 import { chromium, type BrowserContext, type Dialog, type Frame, type Page, type Route } from 'playwright-core';
-import { findOnPath } from './dialogs';
 import { appOrigin } from './origin';
+export { findBrowser } from './program-lookup.mjs';
 import { bridgeHostGlobal, type AppWindow, type Dialogs, type SenderFrame, type WindowOptions } from './types';
 
 const bindingName = '__velmoraHost';
-const browserNames = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'microsoft-edge'];
 /** Notifications kept for a page between two of its polls. */
 const maxQueuedNotifications = 100;
-
-/** The browser from VELMORA_BROWSER, else the first Chromium-family browser on PATH. */
-export function findBrowser(env: NodeJS.ProcessEnv = process.env): string | null {
-  const chosen = env.VELMORA_BROWSER?.trim();
-  if (chosen) return chosen;
-  for (const name of browserNames) {
-    const found = findOnPath(name, env.PATH ?? '');
-    if (found) return found;
-  }
-  return null;
-}
 
 function placeholderPage(title: string, background: string): string {
   const escape = (text: string) => text.replace(/[&<>"]/g, (c) => `&#${c.charCodeAt(0)};`);

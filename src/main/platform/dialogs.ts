@@ -1,23 +1,8 @@
 // Dialogs: the desktop's own file and question boxes through zenity or kdialog, and a scripted set
 // that tests answer in advance.
 import { execFile } from 'node:child_process';
-import { accessSync, constants } from 'node:fs';
-import { delimiter, join } from 'node:path';
+import { findOnPath } from './program-lookup.mjs';
 import type { Dialogs, FileFilter, OpenFileRequest, QuestionRequest, SaveFileRequest } from './types';
-
-export function findOnPath(name: string, pathValue = process.env.PATH ?? ''): string | null {
-  for (const dir of pathValue.split(delimiter)) {
-    if (!dir) continue;
-    const candidate = join(dir, name);
-    try {
-      accessSync(candidate, constants.X_OK);
-      return candidate;
-    } catch {
-      // not here
-    }
-  }
-  return null;
-}
 
 interface Outcome {
   code: number;
