@@ -116,6 +116,7 @@ function ensureSystemPackages(mode) {
     if (mode === 'test') throw new SetupError(`No Chromium-family browser found; the browser tests need one. ${howTo}`);
     step('Browser: none found; the desktop window needs one, the server and the web cabinet start without it');
     note(howTo);
+    return;
   }
   if (!hasDialogTool()) {
     step('Dialogs: neither zenity nor kdialog found; the desktop window cannot show file dialogs');
