@@ -72,7 +72,7 @@ describe.each(forms)('catalog pages (%s)', (form) => {
     const next = services[30];
     await scrollRowToTop(page, target.id);
     const before = await topOf(page, next.id);
-    await page.getByRole('button', { name: 'Архивировать Процедура 030' }).click();
+    await page.getByRole('button', { name: 'В архив Процедура 030' }).click();
     await look(row(page, target.id)).toBeHidden();
     await look(page.getByText('Найдено: 59')).toBeVisible();
     await settle(page);
@@ -86,7 +86,7 @@ describe.each(forms)('catalog pages (%s)', (form) => {
     const archivedTop = await topOf(page, target.id);
     await page.getByRole('button', { name: 'Восстановить Процедура 030' }).click();
     await look(row(page, target.id)).toContainText('Действует');
-    await look(page.getByRole('button', { name: 'Архивировать Процедура 030' })).toBeEnabled();
+    await look(page.getByRole('button', { name: 'В архив Процедура 030' })).toBeEnabled();
     await settle(page);
     if (form === 'desktop') expect(Math.abs((await topOf(page, target.id)) - archivedTop)).toBeLessThanOrEqual(1);
     expect((await api.list('services')).find((item) => item.id === target.id)).toMatchObject({ is_active: true, version: 3 });
@@ -98,7 +98,7 @@ describe.each(forms)('catalog pages (%s)', (form) => {
     await page.getByRole('searchbox', { name: 'Поиск' }).fill('Процедура 045');
     await look(page.getByText('Найдено: 1')).toBeVisible();
     await api.change('services', services[44].id, { unit: 'за два приёма' });
-    await page.getByRole('button', { name: 'Архивировать Процедура 045' }).click();
+    await page.getByRole('button', { name: 'В архив Процедура 045' }).click();
     await look(page.getByRole('alert')).toHaveText(
       'Запись уже изменил другой сотрудник. Обновили список; проверьте состояние записи перед повторным действием.',
     );
@@ -134,10 +134,10 @@ describe.each(forms)('catalog pages (%s)', (form) => {
     await openSection(page, 'Врачи');
     await page.getByRole('searchbox', { name: 'Поиск' }).fill(roleName);
     await look(page.getByText('Найдено: 2')).toBeVisible();
-    await look(row(page, doctor.id).getByRole('button', { name: `Файлы Анна Петрова ${roleName}` })).toBeVisible();
+    await look(row(page, doctor.id).getByRole('button', { name: `Услуги и файлы Анна Петрова ${roleName}` })).toBeVisible();
     expect(await row(page, other.id).getByRole('button').count()).toBe(0);
     expect(await row(page, doctor.id).getByRole('button').count()).toBe(1);
-    await row(page, doctor.id).getByRole('button', { name: `Файлы Анна Петрова ${roleName}` }).click();
+    await row(page, doctor.id).getByRole('button', { name: `Услуги и файлы Анна Петрова ${roleName}` }).click();
     const profile = page.getByRole('dialog', { name: `Анна Петрова ${roleName}` });
     await look(profile.getByText('Файлы пока не добавлены.')).toBeVisible();
     expect(await profile.getByRole('button', { name: 'Выбрать и загрузить файл' }).count()).toBe(0);

@@ -98,7 +98,7 @@ describe.each(['desktop', 'web'] as const)('doctor profile files (%s)', (form) =
     const { page } = session;
     await openSection(page, 'Врачи');
     await page.getByRole('searchbox', { name: 'Поиск' }).fill(`Вера Соколова ${form}`);
-    await row(page, doctor.id).getByRole('button', { name: `Файлы Вера Соколова ${form}` }).click();
+    await row(page, doctor.id).getByRole('button', { name: `Услуги и файлы Вера Соколова ${form}` }).click();
     const profile = page.getByRole('dialog', { name: `Вера Соколова ${form}` });
     await look(profile.getByText('Профессиональная гигиена')).toBeVisible();
     await look(profile.getByText('Файлы пока не добавлены.')).toBeVisible();
@@ -127,7 +127,7 @@ describe.each(['desktop', 'web'] as const)('doctor profile files (%s)', (form) =
 
     await profile.getByRole('button', { name: 'Сделать закрытым' }).click();
     await look(profile.getByText('Документ · 2 КБ · Закрытый')).toBeVisible();
-    await profile.getByRole('button', { name: 'Архивировать Справка' }).click();
+    await profile.getByRole('button', { name: 'В архив Справка' }).click();
     await look(profile.getByText('Документ · 2 КБ · Архив')).toBeVisible();
     expect(await profile.getByRole('button', { name: 'Разрешить публикацию' }).count()).toBe(0);
     await profile.getByRole('button', { name: 'Закрыть документы' }).click();

@@ -2,7 +2,7 @@ import { memo, useMemo } from 'react';
 import type { PublicUser } from '../../../src/shared/bridge-types';
 import { listKey, scrollAreaMark } from '../shared';
 import type { ScreenForm } from '../sections/types';
-import { canEditRecord, hasArchiving, type CatalogCollection } from './definitions';
+import { canEditRecord, collectionDefinitions, hasArchiving, type CatalogCollection } from './definitions';
 import { cellContent, columnHeader, tableColumns, type CellContent } from './display';
 import { type CatalogRecord, idText, isArchived, LinkIndex, present, recordName } from './records';
 
@@ -94,7 +94,7 @@ const CatalogRow = memo(function CatalogRow({
           <button
             type="button"
             className="button button-small"
-            aria-label={`Файлы ${recordName(record)}`}
+            aria-label={`Услуги и файлы ${recordName(record)}`}
             disabled={blocked}
             onClick={() => actions.profile?.(record)}
           >
@@ -116,7 +116,7 @@ const CatalogRow = memo(function CatalogRow({
           <button
             type="button"
             className="button button-small"
-            aria-label={archived ? `Восстановить ${recordName(record)}` : `Архивировать ${recordName(record)}`}
+            aria-label={`${archived ? 'Восстановить' : 'В архив'} ${recordName(record)}`}
             disabled={blocked}
             onClick={() => actions.archive?.(record)}
           >
@@ -132,7 +132,15 @@ export function CatalogTable({ collection, records, links, form, writable, block
   const columns = useMemo(() => tableColumns(collection), [collection]);
   const ownDoctor = present(user.doctor_id) ? idText(user.doctor_id) : null;
   return (
-    <div className="table-wrap catalog-table-wrap" {...scrollAreaMark}>
+    // Focusable, so that a table that scrolls sideways can be scrolled by keyboard also where its
+    // rows hold no buttons (read-only staff).
+    <div
+      className="table-wrap catalog-table-wrap"
+      role="region"
+      aria-label={`Таблица «${collectionDefinitions[collection].title}»`}
+      tabIndex={0}
+      {...scrollAreaMark}
+    >
       <table className={`table catalog-table catalog-table-${collection}`} role="table">
         <thead role="rowgroup">
           <tr role="row">

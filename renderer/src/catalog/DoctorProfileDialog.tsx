@@ -177,7 +177,7 @@ export function DoctorProfileDialog({ doctor, writable, form, onClose }: DoctorP
                           <button
                             type="button"
                             className="button button-small"
-                            aria-label={`Архивировать ${name}`}
+                            aria-label={`В архив ${name}`}
                             disabled={busy}
                             onClick={() => archive(asset)}
                           >

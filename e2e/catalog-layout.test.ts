@@ -1,0 +1,94 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { openWeb, type WebSession } from './support/web';
+import { openSection, signIn } from './support/screens';
+import { demoPassword, startTestServer, type RunningServer } from './support/server';
+
+const catalogSections = ['Врачи', 'Специализации', 'Услуги', 'Прайс', 'Направления', 'Сотрудники и доступ'];
+
+interface Layout {
+  pageScrollsSideways: boolean;
+  tableScrollsSideways: boolean;
+  actionsOutside: number;
+  brokenWords: string[];
+  navHeights: number[];
+}
+
+// What a person sees of the current catalog page: sideways scrolling, row buttons beyond the
+// visible right edge, words split over two lines inside a cell, sidebar items taller than one line.
+function readLayout(page: Page): Promise<Layout> {
+  return page.evaluate(() => {
+    const wrap = document.querySelector('.catalog-table-wrap')!;
+    const edge = Math.min(window.innerWidth, wrap.getBoundingClientRect().right);
+    let actionsOutside = 0;
+    for (const button of wrap.querySelectorAll('.table-actions button')) {
+      const box = button.getBoundingClientRect();
+      if (box.right > edge + 0.5 || box.left < 0) actionsOutside += 1;
+    }
+    const brokenWords = new Set<string>();
+    for (const cell of wrap.querySelectorAll('td, th')) {
+      const walker = document.createTreeWalker(cell, NodeFilter.SHOW_TEXT);
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        const text = node.textContent ?? '';
+        for (const match of text.matchAll(/[^\s-]+/g)) {
+          const range = document.createRange();
+          range.setStart(node, match.index);
+          range.setEnd(node, match.index + match[0].length);
+          const lines = new Set([...range.getClientRects()].map((rect) => Math.round(rect.top)));
+          if (lines.size > 1) brokenWords.add(match[0]);
+        }
+      }
+    }
+    return {
+      pageScrollsSideways: document.documentElement.scrollWidth > window.innerWidth,
+      tableScrollsSideways: wrap.scrollWidth > wrap.clientWidth,
+      actionsOutside,
+      brokenWords: [...brokenWords],
+      navHeights: [...new Set([...document.querySelectorAll('.nav-item')].map((item) => Math.round(item.getBoundingClientRect().height)))],
+    };
+  });
+}
+
+describe('catalog tables fit the window', () => {
+  let server: RunningServer;
+  let session: WebSession;
+
+  beforeAll(async () => {
+    server = await startTestServer();
+    session = await openWeb(server, { viewport: { width: 1320, height: 900 } });
+    await signIn(session.page, 'owner', demoPassword);
+  });
+
+  afterAll(async () => {
+    await session?.close();
+    await server?.close();
+  });
+
+  it('at 1320 × 900 every table shows its row actions without sideways scrolling and splits no word', async () => {
+    const { page } = session;
+    const seen: Record<string, Layout> = {};
+    for (const title of catalogSections) {
+      await openSection(page, title);
+      await page.locator('.catalog-table-wrap tbody tr').first().waitFor();
+      seen[title] = await readLayout(page);
+    }
+    const fitting: Layout = { pageScrollsSideways: false, tableScrollsSideways: false, actionsOutside: 0, brokenWords: [], navHeights: [32] };
+    expect(seen).toEqual(Object.fromEntries(catalogSections.map((title) => [title, fitting])));
+  });
+
+  it('at 980 × 700 only the table scrolls sideways, by keyboard too, and still splits no word', async () => {
+    const { page } = session;
+    await page.setViewportSize({ width: 980, height: 700 });
+    for (const title of ['Прайс', 'Врачи']) {
+      await openSection(page, title);
+      await page.locator('.catalog-table-wrap tbody tr').first().waitFor();
+      const layout = await readLayout(page);
+      expect({ title, page: layout.pageScrollsSideways, words: layout.brokenWords }).toEqual({ title, page: false, words: [] });
+      const region = page.getByRole('region', { name: `Таблица «${title}»` });
+      await region.focus();
+      await page.keyboard.press('ArrowRight');
+      await expect.poll(() => region.evaluate((element) => element.scrollLeft)).toBeGreaterThan(0);
+    }
+    await page.setViewportSize({ width: 1320, height: 900 });
+  });
+});
