@@ -18,7 +18,9 @@ import { libraryRoutes } from './library';
 import { HttpError, type Route, apiSegments, matchRoute, notFound, sendError, sendJson, texts } from './http';
 import { publishHandler, statusHandler } from './publication';
 import { previewHandler } from './preview';
+import { ownHostNames, hostAllowed } from './own-names';
 import { serveWeb } from './static';
+import type { ThrottleSettings } from './throttle';
 import { createUser, getUser, listUsers, updateUser } from './users';
 
 export interface ServerOptions {
@@ -30,6 +32,13 @@ export interface ServerOptions {
   demoPassword?: string;
   webRoot?: string;
   quiet?: boolean;
+  /** The address staff reach the server at from outside, when it is not a loopback one (for example behind HTTPS). */
+  publicUrl?: string;
+  /** Absolute lifetime of a sign-in, however often it is used. */
+  sessionMaxAgeMs?: number;
+  signInThrottle?: Partial<ThrottleSettings>;
+  /** The clock of sign-in lifetimes and throttling. */
+  now?: () => number;
 }
 
 export interface RunningServer {
@@ -120,8 +129,17 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   }
 
   const table = routes();
+  const publicUrl = options.publicUrl ? new URL(options.publicUrl) : null;
+  const authSettings = auth.authConfig({
+    publicUrl,
+    sessionMaxAgeMs: options.sessionMaxAgeMs,
+    throttle: options.signInThrottle,
+    now: options.now,
+  });
+  const hostNames = ownHostNames(host, publicUrl);
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    if (!hostAllowed(req.headers.host, hostNames)) throw new HttpError(400, { detail: texts.badHost });
     const raw = req.url ?? '/';
     const queryAt = raw.indexOf('?');
     const pathname = queryAt < 0 ? raw : raw.slice(0, queryAt);
@@ -142,6 +160,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
         url: new URL(`http://server${search}`),
         store,
         files,
+        auth: authSettings,
         actor: () => (actor === undefined ? (actor = auth.resolveActor(ctx)) : actor),
         json: (status, value, headers) => sendJson(res, status, value, headers),
       };
@@ -152,7 +171,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     if (!served) throw notFound();
   }
 
-  const server = createServer({ requestTimeout: 120_000, headersTimeout: 30_000 }, (req, res) => {
+  // A request without `Host` reaches the handler, whose own check answers it in JSON.
+  const server = createServer({ requestTimeout: 120_000, headersTimeout: 30_000, requireHostHeader: false }, (req, res) => {
     handle(req, res).catch((error: unknown) => {
       if (res.headersSent) {
         res.destroy();

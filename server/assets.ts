@@ -6,13 +6,14 @@ import { rename, rm, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Ctx } from './context';
 import type { Row } from './db';
-import { requireActor, requirePermission } from './auth';
-import { HttpError, badRequest, fieldErrors, conflict, notFound, queryParams, readJsonObject } from './http';
+import { type Actor, requireActor, requirePermission } from './auth';
+import { HttpError, badRequest, fieldErrors, conflict, isRecordId, notFound, queryParams, readJsonObject, texts } from './http';
 import { writeAudit } from './audit';
 import { checkPathId, checkVersion } from './collections';
 import { type Received, assertMultipart, extensionFor, fileTypeByName, receiveMultipart, safeFileName, sendStoredFile } from './stored-files';
 import { checkText, msg } from './validation';
 
+/** The largest doctor file; the desktop host and the web cabinet allow exactly the same. */
 export const maxAssetBytes = 10 * 1024 * 1024;
 
 export class FileStore {
@@ -84,6 +85,7 @@ function checkUpload(ctx: Ctx, received: Received): Record<string, unknown> {
   const { fields, file } = received;
   const doctorId = fields.doctor_id;
   if (doctorId === undefined) errors.doctor_id = [msg.required];
+  else if (!isRecordId(doctorId)) errors.doctor_id = [texts.badId];
   else if (!ctx.store.get('doctors', doctorId)) errors.doctor_id = [msg.missing(doctorId)];
   const title = fields.title === undefined ? { error: msg.required } : checkText(fields.title, 200, true, false);
   if (title.error) errors.title = [title.error];
@@ -149,13 +151,23 @@ export function insertAsset(ctx: Pick<Ctx, 'store'>, values: Record<string, unkn
   });
 }
 
+/**
+ * Public files are for every staff member; closed ones only for those who manage the catalog and
+ * for the doctor the file belongs to.
+ */
+function mayRead(actor: Actor, asset: Row): boolean {
+  if (asset.is_public === true || actor.permissions.includes('manage_catalog')) return true;
+  const own = actor.user.doctor_id;
+  return typeof own === 'string' && own === asset.doctor_id;
+}
+
 export function listAssets(ctx: Ctx): void {
-  requireActor(ctx);
+  const actor = requireActor(ctx);
   const query = queryParams(ctx.url.searchParams, ['doctor_id']);
   if (query.doctor_id === undefined) throw badRequest({ doctor_id: [msg.required] });
   const doctorId = checkPathId(query.doctor_id);
   if (!ctx.store.get('doctors', doctorId)) throw notFound();
-  ctx.json(200, ctx.store.list('assets').filter((asset) => asset.doctor_id === doctorId));
+  ctx.json(200, ctx.store.list('assets').filter((asset) => asset.doctor_id === doctorId && mayRead(actor, asset)));
 }
 
 function findAsset(ctx: Ctx, id: string): Row {
@@ -164,10 +176,17 @@ function findAsset(ctx: Ctx, id: string): Row {
   return asset;
 }
 
+/** A file the actor may not read answers as if it did not exist. */
+function findReadable(ctx: Ctx, actor: Actor, id: string): Row {
+  const asset = findAsset(ctx, id);
+  if (!mayRead(actor, asset)) throw notFound();
+  return asset;
+}
+
 export function getAsset(ctx: Ctx, id: string): void {
-  requireActor(ctx);
+  const actor = requireActor(ctx);
   queryParams(ctx.url.searchParams, []);
-  ctx.json(200, findAsset(ctx, id));
+  ctx.json(200, findReadable(ctx, actor, id));
 }
 
 export async function updateAsset(ctx: Ctx, id: string): Promise<void> {
@@ -208,9 +227,9 @@ export async function updateAsset(ctx: Ctx, id: string): Promise<void> {
 }
 
 export async function assetContent(ctx: Ctx, id: string): Promise<void> {
-  requireActor(ctx);
+  const actor = requireActor(ctx);
   queryParams(ctx.url.searchParams, []);
-  const asset = findAsset(ctx, id);
+  const asset = findReadable(ctx, actor, id);
   const name = `Velmora-${asset.id}.${extensionFor(String(asset.content_type))}`;
   await sendStoredFile(ctx, String(asset.sha256), asset.size_bytes, String(asset.content_type), name);
 }

@@ -1,14 +1,47 @@
 // Sign-in: scrypt password hashes, bearer tokens and browser sessions (both stored only as SHA-256
 // of the secret), CSRF tokens derived from the session cookie, and the permission checks.
 import { createHash, randomBytes, scrypt as scryptCallback, timingSafeEqual } from 'node:crypto';
+import { writeAudit } from './audit';
 import type { Ctx } from './context';
 import type { Row, Store } from './db';
 import { HttpError, badRequest, fieldErrors, forbidden, readJsonObject, texts } from './http';
 import { effectivePermissions } from './roles';
+import { SignInThrottle, defaultThrottle, type ThrottleSettings } from './throttle';
 
 export const sessionCookie = 'velmora_session';
-const sessionLifetimeMs = 12 * 60 * 60 * 1000;
+/** Idle lifetime: every use of a sign-in moves its end this far ahead, up to the absolute lifetime. */
+const idleLifetimeMs = 12 * 60 * 60 * 1000;
+export const defaultSessionMaxAgeMs = 12 * 60 * 60 * 1000;
 const loginFailed = 'Неверное имя пользователя или пароль.';
+
+/** How sign-ins are kept: the cookie's name and attributes, the absolute lifetime, throttling, the clock. */
+export interface AuthConfig {
+  cookieName: string;
+  cookieAttributes: string;
+  maxAgeMs: number;
+  throttle: SignInThrottle;
+  now: () => number;
+}
+
+export interface AuthOptions {
+  /** The address the server is reached at from outside; behind HTTPS the cookie is `__Host-` and `Secure`. */
+  publicUrl?: URL | null;
+  sessionMaxAgeMs?: number;
+  throttle?: Partial<ThrottleSettings>;
+  now?: () => number;
+}
+
+export function authConfig(options: AuthOptions = {}): AuthConfig {
+  const now = options.now ?? Date.now;
+  const secure = options.publicUrl?.protocol === 'https:';
+  return {
+    cookieName: secure ? `__Host-${sessionCookie}` : sessionCookie,
+    cookieAttributes: `HttpOnly; SameSite=Strict; Path=/${secure ? '; Secure' : ''}`,
+    maxAgeMs: options.sessionMaxAgeMs ?? defaultSessionMaxAgeMs,
+    throttle: new SignInThrottle({ ...defaultThrottle, ...options.throttle }, now),
+    now,
+  };
+}
 
 export interface Actor {
   user: Row;
@@ -75,30 +108,36 @@ export function readCookie(ctx: Ctx): string | null {
   for (const part of header.split(';')) {
     const eq = part.indexOf('=');
     if (eq < 0) continue;
-    if (part.slice(0, eq).trim() !== sessionCookie) continue;
+    if (part.slice(0, eq).trim() !== ctx.auth.cookieName) continue;
     const value = part.slice(eq + 1).trim();
     if (/^[a-f0-9]{64}$/.test(value)) return value;
   }
   return null;
 }
 
-export function cookieHeader(value: string): string {
-  return `${sessionCookie}=${value}; HttpOnly; SameSite=Strict; Path=/`;
+export function cookieHeader(ctx: Ctx, value: string): string {
+  return `${ctx.auth.cookieName}=${value}; ${ctx.auth.cookieAttributes}`;
 }
 
-function credential(store: Store, kind: 'bearer' | 'browser', secret: string, now: number): Actor | null {
+function credential(ctx: Ctx, kind: 'bearer' | 'browser', secret: string): Actor | null {
+  const { store } = ctx;
+  const now = ctx.auth.now();
   const hash = sha256Hex(secret);
   const row = store.db
-    .prepare<[string, string], { user_id: string; expires_at: number; ended_at: string | null }>(
-      'SELECT user_id, expires_at, ended_at FROM tokens WHERE hash = ? AND kind = ?',
+    .prepare<[string, string], { user_id: string; created_at: string; expires_at: number; ended_at: string | null }>(
+      'SELECT user_id, created_at, expires_at, ended_at FROM tokens WHERE hash = ? AND kind = ?',
     )
     .get(hash, kind);
   if (!row || row.ended_at !== null || row.expires_at <= now) return null;
+  // However often it is used, a sign-in ends at its absolute lifetime.
+  const endsAt = Date.parse(row.created_at) + ctx.auth.maxAgeMs;
+  if (!(endsAt > now)) return null;
   const user = store.get('users', row.user_id);
   if (!user || user.is_active !== true) return null;
   // Sliding lifetime, written at most every few minutes.
-  if (row.expires_at - now < sessionLifetimeMs - 5 * 60 * 1000) {
-    store.db.prepare('UPDATE tokens SET expires_at = ? WHERE hash = ?').run(now + sessionLifetimeMs, hash);
+  const next = Math.min(now + idleLifetimeMs, endsAt);
+  if (next - row.expires_at > 5 * 60 * 1000) {
+    store.db.prepare('UPDATE tokens SET expires_at = ? WHERE hash = ?').run(next, hash);
   }
   const roles = (user.roles as string[]) ?? [];
   return {
@@ -112,15 +151,31 @@ function credential(store: Store, kind: 'bearer' | 'browser', secret: string, no
 /** Who sends the request: a bearer token wins over a cookie; a malformed or ended token is a 401. */
 export function resolveActor(ctx: Ctx): Actor | null {
   const header = ctx.req.headers.authorization;
-  const now = Date.now();
   if (header !== undefined) {
     const match = /^Bearer ([a-f0-9]{64})$/.exec(header.trim());
-    const actor = match ? credential(ctx.store, 'bearer', match[1], now) : null;
-    if (!actor) throw new HttpError(401, { detail: texts.badToken });
+    const actor = match ? credential(ctx, 'bearer', match[1]) : null;
+    if (!actor) throw new HttpError(401, { detail: texts.badToken }, { 'WWW-Authenticate': 'Bearer error="invalid_token"' });
     return actor;
   }
   const cookie = readCookie(ctx);
-  return cookie ? credential(ctx.store, 'browser', cookie, now) : null;
+  return cookie ? credential(ctx, 'browser', cookie) : null;
+}
+
+/**
+ * A browser write must come from the server's own page: when the browser names the origin, it must
+ * be this server's (the `Host` header itself was checked against the server's names on arrival).
+ */
+function originMatches(ctx: Ctx): boolean {
+  const origin = ctx.req.headers.origin;
+  if (origin === undefined) return true;
+  let url: URL;
+  try {
+    url = new URL(origin);
+  } catch {
+    return false;
+  }
+  const host = String(ctx.req.headers.host ?? '').toLowerCase();
+  return (url.protocol === 'http:' || url.protocol === 'https:') && url.host === host && origin === url.origin;
 }
 
 function csrfMatches(ctx: Ctx, cookie: string | null): boolean {
@@ -133,11 +188,15 @@ function csrfMatches(ctx: Ctx, cookie: string | null): boolean {
 
 const safeMethods = new Set(['GET', 'HEAD']);
 
-/** The signed-in actor; 401 without one; 403 for a browser-session write without a valid CSRF token. */
+/** The signed-in actor; 401 without one; 403 for a browser-session write without a valid CSRF token or from another origin. */
 export function requireActor(ctx: Ctx): Actor {
   const actor = ctx.actor();
-  if (!actor) throw new HttpError(401, { detail: texts.notAuthenticated });
-  if (actor.kind === 'browser' && !safeMethods.has(ctx.method) && !csrfMatches(ctx, readCookie(ctx))) {
+  if (!actor) {
+    // A request that brought no session cookie is a token client's: name the scheme it should use.
+    const headers: Record<string, string> = readCookie(ctx) === null ? { 'WWW-Authenticate': 'Bearer' } : {};
+    throw new HttpError(401, { detail: texts.notAuthenticated }, headers);
+  }
+  if (actor.kind === 'browser' && !safeMethods.has(ctx.method) && !(csrfMatches(ctx, readCookie(ctx)) && originMatches(ctx))) {
     throw forbidden(texts.csrf);
   }
   return actor;
@@ -149,12 +208,12 @@ export function requirePermission(ctx: Ctx, permission: string): Actor {
   return actor;
 }
 
-function issue(store: Store, kind: 'bearer' | 'browser', userId: string): string {
+function issue(ctx: Ctx, kind: 'bearer' | 'browser', userId: string): string {
   const secret = newSecret();
-  const now = Date.now();
-  store.db
+  const now = ctx.auth.now();
+  ctx.store.db
     .prepare('INSERT INTO tokens (hash, kind, user_id, created_at, expires_at) VALUES (?, ?, ?, ?, ?)')
-    .run(sha256Hex(secret), kind, userId, new Date(now).toISOString(), now + sessionLifetimeMs);
+    .run(sha256Hex(secret), kind, userId, new Date(now).toISOString(), now + Math.min(idleLifetimeMs, ctx.auth.maxAgeMs));
   return secret;
 }
 
@@ -175,6 +234,18 @@ type CredentialRefusal = (detail: string) => HttpError;
 const tokenRefusal: CredentialRefusal = (detail) => new HttpError(400, { non_field_errors: [detail] });
 const browserRefusal: CredentialRefusal = (detail) => new HttpError(401, { detail });
 
+const sleep = (ms: number): Promise<void> => new Promise((done) => setTimeout(done, ms));
+
+/** Looks the account up and checks its password, or answers null; costs the same time for an unknown name. */
+async function matchingUser(ctx: Ctx, username: string, password: string): Promise<{ user: Row | null; ok: boolean }> {
+  const user = ctx.store.list('users').find((row) => row.username === username) ?? null;
+  const stored = user
+    ? ctx.store.db.prepare<[string], { hash: string }>('SELECT hash FROM passwords WHERE user_id = ?').get(user.id)?.hash
+    : undefined;
+  const ok = await verifyPassword(password, stored ?? (await decoy()));
+  return { user, ok: user !== null && stored !== undefined && ok && user.is_active === true };
+}
+
 async function checkCredentials(ctx: Ctx, refuse: CredentialRefusal): Promise<Row> {
   const body = await readJsonObject(ctx.req);
   const errors = fieldErrors();
@@ -187,25 +258,35 @@ async function checkCredentials(ctx: Ctx, refuse: CredentialRefusal): Promise<Ro
   if (typeof password !== 'string' || password === '') errors.password = ['Обязательное поле.'];
   else if (password.length > 1024) errors.password = ['Не более 1024 символов.'];
   if (Object.keys(errors).length > 0) throw badRequest(errors);
-  const user = ctx.store.list('users').find((row) => row.username === username) ?? null;
-  const stored = user
-    ? ctx.store.db.prepare<[string], { hash: string }>('SELECT hash FROM passwords WHERE user_id = ?').get(user.id)?.hash
-    : undefined;
-  const ok = await verifyPassword(password as string, stored ?? (await decoy()));
-  if (!user || !stored || !ok || user.is_active !== true) throw refuse(loginFailed);
-  return user;
+  const attempt = ctx.auth.throttle.begin(username as string, ctx.req.socket.remoteAddress ?? '');
+  let found: { user: Row | null; ok: boolean };
+  try {
+    await sleep(attempt.delayMs);
+    found = await matchingUser(ctx, username as string, password as string);
+  } catch (error) {
+    attempt.failed();
+    throw error;
+  }
+  if (found.ok) attempt.succeeded();
+  else {
+    attempt.failed();
+    // The journal names the account aimed at, never the text typed as its name.
+    writeAudit(ctx.store, null, 'auth.login_failed', 'users', found.user?.id ?? null, []);
+    throw refuse(loginFailed);
+  }
+  return found.user as Row;
 }
 
 export async function login(ctx: Ctx): Promise<void> {
   const user = await checkCredentials(ctx, tokenRefusal);
-  const token = issue(ctx.store, 'bearer', user.id);
+  const token = issue(ctx, 'bearer', user.id);
   ctx.json(200, { token, user: publicUser(user) });
 }
 
 export async function logout(ctx: Ctx): Promise<void> {
   const actor = requireActor(ctx);
   await readJsonObject(ctx.req);
-  if (actor.kind === 'bearer') endCredential(ctx.store, actor.credentialHash);
+  endCredential(ctx.store, actor.credentialHash);
   ctx.json(200, { detail: 'Вы вышли из системы.' });
 }
 
@@ -218,9 +299,9 @@ export function browserSession(ctx: Ctx): void {
   const headers: Record<string, string> = {};
   if (!cookie) {
     cookie = newSecret();
-    headers['Set-Cookie'] = cookieHeader(cookie);
+    headers['Set-Cookie'] = cookieHeader(ctx, cookie);
   }
-  const actor = credential(ctx.store, 'browser', cookie, Date.now());
+  const actor = credential(ctx, 'browser', cookie);
   const answer: Record<string, unknown> = { csrfToken: csrfFor(cookie) };
   if (actor) answer.user = publicUser(actor.user);
   ctx.json(200, answer, headers);
@@ -228,7 +309,7 @@ export function browserSession(ctx: Ctx): void {
 
 function requireBrowserCsrf(ctx: Ctx): string {
   const cookie = readCookie(ctx);
-  if (!csrfMatches(ctx, cookie)) throw forbidden(texts.csrf);
+  if (!csrfMatches(ctx, cookie) || !originMatches(ctx)) throw forbidden(texts.csrf);
   return cookie as string;
 }
 
@@ -237,8 +318,8 @@ export async function browserLogin(ctx: Ctx): Promise<void> {
   const user = await checkCredentials(ctx, browserRefusal);
   // A fresh cookie on every sign-in, so a cookie known before it never carries the session.
   endCredential(ctx.store, sha256Hex(old));
-  const cookie = issue(ctx.store, 'browser', user.id);
-  ctx.json(200, { user: publicUser(user), csrfToken: csrfFor(cookie) }, { 'Set-Cookie': cookieHeader(cookie) });
+  const cookie = issue(ctx, 'browser', user.id);
+  ctx.json(200, { user: publicUser(user), csrfToken: csrfFor(cookie) }, { 'Set-Cookie': cookieHeader(ctx, cookie) });
 }
 
 export async function browserLogout(ctx: Ctx): Promise<void> {
@@ -246,5 +327,5 @@ export async function browserLogout(ctx: Ctx): Promise<void> {
   await readJsonObject(ctx.req);
   endCredential(ctx.store, sha256Hex(old));
   const cookie = newSecret();
-  ctx.json(200, { detail: 'Вы вышли из системы.', csrfToken: csrfFor(cookie) }, { 'Set-Cookie': cookieHeader(cookie) });
+  ctx.json(200, { detail: 'Вы вышли из системы.', csrfToken: csrfFor(cookie) }, { 'Set-Cookie': cookieHeader(ctx, cookie) });
 }

@@ -1,6 +1,6 @@
 // What every handler gets: the request, the store, the file store and the lazily resolved actor.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { Actor } from './auth';
+import type { Actor, AuthConfig } from './auth';
 import type { FileStore } from './assets';
 import type { Store } from './db';
 
@@ -11,6 +11,7 @@ export interface Ctx {
   url: URL;
   store: Store;
   files: FileStore;
+  auth: AuthConfig;
   /** The signed-in actor or null; throws 401 for a malformed or ended bearer token. */
   actor(): Actor | null;
   json(status: number, value: unknown, headers?: Record<string, string>): void;

@@ -9,6 +9,7 @@ export class HttpError extends Error {
   constructor(
     readonly status: number,
     readonly body: ErrorBody,
+    readonly headers: Record<string, string> = {},
   ) {
     super(typeof body.detail === 'string' ? body.detail : `HTTP ${status}`);
   }
@@ -18,6 +19,7 @@ export const texts = {
   notFound: 'Не найдено.',
   tooLarge: 'Тело запроса слишком велико. Допустимо не более 2 МиБ.',
   badJson: 'Некорректный JSON в теле запроса.',
+  tooDeep: 'Слишком глубокая вложенность JSON в теле запроса.',
   notObject: 'Ожидался объект с полями запроса.',
   badMediaType: 'Неподдерживаемый тип содержимого запроса. Ожидается application/json.',
   notAuthenticated: 'Учётные данные не были предоставлены.',
@@ -28,6 +30,7 @@ export const texts = {
   badQuery: 'Недопустимый параметр запроса.',
   internal: 'Внутренняя ошибка сервера. Повторите попытку позже.',
   badRequest: 'Некорректный HTTP-запрос.',
+  badHost: 'Запрос адресован другому серверу.',
   headersTooLarge: 'Заголовки запроса слишком велики.',
   timeout: 'Время ожидания запроса истекло.',
   stale: 'Запись уже изменена другим сотрудником. Обновите запись и повторите изменения.',
@@ -72,7 +75,7 @@ export function sendJson(
 }
 
 export function sendError(res: ServerResponse, error: HttpError): void {
-  sendJson(res, error.status, error.body);
+  sendJson(res, error.status, error.body, error.headers);
 }
 
 export { baseHeaders };
@@ -115,15 +118,43 @@ export function isPlainObject(value: unknown): value is Record<string, unknown> 
   return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
-/** Parses a JSON object body; an empty body is an empty object. */
+/** Deepest nesting of objects and lists that a request body may have. */
+export const maxJsonDepth = 16;
+
+/** Whether JSON text nests objects and lists deeper than `limit`; strings are skipped. */
+export function nestsDeeperThan(text: string, limit: number): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i += 1) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 0x5c) i += 1;
+      else if (c === 0x22) inString = false;
+    } else if (c === 0x22) inString = true;
+    else if (c === 0x5b || c === 0x7b) {
+      depth += 1;
+      if (depth > limit) return true;
+    } else if (c === 0x5d || c === 0x7d) depth -= 1;
+  }
+  return false;
+}
+
+/** Parses a JSON object body; an empty body is an empty object. Deep nesting is refused unparsed. */
 export async function readJsonObject(req: IncomingMessage): Promise<Record<string, unknown>> {
   const bytes = await readBody(req, maxJsonBodyBytes);
   if (bytes.length === 0) return {};
   const type = String(req.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
   if (type !== 'application/json') throw new HttpError(415, { detail: texts.badMediaType });
+  let text: string;
+  try {
+    text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  } catch {
+    throw badRequest({ detail: texts.badJson });
+  }
+  if (nestsDeeperThan(text, maxJsonDepth)) throw badRequest({ detail: texts.tooDeep });
   let value: unknown;
   try {
-    value = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
+    value = JSON.parse(text);
   } catch {
     throw badRequest({ detail: texts.badJson });
   }

@@ -9,6 +9,9 @@ const usage = `Справочный сервер клиники Velmora
   --memory            данные только в памяти, удаляются при остановке (VELMORA_MEMORY=1)
   --demo / --no-demo  демонстрационные данные при первом запуске (VELMORA_DEMO=1/0, по умолчанию включены)
   --web-root PATH     папка собранного веб-кабинета (VELMORA_WEB_ROOT)
+  --public-url URL    внешний адрес сервера, например https://clinic.example (VELMORA_PUBLIC_URL);
+                      с https сеанс браузера хранится в cookie __Host- с пометкой Secure
+  --session-hours N   наибольшая длительность входа в часах (VELMORA_SESSION_HOURS, по умолчанию 12)
   VELMORA_DEMO_PASSWORD  пароль учётных записей, создаваемых при первом запуске`;
 
 function fail(message: string): never {
@@ -29,6 +32,24 @@ function parsePort(value: string): number {
   return Number(value);
 }
 
+function parsePublicUrl(value: string): string {
+  let url: URL | null = null;
+  try {
+    url = new URL(value);
+  } catch {
+    // refused below
+  }
+  if (!url || (url.protocol !== 'https:' && url.protocol !== 'http:') || url.username || url.password || url.search || url.hash) {
+    fail('Недопустимый внешний адрес: нужен адрес вида https://имя-сервера');
+  }
+  return url.origin;
+}
+
+function parseSessionHours(value: string): number {
+  if (!/^\d{1,3}$/.test(value) || Number(value) < 1 || Number(value) > 720) fail('Длительность входа: целое число часов от 1 до 720.');
+  return Number(value) * 60 * 60 * 1000;
+}
+
 function parseOptions(argv: string[], env: NodeJS.ProcessEnv): ServerOptions {
   const options: ServerOptions = {
     host: env.VELMORA_HOST || undefined,
@@ -38,6 +59,8 @@ function parseOptions(argv: string[], env: NodeJS.ProcessEnv): ServerOptions {
     demo: flag(env.VELMORA_DEMO),
     webRoot: env.VELMORA_WEB_ROOT || undefined,
     demoPassword: env.VELMORA_DEMO_PASSWORD || undefined,
+    publicUrl: env.VELMORA_PUBLIC_URL ? parsePublicUrl(env.VELMORA_PUBLIC_URL) : undefined,
+    sessionMaxAgeMs: env.VELMORA_SESSION_HOURS ? parseSessionHours(env.VELMORA_SESSION_HOURS) : undefined,
   };
   for (let i = 0; i < argv.length; i += 1) {
     const arg = argv[i];
@@ -68,6 +91,12 @@ function parseOptions(argv: string[], env: NodeJS.ProcessEnv): ServerOptions {
         break;
       case '--web-root':
         options.webRoot = next();
+        break;
+      case '--public-url':
+        options.publicUrl = parsePublicUrl(next());
+        break;
+      case '--session-hours':
+        options.sessionMaxAgeMs = parseSessionHours(next());
         break;
       case '--help':
         console.log(usage);

@@ -88,7 +88,9 @@ export function receiveMultipart(ctx: Ctx, rules: MultipartRules): Promise<Recei
     try {
       parser = busboy({
         headers: req.headers,
-        limits: { fileSize: rules.maxFileBytes, files: 1, fields: 8, fieldSize: 2000, parts: 10 },
+        // The parser cuts a file off when it reaches its limit; one byte more, so a file of exactly
+        // the allowed size arrives whole and a longer one is marked below.
+        limits: { fileSize: rules.maxFileBytes + 1, files: 1, fields: 8, fieldSize: 2000, parts: 10 },
       });
     } catch {
       reject(new HttpError(415, { detail: 'Ожидалась форма multipart/form-data.' }));
@@ -146,6 +148,7 @@ export function receiveMultipart(ctx: Ctx, rules: MultipartRules): Promise<Recei
       stream.on('data', (chunk: Buffer) => {
         if (file.head.length < 16) file.head = Buffer.concat([file.head, chunk.subarray(0, 16)]);
         file.size += chunk.length;
+        if (file.size > rules.maxFileBytes) file.truncated = true;
         hash.update(chunk);
       });
       stream.on('limit', () => {

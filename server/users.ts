@@ -5,7 +5,7 @@ import type { Actor } from './auth';
 import { endUserCredentials, hashPassword, publicUser, requireActor, requirePermission } from './auth';
 import type { Ctx } from './context';
 import type { Row, Store } from './db';
-import { badRequest, conflict, fieldErrors, forbidden, notFound, queryParams, readJsonObject } from './http';
+import { badRequest, conflict, fieldErrors, forbidden, isRecordId, notFound, queryParams, readJsonObject, texts } from './http';
 import { writeAudit } from './audit';
 import { checkPathId, checkVersion } from './collections';
 import { effectivePermissions, permissionOrder, rolePermissions, roleNames } from './roles';
@@ -21,6 +21,9 @@ const refusals = {
   taken: 'Сотрудник с таким именем для входа уже есть.',
   shortPassword: 'Пароль должен содержать не менее 8 символов.',
 };
+
+// Latin letters only, so no account can look like another one written with Cyrillic letters.
+const usernamePattern = /^[A-Za-z0-9._-]{1,150}$/;
 
 function stringList(value: unknown, allowed: readonly string[]): { value?: string[]; error?: string } {
   if (!Array.isArray(value) || value.length > allowed.length) return { error: 'Ожидался список значений.' };
@@ -43,8 +46,8 @@ function checkUserValues(store: Store, body: Record<string, unknown>, creating: 
         checked =
           typeof value !== 'string'
             ? { error: msg.string }
-            : value.length === 0 || value.length > 150 || !/^[\p{L}\p{N}.@+_-]+$/u.test(value)
-              ? { error: 'Имя для входа: от 1 до 150 букв, цифр или символов . @ + - _.' }
+            : !usernamePattern.test(value)
+              ? { error: 'Имя для входа: от 1 до 150 латинских букв, цифр или символов . _ -.' }
               : { value };
         break;
       case 'full_name':
@@ -61,7 +64,8 @@ function checkUserValues(store: Store, body: Record<string, unknown>, creating: 
         break;
       case 'doctor_id':
         if (value === null) checked = { value: null };
-        else if (typeof value !== 'string' || !store.get('doctors', value)) checked = { error: msg.missing(String(value)) };
+        else if (!isRecordId(value)) checked = { error: texts.badId };
+        else if (!store.get('doctors', value)) checked = { error: msg.missing(value) };
         else checked = { value };
         break;
       case 'password':

@@ -85,6 +85,9 @@ export const catalogRules: Record<string, CollectionRules> = {
   },
 };
 
+// Control characters other than tab and line ends have no place in catalog texts.
+const controlChars = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/;
+
 export const msg = {
   required: 'Обязательное поле.',
   blank: 'Это поле не может быть пустым.',
@@ -99,7 +102,11 @@ export const msg = {
   money: 'Сумма должна быть неотрицательным целым числом копеек или null.',
   max: (n: number) => `Не более ${n} символов.`,
   range: (min: number, max: number) => `Допустимы целые числа от ${min} до ${max}.`,
-  choice: (value: unknown) => `Недопустимое значение «${String(value).slice(0, 40)}».`,
+  // Only a short text is echoed back; other values are never turned into text.
+  choice: (value: unknown) =>
+    typeof value === 'string' && value.length <= 40 && !controlChars.test(value)
+      ? `Недопустимое значение «${value}».`
+      : 'Недопустимое значение.',
   missing: (id: string) => `Запись «${id.slice(0, 96)}» не найдена.`,
 };
 
@@ -110,8 +117,6 @@ export function isCalendarDate(value: unknown): value is string {
   return date.getUTCFullYear() === y && date.getUTCMonth() === m - 1 && date.getUTCDate() === d;
 }
 
-// Control characters other than tab and line ends have no place in catalog texts.
-const controlChars = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/;
 
 export function checkText(value: unknown, max: number, required: boolean, multiline: boolean): { value?: string; error?: string } {
   if (typeof value !== 'string') return { error: msg.string };

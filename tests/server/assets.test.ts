@@ -5,7 +5,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { config } from '../../generated/config';
 import type { RunningServer } from '../../server/app';
+import { maxAssetBytes } from '../../server/assets';
+import { webConfig } from '../../web/config';
 import { call, start, tokenFor } from './support';
 
 const png = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.from('rest of a png file')]);
@@ -52,10 +55,10 @@ describe('doctor files', () => {
     expect(existsSync(stored)).toBe(true);
     expect(readdirSync(join(dataDir, 'tmp'))).toEqual([]);
 
-    const listed = await call(server, 'GET', 'assets/?doctor_id=doc-02', { token: doctor });
+    const listed = await call(server, 'GET', 'assets/?doctor_id=doc-02', { token: owner });
     expect(listed.body.map((a: any) => a.id)).toContain(created.body.id);
 
-    const res = await fetch(`${server.apiBase}assets/${created.body.id}/content/`, { headers: { Authorization: `Bearer ${doctor}` } });
+    const res = await fetch(`${server.apiBase}assets/${created.body.id}/content/`, { headers: { Authorization: `Bearer ${owner}` } });
     expect(res.status).toBe(200);
     expect(res.headers.get('content-type')).toBe('application/pdf');
     expect(res.headers.get('x-content-type-options')).toBe('nosniff');
@@ -92,6 +95,16 @@ describe('doctor files', () => {
     expect(answer.status).toBe(400);
     expect(Object.keys(answer.body)).toContain(field);
     expect(readdirSync(join(dataDir, 'tmp'))).toEqual([]);
+  });
+
+  it('takes a file of exactly the limit that the desktop host and the web cabinet allow', async () => {
+    expect(maxAssetBytes).toBe(config.maxUploadBytes);
+    expect(maxAssetBytes).toBe(webConfig.maxUploadBytes);
+    const bytes = Buffer.alloc(maxAssetBytes, 0x20);
+    bytes.write('%PDF-1.4\n', 0);
+    const answer = await upload(owner, form(fields, { bytes, name: 'exact.pdf' }));
+    expect(answer.status).toBe(201);
+    expect(answer.body).toMatchObject({ size_bytes: maxAssetBytes, sha256: sha(bytes) });
   });
 
   it('refuses a file over 10 MiB with 413', async () => {

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { connect } from 'node:net';
 import type { RunningServer } from '../../server/app';
 import { call, password, start, tokenFor } from './support';
 
@@ -146,5 +147,150 @@ describe('browser session', () => {
     });
     expect(answer.status).toBe(401);
     expect(answer.body.detail).toBe('Неверное имя пользователя или пароль.');
+  });
+});
+
+async function browserSignIn(target: RunningServer, username: string): Promise<{ cookie: string; csrf: string }> {
+  const first = await call(target, 'GET', 'auth/browser/session/');
+  const login = await call(target, 'POST', 'auth/browser/login/', {
+    headers: { Cookie: cookieOf(first.headers), 'X-CSRFToken': first.body.csrfToken },
+    body: { username, password },
+  });
+  expect(login.status).toBe(200);
+  return { cookie: cookieOf(login.headers), csrf: login.body.csrfToken as string };
+}
+
+/** A request with a `Host` header of the test's choice (fetch sends its own). */
+function withHost(target: RunningServer, path: string, host: string | null): Promise<{ status: number; body: any }> {
+  const url = new URL(target.origin);
+  return new Promise((resolve, reject) => {
+    const socket = connect(Number(url.port), url.hostname, () =>
+      socket.write(`GET ${path} HTTP/1.1\r\n${host === null ? '' : `Host: ${host}\r\n`}Connection: close\r\n\r\n`),
+    );
+    let text = '';
+    socket.on('data', (chunk) => (text += chunk.toString('utf8')));
+    socket.on('end', () => {
+      const [head, ...rest] = text.split('\r\n\r\n');
+      const body = rest.join('\r\n\r\n');
+      let parsed: unknown = body;
+      try {
+        parsed = JSON.parse(body);
+      } catch {
+        // kept as text
+      }
+      resolve({ status: Number(head.split(' ')[1]), body: parsed });
+    });
+    socket.on('error', reject);
+  });
+}
+
+describe('session ends and origins', () => {
+  it('ends a cookie session on the token sign-out path too', async () => {
+    const { cookie, csrf } = await browserSignIn(server, 'administrator');
+    const out = await call(server, 'POST', 'auth/logout/', { headers: { Cookie: cookie, 'X-CSRFToken': csrf }, body: {} });
+    expect(out.status).toBe(200);
+    expect((await call(server, 'GET', 'auth/me/', { headers: { Cookie: cookie } })).status).toBe(401);
+    expect((await call(server, 'GET', 'auth/browser/session/', { headers: { Cookie: cookie } })).body.user).toBeUndefined();
+  });
+
+  it('refuses a cookie write announced from another origin, with a valid CSRF token', async () => {
+    const { cookie, csrf } = await browserSignIn(server, 'owner');
+    const own = new URL(server.origin);
+    const target = (await call(server, 'GET', 'directions/', { headers: { Cookie: cookie } })).body[1];
+    const write = (origin: string | undefined, version: number) => {
+      const headers: Record<string, string> = { Cookie: cookie, 'X-CSRFToken': csrf };
+      if (origin !== undefined) headers.Origin = origin;
+      return call(server, 'PATCH', `directions/${target.id}/`, { headers, body: { sort_order: 7, version } });
+    };
+    for (const origin of ['https://evil.example', 'null', `http://localhost:${own.port}`, `${server.origin}/path`, `http://${own.hostname}:1`]) {
+      const refused = await write(origin, target.version);
+      expect(refused.status, origin).toBe(403);
+    }
+    expect((await write(server.origin, target.version)).status).toBe(200);
+    expect((await write(undefined, target.version + 1)).status).toBe(200);
+
+    const first = await call(server, 'GET', 'auth/browser/session/');
+    const foreign = await call(server, 'POST', 'auth/browser/login/', {
+      headers: { Cookie: cookieOf(first.headers), 'X-CSRFToken': first.body.csrfToken, Origin: 'https://evil.example' },
+      body: { username: 'owner', password },
+    });
+    expect(foreign.status).toBe(403);
+  });
+
+  it('names the bearer scheme on 401 answers to token clients only', async () => {
+    const none = await call(server, 'GET', 'auth/me/');
+    expect(none.headers.get('www-authenticate')).toBe('Bearer');
+    const unknown = await call(server, 'GET', 'directions/', { token: 'b'.repeat(64) });
+    expect(unknown.status).toBe(401);
+    expect(unknown.headers.get('www-authenticate')).toBe('Bearer error="invalid_token"');
+    const first = await call(server, 'GET', 'auth/browser/session/');
+    const cookie = await call(server, 'GET', 'auth/me/', { headers: { Cookie: cookieOf(first.headers) } });
+    expect(cookie.status).toBe(401);
+    expect(cookie.headers.get('www-authenticate')).toBeNull();
+  });
+
+  it('answers only to its own names in the Host header', async () => {
+    const port = new URL(server.origin).port;
+    for (const host of [`127.0.0.1:${port}`, `localhost:${port}`, 'LOCALHOST', `[::1]:${port}`]) {
+      expect((await withHost(server, '/api/v1/auth/me/', host)).status, host).toBe(401);
+    }
+    for (const host of [`evil.example:${port}`, 'localhost.evil.example', '127.0.0.1.nip.example', 'user@127.0.0.1', null]) {
+      const answer = await withHost(server, '/api/v1/auth/me/', host);
+      expect(answer.status, String(host)).toBe(400);
+      expect(answer.body).toEqual({ detail: 'Запрос адресован другому серверу.' });
+    }
+    expect((await withHost(server, '/', `rebound.example:${port}`)).status).toBe(400);
+  });
+});
+
+describe('session lifetime and cookie', () => {
+  it('ends every sign-in at its absolute lifetime however often it is used', async () => {
+    let clock = Date.parse('2026-03-02T08:00:00Z');
+    const own = await start({ now: () => clock });
+    try {
+      const token = await tokenFor(own, 'owner');
+      const { cookie } = await browserSignIn(own, 'director');
+      // Used every hour: the sliding lifetime alone would keep both for ever.
+      for (let hour = 1; hour < 12; hour += 1) {
+        clock += 60 * 60 * 1000;
+        expect((await call(own, 'GET', 'auth/me/', { token })).status).toBe(200);
+        expect((await call(own, 'GET', 'auth/me/', { headers: { Cookie: cookie } })).status).toBe(200);
+      }
+      clock += 60 * 60 * 1000;
+      expect((await call(own, 'GET', 'auth/me/', { token })).status).toBe(401);
+      expect((await call(own, 'GET', 'auth/me/', { headers: { Cookie: cookie } })).status).toBe(401);
+    } finally {
+      await own.close();
+    }
+    clock = Date.parse('2026-03-02T08:00:00Z');
+    const short = await start({ now: () => clock, sessionMaxAgeMs: 60 * 60 * 1000 });
+    try {
+      const token = await tokenFor(short, 'owner');
+      clock += 59 * 60 * 1000;
+      expect((await call(short, 'GET', 'auth/me/', { token })).status).toBe(200);
+      clock += 60 * 1000;
+      expect((await call(short, 'GET', 'auth/me/', { token })).status).toBe(401);
+    } finally {
+      await short.close();
+    }
+  });
+
+  it('keeps the browser session in a __Host- cookie marked Secure behind an HTTPS public address', async () => {
+    const own = await start({ publicUrl: 'https://clinic.example' });
+    try {
+      const first = await call(own, 'GET', 'auth/browser/session/');
+      const setCookie = first.headers.get('set-cookie') ?? '';
+      expect(setCookie).toMatch(/^__Host-velmora_session=[a-f0-9]{64}; /);
+      expect(setCookie.split('; ').slice(1).sort()).toEqual(['HttpOnly', 'Path=/', 'SameSite=Strict', 'Secure']);
+      const { cookie } = await browserSignIn(own, 'owner');
+      expect(cookie.startsWith('__Host-velmora_session=')).toBe(true);
+      expect((await call(own, 'GET', 'auth/me/', { headers: { Cookie: cookie } })).status).toBe(200);
+      // The cookie without its prefix is not the session.
+      expect((await call(own, 'GET', 'auth/me/', { headers: { Cookie: cookie.replace('__Host-', '') } })).status).toBe(401);
+      // The public name is one of the server's own.
+      expect((await withHost(own, '/api/v1/auth/me/', 'clinic.example')).status).toBe(401);
+    } finally {
+      await own.close();
+    }
   });
 });

@@ -170,6 +170,10 @@ describe('bad input', () => {
     ['a __proto__ member of a file edit', 'PATCH', 'assets/1/', '{"version":1,"__proto__":1}', '__proto__'],
     ['a __proto__ member of a publication', 'POST', 'publication/publish/', '{"__proto__":1}', '__proto__'],
     ['a __proto__ member of a sign-in', 'POST', 'auth/login/', '{"username":"owner","password":"x","__proto__":1}', '__proto__'],
+    // Nesting is refused before any field is looked at.
+    ['roles nested 10000 deep', 'POST', 'users/', `{"username":"deep","full_name":"Г","password":"password-1","roles":${'['.repeat(10_000)}${']'.repeat(10_000)}}`, 'detail'],
+    ['a price nested 17 deep', 'POST', 'prices/', `{"id":"p-deep","note":${'['.repeat(16)}${']'.repeat(16)}}`, 'detail'],
+    ['a sign-in nested deep', 'POST', 'auth/login/', `{"username":${'{"a":'.repeat(40)}1${'}'.repeat(40)}}`, 'detail'],
   ])('refuses %s with 400 on the field, writing nothing', async (_name, method, path, body, field) => {
     const before = await serial();
     const auditBefore = (await call(server, 'GET', 'audit/', { token: owner })).body.length;
@@ -182,6 +186,26 @@ describe('bad input', () => {
     expect(JSON.stringify(answer.body)).toMatch(/[А-Яа-яЁё]/);
     expect(await serial()).toBe(before);
     expect((await call(server, 'GET', 'audit/', { token: owner })).body.length).toBe(auditBefore);
+  });
+
+  it('names no client value of another type in its messages', async () => {
+    const cases: [string, string, Record<string, unknown>, string, string][] = [
+      ['POST', 'users/', { username: 'u-obj', full_name: 'a', password: 'long-password', roles: [{ toString: 'x' }] }, 'roles', 'Недопустимое значение.'],
+      ['POST', 'users/', { username: 'u-list', full_name: 'a', password: 'long-password', roles: [[[['owner']]]] }, 'roles', 'Недопустимое значение.'],
+      ['POST', 'users/', { username: 'u-doc', full_name: 'a', password: 'long-password', doctor_id: { id: 'doc-01' } }, 'doctor_id', 'Некорректный идентификатор.'],
+      ['POST', 'prices/', { id: 'p-kind', service_id: 'svc-001', amount_minor: 1, price_type: ['fixed'], valid_as_of: '2025-01-01' }, 'price_type', 'Недопустимое значение.'],
+      ['POST', 'prices/', { id: 'p-kind2', service_id: 'svc-001', amount_minor: 1, price_type: 'free', valid_as_of: '2025-01-01' }, 'price_type', 'Недопустимое значение «free».'],
+    ];
+    for (const [method, path, body, field, text] of cases) {
+      const answer = await call(server, method, path, { token: owner, body });
+      expect(answer.status).toBe(400);
+      expect(answer.body[field]).toEqual([text]);
+    }
+    // The depth limit leaves ordinary nesting alone.
+    const nested = `{"id":"p-ok","note":${'['.repeat(15)}${']'.repeat(15)}}`;
+    const ordinary = await call(server, 'POST', 'prices/', { token: owner, raw: nested, headers: { 'Content-Type': 'application/json' } });
+    expect(ordinary.status).toBe(400);
+    expect(Object.keys(ordinary.body)).toContain('note');
   });
 
   it('answers 413 with a Russian detail for a body over 2 MiB', async () => {
@@ -275,6 +299,11 @@ describe('users', () => {
     ['an unknown role', { username: 'u3', full_name: 'a', password: 'long-password', roles: ['cook'] }, 'roles'],
     ['a client id', { id: 'u4', username: 'u4', full_name: 'a', password: 'long-password' }, 'id'],
     ['a missing doctor', { username: 'u5', full_name: 'a', password: 'long-password', doctor_id: 'doc-missing' }, 'doctor_id'],
+    ['a look-alike name with a Cyrillic letter', { username: '\u043ewner', full_name: 'a', password: 'long-password' }, 'username'],
+    ['a name in Cyrillic', { username: 'врач', full_name: 'a', password: 'long-password' }, 'username'],
+    ['a name with @ and +', { username: 'a+b@clinic', full_name: 'a', password: 'long-password' }, 'username'],
+    ['a name with a space', { username: 'anna belova', full_name: 'a', password: 'long-password' }, 'username'],
+    ['an empty name', { username: '', full_name: 'a', password: 'long-password' }, 'username'],
   ])('refuses %s with 400', async (_name, body, field) => {
     const answer = await call(server, 'POST', 'users/', { token: owner, body });
     expect(answer.status).toBe(400);

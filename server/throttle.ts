@@ -1,0 +1,138 @@
+// Sign-in throttling: failures are counted per account name and per client address. After a few
+// free failures every further attempt waits longer; at the limit the key is locked for a while and
+// attempts are refused with 429 before any password is checked. Attempts still running count as
+// failures, so parallel guesses are held back as well as sequential ones.
+import { HttpError } from './http';
+
+export interface ThrottleSettings {
+  /** Failures of a key that cost no delay. */
+  freeFailures: number;
+  /** Delay after the free failures; it doubles with every further failure. */
+  baseDelayMs: number;
+  maxDelayMs: number;
+  /** Failures of one account name before it is locked. */
+  accountLimit: number;
+  /** Failures from one client address before it is locked (higher: several staff may share one). */
+  addressLimit: number;
+  lockMs: number;
+  /** A key without failures for this long starts afresh. */
+  windowMs: number;
+}
+
+export const defaultThrottle: ThrottleSettings = {
+  freeFailures: 3,
+  baseDelayMs: 500,
+  maxDelayMs: 8000,
+  accountLimit: 10,
+  addressLimit: 30,
+  lockMs: 15 * 60 * 1000,
+  windowMs: 15 * 60 * 1000,
+};
+
+export const throttleText = 'Слишком много неудачных попыток входа. Повторите попытку позже.';
+
+// Bounds the memory that guesses with ever new names can take.
+const maxKeys = 10_000;
+
+interface Entry {
+  failures: number;
+  running: number;
+  last: number;
+  lockedUntil: number;
+}
+
+export interface SignInAttempt {
+  /** How long to wait before the password is checked. */
+  delayMs: number;
+  failed(): void;
+  succeeded(): void;
+}
+
+export class SignInThrottle {
+  private readonly entries = new Map<string, Entry>();
+
+  constructor(
+    private readonly settings: ThrottleSettings,
+    private readonly now: () => number,
+  ) {}
+
+  /** Admits one attempt or throws 429 with `Retry-After`; the attempt must end as failed or succeeded. */
+  begin(username: string, address: string): SignInAttempt {
+    const now = this.now();
+    const keys: [string, number][] = [
+      [`account:${username.toLowerCase()}`, this.settings.accountLimit],
+      [`address:${address}`, this.settings.addressLimit],
+    ];
+    const entries = keys.map(([key]) => this.entry(key, now));
+    keys.forEach(([, limit], i) => this.refuseLocked(entries[i], limit, now));
+    let delayMs = 0;
+    for (const entry of entries) {
+      delayMs = Math.max(delayMs, this.delayFor(entry.failures + entry.running));
+      entry.running += 1;
+    }
+    let ended = false;
+    const end = (failed: boolean) => {
+      if (ended) return;
+      ended = true;
+      const at = this.now();
+      entries.forEach((entry, i) => {
+        entry.running -= 1;
+        if (failed) {
+          entry.failures += 1;
+          entry.last = at;
+          if (entry.failures >= keys[i][1]) entry.lockedUntil = at + this.settings.lockMs;
+        }
+      });
+      // A correct password clears the account, not the address: one own account must not reset
+      // the count of guesses at others.
+      if (!failed) entries[0].failures = 0;
+    };
+    return { delayMs, failed: () => end(true), succeeded: () => end(false) };
+  }
+
+  private refuseLocked(entry: Entry, limit: number, now: number): void {
+    if (entry.lockedUntil !== 0 && entry.lockedUntil <= now) {
+      // A lock that ran out leaves one more try: its failure locks the key again at once.
+      entry.lockedUntil = 0;
+      entry.failures = Math.min(entry.failures, limit - 1);
+    }
+    if (entry.lockedUntil === 0 && entry.failures + entry.running >= limit) {
+      entry.lockedUntil = now + this.settings.lockMs;
+    }
+    if (entry.lockedUntil > now) {
+      const seconds = Math.max(1, Math.ceil((entry.lockedUntil - now) / 1000));
+      throw new HttpError(429, { detail: throttleText }, { 'Retry-After': String(seconds) });
+    }
+  }
+
+  private delayFor(count: number): number {
+    const { freeFailures, baseDelayMs, maxDelayMs } = this.settings;
+    if (count < freeFailures) return 0;
+    return Math.min(maxDelayMs, baseDelayMs * 2 ** Math.min(count - freeFailures, 20));
+  }
+
+  private entry(key: string, now: number): Entry {
+    let entry = this.entries.get(key);
+    if (entry && entry.running === 0 && entry.lockedUntil <= now && now - entry.last > this.settings.windowMs) {
+      this.entries.delete(key);
+      entry = undefined;
+    }
+    if (!entry) {
+      if (this.entries.size >= maxKeys) this.prune(now);
+      entry = { failures: 0, running: 0, last: now, lockedUntil: 0 };
+      this.entries.set(key, entry);
+    }
+    return entry;
+  }
+
+  private prune(now: number): void {
+    for (const [key, entry] of this.entries) {
+      if (entry.running === 0 && entry.lockedUntil <= now && now - entry.last > this.settings.windowMs) this.entries.delete(key);
+    }
+    // Still full: forget the oldest keys without a running attempt or a lock.
+    for (const [key, entry] of this.entries) {
+      if (this.entries.size < maxKeys) break;
+      if (entry.running === 0 && entry.lockedUntil <= now) this.entries.delete(key);
+    }
+  }
+}
