@@ -17,6 +17,8 @@ export interface DialogFrameProps {
   returnFocus?: boolean;
   /** The children are the `.dialog-body` element themselves (a form, a scroll root). */
   ownBody?: boolean;
+  /** A name for the dialog other than its heading (the heading then names what it shows). */
+  label?: string;
   children: ReactNode;
 }
 
@@ -32,6 +34,7 @@ export function DialogFrame({
   initialFocus = 'field',
   returnFocus = true,
   ownBody = false,
+  label,
   children,
 }: DialogFrameProps) {
   const titleId = useId();
@@ -74,7 +77,8 @@ export function DialogFrame({
         className={panelClass}
         role="dialog"
         aria-modal="true"
-        aria-labelledby={titleId}
+        aria-label={label}
+        aria-labelledby={label === undefined ? titleId : undefined}
         tabIndex={-1}
         onKeyDown={onKeyDown}
       >

@@ -48,3 +48,5 @@ export {
 } from './edit-form';
 export { DialogFrame, type DialogFrameProps } from './DialogFrame';
 export { ErrorNotice } from './ErrorNotice';
+export { EditFormDialog, editFormTexts, type EditFormDialogProps } from './EditFormDialog';
+export { FormTextField, orderRange, orderValue, type FormTextFieldProps } from './FormTextField';

@@ -1,0 +1,70 @@
+// The frame of the media and library edit forms: one modal with the draft line, the error, the
+// conflict notice, the reload button, the fields and the save footer, all driven by EditFormState.
+import { useState, type FormEvent, type ReactNode } from 'react';
+import type { EditFormSnapshot, EditFormState, EditValues } from './edit-form';
+import { DialogFrame } from './DialogFrame';
+import { ErrorNotice } from './ErrorNotice';
+import '../styles/forms.css';
+
+export const editFormTexts = Object.freeze({
+  close: 'Закрыть форму',
+  draftLine: 'Сначала сохраните карточку, затем добавьте файл. Публикация для планшета выполняется отдельно.',
+  conflict: 'Запись изменилась. Ваш ввод сохранён: его можно скопировать перед загрузкой актуальных данных.',
+  reload: 'Загрузить с сервера',
+  dirty: 'Есть несохранённые изменения',
+  cancel: 'Отмена',
+  save: 'Сохранить черновик',
+  saving: 'Сохраняем…',
+});
+
+export interface EditFormDialogProps<R, V extends EditValues, S> {
+  title: string;
+  form: EditFormState<R, V, S>;
+  view: EditFormSnapshot<R, V>;
+  /** An existing record offers the reload button. */
+  existing: boolean;
+  children: ReactNode;
+  /** A check of the values before sending: a message stops the save and is shown. */
+  check?: () => string;
+}
+
+export function EditFormDialog<R, V extends EditValues, S>({ title, form, view, existing, children, check }: EditFormDialogProps<R, V, S>) {
+  const [checkError, setCheckError] = useState('');
+  // Our own checks come first, so their messages win over the browser's field bubbles.
+  const submit = (event: FormEvent<HTMLFormElement>) => {
+    event.preventDefault();
+    const message = check?.() ?? '';
+    setCheckError(message);
+    if (message) return;
+    if (!event.currentTarget.reportValidity()) return;
+    void form.submit();
+  };
+  return (
+    <DialogFrame title={title} onClose={() => form.close()} busy={view.busy} closeLabel={editFormTexts.close} ownBody>
+      <form className="dialog-body edit-form" noValidate onSubmit={submit}>
+        <p className="muted edit-form-line">{editFormTexts.draftLine}</p>
+        <ErrorNotice text={checkError || view.error} />
+        {view.conflict ? <div className="notice notice-warning">{editFormTexts.conflict}</div> : null}
+        {existing && view.canReload ? (
+          <div>
+            <button type="button" className="button" disabled={view.busy} onClick={() => void form.reload()}>
+              {editFormTexts.reload}
+            </button>
+          </div>
+        ) : null}
+        <fieldset className="edit-form-fields" disabled={view.busy}>
+          {children}
+        </fieldset>
+        <footer className="dialog-actions edit-form-foot">
+          {view.dirty ? <span className="edit-form-dirty">{editFormTexts.dirty}</span> : null}
+          <button type="button" className="button" disabled={view.busy} onClick={() => form.close()}>
+            {editFormTexts.cancel}
+          </button>
+          <button type="submit" className="button button-primary" disabled={view.busy || view.conflict}>
+            {view.busy ? editFormTexts.saving : editFormTexts.save}
+          </button>
+        </footer>
+      </form>
+    </DialogFrame>
+  );
+}
