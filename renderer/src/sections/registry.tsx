@@ -19,7 +19,6 @@ import type { PublicUser } from '../../../src/shared/bridge-types';
 import type { CatalogCollection } from '../catalog/definitions';
 import { AuditPage as AuditSection } from '../audit';
 import { CatalogPage as CatalogSection } from '../catalog';
-import { MediaPage as MediaSection } from '../media';
 import { PublicationPage as PublicationSection } from '../publication';
 import type { ScreenForm, SectionProps } from './types';
 
@@ -100,7 +99,7 @@ const PublicationPage: ComponentType<SectionProps> | null = PublicationSection;
 const AuditPage: ComponentType<SectionProps> | null = AuditSection;
 const ClinicPage: ComponentType<SectionProps> | null = null;
 const LibraryPage: ComponentType<SectionProps> | null = null;
-const MediaPage: ComponentType<MediaPageProps> | null = MediaSection;
+const MediaPage: ComponentType<MediaPageProps> | null = null;
 const UpdatesPage: ComponentType<SectionProps> | null = null;
 
 export const placeholderText = 'Раздел появится в следующей версии.';

@@ -4,7 +4,6 @@ import { useState, type FormEvent, type ReactNode } from 'react';
 import type { EditFormSnapshot, EditFormState, EditValues } from './edit-form';
 import { DialogFrame } from './DialogFrame';
 import { ErrorNotice } from './ErrorNotice';
-import '../styles/forms.css';
 
 export const editFormTexts = Object.freeze({
   close: 'Закрыть форму',
