@@ -3,8 +3,9 @@
 import * as apiList from './api-list';
 import * as catalogFilter from './catalog-filter';
 import * as catalogPage from './catalog-page';
+import * as pdfPreview from './pdf-preview';
 
-const benches: { name: string; run(): Promise<void> }[] = [apiList, catalogFilter, catalogPage];
+const benches: { name: string; run(): Promise<void> }[] = [apiList, catalogFilter, catalogPage, pdfPreview];
 
 const wanted = process.argv.slice(2);
 for (const bench of benches) {

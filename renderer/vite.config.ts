@@ -12,6 +12,8 @@ export default defineConfig({
   base: './',
   publicDir: false,
   oxc: { jsx: { runtime: 'automatic' } },
+  // The PDF worker is a module worker at a fixed name, so both forms serve it from one known path.
+  worker: { format: 'es', rolldownOptions: { output: { entryFileNames: 'assets/pdf-worker.js' } } },
   build: {
     target: 'chrome120',
     modulePreload: { polyfill: false },
