@@ -15,6 +15,7 @@ import { Store } from './db';
 import { seedOnce } from './demo-data';
 import { priceHistory } from './history';
 import { libraryRoutes } from './library';
+import { mediaRoutes } from './media';
 import { HttpError, type Route, apiSegments, matchRoute, notFound, sendError, sendJson, texts } from './http';
 import { publishHandler, statusHandler } from './publication';
 import { previewHandler } from './preview';
@@ -76,6 +77,7 @@ function routes(): Route<Ctx>[] {
     { method: 'POST', pattern: ['publication', 'publish'], handler: publishHandler },
     { method: 'GET', pattern: ['audit'], handler: listAudit },
     ...libraryRoutes(),
+    ...mediaRoutes(),
   ];
   for (const collection of catalogCollections) {
     list.push(

@@ -7,6 +7,8 @@ import { insertCatalogRecord } from './collections';
 import { seedLibrary, storeLibraryDemoFiles } from './library-demo';
 import type { Row, Store } from './db';
 import { storeUser } from './users';
+import { insertCard, insertMediaFile } from './media';
+import { makePng, sampleJpeg, sampleMp4, sampleWebp } from './demo-files';
 
 export const demoAccounts = ['owner', 'director', 'administrator', 'doctor'] as const;
 
@@ -250,6 +252,60 @@ function seedAssets(store: Store, png: string, pdf: string): void {
   }, null, false);
 }
 
+interface DemoFile {
+  name: string;
+  type: string;
+  bytes: Buffer;
+}
+
+const demoMedia = {
+  videos: [
+    { title: 'Как проходит профессиональная чистка', directions: ['dir-hygiene'], video: 'hygiene.mp4', fill: 1, cover: true },
+    { title: 'Имплантация: этапы лечения', directions: ['dir-surgery'], video: 'implant.mp4', fill: 2, cover: false },
+  ],
+  promotions: [
+    { title: 'Скидка 10% на гигиену для новых пациентов', source: 'https://velmora-clinic.example/akcii/gigiena', image: 'promo-hygiene.webp' },
+    { title: 'Бесплатная консультация ортодонта', source: null, image: 'promo-ortho.jpg' },
+  ],
+};
+
+function demoFiles(): Record<string, DemoFile> {
+  const files: DemoFile[] = [
+    { name: 'hygiene.mp4', type: 'video/mp4', bytes: sampleMp4(4096, 1) },
+    { name: 'implant.mp4', type: 'video/mp4', bytes: sampleMp4(6144, 2) },
+    { name: 'hygiene-cover.png', type: 'image/png', bytes: makePng(32, 18, [42, 157, 143], [38, 70, 83]) },
+    { name: 'promo-hygiene.webp', type: 'image/webp', bytes: sampleWebp(32, 16, [231, 111, 81]) },
+    { name: 'promo-ortho.jpg', type: 'image/jpeg', bytes: sampleJpeg(192) },
+  ];
+  return Object.fromEntries(files.map((file) => [file.name, file]));
+}
+
+/** Two video cards and two promotions with small real files; the files are already stored. */
+function seedMedia(store: Store, files: Record<string, DemoFile & { sha256: string }>): void {
+  const stored = (name: string, ownerKind: string, ownerId: string) => {
+    const file = files[name];
+    return insertMediaFile(store, {
+      file_name: file.name,
+      content_type: file.type,
+      size_bytes: file.bytes.length,
+      sha256: file.sha256,
+      owner_kind: ownerKind,
+      owner_id: ownerId,
+    });
+  };
+  demoMedia.videos.forEach((video, index) => {
+    const row = insertCard(store, 'videos', { title: video.title, direction_ids: video.directions, sort_order: (index + 1) * 10 }, null, false);
+    row.current_file = stored(video.video, 'video', row.id);
+    if (video.cover) row.cover_file = stored('hygiene-cover.png', 'video', row.id);
+    store.update('media-videos', row);
+  });
+  demoMedia.promotions.forEach((promotion, index) => {
+    const row = insertCard(store, 'promotions', { title: promotion.title, source_url: promotion.source, sort_order: (index + 1) * 10 }, null, false);
+    row.image_file = stored(promotion.image, 'promotion-image', row.id);
+    store.update('media-promotions', row);
+  });
+}
+
 const accountNames: Record<string, string> = {
   owner: 'Ольга Владимировна Соколова',
   director: 'Дмитрий Андреевич Орлов',
@@ -267,11 +323,14 @@ export async function seedOnce(store: Store, files: FileStore, demo: boolean, pa
   const hashes = await Promise.all(names.map(() => hashPassword(password)));
   const stored = demo ? [await files.put(demoPng), await files.put(demoPdf)] : [];
   if (demo) await storeLibraryDemoFiles(files);
+  const media: Record<string, DemoFile & { sha256: string }> = {};
+  if (demo) for (const file of Object.values(demoFiles())) media[file.name] = { ...file, sha256: await files.put(file.bytes) };
   store.transaction(() => {
     if (demo) {
       seedCatalog(store);
       seedAssets(store, stored[0], stored[1]);
       seedLibrary(store);
+      seedMedia(store, media);
     }
     names.forEach((name, index) => {
       const record = {

@@ -5,6 +5,7 @@ import { requirePermission } from './auth';
 import { queryParams } from './http';
 import { linkedServices } from './collections';
 import { isCalendarDate } from './validation';
+import { mediaCollections, mediaContentPath, ownerPhotos } from './media';
 
 export const isShownDirection = (direction: Row | null | undefined): boolean => direction?.is_visible === true;
 
@@ -37,12 +38,21 @@ const catalogCategory = 'catalog';
 
 const contentPath = (assetId: string): string => `assets/${assetId}/content/`;
 
+/** Content paths of an owner's active, visible photos that have a file, in display order. */
+function galleryPaths(store: Store, scope: string, ownerId: string): string[] {
+  return ownerPhotos(store, scope, ownerId)
+    .filter((photo) => photo.is_active === true && photo.is_visible === true && photo.file)
+    .sort((a, b) => Number(a.sort_order ?? 0) - Number(b.sort_order ?? 0))
+    .map((photo) => mediaContentPath(photo.file));
+}
+
 export function buildPreview(store: Store): Record<string, unknown> {
   if (catalogIsEmpty(store)) return {};
   const directions = store.list('directions');
   const services = new Map(store.list('services').map((s) => [s.id, s]));
   const doctors = store.list('doctors').filter((d) => d.is_active === true);
   const assets = store.list('assets').filter((a) => a.is_active === true && a.is_public === true);
+  const videos = store.list(mediaCollections.videos).filter((video) => video.is_active === true);
 
   const doctorDirections = new Map<string, Set<string>>();
   for (const doctor of doctors) {
@@ -74,7 +84,7 @@ export function buildPreview(store: Store): Record<string, unknown> {
           phone: profile.phone,
           workingHours: profile.working_hours,
           website: profile.website ?? '',
-          imagePaths: [],
+          imagePaths: galleryPaths(store, 'clinic', 'clinic'),
         }
       : {},
     // The catalog has no grouping of directions, so they all stand in one visible category.
@@ -85,7 +95,7 @@ export function buildPreview(store: Store): Record<string, unknown> {
       description: direction.description,
       categoryId: catalogCategory,
       doctorIds: doctors.filter((d) => doctorDirections.get(d.id)?.has(direction.id)).map((d) => d.id),
-      videoIds: [],
+      videoIds: videos.filter((video) => (video.direction_ids as string[]).includes(direction.id)).map((video) => video.id),
       isVisible: direction.is_visible === true,
       sortOrder: direction.sort_order ?? 0,
     })),
@@ -115,8 +125,29 @@ export function buildPreview(store: Store): Record<string, unknown> {
       isVisible: price.is_visible === true && service.is_visible === true,
       sortOrder: index,
     })),
-    videos: [],
-    promotions: [],
+    videos: videos.map((video) => ({
+      id: video.id,
+      title: video.title,
+      description: video.description,
+      // Only a card with a current file has something the tablet can play.
+      publicationStatus: video.current_file ? 'published' : 'draft',
+      videoPath: mediaContentPath(video.current_file),
+      coverPath: mediaContentPath(video.cover_file),
+      isVisible: video.is_visible === true,
+      sortOrder: video.sort_order ?? 0,
+    })),
+    promotions: store
+      .list(mediaCollections.promotions)
+      .filter((promotion) => promotion.is_active === true)
+      .map((promotion) => ({
+        id: promotion.id,
+        title: promotion.title,
+        description: promotion.description,
+        sourceUrl: promotion.source_url ?? '',
+        imagePath: mediaContentPath(promotion.image_file) || String(promotion.baseline_image_path ?? ''),
+        isVisible: promotion.is_visible === true,
+        sortOrder: promotion.sort_order ?? 0,
+      })),
     branches: store
       .list('branches')
       .filter((branch) => branch.is_active === true)
@@ -126,7 +157,7 @@ export function buildPreview(store: Store): Record<string, unknown> {
         address: branch.address,
         phones: branch.phones,
         workingHours: branch.working_hours,
-        imagePaths: [],
+        imagePaths: galleryPaths(store, 'branch', branch.id),
         isVisible: branch.is_visible === true,
         sortOrder: branch.sort_order ?? 0,
       })),

@@ -32,13 +32,21 @@ export const fileTypes: readonly FileType[] = [
   { type: 'application/pdf', extensions: ['pdf'], image: false, magic: (b) => b.subarray(0, 5).toString('latin1') === '%PDF-' },
 ];
 
-export const extensionFor = (contentType: string): string =>
-  fileTypes.find((t) => t.type === contentType)?.extensions[0] ?? 'bin';
+/** Videos are media files only: an MP4 opens with its `ftyp` box (a 4-byte size, then the name). */
+export const videoFileType: FileType = {
+  type: 'video/mp4',
+  extensions: ['mp4'],
+  image: false,
+  magic: (b) => b.length >= 8 && b.subarray(4, 8).toString('latin1') === 'ftyp',
+};
 
-/** The known type of a file name's last extension, in any letter case, or null. */
-export function fileTypeByName(name: string): FileType | null {
+export const extensionFor = (contentType: string): string =>
+  [...fileTypes, videoFileType].find((t) => t.type === contentType)?.extensions[0] ?? 'bin';
+
+/** The type among `among` of a file name's last extension, in any letter case, or null. */
+export function fileTypeByName(name: string, among: readonly FileType[] = fileTypes): FileType | null {
   const extension = (/\.([A-Za-z0-9]+)$/.exec(name)?.[1] ?? '').toLowerCase();
-  return fileTypes.find((t) => t.extensions.includes(extension)) ?? null;
+  return among.find((t) => t.extensions.includes(extension)) ?? null;
 }
 
 /** A file name fit to keep and to offer for saving: no separators or control characters. */
@@ -69,6 +77,11 @@ export interface MultipartRules {
 
 const formSlackBytes = 64 * 1024;
 
+/** Removes a received file that will not be kept. */
+export async function discardReceived(received: Received): Promise<void> {
+  if (received.file) await rm(received.file.temp, { force: true });
+}
+
 export function assertMultipart(ctx: Ctx): void {
   const type = String(ctx.req.headers['content-type'] ?? '').toLowerCase();
   if (!type.startsWith('multipart/form-data')) throw new HttpError(415, { detail: 'Ожидалась форма multipart/form-data.' });
@@ -88,6 +101,8 @@ export function receiveMultipart(ctx: Ctx, rules: MultipartRules): Promise<Recei
     try {
       parser = busboy({
         headers: req.headers,
+        // File names travel as UTF-8 (Cyrillic names included), not Latin-1.
+        defParamCharset: 'utf8',
         // The parser cuts a file off when it reaches its limit; one byte more, so a file of exactly
         // the allowed size arrives whole and a longer one is marked below.
         limits: { fileSize: rules.maxFileBytes + 1, files: 1, fields: 8, fieldSize: 2000, parts: 10 },
@@ -110,10 +125,8 @@ export function receiveMultipart(ctx: Ctx, rules: MultipartRules): Promise<Recei
       out?.destroy();
       writing
         .catch(() => undefined)
-        .then(() => {
-          if (received.file) void rm(received.file.temp, { force: true });
-          reject(error);
-        });
+        .then(() => discardReceived(received))
+        .finally(() => reject(error));
     };
     req.on('error', () => fail(badRequest({ detail: 'Загрузка прервана.' })));
     req.on('aborted', () => fail(badRequest({ detail: 'Загрузка прервана.' })));
@@ -148,12 +161,15 @@ export function receiveMultipart(ctx: Ctx, rules: MultipartRules): Promise<Recei
       stream.on('data', (chunk: Buffer) => {
         if (file.head.length < 16) file.head = Buffer.concat([file.head, chunk.subarray(0, 16)]);
         file.size += chunk.length;
-        if (file.size > rules.maxFileBytes) file.truncated = true;
         hash.update(chunk);
+        if (file.size > rules.maxFileBytes) over();
       });
-      stream.on('limit', () => {
+      // Over the limit the upload ends at once; nothing of it is kept.
+      const over = () => {
         file.truncated = true;
-      });
+        fail(new HttpError(413, { file: [rules.tooLarge] }));
+      };
+      stream.on('limit', over);
       stream.on('end', () => {
         file.sha256 = hash.digest('hex');
       });
@@ -175,25 +191,58 @@ export function receiveMultipart(ctx: Ctx, rules: MultipartRules): Promise<Recei
   });
 }
 
-/** Answers a stored file with its type and exact length, offered for saving under `downloadName`. */
+/** One `bytes=first-last` range (either end may be left out), null for none, 'invalid' otherwise. */
+export function byteRange(header: string | undefined, size: number): { start: number; end: number } | null | 'invalid' {
+  if (header === undefined) return null;
+  const match = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
+  if (!match || (match[1] === '' && match[2] === '')) return 'invalid';
+  let start: number;
+  let end: number;
+  if (match[1] === '') {
+    const suffix = Number(match[2]);
+    if (suffix === 0) return 'invalid';
+    start = Math.max(0, size - suffix);
+    end = size - 1;
+  } else {
+    start = Number(match[1]);
+    end = match[2] === '' ? size - 1 : Math.min(Number(match[2]), size - 1);
+  }
+  if (!Number.isSafeInteger(start) || !Number.isSafeInteger(end) || start > end || start >= size) return 'invalid';
+  return { start, end };
+}
+
+/**
+ * Answers a stored file with its type and exact length, offered for saving under `downloadName`; a
+ * single byte range is answered with 206.
+ */
 export async function sendStoredFile(ctx: Ctx, sha256: string, size: unknown, contentType: string, downloadName: string): Promise<void> {
   const path = ctx.files.pathFor(sha256);
   const info = await stat(path).catch(() => null);
   if (!info || info.size !== size) throw new HttpError(500, { detail: 'Файл недоступен в хранилище.' });
+  const range = byteRange(ctx.req.headers.range, info.size);
+  if (range === 'invalid') {
+    ctx.res.writeHead(416, { ...baseHeaders, 'Content-Range': `bytes */${info.size}`, 'Content-Length': '0' });
+    ctx.res.end();
+    return;
+  }
+  const start = range?.start ?? 0;
+  const end = range?.end ?? info.size - 1;
   // The quoted name keeps to printable ASCII; the full name travels in the RFC 5987 form.
   const ascii = downloadName.replace(/[^\x20-\x7e]|["\\]/g, '_');
-  ctx.res.writeHead(200, {
+  ctx.res.writeHead(range ? 206 : 200, {
     ...baseHeaders,
     'Content-Type': contentType,
-    'Content-Length': String(info.size),
+    'Content-Length': String(end - start + 1),
+    'Accept-Ranges': 'bytes',
+    ...(range ? { 'Content-Range': `bytes ${start}-${end}/${info.size}` } : {}),
     'Content-Disposition': `attachment; filename="${ascii}"; filename*=UTF-8''${encodeURIComponent(downloadName)}`,
   });
-  if (ctx.method === 'HEAD') {
+  if (ctx.method === 'HEAD' || info.size === 0) {
     ctx.res.end();
     return;
   }
   await new Promise<void>((resolve) => {
-    const stream = createReadStream(path);
+    const stream = createReadStream(path, { start, end });
     stream.on('error', () => {
       ctx.res.destroy();
       resolve();

@@ -167,6 +167,37 @@ function checkField(store: Store, rule: FieldRule, value: unknown): { value?: un
 }
 
 /**
+ * Checks each value against its field rule; an unknown member is an error, and when creating, a
+ * required field that is missing is one too.
+ */
+export function checkFields(
+  store: Store,
+  fields: Record<string, FieldRule>,
+  values: Record<string, unknown>,
+  creating: boolean,
+): { out: Record<string, unknown>; errors: Record<string, string[]> } {
+  const errors = fieldErrors();
+  const out: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(values)) {
+    const rule = Object.hasOwn(fields, key) ? fields[key] : undefined;
+    if (!rule) {
+      errors[key] = [msg.unknown];
+      continue;
+    }
+    const checked = checkField(store, rule, value);
+    if (checked.error) errors[key] = [checked.error];
+    else out[key] = checked.value;
+  }
+  if (creating) {
+    for (const [key, rule] of Object.entries(fields)) {
+      const required = (rule.kind === 'text' || rule.kind === 'ref' || rule.kind === 'date') && 'required' in rule && rule.required;
+      if (required && !(key in values) && !errors[key]) errors[key] = [msg.required];
+    }
+  }
+  return { out, errors };
+}
+
+/**
  * Checks the values of a new record (`current` null) or of an edit, and answers the checked values.
  * `id` and `version` are handled by the caller; any other unknown member is an error.
  */
@@ -177,24 +208,7 @@ export function checkValues(
   current: Record<string, unknown> | null,
 ): Record<string, unknown> {
   const rules = catalogRules[collection];
-  const errors = fieldErrors();
-  const out: Record<string, unknown> = {};
-  for (const [key, value] of Object.entries(values)) {
-    const rule = Object.hasOwn(rules.fields, key) ? rules.fields[key] : undefined;
-    if (!rule) {
-      errors[key] = [msg.unknown];
-      continue;
-    }
-    const checked = checkField(store, rule, value);
-    if (checked.error) errors[key] = [checked.error];
-    else out[key] = checked.value;
-  }
-  if (current === null) {
-    for (const [key, rule] of Object.entries(rules.fields)) {
-      const required = (rule.kind === 'text' || rule.kind === 'ref' || rule.kind === 'date') && 'required' in rule && rule.required;
-      if (required && !(key in values) && !errors[key]) errors[key] = [msg.required];
-    }
-  }
+  const { out, errors } = checkFields(store, rules.fields, values, current === null);
   if (collection === 'prices' && Object.keys(errors).length === 0) {
     const merged = { ...rules.defaults, ...(current ?? {}), ...out };
     if (merged.price_type === 'on_request' && merged.amount_minor !== null) {

@@ -1,4 +1,8 @@
 // Helpers for the server tests: a real server on a random loopback port and small HTTP wrappers.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll } from 'vitest';
 import { startServer, type RunningServer, type ServerOptions } from '../../server/app';
 
 export const password = 'test-demo-password';
@@ -42,4 +46,22 @@ export async function tokenFor(server: RunningServer, username: string): Promise
   const answer = await call(server, 'POST', 'auth/login/', { body: { username, password } });
   if (answer.status !== 200) throw new Error(`login ${username}: ${answer.status}`);
   return answer.body.token as string;
+}
+
+/**
+ * A server with its data folder on disk for the tests of one file, signed in as owner and doctor;
+ * read the members inside the tests.
+ */
+export function serverOnDisk(prefix: string): { server: RunningServer; owner: string; doctor: string; dataDir: string } {
+  const state = {} as { server: RunningServer; owner: string; doctor: string; dataDir: string };
+  beforeAll(async () => {
+    state.dataDir = await mkdtemp(join(tmpdir(), prefix));
+    state.server = await start({ memory: false, dataDir: state.dataDir });
+    [state.owner, state.doctor] = await Promise.all([tokenFor(state.server, 'owner'), tokenFor(state.server, 'doctor')]);
+  });
+  afterAll(async () => {
+    await state.server.close();
+    await rm(state.dataDir, { recursive: true, force: true });
+  });
+  return state;
 }
