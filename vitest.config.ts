@@ -4,6 +4,7 @@ import { defineConfig } from 'vitest/config';
 // drive the real Chromium against the reference server.
 export default defineConfig({
   test: {
+    globalSetup: ['tests/support/tls-setup.ts'],
     projects: [
       {
         test: {

@@ -47,6 +47,8 @@ export interface DispatchContext {
   effects: SessionEffects;
   /** `upload` of the library file manager, once it exists. */
   libraryUpload?: ((request: LibraryUploadRequest) => Promise<unknown>) | null;
+  /** The background update schedule, which answers every `updates` action. */
+  updates?: { dispatch(action: unknown): Promise<unknown> } | null;
 }
 
 const unknownOperation = 'Недопустимая операция.';
@@ -180,6 +182,10 @@ export function createHandle(context: DispatchContext): (action: string, args: u
 
   const cases: Record<string, (args: unknown[]) => Promise<unknown>> = {
     priceHistory: async (args) => api.request(priceHistoryPath(args[0], args[1], args[2])),
+    updates: async (args) => {
+      if (!context.updates) throw input(unknownOperation);
+      return context.updates.dispatch(args[0]);
+    },
     settings: async () => settingsRecord(api),
     setServer,
     login: async (args) => {

@@ -5,10 +5,12 @@ import { dirname, isAbsolute, join, resolve, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { config } from '../../generated/config';
 import { ClinicApi } from './api';
+import { updateStatusChannel } from './channels';
 import { createChannels, createHandle, type SessionEffects } from './dispatch';
 import { appPageUrl, createPlatform, type AppWindow, type Dialogs, type Platform } from './platform';
 import { createSchemeHandler } from './scheme';
 import { loadServerAddress } from './server-file';
+import { createHostUpdates, type InstallerLauncher } from './updates/runtime';
 
 export { migrateServerAddress } from './server-file';
 export { csp, screenTypes, createSchemeHandler } from './scheme';
@@ -81,6 +83,8 @@ export interface StartHostOptions {
   env?: NodeJS.ProcessEnv;
   /** The folder the host runs from; default the folder of this script. */
   hostFolder?: string;
+  /** Update verification key and installer starter in place of the build's own (hosts started by tests). */
+  updates?: { publicKey?: string; launcher?: InstallerLauncher };
 }
 
 export interface RunningHost {
@@ -113,13 +117,24 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
   const address = await loadServerAddress(dataFolder, config.apiBaseUrl, config.previousApiBaseUrl);
   const api = new ClinicApi(address);
 
-  // Built by later steps: the media transfer and media file managers, the library file manager, the
-  // updater and its background schedule. Sign-in changes and teardown already reach them here.
+  let window: AppWindow | null = null;
+  const updates = createHostUpdates({
+    dataFolder,
+    api,
+    publicKey: options.updates?.publicKey,
+    launcher: options.updates?.launcher,
+    onStatus(status) {
+      if (window?.isOpen()) window.notify(updateStatusChannel, status);
+    },
+  });
+
+  // Built by later steps: the media transfer and media file managers and the library file manager.
+  // Sign-in changes and teardown already reach them here.
   const managers: {
     mediaTransfers: { reset(): void } | null;
     mediaFiles: { reset(): void } | null;
     backgroundUpdates: { start(): void; stop(): void } | null;
-  } = { mediaTransfers: null, mediaFiles: null, backgroundUpdates: null };
+  } = { mediaTransfers: null, mediaFiles: null, backgroundUpdates: updates.background };
   const effects: SessionEffects = {
     resetMediaManagers() {
       managers.mediaTransfers?.reset();
@@ -133,13 +148,13 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
     },
   };
 
-  const context = { api, dialogs: platform.dialogs, dataFolder, effects, libraryUpload: null };
+  const context = { api, dialogs: platform.dialogs, dataFolder, effects, libraryUpload: null, updates: updates.background };
   const handle = createHandle(context);
   const channels = createChannels(context, handle);
   const scheme = createSchemeHandler({ screensFolder: options.screensFolder ?? join(hostFolder, 'renderer'), mediaPreview: null });
   const bridgeScript = options.bridgeScript ?? (await readFile(join(hostFolder, 'bridge.js'), 'utf8'));
 
-  const window = await platform.openWindow(
+  window = await platform.openWindow(
     {
       title: config.appName,
       ...windowOptions,
@@ -158,7 +173,8 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
     join(dataFolder, 'browser-profile'),
   );
 
-  const closed = window.closed.then(() => {
+  const opened = window;
+  const closed = opened.closed.then(() => {
     effects.resetMediaManagers();
     effects.stopBackgroundUpdates();
     // No sign-out request at quit: the sign-in is only forgotten here.
@@ -166,9 +182,9 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
   });
 
   try {
-    await window.load(appPageUrl);
+    await opened.load(appPageUrl);
   } catch (error) {
-    await window.close();
+    await opened.close();
     throw error;
   }
 
@@ -176,12 +192,12 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
     dataFolder,
     hidden,
     api,
-    window,
+    window: opened,
     dialogs: platform.dialogs,
     handle,
     closed,
     async close() {
-      await window.close();
+      await opened.close();
       await closed;
     },
   };

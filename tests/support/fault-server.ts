@@ -1,7 +1,8 @@
 // A small loopback HTTP server for faults the reference server never makes: oversized or
 // truncated bodies, wrong types, redirects, stalls. It records every request it receives, so a
 // test can prove that nothing was sent.
-import { createServer, type IncomingHttpHeaders, type IncomingMessage, type ServerResponse } from 'node:http';
+import { createServer, type IncomingHttpHeaders, type IncomingMessage, type RequestListener, type ServerResponse } from 'node:http';
+import { createServer as createTlsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 
 export interface RecordedRequest {
@@ -58,11 +59,16 @@ function readBody(req: IncomingMessage): Promise<{ body: Buffer; complete: boole
   });
 }
 
-export async function startFaultServer(): Promise<FaultServer> {
+export interface FaultServerOptions {
+  /** Listen on HTTPS with this certificate and key. */
+  tls?: { cert: string; key: string };
+}
+
+export async function startFaultServer(options: FaultServerOptions = {}): Promise<FaultServer> {
   const handlers = new Map<string, FaultHandler>();
   const requests: RecordedRequest[] = [];
 
-  const server = createServer(async (req, res) => {
+  const listener: RequestListener = async (req, res) => {
     const url = req.url ?? '/';
     const path = url.startsWith(apiPrefix) ? url.slice(apiPrefix.length) : url;
     const { body, complete } = await readBody(req);
@@ -79,11 +85,12 @@ export async function startFaultServer(): Promise<FaultServer> {
     } catch {
       res.destroy();
     }
-  });
+  };
+  const server = options.tls ? createTlsServer(options.tls, listener) : createServer(listener);
 
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
-  const origin = `http://127.0.0.1:${port}`;
+  const origin = `${options.tls ? 'https' : 'http'}://127.0.0.1:${port}`;
 
   return {
     origin,
