@@ -1,6 +1,7 @@
-// Serves the screens' files on the private origin: only known file types, only from the screens'
-// folder, each with the fixed content security policy. Every refusal is a bare 404.
-import { readFile } from 'node:fs/promises';
+// Serves the screens' files on the private origin: only known file types, only regular files whose
+// real path lies in the screens' folder. Every answer, a 404 too, carries the fixed content security
+// policy and `nosniff`; every refusal is a 404 without a body.
+import { open, realpath } from 'node:fs/promises';
 import { extname, join, resolve, sep } from 'node:path';
 import { appOrigin } from './platform/origin';
 import type { SchemeHandler, SchemeRequest, SchemeResponse } from './platform/types';
@@ -18,8 +19,38 @@ export const screenTypes: Readonly<Record<string, string>> = Object.freeze({
 
 export const mediaPreviewPrefix = '/media-preview/';
 
+const originHeaders = (): Record<string, string> => ({ 'Content-Security-Policy': csp, 'X-Content-Type-Options': 'nosniff' });
+
 export function notFound(): SchemeResponse {
-  return { status: 404, headers: {}, body: null };
+  return { status: 404, headers: originHeaders(), body: null };
+}
+
+/** An answer with the origin's own headers added: its policy unless it brings one, and always `nosniff`. */
+function withOriginHeaders(answer: SchemeResponse): SchemeResponse {
+  const headers: Record<string, string> = { 'Content-Security-Policy': csp, ...answer.headers, 'X-Content-Type-Options': 'nosniff' };
+  return { ...answer, headers };
+}
+
+/**
+ * The bytes of a regular file whose real path lies inside the real screens' folder, or null. The
+ * open handle is checked and read, so a link swapped in after the check changes nothing.
+ */
+async function readInside(root: string, file: string): Promise<Uint8Array | null> {
+  try {
+    const [realRoot, realFile] = await Promise.all([realpath(root), realpath(file)]);
+    // The link's target must be inside and of the type its name promised.
+    if (!realFile.startsWith(realRoot + sep) || extname(realFile) !== extname(file)) return null;
+    const handle = await open(realFile, 'r');
+    try {
+      if (!(await handle.stat()).isFile()) return null;
+      const bytes = await handle.readFile();
+      return new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    } finally {
+      await handle.close();
+    }
+  } catch {
+    return null;
+  }
 }
 
 export interface SchemeOptions {
@@ -45,7 +76,7 @@ export function screenFile(screensFolder: string, rawPath: string): string | nul
 
 export function createSchemeHandler(options: SchemeOptions): SchemeHandler {
   const appHost = new URL(appOrigin).host;
-  return async (request: SchemeRequest): Promise<SchemeResponse> => {
+  const answer = async (request: SchemeRequest): Promise<SchemeResponse> => {
     let url: URL;
     try {
       url = new URL(request.url);
@@ -63,15 +94,9 @@ export function createSchemeHandler(options: SchemeOptions): SchemeHandler {
     // Case-sensitive on purpose: `.JS` is not a screen file.
     const type = Object.prototype.hasOwnProperty.call(screenTypes, extname(file)) ? screenTypes[extname(file)] : undefined;
     if (!type) return notFound();
-    try {
-      const body = await readFile(file);
-      return {
-        status: 200,
-        headers: { 'Content-Type': type, 'Content-Security-Policy': csp, 'X-Content-Type-Options': 'nosniff' },
-        body: new Uint8Array(body.buffer, body.byteOffset, body.byteLength),
-      };
-    } catch {
-      return notFound();
-    }
+    const body = await readInside(resolve(options.screensFolder), file);
+    if (body === null) return notFound();
+    return { status: 200, headers: { 'Content-Type': type, ...originHeaders() }, body };
   };
+  return async (request) => withOriginHeaders(await answer(request).catch(() => notFound()));
 }

@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -28,6 +28,11 @@ beforeAll(async () => {
   await writeFile(join(screens, 'имя файла.js'), 'named');
   await writeFile(join(screens, 'media-preview', 'x.js'), 'never served');
   await writeFile(join(parent, 'secret.js'), 'outside');
+  await writeFile(join(screens, 'notes.txt'), 'inside but not a screen file');
+  await symlink(join(parent, 'secret.js'), join(screens, 'assets', 'linked-out.js'));
+  await symlink(parent, join(screens, 'parent-link'));
+  await symlink(join(screens, 'notes.txt'), join(screens, 'notes.js'));
+  await symlink(join(screens, 'assets', 'app.js'), join(screens, 'alias.js'));
   handler = createSchemeHandler({
     screensFolder: screens,
     mediaPreview: () => async (request) => {
@@ -42,6 +47,7 @@ afterAll(async () => {
 });
 
 const get = (url: string) => handler({ method: 'GET', url, headers: {} });
+const originHeaders = { 'Content-Security-Policy': csp, 'X-Content-Type-Options': 'nosniff' };
 
 describe('the screens scheme handler', () => {
   it.each([
@@ -52,6 +58,7 @@ describe('the screens scheme handler', () => {
     ['/assets/icon.svg', 'image/svg+xml', '<svg/>'],
     ['/%D0%B8%D0%BC%D1%8F%20%D1%84%D0%B0%D0%B9%D0%BB%D0%B0.js', 'text/javascript', 'named'],
     ['/index.html?v=2#top', 'text/html; charset=utf-8', '<!doctype html><title>x</title>'],
+    ['/alias.js', 'text/javascript', 'js'],
   ])('serves %s with exactly the three headers', async (path, type, body) => {
     const answer = await get(`${appOrigin}${path}`);
     expect(answer.status).toBe(200);
@@ -73,18 +80,28 @@ describe('the screens scheme handler', () => {
     ['a missing file', `${appOrigin}/missing.js`],
     ['a folder with a served extension', `${appOrigin}/folder.js`],
     ['a text that is no URL', 'not a url'],
-  ])('answers 404 with an empty body for %s', async (_case, url) => {
-    expect(await get(url)).toEqual({ status: 404, headers: {}, body: null });
+    ['a link to a file outside the folder', `${appOrigin}/assets/linked-out.js`],
+    ['a file under a linked folder outside', `${appOrigin}/parent-link/secret.js`],
+    ['a link to a file of another type', `${appOrigin}/notes.js`],
+  ])('answers 404 with an empty body and the origin headers for %s', async (_case, url) => {
+    expect(await get(url)).toEqual({ status: 404, headers: originHeaders, body: null });
   });
 
   it('hands media previews to the media file manager and never looks in the screens folder', async () => {
     const answer = await get(`${appOrigin}/media-preview/x.js`);
     expect(answer.status).toBe(206);
+    expect(answer.headers).toEqual({ 'Content-Type': 'video/mp4', ...originHeaders });
     expect(previews).toEqual([`${appOrigin}/media-preview/x.js`]);
     const withoutManager = createSchemeHandler({ screensFolder: screens, mediaPreview: null });
     expect(await withoutManager({ method: 'GET', url: `${appOrigin}/media-preview/x.js`, headers: {} })).toEqual({
       status: 404,
-      headers: {},
+      headers: originHeaders,
+      body: null,
+    });
+    const failing = createSchemeHandler({ screensFolder: screens, mediaPreview: () => () => Promise.reject(new Error('boom')) });
+    expect(await failing({ method: 'GET', url: `${appOrigin}/media-preview/x.js`, headers: {} })).toEqual({
+      status: 404,
+      headers: originHeaders,
       body: null,
     });
   });
