@@ -1,4 +1,6 @@
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { createSocket } from 'node:dgram';
+import { createServer } from 'node:net';
+import { readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
@@ -21,6 +23,8 @@ let page: Page;
 function recorder(channel: string) {
   return async (sender: SenderFrame | null, payload: unknown) => {
     received.push({ channel, sender, payload });
+    // A host failure with a text that must never reach the page.
+    if ((payload as { args?: unknown[] })?.args?.[0] === 'fail-in-host') throw new Error(`failed in ${folder}/host.js`);
     return { ok: true, data: { channel, payload } };
   };
 }
@@ -150,5 +154,104 @@ describe('the bridge script', () => {
     appWindow.notify('another-channel', { phase: 'ignored' });
     await expect.poll(logOf).toEqual([[{ phase: 'checking' }], [{ phase: 'checking' }, { phase: 'idle' }]]);
     expect(received).toEqual([]);
+  });
+});
+
+describe('what the page can reach', () => {
+  it('holds no global of the host or the automation beside clinic, and reads navigator.webdriver as false', async () => {
+    await appWindow.load(appPageUrl);
+    // The globals of an untouched world of the same document are the baseline.
+    const session = await page.context().newCDPSession(page);
+    const tree = (await session.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
+    const world = (await session.send('Page.createIsolatedWorld', { frameId: tree.frameTree.frame.id, worldName: 'baseline' })) as {
+      executionContextId: number;
+    };
+    const names = 'JSON.stringify(Object.getOwnPropertyNames(globalThis).concat(Object.getOwnPropertySymbols(globalThis).map(String)))';
+    const baseline = (await session.send('Runtime.evaluate', { expression: names, contextId: world.executionContextId, returnByValue: true })) as {
+      result: { value: string };
+    };
+    await session.detach();
+    const known = new Set(JSON.parse(baseline.result.value) as string[]);
+    const own = JSON.parse(await page.evaluate(names)) as string[];
+    expect(own.filter((name) => !known.has(name))).toEqual(['clinic']);
+    expect(await page.evaluate(() => navigator.webdriver)).toBe(false);
+  });
+
+  it('answers a host failure with the generic envelope and nothing of the host', async () => {
+    const answer = await run('login', ['fail-in-host', 'x']);
+    expect(answer).toEqual({ ok: false, error: { code: 'INTERNAL', message: 'Не удалось выполнить действие. Повторите попытку.' } });
+    expect(received).toHaveLength(1);
+  });
+
+  it('refuses values that JSON cannot carry before anything reaches the host', async () => {
+    const answers = await page.evaluate(() => {
+      const cycle: Record<string, unknown> = {};
+      cycle.self = cycle;
+      return Promise.all([window.clinic?.save?.('prices', null, { amount_minor: BigInt(1) }), window.clinic?.save?.('prices', null, cycle)]);
+    });
+    expect(answers).toEqual([
+      { ok: false, error: { code: 'INPUT', message: 'Недопустимые данные запроса.' } },
+      { ok: false, error: { code: 'INPUT', message: 'Недопустимые данные запроса.' } },
+    ]);
+    expect(received).toEqual([]);
+  });
+
+  it('lets no WebRTC traffic out to a STUN or TURN server of the page, from the page or a frame of its own', async () => {
+    const udp = createSocket('udp4');
+    let packets = 0;
+    udp.on('message', () => (packets += 1));
+    await new Promise<void>((resolve) => udp.bind(0, '127.0.0.1', () => resolve()));
+    let connections = 0;
+    const tcp = createServer((socket) => {
+      connections += 1;
+      socket.destroy();
+    });
+    await new Promise<void>((resolve) => tcp.listen(0, '127.0.0.1', () => resolve()));
+    const udpPort = udp.address().port;
+    const tcpPort = (tcp.address() as { port: number }).port;
+    try {
+      // Tried in the page, in a frame of its own and in a world without the page's scripts, so the
+      // browser's own network settings are tested as well as the missing constructors.
+      const attempt = `async (stun, turn) => {
+        const frame = document.createElement('iframe');
+        document.body.append(frame);
+        const outcome = [];
+        for (const [name, scope] of [['window', window], ['frame', frame.contentWindow]]) {
+          const Peer = scope.RTCPeerConnection;
+          if (typeof Peer !== 'function') { outcome.push(name + ': none'); continue; }
+          const peer = new Peer({ iceServers: [
+            { urls: 'stun:127.0.0.1:' + stun },
+            { urls: 'turn:127.0.0.1:' + turn + '?transport=tcp', username: 'u', credential: 'p' },
+            { urls: 'turn:127.0.0.1:' + stun + '?transport=udp', username: 'u', credential: 'p' },
+          ] });
+          peer.createDataChannel('x');
+          await peer.setLocalDescription(await peer.createOffer());
+          await new Promise((resolve) => setTimeout(resolve, 3000));
+          peer.close();
+          outcome.push(name + ': tried');
+        }
+        frame.remove();
+        return outcome.join(', ');
+      }`;
+      const inPage = await page.evaluate(`(${attempt})(${udpPort}, ${tcpPort})`);
+      const session = await page.context().newCDPSession(page);
+      const tree = (await session.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
+      const world = (await session.send('Page.createIsolatedWorld', { frameId: tree.frameTree.frame.id, worldName: 'webrtc' })) as {
+        executionContextId: number;
+      };
+      const inWorld = (await session.send('Runtime.evaluate', {
+        expression: `(${attempt})(${udpPort}, ${tcpPort})`,
+        contextId: world.executionContextId,
+        awaitPromise: true,
+        returnByValue: true,
+      })) as { result: { value: string } };
+      await session.detach();
+      const attempts = [inPage, inWorld.result.value];
+      expect(attempts).toEqual(['window: none, frame: none', 'window: tried, frame: tried']);
+      expect({ packets, connections }).toEqual({ packets: 0, connections: 0 });
+    } finally {
+      udp.close();
+      tcp.close();
+    }
   });
 });

@@ -1,64 +1,33 @@
 // The one window, driven in an installed Chromium-family browser over the DevTools pipe (never a TCP
 // port). The private origin is answered by the host's scheme handler; every other origin fails.
-import { chromium, type BrowserContext, type Dialog, type Frame, type Page, type Route } from 'playwright-core';
+import { chromium, type BrowserContext, type Dialog, type Page, type Route } from 'playwright-core';
 import { appOrigin } from './origin';
 export { findBrowser } from './program-lookup.mjs';
-import { bridgeHostGlobal, type AppWindow, type Dialogs, type SenderFrame, type WindowOptions } from './types';
+import { installPageBridge } from './chromium-bridge';
+import type { AppWindow, Dialogs, WindowOptions } from './types';
 
-const bindingName = '__velmoraHost';
-/** Notifications kept for a page between two of its polls. */
-const maxQueuedNotifications = 100;
+/**
+ * Scripts see the same window as without automation; and WebRTC may only go through a proxy that
+ * does not exist, loopback included, so no UDP or TCP leaves the window past the host's request handling.
+ */
+const containmentArgs = [
+  '--disable-blink-features=AutomationControlled',
+  '--webrtc-ip-handling-policy=disable_non_proxied_udp',
+  '--proxy-server=http://127.0.0.1:1',
+  '--proxy-bypass-list=<-loopback>',
+];
+
+/** Runs first in every frame's own world: the page has no peer connections to open. */
+const noPeerConnections = `(() => {
+  for (const name of ['RTCPeerConnection', 'webkitRTCPeerConnection', 'RTCDataChannel', 'RTCIceCandidate', 'RTCSessionDescription']) {
+    try { delete globalThis[name]; } catch {}
+  }
+})();`;
 
 function placeholderPage(title: string, background: string): string {
   const escape = (text: string) => text.replace(/[&<>"]/g, (c) => `&#${c.charCodeAt(0)};`);
   const html = `<!doctype html><html><head><meta charset="utf-8"><title>${escape(title)}</title></head><body style="margin:0;background:${escape(background)}"></body></html>`;
   return `data:text/html;charset=utf-8,${encodeURIComponent(html)}`;
-}
-
-/** Runs before the bridge script in every document: hands it the host functions, then hides them. */
-function preludeSource(): string {
-  return `(() => {
-  const call = globalThis[${JSON.stringify(bindingName)}];
-  try { delete globalThis[${JSON.stringify(bindingName)}]; } catch {}
-  if (typeof call !== 'function') return;
-  const listeners = new Map();
-  let polling = false;
-  const poll = async () => {
-    if (polling) return;
-    polling = true;
-    for (;;) {
-      let batch;
-      try { batch = await call('wait'); } catch { break; }
-      if (!Array.isArray(batch)) break;
-      for (const item of batch) {
-        const set = listeners.get(item && item.channel);
-        if (!set) continue;
-        for (const listener of [...set]) { try { listener(item.payload); } catch {} }
-      }
-    }
-    polling = false;
-  };
-  const host = Object.freeze({
-    invoke: (channel, payload) => call('invoke', String(channel), payload),
-    subscribe(channel, listener) {
-      const key = String(channel);
-      if (!listeners.has(key)) listeners.set(key, new Set());
-      const entry = (payload) => listener(payload);
-      listeners.get(key).add(entry);
-      poll();
-      return () => { const set = listeners.get(key); if (set) set.delete(entry); };
-    },
-    async localPath(file) {
-      if (typeof File !== 'function' || !(file instanceof File)) return null;
-      const key = '__velmoraFile' + Math.random().toString(36).slice(2) + Date.now().toString(36);
-      Object.defineProperty(globalThis, key, { value: file, configurable: true });
-      try { const path = await call('path', key); return typeof path === 'string' && path ? path : null; }
-      catch { return null; }
-      finally { try { delete globalThis[key]; } catch {} }
-    },
-  });
-  Object.defineProperty(globalThis, ${JSON.stringify(bridgeHostGlobal)}, { value: host, configurable: true });
-})();`;
 }
 
 const pages = new WeakMap<AppWindow, Page>();
@@ -87,6 +56,7 @@ export async function openChromiumWindow(options: WindowOptions, chromiumOptions
     '--disable-extensions',
     '--disable-quic',
     '--disable-features=Translate,MediaRouter',
+    ...containmentArgs,
   ];
   if (options.hidden) args.push('--disable-gpu');
   const context: BrowserContext = await chromium.launchPersistentContext(chromiumOptions.profileFolder, {
@@ -162,29 +132,6 @@ export async function openChromiumWindow(options: WindowOptions, chromiumOptions
       }
     });
 
-    // Notifications wait here until the page's bridge polls for them.
-    let queue: { channel: string; payload: unknown }[] = [];
-    let waiters: ((batch: { channel: string; payload: unknown }[]) => void)[] = [];
-    page.on('framenavigated', (frame) => {
-      if (frame !== page.mainFrame()) return;
-      queue = [];
-      const stale = waiters;
-      waiters = [];
-      for (const waiter of stale) waiter([]);
-    });
-
-    const senderOf = async (frame: Frame | undefined, fromPage: Page | undefined): Promise<SenderFrame | null> => {
-      if (!frame || fromPage !== page) return null;
-      let url = '';
-      try {
-        // Ask the document itself: `location` cannot be redefined by the page.
-        url = String(await frame.evaluate(() => location.href));
-      } catch {
-        url = '';
-      }
-      return { isMainFrame: frame === page.mainFrame(), url };
-    };
-
     const cdp = await context.newCDPSession(page);
     // Documents that need no request (about:blank, blob:) slip past the route; put the page back.
     let loadedUrl: string | null = null;
@@ -195,41 +142,8 @@ export async function openChromiumWindow(options: WindowOptions, chromiumOptions
       void page.goto(loadedUrl).catch(() => undefined);
     });
 
-    await context.exposeBinding(bindingName, async (source, kind: unknown, channel: unknown, payload: unknown) => {
-      if (kind === 'invoke') {
-        const name = String(channel);
-        const handler = Object.prototype.hasOwnProperty.call(options.channels, name) ? options.channels[name] : undefined;
-        if (!handler) throw new Error('unknown channel');
-        return handler(await senderOf(source.frame, source.page), payload);
-      }
-      if (kind === 'wait') {
-        if (source.page !== page || source.frame !== page.mainFrame()) return null;
-        if (queue.length > 0) {
-          const batch = queue;
-          queue = [];
-          return batch;
-        }
-        return new Promise((resolve) => waiters.push(resolve));
-      }
-      if (kind === 'path') {
-        if (source.page !== page || source.frame !== page.mainFrame() || typeof channel !== 'string') return null;
-        if (!/^__velmoraFile[a-z0-9]+$/.test(channel)) return null;
-        const found = (await cdp.send('Runtime.evaluate', { expression: `globalThis[${JSON.stringify(channel)}]` })) as {
-          result?: { objectId?: string };
-        };
-        const objectId = found.result?.objectId;
-        if (!objectId) return null;
-        try {
-          const info = (await cdp.send('DOM.getFileInfo', { objectId })) as { path?: string };
-          return info.path || null;
-        } finally {
-          await cdp.send('Runtime.releaseObject', { objectId }).catch(() => undefined);
-        }
-      }
-      return null;
-    });
-
-    await context.addInitScript({ content: `${preludeSource()}\n${options.bridgeScript}` });
+    await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: noPeerConnections });
+    const bridge = await installPageBridge(cdp, options.bridgeScript, options.channels);
 
     page.on('dialog', (dialog: Dialog) => void answerDialog(dialog));
     const answerDialog = async (dialog: Dialog) => {
@@ -261,15 +175,7 @@ export async function openChromiumWindow(options: WindowOptions, chromiumOptions
       },
       notify(channel: string, payload: unknown) {
         if (!open || page.isClosed()) return;
-        const item = { channel, payload };
-        const waiting = waiters;
-        if (waiting.length > 0) {
-          waiters = [];
-          for (const waiter of waiting) waiter([item]);
-          return;
-        }
-        queue.push(item);
-        if (queue.length > maxQueuedNotifications) queue.shift();
+        bridge.notify(channel, payload);
       },
       isOpen: () => open,
       async close(askPage = false) {

@@ -1,0 +1,231 @@
+// The bridge between the window's page and the host, over the DevTools session of the page. The
+// host's binding lives only in an isolated world of each document; the page's own world gets a
+// small relay that the bridge script takes and hides, so the page's world holds nothing but
+// `clinic`. The two worlds share only DOM events under names chosen afresh for every window.
+import { randomBytes } from 'node:crypto';
+import type { CDPSession } from 'playwright-core';
+import { bridgeHostGlobal, type ChannelHandler, type SenderFrame } from './types';
+
+interface Names {
+  world: string;
+  binding: string;
+  call: string;
+  reply: string;
+  notice: string;
+  answer: string;
+  notify: string;
+  file: string;
+}
+
+const freshNames = (): Names => {
+  const tag = () => `v${randomBytes(9).toString('hex')}`;
+  return { world: tag(), binding: tag(), call: tag(), reply: tag(), notice: tag(), answer: tag(), notify: tag(), file: tag() };
+};
+
+/** What crosses to the page when anything fails on the way: never a host text. */
+const failedEnvelope = { ok: false, error: { code: 'INTERNAL', message: 'Не удалось выполнить действие. Повторите попытку.' } };
+/** A payload that JSON cannot carry (a BigInt, a cycle) is refused before it leaves the page. */
+const unsendableEnvelope = { ok: false, error: { code: 'INPUT', message: 'Недопустимые данные запроса.' } };
+
+/** Runs in the page's own world before its scripts: a relay to the isolated world, taken by the bridge script. */
+function pageWorldSource(names: Names): string {
+  const n = JSON.stringify(names);
+  return `(() => {
+  const names = ${n};
+  const target = window;
+  const listen = EventTarget.prototype.addEventListener;
+  const fire = EventTarget.prototype.dispatchEvent;
+  const Custom = CustomEvent;
+  const detailOf = Object.getOwnPropertyDescriptor(CustomEvent.prototype, 'detail').get;
+  const FileType = typeof File === 'function' ? File : null;
+  const pending = new Map();
+  const listeners = new Map();
+  let next = 0;
+  listen.call(target, names.reply, (event) => {
+    const detail = detailOf.call(event);
+    const entry = detail && typeof detail === 'object' ? pending.get(detail.id) : undefined;
+    if (!entry) return;
+    pending.delete(detail.id);
+    if (detail.ok === true) entry.resolve(detail.value);
+    else entry.reject(new Error('bridge'));
+  });
+  listen.call(target, names.notice, (event) => {
+    const detail = detailOf.call(event);
+    const set = detail && typeof detail === 'object' ? listeners.get(detail.channel) : undefined;
+    if (!set) return;
+    for (const listener of [...set]) { try { listener(detail.payload); } catch {} }
+  });
+  const request = (message) => new Promise((resolve, reject) => {
+    next += 1;
+    const id = next;
+    pending.set(id, { resolve, reject });
+    try { fire.call(target, new Custom(names.call, { detail: { ...message, id } })); }
+    catch { pending.delete(id); reject(new Error('bridge')); }
+  });
+  const host = Object.freeze({
+    invoke: (channel, payload) => request({ kind: 'invoke', channel: String(channel), payload }),
+    subscribe(channel, listener) {
+      const key = String(channel);
+      if (!listeners.has(key)) listeners.set(key, new Set());
+      const entry = (payload) => listener(payload);
+      listeners.get(key).add(entry);
+      return () => { const set = listeners.get(key); if (set) set.delete(entry); };
+    },
+    async localPath(file) {
+      if (!FileType || !(file instanceof FileType)) return null;
+      try { const path = await request({ kind: 'path', file }); return typeof path === 'string' && path ? path : null; }
+      catch { return null; }
+    },
+  });
+  Object.defineProperty(globalThis, ${JSON.stringify(bridgeHostGlobal)}, { value: host, configurable: true });
+})();`;
+}
+
+/** Runs in the isolated world of every document: forwards calls to the host's binding. */
+function isolatedWorldSource(names: Names): string {
+  return `(() => {
+  const names = ${JSON.stringify(names)};
+  const unsendable = ${JSON.stringify(unsendableEnvelope)};
+  const files = new Map();
+  let fileCount = 0;
+  const send = (message) => globalThis[names.binding](message);
+  const reply = (id, ok, value) => window.dispatchEvent(new CustomEvent(names.reply, { detail: { id, ok, value } }));
+  window.addEventListener(names.call, (event) => {
+    const detail = event.detail;
+    if (!detail || typeof detail !== 'object' || typeof detail.id !== 'number') return;
+    if (detail.kind === 'path') {
+      if (!(detail.file instanceof File)) { reply(detail.id, true, null); return; }
+      fileCount += 1;
+      const key = 'f' + fileCount;
+      files.set(key, detail.file);
+      send(JSON.stringify({ id: detail.id, kind: 'path', key }));
+      return;
+    }
+    let text;
+    try { text = JSON.stringify({ id: detail.id, kind: 'invoke', channel: String(detail.channel), payload: detail.payload === undefined ? null : detail.payload }); }
+    catch { reply(detail.id, true, unsendable); return; }
+    send(text);
+  });
+  Object.defineProperty(globalThis, names.answer, { value: reply });
+  Object.defineProperty(globalThis, names.notify, { value: (channel, payload) => window.dispatchEvent(new CustomEvent(names.notice, { detail: { channel, payload } })) });
+  Object.defineProperty(globalThis, names.file, { value: (key) => { const file = files.get(key); files.delete(key); return file; } });
+})();`;
+}
+
+interface BindingCall {
+  id: number;
+  kind: 'invoke' | 'path';
+  channel?: string;
+  payload?: unknown;
+  key?: string;
+}
+
+export interface PageBridge {
+  /** A one-way message to the main frame's page, dropped when it has no document yet. */
+  notify(channel: string, payload: unknown): void;
+}
+
+/** Installs the bridge on the page's DevTools session; it applies to every document loaded afterwards. */
+export async function installPageBridge(
+  cdp: CDPSession,
+  bridgeScript: string,
+  channels: Record<string, ChannelHandler>,
+): Promise<PageBridge> {
+  const names = freshNames();
+  // Isolated execution contexts of the bridge, by id, with the frame each belongs to.
+  const contexts = new Map<number, string>();
+  const tree = (await cdp.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
+  let mainFrameId = tree.frameTree.frame.id;
+  cdp.on('Page.frameNavigated', (event: { frame: { id: string; parentId?: string } }) => {
+    if (!event.frame.parentId) mainFrameId = event.frame.id;
+  });
+  cdp.on('Runtime.executionContextCreated', (event: { context: { id: number; name: string; auxData?: { frameId?: string } } }) => {
+    const frameId = event.context.auxData?.frameId;
+    if (event.context.name === names.world && typeof frameId === 'string') contexts.set(event.context.id, frameId);
+  });
+  cdp.on('Runtime.executionContextDestroyed', (event: { executionContextId: number }) => {
+    contexts.delete(event.executionContextId);
+  });
+  cdp.on('Runtime.executionContextsCleared', () => contexts.clear());
+
+  const callIn = (contextId: number, name: string, args: unknown[]) =>
+    cdp
+      .send('Runtime.callFunctionOn', {
+        functionDeclaration: `function (...args) { return globalThis[${JSON.stringify(name)}](...args); }`,
+        executionContextId: contextId,
+        arguments: args.map((value) => ({ value })),
+      })
+      .catch(() => undefined);
+
+  const senderOf = async (contextId: number): Promise<SenderFrame | null> => {
+    const frameId = contexts.get(contextId);
+    if (frameId === undefined) return null;
+    let url = '';
+    try {
+      // Asked in the bridge's own world: nothing of the page can change what it reads.
+      const answer = (await cdp.send('Runtime.evaluate', { expression: 'location.href', contextId, returnByValue: true })) as {
+        result?: { value?: unknown };
+      };
+      url = typeof answer.result?.value === 'string' ? answer.result.value : '';
+    } catch {
+      url = '';
+    }
+    return { isMainFrame: frameId === mainFrameId, url };
+  };
+
+  const filePath = async (contextId: number, key: string): Promise<string | null> => {
+    if (contexts.get(contextId) !== mainFrameId) return null;
+    const found = (await cdp.send('Runtime.callFunctionOn', {
+      functionDeclaration: `function (key) { return globalThis[${JSON.stringify(names.file)}](key); }`,
+      executionContextId: contextId,
+      arguments: [{ value: key }],
+    })) as { result?: { objectId?: string } };
+    const objectId = found.result?.objectId;
+    if (!objectId) return null;
+    try {
+      const info = (await cdp.send('DOM.getFileInfo', { objectId })) as { path?: string };
+      return info.path || null;
+    } finally {
+      await cdp.send('Runtime.releaseObject', { objectId }).catch(() => undefined);
+    }
+  };
+
+  const answer = async (contextId: number, text: string): Promise<void> => {
+    let message: BindingCall;
+    try {
+      message = JSON.parse(text) as BindingCall;
+    } catch {
+      return;
+    }
+    if (typeof message?.id !== 'number') return;
+    try {
+      if (message.kind === 'path') {
+        const path = typeof message.key === 'string' ? await filePath(contextId, message.key) : null;
+        await callIn(contextId, names.answer, [message.id, true, path]);
+        return;
+      }
+      const name = String(message.channel);
+      const handler = Object.prototype.hasOwnProperty.call(channels, name) ? channels[name] : undefined;
+      const result = handler ? await handler(await senderOf(contextId), message.payload ?? null) : failedEnvelope;
+      await callIn(contextId, names.answer, [message.id, true, result]);
+    } catch {
+      await callIn(contextId, names.answer, [message.id, true, failedEnvelope]);
+    }
+  };
+
+  cdp.on('Runtime.bindingCalled', (event: { name: string; payload: string; executionContextId: number }) => {
+    if (event.name === names.binding) void answer(event.executionContextId, event.payload);
+  });
+  await cdp.send('Runtime.enable');
+  await cdp.send('Runtime.addBinding', { name: names.binding, executionContextName: names.world });
+  await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: isolatedWorldSource(names), worldName: names.world });
+  await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: `${pageWorldSource(names)}\n${bridgeScript}` });
+
+  return {
+    notify(channel, payload) {
+      for (const [contextId, frameId] of contexts) {
+        if (frameId === mainFrameId) void callIn(contextId, names.notify, [channel, payload]);
+      }
+    },
+  };
+}
