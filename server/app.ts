@@ -18,6 +18,7 @@ import { libraryRoutes } from './library';
 import { mediaRoutes } from './media';
 import { HttpError, type Route, apiSegments, matchRoute, notFound, sendError, sendJson, texts } from './http';
 import { publishHandler, statusHandler } from './publication';
+import { changesHandler } from './publication-changes';
 import { previewHandler } from './preview';
 import { ownHostNames, hostAllowed } from './own-names';
 import { serveWeb } from './static';
@@ -74,6 +75,7 @@ function routes(): Route<Ctx>[] {
     { method: 'GET', pattern: ['assets', ':id', 'content'], handler: (ctx, p) => assetContent(ctx, p.id) },
     { method: 'GET', pattern: ['publication'], handler: statusHandler },
     { method: 'GET', pattern: ['publication', 'preview'], handler: previewHandler },
+    { method: 'GET', pattern: ['publication', 'changes'], handler: changesHandler },
     { method: 'POST', pattern: ['publication', 'publish'], handler: publishHandler },
     { method: 'GET', pattern: ['audit'], handler: listAudit },
     ...libraryRoutes(),
