@@ -69,7 +69,7 @@ describe('AuditPage', () => {
     await act(async () => release({ ok: true, data: rows }));
     const shown = bodyRows().map((row) => within(row).getAllByRole('cell').map((cell) => cell.textContent));
     expect(shown).toEqual([
-      [formatDateTime(rows[0].created_at), 'Система', 'publication.publish', 'publication5', '—'],
+      [formatDateTime(rows[0].created_at), 'Система', 'Опубликован каталогpublication.publish', 'publication5', '—'],
       [formatDateTime(rows[1].created_at), '4', 'catalog.update', 'prices', 'amount_minor'],
     ]);
     expect(screen.getAllByRole('columnheader').map((cell) => cell.textContent)).toEqual([
@@ -102,5 +102,37 @@ describe('AuditPage', () => {
     expect((await screen.findByRole('alert')).textContent).toBe('Не удалось выполнить действие.');
     expect(bodyRows()).toHaveLength(2);
     expect(state.calls).toBe(3);
+  });
+});
+
+describe('readable journal', () => {
+  it.each([
+    ['prices.update', 'Изменена цена'],
+    ['doctors.archive', 'Отправлен в архив врач'],
+    ['directions.create', 'Добавлено направление'],
+    ['clinic-profile.update', 'Изменены сведения о клинике'],
+    ['media.gallery.restore', 'Восстановлена фотография'],
+    ['publication.publish', 'Опубликован каталог'],
+    ['prices.toString', ''],
+    ['constructor.update', ''],
+    ['catalog.update', ''],
+    ['update', ''],
+  ])('%s reads %j', (action, label) => {
+    expect(auditCells({ action }, 0).actionLabel).toBe(label);
+  });
+
+  it('names staff from the staff list and keeps the raw values beside the names', async () => {
+    window.clinic = {
+      audit: async () => ({ ok: true, data: [{ id: 1, actor_id: 'user-4', action: 'prices.update', object_type: 'prices', changes: [] }, { id: 2, actor_id: 'user-9', action: 'x.y' }] }),
+      list: async (collection: unknown) => ({ ok: true, data: collection === 'users' ? [{ id: 'user-4', full_name: 'Анна Смирнова' }] : [] }),
+    } as unknown as ClinicBridge;
+    render(<AuditPage user={{ ...user, permissions: ['view_audit', 'manage_users'] }} settings={settings} form="desktop" />);
+    const [first, second] = await screen.findAllByRole('row').then(() => bodyRows());
+    expect(await within(first).findByText('Анна Смирнова')).toBeTruthy();
+    expect(within(first).getByText('user-4')).toBeTruthy();
+    expect(within(first).getByText('Изменена цена')).toBeTruthy();
+    expect(within(first).getByText('prices.update')).toBeTruthy();
+    expect(second.textContent).toContain('user-9');
+    expect(second.textContent).toContain('x.y');
   });
 });

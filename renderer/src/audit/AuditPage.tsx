@@ -4,15 +4,17 @@ import { ClientError } from '../../../src/shared/client-error';
 import { contentAuditRows } from '../../../src/shared/information-mode';
 import { ErrorNotice, RequestGeneration, clinic, errorText, genericFailureText, unwrapResult } from '../shared';
 import type { SectionProps } from '../sections/types';
-import { auditCells } from './cells';
+import { auditCells, staffNames } from './cells';
 import '../styles/audit.css';
 
 // The journal of recent staff actions; it only reads.
-export function AuditPage(_props: SectionProps) {
+export function AuditPage({ user }: SectionProps) {
   const [rows, setRows] = useState<unknown[]>([]);
   const [loading, setLoading] = useState(false);
   const [error, setError] = useState('');
+  const [names, setNames] = useState<ReadonlyMap<string, string>>(new Map());
   const generation = useRef(new RequestGeneration());
+  const readsStaff = Array.isArray(user.permissions) && user.permissions.map(String).includes('manage_users');
 
   const load = useCallback(async () => {
     const ticket = generation.current.begin();
@@ -24,12 +26,17 @@ export function AuditPage(_props: SectionProps) {
       if (!Array.isArray(answer)) throw new ClientError('SERVER', genericFailureText);
       // Clinical rows never reach this page; the host and the web adapter drop them already.
       setRows(contentAuditRows(answer));
+      // Names are a help to the reader: without them the journal still shows the raw ids.
+      if (readsStaff) {
+        const staff = await unwrapResult(clinic().list('users')).catch(() => null);
+        if (generation.current.current(ticket) && staff !== null) setNames(staffNames(staff));
+      }
     } catch (failure) {
       if (generation.current.current(ticket)) setError(errorText(failure));
     } finally {
       if (generation.current.current(ticket)) setLoading(false);
     }
-  }, []);
+  }, [readsStaff]);
 
   useEffect(() => {
     void load();
@@ -37,7 +44,7 @@ export function AuditPage(_props: SectionProps) {
     return () => current.invalidate();
   }, [load]);
 
-  const cells = rows.map(auditCells);
+  const cells = rows.map((row, index) => auditCells(row, index, names));
 
   return (
     <section className="page audit-page" aria-labelledby="audit-title">
@@ -75,8 +82,26 @@ export function AuditPage(_props: SectionProps) {
               {cells.map((row) => (
                 <tr key={row.key}>
                   <td className="audit-time">{row.time}</td>
-                  <td>{row.actor}</td>
-                  <td className="audit-action">{row.action}</td>
+                  <td>
+                    {row.actorName ? (
+                      <>
+                        <span className="audit-readable">{row.actorName}</span>
+                        <small className="audit-raw">{row.actor}</small>
+                      </>
+                    ) : (
+                      row.actor
+                    )}
+                  </td>
+                  <td className="audit-action">
+                    {row.actionLabel ? (
+                      <>
+                        <span className="audit-readable">{row.actionLabel}</span>
+                        <small className="audit-raw">{row.action}</small>
+                      </>
+                    ) : (
+                      row.action
+                    )}
+                  </td>
                   <td>
                     <span className="audit-object-type">{row.objectType}</span>
                     <small className="audit-object-id">{row.objectId}</small>

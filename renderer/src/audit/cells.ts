@@ -1,6 +1,7 @@
 // Cell texts of the audit journal. Rows come as the server wrote them, so every field may be of
 // any JSON type and is turned into text here.
 import { formatDateTime } from '../shared';
+import { actionLabel } from './action-labels';
 
 export const systemActor = 'Система';
 export const noChanges = '—';
@@ -20,7 +21,11 @@ export interface AuditCells {
   key: string;
   time: string;
   actor: string;
+  /** The staff member's full name, when the viewer may read the staff list. */
+  actorName: string;
   action: string;
+  /** The action in Russian, or empty for an action without a label. */
+  actionLabel: string;
   objectType: string;
   objectId: string;
   changes: string;
@@ -37,17 +42,32 @@ export function changesText(changes: unknown): string {
   return valueText(changes);
 }
 
-export function auditCells(row: unknown, index: number): AuditCells {
+export function auditCells(row: unknown, index: number, names: ReadonlyMap<string, string> = new Map()): AuditCells {
   const createdAt = field(row, 'created_at');
   const actor = field(row, 'actor_id');
+  const action = valueText(field(row, 'action'));
   return {
     // Ids are the server's; the position keeps keys unique even if one repeats or is missing.
     key: `${index}:${valueText(field(row, 'id'))}`,
     time: typeof createdAt === 'string' ? formatDateTime(createdAt) : valueText(createdAt),
     actor: actor === null || actor === undefined ? systemActor : valueText(actor),
-    action: valueText(field(row, 'action')),
+    actorName: actor === null || actor === undefined ? '' : (names.get(valueText(actor)) ?? ''),
+    action,
+    actionLabel: actionLabel(action) ?? '',
     objectType: valueText(field(row, 'object_type')),
     objectId: valueText(field(row, 'object_id')),
     changes: changesText(field(row, 'changes')),
   };
+}
+
+/** Full names of staff by id, from the staff list; records without a name are left out. */
+export function staffNames(users: unknown): Map<string, string> {
+  const names = new Map<string, string>();
+  if (!Array.isArray(users)) return names;
+  for (const user of users) {
+    const id = field(user, 'id');
+    const name = field(user, 'full_name');
+    if (id !== undefined && typeof name === 'string' && name.trim()) names.set(valueText(id), name);
+  }
+  return names;
 }

@@ -1,0 +1,53 @@
+// Russian labels of journal actions. The server names an action "{subject}.{verb}"; the label is
+// built from one table of subjects and one of verbs, so an action that is not in them keeps its
+// raw name.
+type Gender = 'm' | 'f' | 'n' | 'pl';
+
+const subjects: Readonly<Record<string, { noun: string; gender: Gender }>> = {
+  directions: { noun: 'направление', gender: 'n' },
+  doctors: { noun: 'врач', gender: 'm' },
+  'clinical-roles': { noun: 'специализация', gender: 'f' },
+  services: { noun: 'услуга', gender: 'f' },
+  prices: { noun: 'цена', gender: 'f' },
+  users: { noun: 'сотрудник', gender: 'm' },
+  assets: { noun: 'файл врача', gender: 'm' },
+  'clinic-profile': { noun: 'сведения о клинике', gender: 'pl' },
+  branches: { noun: 'филиал', gender: 'm' },
+  'media.videos': { noun: 'видео', gender: 'n' },
+  'media.promotions': { noun: 'акция', gender: 'f' },
+  'media.gallery': { noun: 'фотография', gender: 'f' },
+  'library.categories': { noun: 'категория библиотеки', gender: 'f' },
+  'library.documents': { noun: 'документ библиотеки', gender: 'm' },
+  'library.versions': { noun: 'версия файла библиотеки', gender: 'f' },
+};
+
+const verbs: Readonly<Record<string, Readonly<Record<Gender, string>>>> = {
+  create: { m: 'Добавлен', f: 'Добавлена', n: 'Добавлено', pl: 'Добавлены' },
+  update: { m: 'Изменён', f: 'Изменена', n: 'Изменено', pl: 'Изменены' },
+  archive: { m: 'Отправлен в архив', f: 'Отправлена в архив', n: 'Отправлено в архив', pl: 'Отправлены в архив' },
+  restore: { m: 'Восстановлен', f: 'Восстановлена', n: 'Восстановлено', pl: 'Восстановлены' },
+};
+
+// Actions that read as a sentence of their own.
+const whole: Readonly<Record<string, string>> = {
+  'publication.publish': 'Опубликован каталог',
+  'library.publish': 'Опубликована библиотека документов',
+  'auth.login_failed': 'Неудачная попытка входа',
+  'branches.reorder': 'Изменён порядок филиалов',
+  'media.videos.upload': 'Загружен файл видео',
+  'media.promotions.upload': 'Загружено изображение акции',
+  'library.documents.choose_file': 'Выбрана версия файла для публикации',
+};
+
+function own<T>(table: Readonly<Record<string, T>>, key: string): T | undefined {
+  return Object.prototype.hasOwnProperty.call(table, key) ? table[key] : undefined;
+}
+
+export function actionLabel(action: string): string | null {
+  const sentence = own(whole, action);
+  if (sentence) return sentence;
+  const cut = action.lastIndexOf('.');
+  const subject = own(subjects, action.slice(0, cut));
+  const verb = own(verbs, action.slice(cut + 1));
+  return cut > 0 && subject && verb ? `${verb[subject.gender]} ${subject.noun}` : null;
+}
