@@ -52,20 +52,21 @@ describe.each(forms)('audit journal, %s form', (form: Form) => {
     const page = await openJournal();
     await expect.poll(() => cellsOf(page, 0), wait).toEqual([
       expect.stringMatching(/\d/),
-      'user-owner',
-      'directions.update',
+      // The director reads the staff list, so the name stands beside the raw id.
+      'Ольга Владимировна Соколоваuser-owner',
+      'Изменено направлениеdirections.update',
       'directionsdir-therapy',
       'sort_order',
     ]);
     await owner.change('prices', 'price-002', { amount_minor: 330000, is_confirmed: true });
     await refreshButton(page).click();
     await expect.poll(async () => (await cellsOf(page, 0)).slice(1), wait).toEqual([
-      'user-owner',
-      'prices.update',
+      'Ольга Владимировна Соколоваuser-owner',
+      'Изменена ценаprices.update',
       'pricesprice-002',
       'amount_minor',
     ]);
-    expect((await cellsOf(page, 1)).slice(2)).toEqual(['directions.update', 'directionsdir-therapy', 'sort_order']);
+    expect((await cellsOf(page, 1)).slice(2)).toEqual(['Изменено направлениеdirections.update', 'directionsdir-therapy', 'sort_order']);
     if (shots) {
       await mkdir(shots, { recursive: true });
       await page.screenshot({ path: join(shots, `journal-${form}.png`), fullPage: true });
