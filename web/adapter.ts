@@ -3,10 +3,12 @@
 import type { ClinicBridge, ResultEnvelope, SettingsRecord } from '../src/shared/bridge-types';
 import { ClientError } from '../src/shared/client-error';
 import { clinicalDisabledError, contentAuditRows } from '../src/shared/information-mode';
+import { libraryRoute } from '../src/shared/library-policy';
 import { priceHistoryPath } from '../src/shared/price-history-path';
 import { collectionName, recordId, writeValues } from '../src/shared/record-policy';
 import type { BrowserClinicApi } from './browser-clinic-api';
 import type { BrowserFiles } from './browser-files';
+import type { BrowserLibraryFiles } from './browser-library-files';
 import type { WebConfig } from './config';
 
 export const adapterMessages = Object.freeze({
@@ -47,11 +49,17 @@ export function webSettings(api: Pick<BrowserClinicApi, 'address'>, config: WebC
 
 const clinicalStub = () => Promise.resolve(failure(clinicalDisabledError.code, clinicalDisabledError.message));
 
-export function createClinic(api: BrowserClinicApi, files: BrowserFiles, config: WebConfig): ClinicBridge {
+export function createClinic(api: BrowserClinicApi, files: BrowserFiles, config: WebConfig, library: BrowserLibraryFiles): ClinicBridge {
   const text = (value: unknown) => (typeof value === 'string' ? value : '');
   const clinic: ClinicBridge = {
-    documentLibrary: () => envelope(() => refuse('INPUT', adapterMessages.notBuilt)),
-    uploadLibraryFile: () => envelope(() => refuse('INPUT', adapterMessages.notBuilt)),
+    documentLibrary: (subAction, payload) =>
+      envelope(() => {
+        if (subAction === 'filePreview' || subAction === 'fileDownload') return library.run(subAction, payload) as Promise<never>;
+        const route = libraryRoute(subAction, payload);
+        return api.request(route.path, route.method ?? 'GET', route.body);
+      }),
+    uploadLibraryFile: (documentId, version, requestId, file) =>
+      envelope(() => library.upload(documentId, version, requestId, file) as Promise<never>),
     updates: () => envelope(() => refuse('INPUT', adapterMessages.updates)),
     patientRecords: clinicalStub,
     uploadPatientFile: clinicalStub,

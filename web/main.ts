@@ -3,6 +3,7 @@
 import { createClinic } from './adapter';
 import { BrowserClinicApi, type PageEnvironment } from './browser-clinic-api';
 import { BrowserFiles, documentFilePicker } from './browser-files';
+import { BrowserLibraryFiles } from './browser-library-files';
 import { webConfig } from './config';
 import { mountWorkspace } from '../renderer/src/app';
 import type { PublicUser } from '../src/shared/bridge-types';
@@ -23,7 +24,8 @@ function pageEnvironment(): PageEnvironment {
 async function start(): Promise<void> {
   const api = new BrowserClinicApi(`${window.location.origin}${webConfig.apiPath}`, window.fetch.bind(window), pageEnvironment());
   const files = new BrowserFiles(api, webConfig, documentFilePicker(document));
-  window.clinic = createClinic(api, files, webConfig);
+  const library = new BrowserLibraryFiles(api, webConfig, documentFilePicker(document));
+  window.clinic = createClinic(api, files, webConfig, library);
   api.coordinateTabs();
   let initialUser: PublicUser | null = null;
   try {

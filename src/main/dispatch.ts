@@ -23,8 +23,9 @@ import {
   validateCall,
   writeValues,
   type Envelope,
-  type LibraryUploadRequest,
 } from './policy';
+import type { LibraryFiles } from './library-files';
+import { libraryRoute } from './library-policy';
 import { priceHistoryPath } from './price-history-policy';
 import type { ChannelHandler, Dialogs } from './platform/types';
 import { writeSavedAddress } from './server-file';
@@ -45,8 +46,8 @@ export interface DispatchContext {
   dialogs: Dialogs;
   dataFolder: string;
   effects: SessionEffects;
-  /** `upload` of the library file manager, once it exists. */
-  libraryUpload?: ((request: LibraryUploadRequest) => Promise<unknown>) | null;
+  /** The library file manager: previews, downloads and uploads of file versions. */
+  libraryFiles?: Pick<LibraryFiles, 'run' | 'upload'> | null;
   /** The background update schedule, which answers every `updates` action. */
   updates?: { dispatch(action: unknown): Promise<unknown> } | null;
 }
@@ -180,7 +181,18 @@ export function createHandle(context: DispatchContext): (action: string, args: u
     return settingsRecord(api);
   }
 
+  async function documentLibrary(args: unknown[]): Promise<unknown> {
+    const [subAction, payload] = args;
+    if (subAction === 'filePreview' || subAction === 'fileDownload') {
+      if (!context.libraryFiles) throw input(unknownOperation);
+      return context.libraryFiles.run(subAction, payload);
+    }
+    const route = libraryRoute(subAction, payload);
+    return api.request(route.path, route.method ?? 'GET', route.body);
+  }
+
   const cases: Record<string, (args: unknown[]) => Promise<unknown>> = {
+    documentLibrary,
     priceHistory: async (args) => api.request(priceHistoryPath(args[0], args[1], args[2])),
     updates: async (args) => {
       if (!context.updates) throw input(unknownOperation);
@@ -269,9 +281,9 @@ export function createChannels(
       try {
         assertTrustedSender(sender);
         const request = libraryUploadRequest(payload);
-        const upload = context.libraryUpload;
-        if (!upload) throw input(unknownOperation);
-        return successEnvelope(await upload(request));
+        const files = context.libraryFiles;
+        if (!files) throw input(unknownOperation);
+        return successEnvelope(await files.upload(request.documentId, request.version, request.requestId, request.path));
       } catch (error) {
         return answer(error, libraryUploadFailureMessage);
       }

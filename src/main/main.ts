@@ -7,6 +7,7 @@ import { config } from '../../generated/config';
 import { ClinicApi } from './api';
 import { updateStatusChannel } from './channels';
 import { createChannels, createHandle, type SessionEffects } from './dispatch';
+import { LibraryFiles } from './library-files';
 import { appPageUrl, createPlatform, type AppWindow, type Dialogs, type Platform } from './platform';
 import { createSchemeHandler } from './scheme';
 import { loadServerAddress } from './server-file';
@@ -128,8 +129,8 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
     },
   });
 
-  // Built by later steps: the media transfer and media file managers and the library file manager.
-  // Sign-in changes and teardown already reach them here.
+  // Built by later steps: the media transfer and media file managers. Sign-in changes and teardown
+  // already reach them here.
   const managers: {
     mediaTransfers: { reset(): void } | null;
     mediaFiles: { reset(): void } | null;
@@ -148,7 +149,8 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
     },
   };
 
-  const context = { api, dialogs: platform.dialogs, dataFolder, effects, libraryUpload: null, updates: updates.background };
+  const libraryFiles = new LibraryFiles({ api, dialogs: platform.dialogs });
+  const context = { api, dialogs: platform.dialogs, dataFolder, effects, libraryFiles, updates: updates.background };
   const handle = createHandle(context);
   const channels = createChannels(context, handle);
   const scheme = createSchemeHandler({ screensFolder: options.screensFolder ?? join(hostFolder, 'renderer'), mediaPreview: null });

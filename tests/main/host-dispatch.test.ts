@@ -6,6 +6,7 @@ import { startServer, type RunningServer } from '../../server/app';
 import { ClinicApi } from '../../src/main/api';
 import { callChannel, clinicalUploadChannel, libraryUploadChannel } from '../../src/main/channels';
 import { createChannels, createHandle, type DispatchContext } from '../../src/main/dispatch';
+import { LibraryFiles } from '../../src/main/library-files';
 import { appPageUrl } from '../../src/main/platform/origin';
 import { ScriptedDialogs } from '../../src/main/platform/dialogs';
 import type { ChannelHandler, SenderFrame } from '../../src/main/platform/types';
@@ -82,7 +83,7 @@ describe('the call channel', () => {
     );
   });
 
-  it.each(['media', 'mediaTransfer', 'mediaFile', 'documentLibrary', 'updates', 'clinicContent'])(
+  it.each(['media', 'mediaTransfer', 'mediaFile', 'updates', 'clinicContent'])(
     'admits %s, which has no case yet',
     async (action) => {
       expect(await call(action, ['x'])).toEqual(refusal('INPUT', 'Недопустимая операция.'));
@@ -296,5 +297,35 @@ describe('doctor files against answers the reference server never gives', () => 
     expect(await faultCall('downloadAsset', ['a2'])).toEqual(refusal('INPUT', 'Этот формат файла нельзя сохранить через клиент.'));
     expect(dialogs.asked).toEqual([]);
     expect(fault.requests.map((request) => request.path)).toEqual(['assets/a2/']);
+  });
+});
+
+describe('the document library through both channels', () => {
+  it('routes server sub-actions, runs file transfers and uploads from the library-upload channel', async () => {
+    const dialogs = new ScriptedDialogs({ openFile: [null] });
+    const context: DispatchContext = {
+      api,
+      dialogs,
+      dataFolder: folder,
+      effects: { resetMediaManagers() {}, stopBackgroundUpdates() {}, startBackgroundUpdates() {} },
+      libraryFiles: new LibraryFiles({ api, dialogs }),
+    };
+    const local = createChannels(context, createHandle(context));
+    const library = (args: unknown[]) =>
+      local[callChannel](main, { action: 'documentLibrary', args }) as Promise<{ ok: boolean; data?: any; error?: unknown }>;
+    await local[callChannel](main, { action: 'login', args: ['owner', password] });
+
+    const documents = await library(['documents', { limit: 100 }]);
+    const rules = documents.data.results.find((d: any) => d.title === 'Правила внутреннего распорядка');
+    const preview = await library(['filePreview', { documentId: rules.id, versionId: rules.latest_file.version_id }]);
+    expect(preview.data.file.version_id).toBe(rules.latest_file.version_id);
+    expect(await library(['publish', { expected_draft_serial: -1, request_id: rules.id }])).toEqual(
+      refusal('INPUT', 'Обновите запись перед сохранением.'),
+    );
+    const upload = { documentId: rules.id, version: rules.version, requestId: '3f2b8c1e-9a4d-4c2b-8e1f-0a1b2c3d4e5f', path: null };
+    expect(await local[libraryUploadChannel](main, upload)).toEqual({ ok: true, data: null });
+    expect(await local[libraryUploadChannel](main, { ...upload, path: join(folder, 'missing.pdf') })).toEqual(
+      refusal('INTERNAL', 'Не удалось загрузить документ. Повторите попытку.'),
+    );
   });
 });

@@ -11,6 +11,7 @@ import {
   type PageEnvironment,
 } from '../../web/browser-clinic-api';
 import { BrowserFiles, downloadExtension, uploadType, type FilePicker } from '../../web/browser-files';
+import { BrowserLibraryFiles } from '../../web/browser-library-files';
 import { webConfig } from '../../web/config';
 import { ClientError } from '../../src/shared/client-error';
 
@@ -193,7 +194,7 @@ describe('adapter refusals before sending', () => {
     },
   };
   const api = new BrowserClinicApi(address, fetcher, page);
-  const clinic = createClinic(api, new BrowserFiles(api, webConfig, picker), webConfig);
+  const clinic = createClinic(api, new BrowserFiles(api, webConfig, picker), webConfig, new BrowserLibraryFiles(api, webConfig, picker));
   const clinical = 'Клинические разделы недоступны. Velmora используется для управления материалами.';
 
   it.each([
@@ -227,8 +228,13 @@ describe('adapter refusals before sending', () => {
     ['setServer', () => clinic.setServer('https://example.invalid/api/v1/'), 'INPUT', 'Адрес веб-кабинета задаётся на сервере.'],
     ['updates', () => clinic.updates('check'), 'INPUT', 'Веб-кабинет обновляется при открытии страницы.'],
     ['clinicContent', () => clinic.clinicContent('profile'), 'INPUT', 'Недопустимая операция.'],
-    ['documentLibrary', () => clinic.documentLibrary!('categories'), 'INPUT', 'Недопустимая операция.'],
-    ['uploadLibraryFile', () => clinic.uploadLibraryFile!('d', 1, 'r', null), 'INPUT', 'Недопустимая операция.'],
+    ['documentLibrary without payload', () => clinic.documentLibrary!('categories'), 'INPUT', 'Недопустимые поля запроса.'],
+    ['documentLibrary unknown sub-action', () => clinic.documentLibrary!('remove', {}), 'INPUT', 'Неизвестное действие в библиотеке.'],
+    ['documentLibrary bad limit', () => clinic.documentLibrary!('documents', { limit: 101 }), 'INPUT', 'Проверьте поля документа.'],
+    ['filePreview bad id', () => clinic.documentLibrary!('filePreview', { documentId: 'd', versionId: 'v' }), 'INPUT', 'Некорректный идентификатор записи.'],
+    ['fileDownload unknown member', () => clinic.documentLibrary!('fileDownload', { id: 'd' }), 'INPUT', 'Недопустимые поля запроса.'],
+    ['uploadLibraryFile bad document', () => clinic.uploadLibraryFile!('d', 1, 'r', null), 'INPUT', 'Некорректный идентификатор записи.'],
+    ['uploadLibraryFile stale version', () => clinic.uploadLibraryFile!('3f2b8c1e-9a4d-4c2b-8e1f-0a1b2c3d4e5f', 0, '3f2b8c1e-9a4d-4c2b-8e1f-0a1b2c3d4e5f', null), 'INPUT', 'Обновите запись перед сохранением.'],
     ['clinical', () => clinic.clinical(), 'FEATURE_DISABLED', clinical],
     ['patientRecords', () => clinic.patientRecords('list'), 'FEATURE_DISABLED', clinical],
     ['uploadPatientFile', () => clinic.uploadPatientFile({}), 'FEATURE_DISABLED', clinical],

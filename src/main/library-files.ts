@@ -1,0 +1,181 @@
+// File versions of library documents: the checked preview, the checked download saved through a
+// staging file, and the upload streamed from the chosen file. One transfer at a time.
+import { randomUUID } from 'node:crypto';
+import { lstat, open, rename, rm, type FileHandle } from 'node:fs/promises';
+import { basename, dirname, extname, isAbsolute, join } from 'node:path';
+import { ClientError } from '../shared/client-error';
+import { verifyLibraryBytes } from '../shared/library-integrity';
+import type { ClinicApi } from './api';
+import { StreamMultipart, fileHandleSource } from './content-media/multipart';
+import {
+  busyMessage,
+  checkedLibraryFile,
+  libraryExtension,
+  libraryFileRequest,
+  libraryMessages,
+  libraryTransferTimeoutMs,
+  libraryTypeOf,
+  libraryTypes,
+  libraryVersionNumber,
+  maxLibraryFileBytes,
+  unsuitableFileMessage,
+  type LibraryFileRecord,
+} from './library-policy';
+import { patientUuid } from './patient-record-policy';
+import { TransferSlot } from '../shared/transfer-slot';
+import type { Dialogs } from './platform/types';
+
+export interface LibraryPreview {
+  file: LibraryFileRecord;
+  base64: string;
+}
+
+export interface LibraryFilesOptions {
+  api: ClinicApi;
+  /** The window's dialogs. */
+  dialogs: Dialogs;
+  max?: number;
+  timeoutMs?: number;
+}
+
+const input = (message: string) => new ClientError('INPUT', message);
+
+export class LibraryFiles {
+  readonly #api: ClinicApi;
+  readonly #dialogs: Dialogs;
+  readonly max: number;
+  readonly timeoutMs: number;
+  readonly #slot = new TransferSlot(busyMessage);
+
+  constructor(options: LibraryFilesOptions) {
+    this.#api = options.api;
+    this.#dialogs = options.dialogs;
+    this.max = options.max ?? maxLibraryFileBytes;
+    this.timeoutMs = options.timeoutMs ?? libraryTransferTimeoutMs;
+  }
+
+  get busy(): boolean {
+    return this.#slot.busy;
+  }
+
+  /** `filePreview` answers the checked content; `fileDownload` true when saved, false when cancelled. */
+  async run(action: unknown, payload: unknown): Promise<LibraryPreview | boolean> {
+    if (action !== 'filePreview' && action !== 'fileDownload') throw input(libraryMessages.unknownFileAction);
+    const { documentId, versionId } = libraryFileRequest(payload);
+    const guard = this.#api.sessionGuard();
+    guard();
+    return this.#slot.run(async () => {
+      const file = await this.#metadata(documentId, versionId);
+      guard();
+      const bytes = (await this.#api.request(
+        `document-library/versions/${versionId}/content/`,
+        'GET',
+        undefined,
+        true,
+        file.size_bytes,
+        file.content_type,
+        undefined,
+        this.timeoutMs,
+      )) as Uint8Array;
+      await verifyLibraryBytes(bytes, file);
+      await this.#metadata(documentId, versionId);
+      guard();
+      if (action === 'filePreview') return { file, base64: Buffer.from(bytes).toString('base64') };
+      return this.#save(file, bytes, () => this.#metadata(documentId, versionId), guard);
+    });
+  }
+
+  /** The server's new version record, or null when the user cancelled the file choice. */
+  async upload(documentId: unknown, version: unknown, requestId: unknown, path: unknown): Promise<unknown> {
+    const document = patientUuid(documentId);
+    const request = patientUuid(requestId);
+    const current = libraryVersionNumber(version);
+    const guard = this.#api.sessionGuard();
+    guard();
+    return this.#slot.run(async () => {
+      await this.#api.request(`document-library/documents/${document}/`);
+      guard();
+      let chosen = path;
+      if (chosen === null) {
+        chosen = await this.#dialogs.openFile({
+          title: 'Выберите документ библиотеки',
+          filters: [{ name: 'PDF и изображения', extensions: libraryTypes.map(([extension]) => extension) }],
+        });
+        guard();
+        if (chosen === null) return null;
+      }
+      if (typeof chosen !== 'string' || !isAbsolute(chosen) || chosen.startsWith('\\\\')) {
+        throw input('Выберите обычный файл на этом компьютере.');
+      }
+      const info = await lstat(chosen);
+      const type = libraryTypeOf(basename(chosen));
+      if (!info.isFile() || info.isSymbolicLink() || type === null || info.size < 1 || info.size > this.max) {
+        throw input(unsuitableFileMessage(this.max));
+      }
+      const handle = await open(chosen, 'r');
+      try {
+        if ((await handle.stat()).size !== info.size) throw input('Файл изменился. Выберите его заново.');
+        guard();
+        const body = new StreamMultipart(
+          new Map([
+            ['version', String(current)],
+            ['request_id', request],
+          ]),
+          fileHandleSource(handle, type, info.size),
+          basename(chosen),
+        );
+        return await this.#api.request(
+          `document-library/documents/${document}/versions/`,
+          'POST',
+          body,
+          true,
+          0,
+          undefined,
+          undefined,
+          this.timeoutMs,
+        );
+      } finally {
+        await handle.close().catch(() => undefined);
+      }
+    });
+  }
+
+  async #metadata(documentId: string, versionId: string): Promise<LibraryFileRecord> {
+    const record = await this.#api.request(`document-library/versions/${versionId}/`);
+    return checkedLibraryFile(record, documentId, versionId, this.max);
+  }
+
+  async #save(file: LibraryFileRecord, bytes: Uint8Array, recheck: () => Promise<unknown>, guard: () => void): Promise<boolean> {
+    const extension = libraryExtension(file.file_name);
+    const target = await this.#dialogs.saveFile({
+      title: 'Сохранить документ библиотеки',
+      defaultName: file.file_name,
+      filters: [{ name: 'Документ', extensions: [extension] }],
+    });
+    guard();
+    if (!target) return false;
+    if (extname(target).toLowerCase() !== `.${extension}`) throw input('Сохраните документ с исходным расширением.');
+    const staging = join(dirname(target), `.velmora-library-${randomUUID()}.part`);
+    try {
+      await writeExclusive(staging, bytes);
+      await recheck();
+      guard();
+      await rename(staging, target);
+      return true;
+    } finally {
+      await rm(staging, { force: true }).catch(() => undefined);
+    }
+  }
+}
+
+/** Creates the file (failing if the name exists), owner-only, and writes and flushes all bytes. */
+async function writeExclusive(path: string, bytes: Uint8Array): Promise<void> {
+  let handle: FileHandle | null = null;
+  try {
+    handle = await open(path, 'wx', 0o600);
+    await handle.writeFile(bytes);
+    await handle.sync();
+  } finally {
+    await handle?.close();
+  }
+}

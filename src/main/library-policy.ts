@@ -1,0 +1,20 @@
+// The host's side of the document library rules: the same rules the web cabinet runs.
+export {
+  libraryRoute,
+  libraryFields,
+  libraryFileRequest,
+  checkedLibraryFile,
+  libraryVersionNumber,
+  libraryTypes,
+  libraryTypeOf,
+  libraryExtension,
+  libraryMessages,
+  libraryPrefix,
+  maxLibraryFileBytes,
+  libraryTransferTimeoutMs,
+  unsuitableFileMessage,
+  busyMessage,
+  type LibraryRoute,
+  type LibraryFileRecord,
+  type LibraryFileRequest,
+} from '../shared/library-policy';
