@@ -52,6 +52,7 @@ async function viteBuild(configFile, outDir) {
 writeConfig();
 await viteBuild('web/vite.config.ts', 'web');
 await bundleNode('server/main.ts', 'server/server.mjs');
+await bundleNode('scripts/release.ts', 'scripts/release.mjs');
 if (!serverOnly) {
   await viteBuild('renderer/vite.config.ts', 'host/renderer');
   await bundleBridge();

@@ -10,7 +10,11 @@ import { findBrowser } from '../src/main/platform/program-lookup.mjs';
 const distRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const projectRoot = resolve(distRoot, '..');
 const port = 8765;
+const tlsPort = 8766;
 const apiBase = `http://127.0.0.1:${port}/api/v1/`;
+// The desktop talks HTTPS, the only way it takes updates; it trusts the server's own certificate.
+const secureApiBase = `https://127.0.0.1:${tlsPort}/api/v1/`;
+const serverDataDir = resolve(process.env.VELMORA_DATA_DIR || join('.local-data', 'server'));
 
 function hasDisplay(): boolean {
   if (process.platform !== 'linux') return true;
@@ -35,7 +39,7 @@ function stop(child: ChildProcess | null): void {
 }
 
 async function main(): Promise<void> {
-  const server = spawn(process.execPath, [join(distRoot, 'server', 'server.mjs'), '--port', String(port)], {
+  const server = spawn(process.execPath, [join(distRoot, 'server', 'server.mjs'), '--port', String(port), '--tls', '--tls-port', String(tlsPort), '--data-dir', serverDataDir], {
     stdio: 'inherit',
     env: process.env,
   });
@@ -77,10 +81,10 @@ async function main(): Promise<void> {
   // A data folder of this checkout, so that a run here never touches the user's own saved address.
   const dataFolder = join(projectRoot, '.local-tools', 'start');
   mkdirSync(dataFolder, { recursive: true });
-  writeFileSync(join(dataFolder, 'server.json'), JSON.stringify({ apiBaseUrl: apiBase }));
+  writeFileSync(join(dataFolder, 'server.json'), JSON.stringify({ apiBaseUrl: secureApiBase }));
   host = spawn(process.execPath, [join(distRoot, 'host', 'main.mjs')], {
     stdio: 'inherit',
-    env: { ...process.env, VELMORA_TEST_USER_DATA: dataFolder },
+    env: { ...process.env, VELMORA_TEST_USER_DATA: dataFolder, NODE_EXTRA_CA_CERTS: join(serverDataDir, 'tls-certificate.pem') },
   });
   host.once('exit', (code) => {
     if (code) failure = code;

@@ -1,7 +1,9 @@
 // The reference clinic server: the API under /api/v1/, the web cabinet at / and /assets/.
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync } from 'node:fs';
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createServer as createTlsServer } from 'node:https';
+import type { Duplex } from 'node:stream';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
@@ -22,6 +24,8 @@ import { changesHandler } from './publication-changes';
 import { previewHandler } from './preview';
 import { ownHostNames, hostAllowed } from './own-names';
 import { serveWeb } from './static';
+import { tlsIdentity } from './tls';
+import { serveUpdates } from './updates';
 import type { ThrottleSettings } from './throttle';
 import { createUser, getUser, listUsers, updateUser } from './users';
 
@@ -41,6 +45,11 @@ export interface ServerOptions {
   signInThrottle?: Partial<ThrottleSettings>;
   /** The clock of sign-in lifetimes and throttling. */
   now?: () => number;
+  /** Also listen on HTTPS, with the given certificate and key or a pair made in the data folder. */
+  tls?: boolean;
+  tlsPort?: number;
+  tlsCert?: string;
+  tlsKey?: string;
 }
 
 export interface RunningServer {
@@ -49,6 +58,9 @@ export interface RunningServer {
   demoPassword: string | null;
   /** User names of the active accounts at start, for the start-up message. */
   accounts: string[];
+  dataDir: string;
+  /** The HTTPS listener, when asked for. */
+  tls: { origin: string; apiBase: string; certPath: string } | null;
   close(): Promise<void>;
 }
 
@@ -171,12 +183,12 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       await route.handler(ctx, params);
       return;
     }
+    if (await serveUpdates(req, res, dataDir, pathname)) return;
     const served = await serveWeb(req, res, webRoot, pathname, () => sendError(res, notFound()));
     if (!served) throw notFound();
   }
 
-  // A request without `Host` reaches the handler, whose own check answers it in JSON.
-  const server = createServer({ requestTimeout: 120_000, headersTimeout: 30_000, requireHostHeader: false }, (req, res) => {
+  const listener = (req: IncomingMessage, res: ServerResponse) => {
     handle(req, res).catch((error: unknown) => {
       if (res.headersSent) {
         res.destroy();
@@ -194,8 +206,14 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       if (!quiet) console.error('Velmora server: request failed', error);
       sendError(res, new HttpError(500, { detail: texts.internal }));
     });
-  });
-  server.on('clientError', (error: NodeJS.ErrnoException, socket) => {
+  };
+  // A request without `Host` reaches the handler, whose own check answers it in JSON.
+  const limits = { requestTimeout: 120_000, headersTimeout: 30_000, requireHostHeader: false };
+  const server = createServer(limits, listener);
+  const identity = options.tls ? await tlsIdentity(dataDir, { certPath: options.tlsCert, keyPath: options.tlsKey }) : null;
+  const secure = identity ? createTlsServer({ ...limits, cert: identity.cert, key: identity.key }, listener) : null;
+  const servers: Server[] = secure ? [server, secure] : [server];
+  const onClientError = (error: NodeJS.ErrnoException, socket: Duplex) => {
     // An answer already under way on this connection cannot be followed by another one.
     const answering = (socket as { _httpMessage?: unknown })._httpMessage;
     if (!socket.writable || error.code === 'ECONNRESET' || answering) {
@@ -203,17 +221,22 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       return;
     }
     socket.end(clientErrorAnswer(error.code));
-  });
+  };
+  for (const each of servers) each.on('clientError', onClientError);
 
-  try {
-    await new Promise<void>((resolveListen, reject) => {
-      server.once('error', reject);
-      server.listen(options.port ?? 8765, host, () => {
-        server.off('error', reject);
+  const listen = (target: Server, port: number) =>
+    new Promise<void>((resolveListen, reject) => {
+      target.once('error', reject);
+      target.listen(port, host, () => {
+        target.off('error', reject);
         resolveListen();
       });
     });
+  try {
+    await listen(server, options.port ?? 8765);
+    if (secure) await listen(secure, options.tlsPort ?? 8766);
   } catch (error) {
+    for (const each of servers) each.close();
     store.close();
     await files.close();
     throw error;
@@ -221,6 +244,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const port = (server.address() as AddressInfo).port;
   const shownHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
   const origin = `http://${shownHost}:${port}`;
+  const secureOrigin = secure ? `https://${shownHost}:${(secure.address() as AddressInfo).port}` : null;
   let closing: Promise<void> | null = null;
   return {
     origin,
@@ -230,12 +254,19 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       .list('users')
       .filter((row) => row.is_active === true)
       .map((row) => String(row.username)),
+    dataDir,
+    tls: secureOrigin && identity ? { origin: secureOrigin, apiBase: `${secureOrigin}${apiPrefix}`, certPath: identity.certPath } : null,
     close: () =>
       (closing ??= (async () => {
-        await new Promise<void>((done) => {
-          server.close(() => done());
-          server.closeAllConnections();
-        });
+        await Promise.all(
+          servers.map(
+            (each) =>
+              new Promise<void>((done) => {
+                each.close(() => done());
+                each.closeAllConnections();
+              }),
+          ),
+        );
         store.close();
         await files.close();
       })()),

@@ -12,6 +12,10 @@ const usage = `Справочный сервер клиники Velmora
   --public-url URL    внешний адрес сервера, например https://clinic.example (VELMORA_PUBLIC_URL);
                       с https сеанс браузера хранится в cookie __Host- с пометкой Secure
   --session-hours N   наибольшая длительность входа в часах (VELMORA_SESSION_HOURS, по умолчанию 12)
+  --tls               ещё и HTTPS (VELMORA_TLS=1): через него рабочие места получают обновления
+  --tls-port N        порт HTTPS (VELMORA_TLS_PORT, по умолчанию 8766; 0 — любой свободный)
+  --tls-cert PATH     сертификат HTTPS (VELMORA_TLS_CERT)
+  --tls-key PATH      его ключ (VELMORA_TLS_KEY); без них самоподписанная пара создаётся в папке данных
   VELMORA_DEMO_PASSWORD  пароль учётных записей, создаваемых при первом запуске`;
 
 function fail(message: string): never {
@@ -58,6 +62,10 @@ function parseOptions(argv: string[], env: NodeJS.ProcessEnv): ServerOptions {
     memory: flag(env.VELMORA_MEMORY),
     demo: flag(env.VELMORA_DEMO),
     webRoot: env.VELMORA_WEB_ROOT || undefined,
+    tls: flag(env.VELMORA_TLS),
+    tlsPort: env.VELMORA_TLS_PORT ? parsePort(env.VELMORA_TLS_PORT) : undefined,
+    tlsCert: env.VELMORA_TLS_CERT || undefined,
+    tlsKey: env.VELMORA_TLS_KEY || undefined,
     demoPassword: env.VELMORA_DEMO_PASSWORD || undefined,
     publicUrl: env.VELMORA_PUBLIC_URL ? parsePublicUrl(env.VELMORA_PUBLIC_URL) : undefined,
     sessionMaxAgeMs: env.VELMORA_SESSION_HOURS ? parseSessionHours(env.VELMORA_SESSION_HOURS) : undefined,
@@ -89,6 +97,18 @@ function parseOptions(argv: string[], env: NodeJS.ProcessEnv): ServerOptions {
       case '--no-demo':
         options.demo = false;
         break;
+      case '--tls':
+        options.tls = true;
+        break;
+      case '--tls-port':
+        options.tlsPort = parsePort(next());
+        break;
+      case '--tls-cert':
+        options.tlsCert = next();
+        break;
+      case '--tls-key':
+        options.tlsKey = next();
+        break;
       case '--web-root':
         options.webRoot = next();
         break;
@@ -116,6 +136,10 @@ async function main(): Promise<void> {
   console.log('Справочный сервер клиники Velmora запущен.');
   console.log(`API: ${server.apiBase}`);
   console.log(`Веб-кабинет: ${server.origin}/`);
+  if (server.tls) {
+    console.log(`HTTPS для рабочих мест: ${server.tls.apiBase}`);
+    console.log(`Сертификат HTTPS: ${server.tls.certPath} (рабочему месту — через NODE_EXTRA_CA_CERTS)`);
+  }
   console.log(`Учётные записи: ${server.accounts.join(', ')}`);
   if (server.demoPassword !== null && !fromSetting) {
     console.log(`Пароль создан случайно и показывается один раз: ${server.demoPassword}`);

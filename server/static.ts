@@ -70,7 +70,7 @@ function safeSegments(rawPath: string): string[] | null {
   return out;
 }
 
-async function regularFileInside(root: string, parts: string[]): Promise<{ path: string; size: number } | null> {
+export async function regularFileInside(root: string, parts: string[]): Promise<{ path: string; size: number } | null> {
   try {
     const realRoot = await realpath(root);
     const real = await realpath(join(realRoot, ...parts));
@@ -126,8 +126,14 @@ export async function serveWeb(
     res.end();
     return true;
   }
-  await new Promise<void>((resolve) => {
-    const stream = createReadStream(file.path);
+  await streamFile(res, file.path);
+  return true;
+}
+
+/** Sends a file's bytes after the headers were written; a read failure cuts the connection. */
+export function streamFile(res: ServerResponse, path: string): Promise<void> {
+  return new Promise<void>((resolve) => {
+    const stream = createReadStream(path);
     stream.on('error', () => {
       res.destroy();
       resolve();
@@ -135,5 +141,4 @@ export async function serveWeb(
     stream.on('end', () => resolve());
     stream.pipe(res);
   });
-  return true;
 }

@@ -1,0 +1,176 @@
+// `npm run release -- --installer FILE --version X.Y.Z [--notes TEXT] [--data-dir PATH]`: copies the
+// installer into the reference server's downloads, writes and signs its latest.json, and prints the
+// public key that desktop builds take in VELMORA_UPDATE_PUBLIC_KEY. The private key never leaves
+// the server's data folder.
+import { createHash, randomUUID } from 'node:crypto';
+import { constants, createReadStream } from 'node:fs';
+import { mkdir, open, rename, rm, stat } from 'node:fs/promises';
+import { basename, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { config } from '../generated/config';
+import { updateFolders } from '../server/updates';
+import {
+  hardInstallerByteLimit,
+  manifestByteLimit,
+  minInstallerBytes,
+  stableVersion,
+  verifyManifest,
+  type AcceptedManifest,
+} from '../src/main/updates/manifest';
+import { publicKeyText, signManifest, signingKey } from './release-signing';
+
+export interface ReleaseOptions {
+  installer: string;
+  version: string;
+  notes?: string;
+  dataDir: string;
+  /** The release moment; default now. */
+  now?: Date;
+}
+
+export interface PublishedRelease {
+  manifest: AcceptedManifest;
+  publicKey: string;
+  keyCreated: boolean;
+  installerPath: string;
+}
+
+export class ReleaseError extends Error {}
+
+/** Writes next to the target under a temporary name, then replaces the target. */
+async function replaceWith(target: string, write: (handle: import('node:fs/promises').FileHandle) => Promise<void>): Promise<void> {
+  const temporary = join(resolve(target, '..'), `.${basename(target)}.${randomUUID()}.part`);
+  const handle = await open(temporary, constants.O_CREAT | constants.O_EXCL | constants.O_WRONLY, 0o600);
+  try {
+    await write(handle);
+    await handle.sync();
+    await handle.close();
+    await rename(temporary, target);
+  } catch (error) {
+    await handle.close().catch(() => undefined);
+    await rm(temporary, { force: true });
+    throw error;
+  }
+}
+
+/** Copies the installer, hashing the bytes on the way; answers their count, hash and first two bytes. */
+async function copyInstaller(source: string, target: string): Promise<{ size: number; sha256: string; header: number[] }> {
+  const hash = createHash('sha256');
+  let size = 0;
+  const header: number[] = [];
+  await replaceWith(target, async (handle) => {
+    for await (const chunk of createReadStream(source)) {
+      const bytes = chunk as Buffer;
+      for (let at = 0; header.length < 2 && at < bytes.length; at += 1) header.push(bytes[at]);
+      hash.update(bytes);
+      size += bytes.length;
+      if (size > hardInstallerByteLimit) throw new ReleaseError('Установщик больше 256 МиБ.');
+      await handle.write(bytes);
+    }
+  });
+  return { size, sha256: hash.digest('hex'), header };
+}
+
+function checkedNotes(notes: string): string {
+  if (notes.length > 4000) throw new ReleaseError('Описание выпуска длиннее 4000 знаков.');
+  if (/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/.test(notes)) throw new ReleaseError('Описание выпуска содержит недопустимые знаки.');
+  return notes;
+}
+
+export async function publishRelease(options: ReleaseOptions): Promise<PublishedRelease> {
+  try {
+    stableVersion(options.version);
+  } catch {
+    throw new ReleaseError('Версия должна иметь вид X.Y.Z без ведущих нулей.');
+  }
+  const notes = checkedNotes(options.notes ?? '');
+  const info = await stat(options.installer).catch(() => null);
+  if (!info?.isFile()) throw new ReleaseError('Файл установщика не найден.');
+  if (info.size < minInstallerBytes || info.size > hardInstallerByteLimit) throw new ReleaseError('Размер установщика должен быть от 1 КиБ до 256 МиБ.');
+
+  const folders = updateFolders(options.dataDir);
+  await mkdir(folders.downloads, { recursive: true, mode: 0o700 });
+  const { privateKey, created } = await signingKey(options.dataDir);
+  const name = `velmora-${options.version}.exe`;
+  const installerPath = join(folders.downloads, name);
+  const copied = await copyInstaller(options.installer, installerPath);
+  if (copied.header[0] !== 77 || copied.header[1] !== 90 || copied.size !== info.size) {
+    await rm(installerPath, { force: true });
+    throw new ReleaseError('Файл не является установщиком Windows или изменился во время копирования.');
+  }
+
+  const moment = options.now ?? new Date();
+  const manifest = signManifest(
+    {
+      appId: config.appId,
+      channel: 'stable',
+      downloadPath: `/downloads/${name}`,
+      notes,
+      platform: 'windows-x64',
+      publishedAt: moment.toISOString().replace(/\.\d{3}Z$/, 'Z'),
+      schemaVersion: 1,
+      sha256: copied.sha256,
+      sizeBytes: copied.size,
+      version: options.version,
+    },
+    privateKey,
+  );
+  const publicKey = publicKeyText(privateKey);
+  // The desktop's own rules, run once here: a release that they would refuse is never published.
+  verifyManifest(manifest, publicKey, { appId: config.appId, channel: 'stable' });
+  const text = Buffer.from(JSON.stringify(manifest), 'utf8');
+  if (text.length > manifestByteLimit) throw new ReleaseError('Описание выпуска слишком велико.');
+  await replaceWith(folders.manifest, (handle) => handle.writeFile(text));
+  return { manifest, publicKey, keyCreated: created, installerPath };
+}
+
+const usage = `Выпуск обновления рабочего места Velmora
+
+  npm run release -- --installer ФАЙЛ --version X.Y.Z [--notes ТЕКСТ] [--data-dir ПАПКА]
+
+  --installer ФАЙЛ  установщик Windows (.exe)
+  --version X.Y.Z   версия выпуска
+  --notes ТЕКСТ     что нового (до 4000 знаков)
+  --data-dir ПАПКА  папка данных сервера (VELMORA_DATA_DIR, по умолчанию .local-data/server)`;
+
+export function parseReleaseArgs(argv: string[], env: NodeJS.ProcessEnv): ReleaseOptions {
+  const values: Record<string, string> = {};
+  for (let at = 0; at < argv.length; at += 1) {
+    const flag = argv[at];
+    if (!['--installer', '--version', '--notes', '--data-dir'].includes(flag)) throw new ReleaseError(`Неизвестный параметр: ${flag}`);
+    const value = argv[at + 1];
+    if (value === undefined || (value.startsWith('--') && flag !== '--notes')) throw new ReleaseError(`Для ${flag} нужно значение.`);
+    values[flag] = value;
+    at += 1;
+  }
+  if (!values['--installer'] || !values['--version']) throw new ReleaseError('Укажите --installer и --version.');
+  return {
+    installer: resolve(values['--installer']),
+    version: values['--version'],
+    notes: values['--notes'] ?? '',
+    dataDir: resolve(values['--data-dir'] ?? (env.VELMORA_DATA_DIR || join('.local-data', 'server'))),
+  };
+}
+
+async function main(): Promise<void> {
+  let options: ReleaseOptions;
+  try {
+    options = parseReleaseArgs(process.argv.slice(2), process.env);
+  } catch (error) {
+    console.error(error instanceof ReleaseError ? error.message : String(error));
+    console.error(usage);
+    process.exit(2);
+  }
+  const release = await publishRelease(options);
+  if (release.keyCreated) console.log('Создан ключ подписи обновлений в папке данных сервера. Храните его в тайне и в резервной копии.');
+  console.log(`Выпуск ${release.manifest.version} опубликован: ${release.manifest.downloadPath} (${release.manifest.sizeBytes} байт).`);
+  console.log('Открытый ключ для сборки рабочего места (VELMORA_UPDATE_PUBLIC_KEY):');
+  console.log(release.publicKey);
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  main().catch((error: unknown) => {
+    console.error(error instanceof ReleaseError ? error.message : 'Не удалось опубликовать выпуск.');
+    process.exit(1);
+  });
+}

@@ -1,0 +1,158 @@
+import { execFile } from 'node:child_process';
+import { createPublicKey, createPrivateKey } from 'node:crypto';
+import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startServer, type RunningServer } from '../../server/app';
+import { publishRelease } from '../../scripts/release';
+import { signingKeyName } from '../../scripts/release-signing';
+import { verifyManifest } from '../../src/main/updates/manifest';
+import { distRoot } from '../../e2e/support/paths';
+import { identity, installerBytes, sha256 } from '../support/update-fixtures';
+
+const run = promisify(execFile);
+let folder: string;
+let server: RunningServer;
+const installer = installerBytes(5000);
+
+/** A raw GET that shows exactly what the server sends, without any decoding by a client. */
+function rawGet(url: string, headers: Record<string, string> = {}, method = 'GET'): Promise<{ status: number; headers: Record<string, unknown>; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    const req = request(url, { method, headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+beforeAll(async () => {
+  folder = await mkdtemp(join(tmpdir(), 'velmora-release-'));
+  await writeFile(join(folder, 'setup.exe'), installer);
+  server = await startServer({ port: 0, memory: true, demo: false, demoPassword: 'release-test-pass', quiet: true });
+});
+
+afterAll(async () => {
+  await server?.close();
+  await rm(folder, { recursive: true, force: true });
+});
+
+describe('the release tool and the public update files', () => {
+  it('publishes a signed release that the desktop rules accept, with an owner-only key made once', async () => {
+    const first = await publishRelease({ installer: join(folder, 'setup.exe'), version: '0.9.0', notes: 'Новое.', dataDir: server.dataDir });
+    expect(first.keyCreated).toBe(true);
+    expect(verifyManifest(first.manifest, first.publicKey, identity)).toMatchObject({
+      version: '0.9.0',
+      sizeBytes: 5000,
+      sha256: sha256(installer),
+      downloadPath: '/downloads/velmora-0.9.0.exe',
+      notes: 'Новое.',
+    });
+    expect(first.manifest.publishedAt).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\dZ$/);
+    expect((await stat(join(server.dataDir, signingKeyName))).mode & 0o777).toBe(0o600);
+    const second = await publishRelease({ installer: join(folder, 'setup.exe'), version: '0.9.1', dataDir: server.dataDir });
+    expect(second.keyCreated).toBe(false);
+    expect(second.publicKey).toBe(first.publicKey);
+  });
+
+  it.each([
+    ['a version with a leading zero', { version: '0.09.0' }, 'Версия должна иметь вид X.Y.Z без ведущих нулей.'],
+    ['a missing installer', { installer: 'nothing-here.exe' }, 'Файл установщика не найден.'],
+    ['notes over 4000 characters', { notes: 'я'.repeat(4001) }, 'Описание выпуска длиннее 4000 знаков.'],
+  ])('refuses %s', async (_name, overrides, message) => {
+    await expect(publishRelease({ installer: join(folder, 'setup.exe'), version: '1.0.0', dataDir: server.dataDir, ...overrides })).rejects.toThrow(message);
+  });
+
+  it('refuses a file that is no Windows executable and leaves no copy', async () => {
+    await writeFile(join(folder, 'notes.exe'), Buffer.alloc(4096, 65));
+    await expect(publishRelease({ installer: join(folder, 'notes.exe'), version: '2.0.0', dataDir: server.dataDir })).rejects.toThrow(
+      'Файл не является установщиком Windows',
+    );
+    expect((await rawGet(`${server.origin}/downloads/velmora-2.0.0.exe`)).status).toBe(404);
+  });
+
+  it('serves the manifest and the installer as public files: exact bytes and types, no cookie, no compression', async () => {
+    await publishRelease({ installer: join(folder, 'setup.exe'), version: '0.9.2', dataDir: server.dataDir });
+    const manifest = await rawGet(`${server.origin}/clinic/latest.json`, { 'Accept-Encoding': 'gzip, br' });
+    expect(manifest.status).toBe(200);
+    expect(manifest.headers['content-type']).toBe('application/json');
+    expect(manifest.headers['content-length']).toBe(String(manifest.body.length));
+    expect(manifest.headers['set-cookie']).toBeUndefined();
+    expect(manifest.headers['content-encoding'] ?? 'identity').toBe('identity');
+    expect(JSON.parse(manifest.body.toString('utf8'))).toMatchObject({ version: '0.9.2' });
+
+    const file = await rawGet(`${server.origin}/downloads/velmora-0.9.2.exe`, { 'Accept-Encoding': 'gzip' });
+    expect(file.status).toBe(200);
+    expect(file.headers['content-type']).toBe('application/octet-stream');
+    expect(file.body.equals(installer)).toBe(true);
+    const head = await rawGet(`${server.origin}/downloads/velmora-0.9.2.exe`, {}, 'HEAD');
+    expect([head.status, head.headers['content-length'], head.body.length]).toEqual([200, '5000', 0]);
+  });
+
+  it.each([
+    ['/downloads/', 404],
+    ['/downloads', 404],
+    ['/downloads/..%2Fupdate-signing-key.pem', 404],
+    ['/downloads/%2E%2E/latest.json', 404],
+    ['/downloads/velmora-0.9.0.EXE.txt', 404],
+    ['/clinic/latest.json/', 404],
+    ['/clinic/', 404],
+  ])('answers %s with %i and no redirect', async (path, status) => {
+    const answer = await rawGet(`${server.origin}${path}`);
+    expect(answer.status).toBe(status);
+    expect(answer.headers.location).toBeUndefined();
+  });
+
+  it('refuses writes to the update files', async () => {
+    expect((await rawGet(`${server.origin}/clinic/latest.json`, {}, 'DELETE')).status).toBe(405);
+  });
+
+  it('prints only the public key from the command line', async () => {
+    const dataDir = join(folder, 'cli-data');
+    const args = [join(distRoot, 'scripts', 'release.mjs'), '--installer', join(folder, 'setup.exe'), '--version', '3.1.4', '--data-dir', dataDir];
+    const { stdout } = await run(process.execPath, args);
+    const pem = await readFile(join(dataDir, signingKeyName), 'utf8');
+    const publicKey = createPublicKey(createPrivateKey(pem)).export({ format: 'der', type: 'spki' }).toString('base64');
+    expect(stdout.split('\n')).toContain(publicKey);
+    const secret = pem.split('\n').filter((line) => line !== '' && !line.startsWith('-----'));
+    for (const line of secret) expect(stdout).not.toContain(line);
+    expect(stdout).not.toContain('PRIVATE');
+    const again = await run(process.execPath, args);
+    expect(again.stdout).not.toContain('Создан ключ');
+    expect(again.stdout.split('\n')).toContain(publicKey);
+    await expect(run(process.execPath, [args[0], '--version', '1.0.0'])).rejects.toMatchObject({ code: 2 });
+  });
+});
+
+describe('HTTPS', () => {
+  const fetchWith = (url: string, env: NodeJS.ProcessEnv) =>
+    run(process.execPath, ['-e', `fetch(${JSON.stringify(url)}).then((r) => r.text()).then((t) => process.stdout.write(t))`], { env });
+
+  it('makes an owner-only certificate at first start, keeps it, and is trusted through the extra CA setting only', async () => {
+    const dataDir = join(folder, 'tls-data');
+    const start = () => startServer({ port: 0, tlsPort: 0, tls: true, dataDir, demo: false, demoPassword: 'tls-test-pass', quiet: true });
+    const first = await start();
+    const cert = await readFile(first.tls!.certPath, 'utf8');
+    await first.close();
+    const secure = await start();
+    try {
+      expect(secure.tls!.origin).toMatch(/^https:\/\/127\.0\.0\.1:\d+$/);
+      expect(await readFile(secure.tls!.certPath, 'utf8')).toBe(cert);
+      for (const name of ['tls-certificate.pem', 'tls-key.pem']) expect((await stat(join(dataDir, name))).mode & 0o777).toBe(0o600);
+      await publishRelease({ installer: join(folder, 'setup.exe'), version: '0.9.0', dataDir });
+      const url = `${secure.tls!.origin}/clinic/latest.json`;
+      const env = { PATH: process.env.PATH ?? '' };
+      const trusted = await fetchWith(url, { ...env, NODE_EXTRA_CA_CERTS: secure.tls!.certPath });
+      expect(JSON.parse(trusted.stdout)).toMatchObject({ version: '0.9.0' });
+      await expect(fetchWith(url, env)).rejects.toBeTruthy();
+      expect((await rawGet(`${secure.origin}/clinic/latest.json`)).status).toBe(200);
+    } finally {
+      await secure.close();
+    }
+  });
+});
