@@ -8,6 +8,7 @@ import { downloadInstaller, type DownloadOptions } from '../../../src/main/updat
 import { DiskUpdateStorage } from '../../../src/main/updates/storage';
 import { readChunk, responseLength, updateResponse } from '../../../src/main/updates/transport';
 import { deferred, rejectionOf, startFaultServer, type FaultServer } from '../../support/fault-server';
+import { until } from '../../support/manual-clock';
 import { installerBytes, releaseOf } from '../../support/update-fixtures';
 
 const MiB = 1048576;
@@ -287,8 +288,7 @@ describe('downloadInstaller', () => {
     const handle = new AbortController();
     const run = downloadInstaller(options({ manifest: releaseOf(bytes), signal: handle.signal }));
     await started.promise;
-    await new Promise((done) => setTimeout(done, 50));
-    expect(await releaseFolders()).toHaveLength(1);
+    await until(async () => (await releaseFolders()).length === 1, 'the partial file');
     handle.abort();
     expect(await rejectionOf(run)).toEqual(cancelled);
     expect(await releaseFolders()).toEqual([]);
