@@ -11,6 +11,7 @@ import { fileURLToPath } from 'node:url';
 import { FileStore, assetContent, getAsset, listAssets, updateAsset, uploadAsset } from './assets';
 import { listAudit } from './audit';
 import * as auth from './auth';
+import { clinicRoutes } from './clinic-content';
 import { catalogCollections, createRecord, doctorServices, getRecord, listCollection, updateRecord } from './collections';
 import type { Ctx } from './context';
 import { Store } from './db';
@@ -92,6 +93,7 @@ function routes(): Route<Ctx>[] {
     { method: 'GET', pattern: ['audit'], handler: listAudit },
     ...libraryRoutes(),
     ...mediaRoutes(),
+    ...clinicRoutes,
   ];
   for (const collection of catalogCollections) {
     list.push(

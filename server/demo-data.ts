@@ -3,6 +3,7 @@
 import type { FileStore } from './assets';
 import { insertAsset } from './assets';
 import { hashPassword } from './auth';
+import { seedClinicContent } from './clinic-content';
 import { insertCatalogRecord } from './collections';
 import { seedLibrary, storeLibraryDemoFiles } from './library-demo';
 import type { Row, Store } from './db';
@@ -211,34 +212,7 @@ function seedCatalog(store: Store): void {
   });
   for (let i = 1; i <= 60; i += 1) insertCatalogRecord(store, 'prices', demoPrice(i, serviceIds), null, false);
 
-  store.insert('clinic-profile', {
-    id: 'clinic',
-    name: 'Стоматологическая клиника «Велмора»',
-    description: 'Семейная стоматология: лечение, имплантация, ортодонтия и профилактика в одном месте.',
-    address: 'г. Новоозёрск, ул. Садовая, д. 12',
-    phone: '+7 (900) 000-12-34',
-    working_hours: 'Пн–Пт 9:00–21:00, Сб 10:00–18:00',
-    website: 'https://velmora-clinic.example/',
-    version: 1,
-  } as Row);
-  const branches = [
-    ['branch-center', 'Филиал на Садовой', 'г. Новоозёрск, ул. Садовая, д. 12', ['+7 (900) 000-12-34'], 'Пн–Пт 9:00–21:00, Сб 10:00–18:00', true],
-    ['branch-north', 'Филиал на Северной', 'г. Новоозёрск, пр. Северный, д. 5', ['+7 (900) 000-56-78', '+7 (900) 000-56-79'], 'Пн–Сб 10:00–20:00', true],
-    ['branch-lake', 'Филиал у озера', 'г. Новоозёрск, ул. Озёрная, д. 3', [], 'Временно закрыт', false],
-  ] as const;
-  branches.forEach(([id, name, address, phones, hours, visible], index) => {
-    store.insert('branches', {
-      id,
-      name,
-      address,
-      phones: [...phones],
-      working_hours: hours,
-      is_visible: visible,
-      is_active: true,
-      sort_order: (index + 1) * 10,
-      version: 1,
-    } as Row);
-  });
+  seedClinicContent(store);
 }
 
 function seedAssets(store: Store, png: string, pdf: string): void {

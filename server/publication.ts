@@ -4,6 +4,7 @@ import type { Store } from './db';
 import { requirePermission } from './auth';
 import { HttpError, badRequest, conflict, fieldErrors, queryParams, readJsonObject } from './http';
 import { writeAudit } from './audit';
+import { clinicBlockers } from './clinic-content';
 import { buildPreview, isCheckedPrice, isShownDirection, isShownService } from './preview';
 import { msg } from './validation';
 
@@ -42,6 +43,7 @@ export function computeBlockers(store: Store): string[] {
     if (String(doctor.specialty ?? '').trim() === '') out.push(blockerTexts.doctorSpecialty(String(doctor.name)));
     if (String(doctor.description ?? '').trim() === '') out.push(blockerTexts.doctorDescription(String(doctor.name)));
   }
+  out.push(...clinicBlockers(store));
   const now = today();
   for (const price of store.list('prices')) {
     if (price.is_visible !== true) continue;

@@ -1,0 +1,356 @@
+// The clinic's public profile (one record) and its branches: versioned edits, creation, archive and
+// restore, and reordering checked against every expected version at once. Each change is one
+// transaction that also moves the draft serial and writes the audit row.
+import { randomUUID } from 'node:crypto';
+import type { Actor } from './auth';
+import { requirePermission } from './auth';
+import { writeAudit } from './audit';
+import { checkPathId, checkVersion } from './collections';
+import type { Ctx } from './context';
+import type { Row, Store } from './db';
+import { badRequest, conflict, fieldErrors, isPlainObject, notFound, queryParams, readJsonObject } from './http';
+import { checkText, msg } from './validation';
+
+export const profileCollection = 'clinic-profile';
+export const profileId = 'clinic';
+export const branchCollection = 'branches';
+
+const maxPhones = 10;
+const maxPhoneChars = 100;
+const maxWebsiteChars = 1000;
+const maxReordered = 1000;
+
+export const clinicTexts = {
+  phones: 'Можно указать до 10 телефонов, каждый не длиннее 100 символов.',
+  website: 'Укажите полный HTTPS-адрес сайта.',
+  websiteScheme: 'Укажите HTTPS-адрес сайта без имени пользователя и пароля.',
+  branchAddress: 'Укажите адрес филиала.',
+  branchList: 'Некорректный список филиалов.',
+  repeated: 'Филиалы не должны повторяться.',
+  versions: 'Обновите список филиалов перед перестановкой.',
+  staleList: 'Список филиалов изменился. Обновите список и повторите перестановку.',
+  archived: 'Филиал в архиве. Восстановите его перед редактированием.',
+  noDescription: 'Сведения о клинике: не заполнено описание.',
+};
+
+type Check = (value: unknown) => { value?: unknown; error?: string };
+
+const text = (max: number, required: boolean, multiline: boolean): Check => (value) => checkText(value, max, required, multiline);
+const bool: Check = (value) => (typeof value === 'boolean' ? { value } : { error: msg.bool });
+
+const phones: Check = (value) => {
+  if (!Array.isArray(value) || value.length > maxPhones) return { error: clinicTexts.phones };
+  const out: string[] = [];
+  for (const item of value) {
+    const checked = checkText(item, maxPhoneChars, true, false);
+    if (checked.error) return { error: clinicTexts.phones };
+    out.push(checked.value as string);
+  }
+  return { value: out };
+};
+
+const website: Check = (value) => {
+  if (value === null) return { value: null };
+  if (typeof value !== 'string' || value.length > maxWebsiteChars || /[\s\u0000]/.test(value)) return { error: clinicTexts.website };
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    return { error: clinicTexts.website };
+  }
+  if (url.protocol !== 'https:' || url.username !== '' || url.password !== '') return { error: clinicTexts.websiteScheme };
+  return { value };
+};
+
+const profileRules: Record<string, Check> = {
+  name: text(300, true, false),
+  description: text(10000, false, true),
+  address: text(1000, false, false),
+  phone: text(100, false, false),
+  working_hours: text(2000, false, true),
+  website,
+};
+
+const branchRules: Record<string, Check> = {
+  name: text(300, true, false),
+  address: (value) => {
+    const checked = checkText(value, 1000, false, false);
+    if (!checked.error && checked.value === '') return { error: clinicTexts.branchAddress };
+    return checked;
+  },
+  phones,
+  working_hours: text(2000, false, true),
+  is_visible: bool,
+};
+
+const branchEditRules: Record<string, Check> = { ...branchRules, is_active: bool };
+
+const emptyExtras = () => ({ imagePaths: [], documentPaths: [], workImagePaths: [] });
+
+/** Checks the members of a body against its rules; `required` members must be present. */
+function checkBody(body: Record<string, unknown>, rules: Record<string, Check>, required: string[]): Record<string, unknown> {
+  const errors = fieldErrors();
+  const out: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(body)) {
+    const rule = Object.hasOwn(rules, key) ? rules[key] : undefined;
+    if (!rule) {
+      errors[key] = [msg.unknown];
+      continue;
+    }
+    const checked = rule(value);
+    if (checked.error) errors[key] = [checked.error];
+    else out[key] = checked.value;
+  }
+  for (const key of required) if (!(key in body) && !errors[key]) errors[key] = [msg.required];
+  if (Object.keys(errors).length > 0) throw badRequest(errors);
+  return out;
+}
+
+function withoutVersion(body: Record<string, unknown>): Record<string, unknown> {
+  const { version: _version, ...rest } = body;
+  return rest;
+}
+
+function changedKeys(values: Record<string, unknown>, current: Row): string[] {
+  return Object.keys(values).filter((key) => JSON.stringify(values[key]) !== JSON.stringify(current[key]));
+}
+
+function actorId(actor: Actor | null): string | null {
+  return actor?.user.id ?? null;
+}
+
+/** Writes a changed record with its version moved on, the draft serial and the audit row, together. */
+function storeChange(store: Store, collection: string, current: Row, values: Record<string, unknown>, action: string, actor: Actor, changed: string[]): Row {
+  const row = { ...current, ...values, version: current.version + 1 } as Row;
+  store.transaction(() => {
+    store.update(collection, row);
+    store.bumpDraft();
+    writeAudit(store, actorId(actor), action, collection, row.id, changed);
+  });
+  return row;
+}
+
+// ---- Profile ----
+
+export function getProfile(ctx: Ctx): void {
+  requirePermission(ctx, 'manage_catalog');
+  queryParams(ctx.url.searchParams, []);
+  const profile = ctx.store.get(profileCollection, profileId);
+  if (!profile) throw notFound();
+  ctx.json(200, profile);
+}
+
+export async function updateProfile(ctx: Ctx): Promise<void> {
+  const actor = requirePermission(ctx, 'manage_catalog');
+  const body = await readJsonObject(ctx.req);
+  const version = checkVersion(body);
+  const values = checkBody(withoutVersion(body), profileRules, []);
+  const current = ctx.store.get(profileCollection, profileId);
+  if (!current) throw notFound();
+  if (version !== current.version) throw conflict();
+  const changed = changedKeys(values, current);
+  if (changed.length === 0) {
+    ctx.json(200, current);
+    return;
+  }
+  ctx.json(200, storeChange(ctx.store, profileCollection, current, values, 'clinic-profile.update', actor, changed));
+}
+
+// ---- Branches ----
+
+function nextSortOrder(store: Store): number {
+  const orders = store.list(branchCollection).map((branch) => Number(branch.sort_order) || 0);
+  return (orders.length > 0 ? Math.max(...orders) : 0) + 10;
+}
+
+export function listBranches(ctx: Ctx): void {
+  requirePermission(ctx, 'manage_catalog');
+  queryParams(ctx.url.searchParams, []);
+  ctx.json(200, ctx.store.listJson(branchCollection));
+}
+
+export function getBranch(ctx: Ctx, id: string): void {
+  requirePermission(ctx, 'manage_catalog');
+  queryParams(ctx.url.searchParams, []);
+  const branch = ctx.store.get(branchCollection, checkPathId(id));
+  if (!branch) throw notFound();
+  ctx.json(200, branch);
+}
+
+/** Stores a new branch; `actor` null only for demo data written at first start, which has no audit row. */
+export function insertBranch(store: Store, values: Record<string, unknown>, actor: Actor | null, id = `branch-${randomUUID()}`): Row {
+  const row: Row = {
+    id,
+    name: values.name,
+    address: values.address,
+    phones: values.phones ?? [],
+    working_hours: values.working_hours ?? '',
+    is_visible: values.is_visible ?? false,
+    is_active: values.is_active ?? true,
+    sort_order: values.sort_order ?? nextSortOrder(store),
+    extras: values.extras ?? emptyExtras(),
+    source_url: values.source_url ?? '',
+    version: 1,
+  };
+  store.transaction(() => {
+    store.insert(branchCollection, row);
+    store.bumpDraft();
+    if (actor) writeAudit(store, actorId(actor), 'branches.create', branchCollection, row.id, Object.keys(values));
+  });
+  return row;
+}
+
+export async function createBranch(ctx: Ctx): Promise<void> {
+  const actor = requirePermission(ctx, 'manage_catalog');
+  const body = await readJsonObject(ctx.req);
+  const values = checkBody(body, branchRules, ['name', 'address']);
+  ctx.json(201, insertBranch(ctx.store, values, actor));
+}
+
+export async function updateBranch(ctx: Ctx, id: string): Promise<void> {
+  const actor = requirePermission(ctx, 'manage_catalog');
+  checkPathId(id);
+  if (!ctx.store.get(branchCollection, id)) throw notFound();
+  const body = await readJsonObject(ctx.req);
+  const version = checkVersion(body);
+  const values = checkBody(withoutVersion(body), branchEditRules, []);
+  // Re-read after the await: another request may have changed the branch meanwhile.
+  const current = ctx.store.get(branchCollection, id) as Row;
+  if (version !== current.version) throw conflict();
+  const changed = changedKeys(values, current);
+  if (changed.length === 0) {
+    ctx.json(200, current);
+    return;
+  }
+  // An archived branch only comes back by restoring it; its texts wait until then.
+  if (current.is_active !== true && values.is_active !== true) throw badRequest({ detail: clinicTexts.archived });
+  let action = 'branches.update';
+  if (changed.length === 1 && changed[0] === 'is_active') action = values.is_active ? 'branches.restore' : 'branches.archive';
+  ctx.json(200, storeChange(ctx.store, branchCollection, current, values, action, actor, changed));
+}
+
+interface ReorderRequest {
+  ids: string[];
+  versions: Record<string, number>;
+}
+
+function reorderRequest(body: Record<string, unknown>): ReorderRequest {
+  const unknown = Object.keys(body).filter((key) => key !== 'ordered_ids' && key !== 'expected_versions');
+  if (unknown.length > 0) {
+    const errors = fieldErrors();
+    for (const key of unknown) errors[key] = [msg.unknown];
+    throw badRequest(errors);
+  }
+  const ids = body.ordered_ids;
+  if (!Array.isArray(ids) || ids.length > maxReordered || !ids.every((id) => typeof id === 'string' && checkId(id))) {
+    throw badRequest({ ordered_ids: [clinicTexts.branchList] });
+  }
+  if (new Set(ids).size !== ids.length) throw badRequest({ ordered_ids: [clinicTexts.repeated] });
+  const expected = body.expected_versions;
+  const fine =
+    isPlainObject(expected) &&
+    Object.keys(expected).length === ids.length &&
+    ids.every((id) => Object.hasOwn(expected, id) && Number.isSafeInteger(expected[id]) && (expected[id] as number) >= 1);
+  if (!fine) throw badRequest({ expected_versions: [clinicTexts.versions] });
+  return { ids: ids as string[], versions: expected as Record<string, number> };
+}
+
+function checkId(id: string): boolean {
+  try {
+    checkPathId(id);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** New display order of the active branches: every one listed once, each at the version the client saw. */
+export async function reorderBranches(ctx: Ctx): Promise<void> {
+  const actor = requirePermission(ctx, 'manage_catalog');
+  const { ids, versions } = reorderRequest(await readJsonObject(ctx.req));
+  const store = ctx.store;
+  store.transaction(() => {
+    const active = store.list(branchCollection).filter((branch) => branch.is_active === true);
+    const byId = new Map(active.map((branch) => [branch.id, branch]));
+    const complete = ids.length === active.length && ids.every((id) => byId.has(id));
+    if (!complete) throw conflict(clinicTexts.staleList);
+    if (ids.some((id) => byId.get(id)?.version !== versions[id])) throw conflict();
+    let moved = false;
+    ids.forEach((id, index) => {
+      const branch = byId.get(id) as Row;
+      const order = (index + 1) * 10;
+      if (branch.sort_order === order) return;
+      store.update(branchCollection, { ...branch, sort_order: order, version: branch.version + 1 });
+      moved = true;
+    });
+    if (!moved) return;
+    store.bumpDraft();
+    writeAudit(store, actorId(actor), 'branches.reorder', branchCollection, null, ['sort_order']);
+  });
+  ctx.json(200, store.listJson(branchCollection));
+}
+
+// ---- Publication and demo data ----
+
+export function clinicBlockers(store: Store): string[] {
+  const profile = store.get(profileCollection, profileId);
+  return profile && String(profile.description ?? '').trim() === '' ? [clinicTexts.noDescription] : [];
+}
+
+export const clinicRoutes = [
+  { method: 'GET', pattern: ['clinic-profile'], handler: getProfile },
+  { method: 'PATCH', pattern: ['clinic-profile'], handler: updateProfile },
+  { method: 'GET', pattern: ['branches'], handler: listBranches },
+  { method: 'POST', pattern: ['branches'], handler: createBranch },
+  { method: 'POST', pattern: ['branches', 'reorder'], handler: reorderBranches },
+  { method: 'GET', pattern: ['branches', ':id'], handler: (ctx: Ctx, p: Record<string, string>) => getBranch(ctx, p.id) },
+  { method: 'PATCH', pattern: ['branches', ':id'], handler: (ctx: Ctx, p: Record<string, string>) => updateBranch(ctx, p.id) },
+];
+
+const demoBranches = [
+  {
+    id: 'branch-center',
+    name: 'Филиал на Садовой',
+    address: 'г. Новоозёрск, ул. Садовая, д. 12',
+    phones: ['+7 (900) 000-12-34'],
+    working_hours: 'Пн–Пт 9:00–21:00, Сб 10:00–18:00',
+    is_visible: true,
+    is_active: true,
+  },
+  {
+    id: 'branch-north',
+    name: 'Филиал на Северной',
+    address: 'г. Новоозёрск, пр. Северный, д. 5, вход со двора',
+    phones: ['+7 (900) 000-56-78', '+7 (900) 000-56-79'],
+    working_hours: 'Пн–Сб 10:00–20:00',
+    is_visible: true,
+    is_active: true,
+  },
+  {
+    id: 'branch-lake',
+    name: 'Филиал у озера',
+    address: 'г. Новоозёрск, ул. Озёрная, д. 3',
+    phones: ['+7 (900) 000-90-10'],
+    working_hours: 'Закрыт на время ремонта',
+    is_visible: false,
+    is_active: false,
+    source_url: 'https://velmora-clinic.example/branches/lake/',
+  },
+];
+
+/** The demo clinic profile and three branches, one of them archived; part of the first start's transaction. */
+export function seedClinicContent(store: Store): void {
+  store.insert(profileCollection, {
+    id: profileId,
+    name: 'Стоматологическая клиника «Велмора»',
+    description:
+      'Семейная стоматология: лечение, имплантация, ортодонтия и профилактика в одном месте. Перед лечением врач составляет план и объясняет стоимость каждого этапа.',
+    address: 'г. Новоозёрск, ул. Садовая, д. 12',
+    phone: '+7 (900) 000-12-34',
+    working_hours: 'Пн–Пт 9:00–21:00, Сб 10:00–18:00, Вс — выходной',
+    website: 'https://velmora-clinic.example/',
+    extras: emptyExtras(),
+    version: 1,
+  } as Row);
+  demoBranches.forEach(({ id, ...values }, index) => insertBranch(store, { ...values, sort_order: (index + 1) * 10 }, null, id));
+}
