@@ -19,6 +19,7 @@ import type { PublicUser } from '../../../src/shared/bridge-types';
 import type { CatalogCollection } from '../catalog/definitions';
 import { AuditPage as AuditSection } from '../audit';
 import { CatalogPage as CatalogSection } from '../catalog';
+import { ClinicPage as ClinicSection } from '../clinic';
 import { PublicationPage as PublicationSection } from '../publication';
 import type { ScreenForm, SectionProps } from './types';
 
@@ -97,7 +98,7 @@ export interface MediaPageProps extends SectionProps {
 const CatalogPage: ComponentType<CollectionPageProps> | null = CatalogSection;
 const PublicationPage: ComponentType<SectionProps> | null = PublicationSection;
 const AuditPage: ComponentType<SectionProps> | null = AuditSection;
-const ClinicPage: ComponentType<SectionProps> | null = null;
+const ClinicPage: ComponentType<SectionProps> | null = ClinicSection;
 const LibraryPage: ComponentType<SectionProps> | null = null;
 const MediaPage: ComponentType<MediaPageProps> | null = null;
 const UpdatesPage: ComponentType<SectionProps> | null = null;
