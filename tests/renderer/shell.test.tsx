@@ -146,8 +146,8 @@ describe('sign-in', () => {
     fakeBridge();
     render(<WorkspaceShell />);
     await signIn();
-    await userEvent.click(await screen.findByRole('button', { name: 'Клиника и филиалы' }));
-    expect(screen.getByRole('heading', { name: 'Клиника и филиалы' })).toBeTruthy();
+    await userEvent.click(await screen.findByRole('button', { name: 'Видеотека' }));
+    expect(screen.getByRole('heading', { name: 'Видеотека' })).toBeTruthy();
     expect(screen.getByText('Раздел появится в следующей версии.')).toBeTruthy();
   });
 });
