@@ -1,10 +1,20 @@
 // The `clinic` object of the web cabinet: the same operations as the desktop bridge, checked by
 // the same shared rules with the same messages, then sent straight to the API of this origin.
-import type { ClinicBridge, ResultEnvelope, SettingsRecord } from '../src/shared/bridge-types';
+import {
+  inTableOrder,
+  localOperations,
+  memberTable,
+  operationsWhere,
+  type AnyHandler,
+  type WebClinic,
+  type WebHandlers,
+} from '../src/shared/bridge-operations';
+import type { ResultEnvelope, SettingsRecord } from '../src/shared/bridge-types';
 import { ClientError } from '../src/shared/client-error';
 import { clinicalDisabledError, contentAuditRows } from '../src/shared/information-mode';
 import { libraryRoute } from '../src/shared/library-policy';
 import { priceHistoryPath } from '../src/shared/price-history-path';
+import { publicUser } from '../src/shared/public-user';
 import { collectionName, recordId, writeValues } from '../src/shared/record-policy';
 import type { BrowserClinicApi } from './browser-clinic-api';
 import type { BrowserFiles } from './browser-files';
@@ -49,57 +59,59 @@ export function webSettings(api: Pick<BrowserClinicApi, 'address'>, config: WebC
 
 const clinicalStub = () => Promise.resolve(failure(clinicalDisabledError.code, clinicalDisabledError.message));
 
-export function createClinic(api: BrowserClinicApi, files: BrowserFiles, config: WebConfig, library: BrowserLibraryFiles): ClinicBridge {
+/** The work behind every web operation; `createClinic` wraps each into its envelope. */
+export function webHandlers(api: BrowserClinicApi, files: BrowserFiles, config: WebConfig, library: BrowserLibraryFiles): WebHandlers {
   const text = (value: unknown) => (typeof value === 'string' ? value : '');
-  const clinic: ClinicBridge = {
-    documentLibrary: (subAction, payload) =>
-      envelope(() => {
-        if (subAction === 'filePreview' || subAction === 'fileDownload') return library.run(subAction, payload) as Promise<never>;
-        const route = libraryRoute(subAction, payload);
-        return api.request(route.path, route.method ?? 'GET', route.body);
-      }),
-    uploadLibraryFile: (documentId, version, requestId, file) =>
-      envelope(() => library.upload(documentId, version, requestId, file) as Promise<never>),
-    updates: () => envelope(() => refuse('INPUT', adapterMessages.updates)),
-    patientRecords: clinicalStub,
-    uploadPatientFile: clinicalStub,
-    clinicContent: () => envelope(() => refuse('INPUT', adapterMessages.notBuilt)),
-    priceHistory: (priceId, beforeVersion, limit) =>
-      envelope(() => api.request(priceHistoryPath(priceId, beforeVersion, limit))),
-    clinical: clinicalStub,
-    saveEstimatePdf: clinicalStub,
-    settings: () => envelope(() => webSettings(api, config)),
-    setServer: () => envelope(() => refuse('INPUT', adapterMessages.setServer)),
-    login: (username, password) => envelope(() => api.login(text(username), text(password)) as never),
-    logout: () => envelope(() => api.logout()),
-    me: () => envelope(() => api.request('auth/me/') as never),
-    list: (collection) => envelope(() => api.request(`${collectionName(collection)}/`)),
-    save: (collection, id, values) =>
-      envelope(() => {
-        const name = collectionName(collection);
-        if (id === null) return api.request(`${name}/`, 'POST', writeValues(name, values, false));
-        const existing = recordId(id);
-        return api.request(`${name}/${existing}/`, 'PATCH', writeValues(name, values, true));
-      }),
-    doctorServices: (doctorId) => envelope(() => api.request(`doctors/${recordId(doctorId)}/services/`)),
-    assets: (doctorId) => envelope(() => api.request(`assets/?doctor_id=${recordId(doctorId)}`)),
-    uploadAsset: (doctorId, title, kind, isPublic) => envelope(() => files.uploadAsset(doctorId, title, kind, isPublic)),
-    updateAsset: (assetId, values) =>
-      envelope(() => {
-        const id = recordId(assetId);
-        return api.request(`assets/${id}/`, 'PATCH', writeValues('assets', values, true));
-      }),
-    downloadAsset: (assetId) => envelope(() => files.downloadAsset(assetId)),
-    publication: () => envelope(() => api.request('publication/')),
-    preview: () => envelope(() => api.request('publication/preview/')),
+  const notBuilt = () => refuse('INPUT', adapterMessages.notBuilt);
+  return {
+    documentLibrary: (subAction, payload) => {
+      if (subAction === 'filePreview' || subAction === 'fileDownload') return library.run(subAction, payload);
+      const route = libraryRoute(subAction, payload);
+      return api.request(route.path, route.method ?? 'GET', route.body);
+    },
+    uploadLibraryFile: (documentId, version, requestId, file) => library.upload(documentId, version, requestId, file),
+    updates: () => refuse('INPUT', adapterMessages.updates),
+    clinicContent: notBuilt,
+    priceHistory: (priceId, beforeVersion, limit) => api.request(priceHistoryPath(priceId, beforeVersion, limit)),
+    settings: () => webSettings(api, config),
+    setServer: () => refuse('INPUT', adapterMessages.setServer),
+    login: async (username, password) => publicUser(await api.login(text(username), text(password))),
+    logout: () => api.logout(),
+    me: async () => publicUser(await api.request('auth/me/')),
+    list: (collection) => api.request(`${collectionName(collection)}/`),
+    save: (collection, id, values) => {
+      const name = collectionName(collection);
+      // Only null means a new record; any other id is an edit and must pass the id rule.
+      if (id === null) return api.request(`${name}/`, 'POST', writeValues(name, values, false));
+      const existing = recordId(id);
+      return api.request(`${name}/${existing}/`, 'PATCH', writeValues(name, values, true));
+    },
+    doctorServices: (doctorId) => api.request(`doctors/${recordId(doctorId)}/services/`),
+    assets: (doctorId) => api.request(`assets/?doctor_id=${recordId(doctorId)}`),
+    uploadAsset: (doctorId, title, kind, isPublic) => files.uploadAsset(doctorId, title, kind, isPublic),
+    updateAsset: (assetId, values) => {
+      const id = recordId(assetId);
+      return api.request(`assets/${id}/`, 'PATCH', writeValues('assets', values, true));
+    },
+    downloadAsset: (assetId) => files.downloadAsset(assetId),
+    publication: () => api.request('publication/'),
+    preview: () => api.request('publication/preview/'),
     // The web form has no serial tie: the server publishes its current draft.
-    publish: () => envelope(() => api.request('publication/publish/', 'POST', {})),
-    audit: () =>
-      envelope(async () => {
-        const rows = await api.request('audit/');
-        if (!Array.isArray(rows)) refuse('SERVER', adapterMessages.auditShape);
-        return contentAuditRows(rows);
-      }),
+    publish: () => api.request('publication/publish/', 'POST', {}),
+    audit: async () => {
+      const rows = await api.request('audit/');
+      if (!Array.isArray(rows)) refuse('SERVER', adapterMessages.auditShape);
+      return contentAuditRows(rows);
+    },
   };
-  return clinic;
+}
+
+const servedOnWeb = operationsWhere((row) => row.forms.includes('web') && row.channel !== 'local') as (keyof WebHandlers)[];
+
+export function createClinic(api: BrowserClinicApi, files: BrowserFiles, config: WebConfig, library: BrowserLibraryFiles): WebClinic {
+  const handlers: Readonly<Record<keyof WebHandlers, AnyHandler>> = webHandlers(api, files, config, library);
+  return inTableOrder({
+    ...memberTable(servedOnWeb, (name) => (...args: unknown[]) => envelope(() => handlers[name](...args)) as Promise<ResultEnvelope<never>>),
+    ...memberTable(localOperations, () => clinicalStub),
+  });
 }

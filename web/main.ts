@@ -7,6 +7,7 @@ import { BrowserLibraryFiles } from './browser-library-files';
 import { webConfig } from './config';
 import { mountWorkspace } from '../renderer/src/app';
 import type { PublicUser } from '../src/shared/bridge-types';
+import { publicUser } from '../src/shared/public-user';
 
 function pageEnvironment(): PageEnvironment {
   return {
@@ -30,8 +31,8 @@ async function start(): Promise<void> {
   let initialUser: PublicUser | null = null;
   try {
     const session = await api.session();
-    const user = session.user;
-    initialUser = user !== null && typeof user === 'object' ? (user as PublicUser) : null;
+    // Checked and reduced like every other user record; a session without a usable one starts signed out.
+    initialUser = session.user === undefined || session.user === null ? null : publicUser(session.user);
   } catch {
     initialUser = null;
   }

@@ -3,7 +3,10 @@
 // once that sign-in changes (the generation).
 import { credentialsFit, credentialsMessage } from '../shared/credentials';
 import type { PublicUser } from '../shared/bridge-types';
+import { publicUser } from '../shared/public-user';
 import { ClientError, assertContentRequest, serverAddress } from './policy';
+
+export { publicUser } from '../shared/public-user';
 
 export const jsonLimitBytes = 2 * 1024 * 1024;
 export const jsonTimeoutMs = 20000;
@@ -32,18 +35,28 @@ export type Fetcher = (url: string, init: ApiRequestInit) => Promise<Response>;
 /** Takes each chunk of a successful binary answer in order; the next chunk waits for it. */
 export type Sink = (chunk: Uint8Array) => void | Promise<void>;
 
-// The members of the public user (its type is shared with the screens), in the order they are kept.
-const publicUserMembers = [
-  'id',
-  'username',
-  'full_name',
-  'roles',
-  'permissions',
-  'additional_permissions',
-  'is_active',
-  'doctor_id',
-  'version',
-] as const satisfies readonly (keyof PublicUser)[];
+/** A successful answer taken as bytes rather than JSON. */
+export interface BinaryAnswer {
+  /** Most bytes accepted. */
+  limit: number;
+  /** The media type the answer must declare; any when absent. */
+  type?: string;
+  /** Receives the bytes as they come; the request then answers undefined. */
+  sink?: Sink;
+}
+
+export interface RequestOptions {
+  /** Default GET. */
+  method?: string;
+  /** JSON data, a form, or a streamed body. */
+  body?: unknown;
+  /** Send the sign-in token; default true. */
+  auth?: boolean;
+  binary?: BinaryAnswer;
+  /** Default 20000 ms, 60000 ms for a binary answer. */
+  timeoutMs?: number;
+  signal?: AbortSignal;
+}
 
 function fail(code: string, message: string): ClientError {
   return new ClientError(code, message);
@@ -55,17 +68,6 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 
 export function isStreamedBody(body: unknown): body is StreamedBody {
   return isRecord(body) && body.kind === 'stream' && typeof body.stream === 'function';
-}
-
-export function publicUser(raw: unknown): PublicUser {
-  if (!isRecord(raw) || typeof raw.username !== 'string' || !Array.isArray(raw.roles) || !Array.isArray(raw.permissions)) {
-    throw fail('SERVER', 'Сервер вернул некорректную учётную запись.');
-  }
-  const user: Record<string, unknown> = {};
-  for (const key of publicUserMembers) {
-    if (Object.prototype.hasOwnProperty.call(raw, key)) user[key] = raw[key];
-  }
-  return user as unknown as PublicUser;
 }
 
 // ---- Failed answers ----
@@ -199,10 +201,7 @@ function linkSignal(signal: AbortSignal | undefined, handle: AbortController): (
 
 interface Exchange {
   generation: number;
-  limit: number;
-  binary: boolean;
-  expectedType: string;
-  sink: Sink | undefined;
+  binary: BinaryAnswer | undefined;
 }
 
 export class ClinicApi {
@@ -246,7 +245,7 @@ export class ClinicApi {
     if (!credentialsFit(username, password)) throw fail('INPUT', credentialsMessage);
     this.clear();
     const generation = this.#generation;
-    const answer = await this.request('auth/login/', 'POST', { username, password }, false);
+    const answer = await this.request('auth/login/', { method: 'POST', body: { username, password }, auth: false });
     if (this.#generation !== generation) throw fail('CANCELLED', 'Вход отменён.');
     if (!isRecord(answer) || typeof answer.token !== 'string' || answer.token === '' || answer.user === undefined || answer.user === null) {
       throw fail('SERVER', 'Сервер вернул некорректный ответ входа.');
@@ -258,7 +257,7 @@ export class ClinicApi {
 
   async logout(): Promise<void> {
     try {
-      if (this.#token !== null) await this.request('auth/logout/', 'POST', {}, true);
+      if (this.#token !== null) await this.request('auth/logout/', { method: 'POST', body: {} });
     } finally {
       this.clear();
     }
@@ -268,38 +267,22 @@ export class ClinicApi {
     return publicUser(await this.request('auth/me/'));
   }
 
-  async request(
-    path: string,
-    method = 'GET',
-    body?: unknown,
-    authenticated = true,
-    binaryLimit = 0,
-    expectedType?: string,
-    sink?: Sink,
-    timeoutMs?: number,
-    signal?: AbortSignal,
-  ): Promise<unknown> {
+  async request(path: string, options: RequestOptions = {}): Promise<unknown> {
+    const { method = 'GET', body, auth = true, binary, timeoutMs, signal } = options;
     checkPath(path);
     assertContentRequest(path);
-    if (authenticated && this.#token === null) throw fail('AUTH_REQUIRED', 'Войдите в систему.');
+    if (auth && this.#token === null) throw fail('AUTH_REQUIRED', 'Войдите в систему.');
 
     const generation = this.#generation;
-    const token = authenticated ? this.#token : null;
-    const binary = binaryLimit > 0;
+    const token = auth ? this.#token : null;
     const handle = new AbortController();
     this.#inFlight.add(handle);
     const unlink = linkSignal(signal, handle);
-    const timer = setTimeout(() => handle.abort(), timeLimit(timeoutMs, binary));
+    const timer = setTimeout(() => handle.abort(), timeLimit(timeoutMs, binary !== undefined));
     try {
       const url = new URL(path, this.#address).href;
-      const response = await this.fetcher(url, requestInit(method, requestHeaders(token, binary, body), body, handle.signal));
-      return await this.#answer(response, {
-        generation,
-        limit: binaryLimit,
-        binary,
-        expectedType: (expectedType ?? '').toLowerCase(),
-        sink,
-      });
+      const response = await this.fetcher(url, requestInit(method, requestHeaders(token, binary !== undefined, body), body, handle.signal));
+      return await this.#answer(response, { generation, binary });
     } catch (error) {
       if (error instanceof ClientError) throw error;
       if (signal?.aborted || this.#generation !== generation) throw fail('CANCELLED', transferCancelledMessage);
@@ -321,7 +304,8 @@ export class ClinicApi {
         this.clear();
         throw fail('AUTH_REQUIRED', 'Сеанс завершён. Войдите снова.');
       }
-      if (ok && exchange.expectedType !== '' && mediaType(response) !== exchange.expectedType) {
+      const expectedType = (exchange.binary?.type ?? '').toLowerCase();
+      if (ok && exchange.binary && expectedType !== '' && mediaType(response) !== expectedType) {
         throw fail('SERVER', 'Сервер вернул файл в неизвестном формате.');
       }
     } catch (error) {
@@ -329,15 +313,15 @@ export class ClinicApi {
       throw error;
     }
 
-    const binaryAnswer = ok && exchange.binary;
-    const limit = binaryAnswer ? exchange.limit : jsonLimitBytes;
+    const binaryAnswer = ok ? exchange.binary : undefined;
+    const limit = binaryAnswer ? binaryAnswer.limit : jsonLimitBytes;
     const length = declaredLength(response);
     if (length !== null && length > limit) {
       discardBody(response);
       throw fail('SERVER', tooLargeMessage);
     }
 
-    const sink = binaryAnswer ? exchange.sink : undefined;
+    const sink = binaryAnswer?.sink;
     const chunks = await this.#readBody(response, limit, exchange.generation, sink);
     this.#checkGeneration(exchange.generation);
 

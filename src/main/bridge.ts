@@ -1,7 +1,16 @@
 // The bridge script: runs in the window before the page's own scripts and gives the page exactly one
 // object, `clinic`. Each operation becomes one request on a host channel; the clinical ones answer
 // here, sending nothing.
-import type { ClinicBridge, ResultEnvelope } from '../shared/bridge-types';
+import {
+  bridgeOperations,
+  callActions,
+  inTableOrder,
+  localOperations,
+  memberTable,
+  type CallAction,
+  type DesktopClinic,
+} from '../shared/bridge-operations';
+import type { ResultEnvelope } from '../shared/bridge-types';
 import { clinicalDisabledError } from '../shared/information-mode';
 import { callChannel, libraryUploadChannel, updateStatusChannel } from './channels';
 import { bridgeHostGlobal, type BridgeHost } from './platform/types';
@@ -28,8 +37,9 @@ async function send(channel: string, payload: unknown): Promise<ResultEnvelope<n
   }
 }
 
-/** An operation that sends exactly `count` arguments; missing ones travel as null, extra ones stay home. */
-function call(action: string, count: number) {
+/** An operation that sends exactly its table's count of arguments; missing ones travel as null, extra ones stay home. */
+function call(action: CallAction) {
+  const count = bridgeOperations[action].args;
   return (...given: unknown[]) => {
     const args: unknown[] = [];
     for (let index = 0; index < count; index += 1) args.push(index < given.length && given[index] !== undefined ? given[index] : null);
@@ -71,36 +81,11 @@ function onUpdateStatus(listener: (status: unknown) => void): () => void {
   };
 }
 
-const clinic = Object.freeze({
-  media: call('media', 2),
-  mediaTransfer: call('mediaTransfer', 2),
-  mediaFile: call('mediaFile', 2),
-  documentLibrary: call('documentLibrary', 2),
+const clinic: DesktopClinic = inTableOrder({
+  ...memberTable(callActions, call),
+  ...memberTable(localOperations, clinicalStub),
   uploadLibraryFile,
-  updates: call('updates', 1),
   onUpdateStatus,
-  patientRecords: clinicalStub(),
-  uploadPatientFile: clinicalStub(),
-  clinicContent: call('clinicContent', 2),
-  priceHistory: call('priceHistory', 3),
-  clinical: clinicalStub(),
-  saveEstimatePdf: clinicalStub(),
-  settings: call('settings', 0),
-  setServer: call('setServer', 1),
-  login: call('login', 2),
-  logout: call('logout', 0),
-  me: call('me', 0),
-  list: call('list', 1),
-  save: call('save', 3),
-  doctorServices: call('doctorServices', 1),
-  assets: call('assets', 1),
-  uploadAsset: call('uploadAsset', 4),
-  updateAsset: call('updateAsset', 2),
-  downloadAsset: call('downloadAsset', 1),
-  publication: call('publication', 0),
-  preview: call('preview', 0),
-  publish: call('publish', 1),
-  audit: call('audit', 0),
-}) as unknown as ClinicBridge;
+});
 
 Object.defineProperty(globalThis, 'clinic', { value: clinic, writable: false, configurable: false, enumerable: true });

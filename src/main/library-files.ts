@@ -67,16 +67,10 @@ export class LibraryFiles {
     return this.#slot.run(async () => {
       const file = await this.#metadata(documentId, versionId);
       guard();
-      const bytes = (await this.#api.request(
-        `document-library/versions/${versionId}/content/`,
-        'GET',
-        undefined,
-        true,
-        file.size_bytes,
-        file.content_type,
-        undefined,
-        this.timeoutMs,
-      )) as Uint8Array;
+      const bytes = (await this.#api.request(`document-library/versions/${versionId}/content/`, {
+        binary: { limit: file.size_bytes, type: file.content_type },
+        timeoutMs: this.timeoutMs,
+      })) as Uint8Array;
       await verifyLibraryBytes(bytes, file);
       await this.#metadata(documentId, versionId);
       guard();
@@ -124,16 +118,11 @@ export class LibraryFiles {
           fileHandleSource(handle, type, info.size),
           basename(chosen),
         );
-        return await this.#api.request(
-          `document-library/documents/${document}/versions/`,
-          'POST',
+        return await this.#api.request(`document-library/documents/${document}/versions/`, {
+          method: 'POST',
           body,
-          true,
-          0,
-          undefined,
-          undefined,
-          this.timeoutMs,
-        );
+          timeoutMs: this.timeoutMs,
+        });
       } finally {
         await handle.close().catch(() => undefined);
       }

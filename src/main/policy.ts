@@ -1,5 +1,6 @@
 // The host's rules for what it accepts: server addresses, who may call, which calls exist, which
 // server paths are off limits, and which doctor files may pass. Every refusal is a ClientError.
+import { callActions, maxCallArgs, type CallAction } from '../shared/bridge-operations';
 import { ClientError, isClientError } from '../shared/client-error';
 import { clinicalDisabledFailure, disabledClinicalActions, isClinicalPath } from '../shared/information-mode';
 import { appPageUrl } from './platform/origin';
@@ -78,41 +79,22 @@ export function assertTrustedSender(frame: SenderFrame | null | undefined): void
   if (!frame || !trustedSender(frame.url, frame.isMainFrame)) throw new ClientError('FORBIDDEN', senderRefusal);
 }
 
-export const allowedActions: readonly string[] = Object.freeze([
-  'media',
-  'mediaTransfer',
-  'mediaFile',
-  'documentLibrary',
-  'updates',
-  'clinicContent',
-  'priceHistory',
-  'settings',
-  'setServer',
-  'login',
-  'logout',
-  'me',
-  'list',
-  'save',
-  'doctorServices',
-  'assets',
-  'uploadAsset',
-  'updateAsset',
-  'downloadAsset',
-  'publication',
-  'preview',
-  'publish',
-  'audit',
-]);
+// The call rows of the operations table, in its order: nothing else passes, nothing here lacks a handler.
+export const allowedActions: readonly CallAction[] = callActions;
 
-export const maxCallArgs = 4;
+export { maxCallArgs };
 
 export interface ValidCall {
-  action: string;
+  action: CallAction;
   args: unknown[];
 }
 
 function isPlainObject(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+function isCallAction(action: unknown): action is CallAction {
+  return typeof action === 'string' && (allowedActions as readonly string[]).includes(action);
 }
 
 export function validateCall(call: unknown): ValidCall {
@@ -121,7 +103,7 @@ export function validateCall(call: unknown): ValidCall {
   const { action, args } = call;
   // Clinical names are answered as switched off before any shape test, whatever their arguments.
   if (typeof action === 'string' && disabledClinicalActions.includes(action)) throw clinicalDisabledFailure();
-  if (typeof action !== 'string' || !allowedActions.includes(action)) throw refusal();
+  if (!isCallAction(action)) throw refusal();
   if (!Array.isArray(args) || args.length > maxCallArgs) throw refusal();
   return { action, args };
 }
@@ -168,8 +150,6 @@ export function failureEnvelope(error: unknown, genericMessage: string = callFai
 }
 
 // ---- Doctor files ----
-
-export const maxUploadBytes = 10485760;
 
 // Order matters: a download takes the first extension of its type (image/jpeg gives .jpg).
 export const safeTypes: ReadonlyArray<readonly [extension: string, type: string]> = Object.freeze([

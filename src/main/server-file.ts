@@ -1,10 +1,11 @@
 // The saved server address: server.json in the data folder, one member, written whole.
-import { randomUUID } from 'node:crypto';
-import { readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { readBounded, writeReplacing } from './disk';
 import { serverAddress } from './policy';
 
 export const serverFileName = 'server.json';
+// Far more than one address needs; anything larger is not ours.
+const maxServerFileBytes = 64 * 1024;
 
 /** The current default when the saved address is the previous default, else the saved address; all normalised. */
 export function migrateServerAddress(saved: unknown, current: unknown, previous: unknown): string {
@@ -14,7 +15,7 @@ export function migrateServerAddress(saved: unknown, current: unknown, previous:
 }
 
 export async function readSavedAddress(dataFolder: string): Promise<unknown> {
-  const text = await readFile(join(dataFolder, serverFileName), 'utf8');
+  const text = new TextDecoder().decode(await readBounded(join(dataFolder, serverFileName), maxServerFileBytes));
   const value = JSON.parse(text) as unknown;
   if (!value || typeof value !== 'object' || Array.isArray(value)) throw new Error('not an object');
   return (value as Record<string, unknown>).apiBaseUrl;
@@ -22,15 +23,7 @@ export async function readSavedAddress(dataFolder: string): Promise<unknown> {
 
 /** Replaces server.json with the address; a temporary name keeps a half-written file out of the way. */
 export async function writeSavedAddress(dataFolder: string, address: string): Promise<void> {
-  const target = join(dataFolder, serverFileName);
-  const temporary = join(dataFolder, `.${serverFileName}.${randomUUID()}.tmp`);
-  try {
-    await writeFile(temporary, JSON.stringify({ apiBaseUrl: address }), { encoding: 'utf8', mode: 0o600, flag: 'wx' });
-    await rename(temporary, target);
-  } catch (error) {
-    await rm(temporary, { force: true }).catch(() => undefined);
-    throw error;
-  }
+  await writeReplacing(join(dataFolder, serverFileName), JSON.stringify({ apiBaseUrl: address }));
 }
 
 /**

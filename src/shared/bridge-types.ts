@@ -1,5 +1,8 @@
 // The shape of the `clinic` object that the screens call: the desktop bridge script and the web
-// adapter both provide it. Every operation resolves to one result envelope and never rejects.
+// adapter both provide it, after the one table of operations. Every operation resolves to one result
+// envelope and never rejects.
+import type { DesktopClinic, WebClinic } from './bridge-operations';
+
 export interface ErrorRecord {
   code: string;
   message: string;
@@ -29,37 +32,11 @@ export interface PublicUser {
   version?: unknown;
 }
 
-export interface ClinicBridge {
-  media?: Operation<[subAction?: unknown, payload?: unknown]>;
-  mediaTransfer?: Operation<[subAction?: unknown, payload?: unknown]>;
-  mediaFile?: Operation<[subAction?: unknown, id?: unknown]>;
-  documentLibrary?: Operation<[subAction?: unknown, payload?: unknown]>;
-  uploadLibraryFile?: Operation<[documentId?: unknown, version?: unknown, requestId?: unknown, file?: unknown]>;
-  updates: Operation<[subAction?: unknown]>;
-  onUpdateStatus?: (listener: (status: unknown) => void) => () => void;
-  patientRecords: Operation<unknown[]>;
-  uploadPatientFile: Operation<unknown[]>;
-  clinicContent: Operation<[subAction?: unknown, payload?: unknown]>;
-  priceHistory: Operation<[priceId?: unknown, beforeVersion?: unknown, limit?: unknown]>;
-  clinical: Operation<unknown[]>;
-  saveEstimatePdf: Operation<unknown[]>;
-  settings: Operation<[], SettingsRecord>;
-  setServer: Operation<[address?: unknown], SettingsRecord>;
-  login: Operation<[username?: unknown, password?: unknown], PublicUser>;
-  logout: Operation<[], null>;
-  me: Operation<[], PublicUser>;
-  list: Operation<[collection?: unknown]>;
-  save: Operation<[collection?: unknown, id?: unknown, values?: unknown]>;
-  doctorServices: Operation<[doctorId?: unknown]>;
-  assets: Operation<[doctorId?: unknown]>;
-  uploadAsset: Operation<[doctorId?: unknown, title?: unknown, kind?: unknown, isPublic?: unknown]>;
-  updateAsset: Operation<[assetId?: unknown, values?: unknown]>;
-  downloadAsset: Operation<[assetId?: unknown], boolean>;
-  publication: Operation<[]>;
-  preview: Operation<[]>;
-  publish: Operation<[draftSerial?: unknown]>;
-  audit: Operation<[]>;
-}
+/**
+ * The `clinic` object as the screens see it: what both forms have is always there, what only the
+ * desktop has (media, update notifications) may be missing.
+ */
+export type ClinicBridge = WebClinic & Partial<DesktopClinic>;
 
 declare global {
   interface Window {

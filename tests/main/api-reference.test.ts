@@ -32,9 +32,9 @@ describe('ClinicApi against the reference server', () => {
     const api = new ClinicApi(server.apiBase);
     await api.login('director', password);
     const [price] = (await api.request('prices/')) as Row[];
-    const saved = (await api.request(`prices/${price.id}/`, 'PATCH', { version: price.version, is_visible: false })) as Row;
+    const saved = (await api.request(`prices/${price.id}/`, { method: 'PATCH', body: { version: price.version, is_visible: false } })) as Row;
     expect(saved).toMatchObject({ id: price.id, version: price.version + 1, is_visible: false });
-    expect(await rejectionOf(api.request(`prices/${price.id}/`, 'PATCH', { version: price.version, is_visible: true }))).toEqual({
+    expect(await rejectionOf(api.request(`prices/${price.id}/`, { method: 'PATCH', body: { version: price.version, is_visible: true } }))).toEqual({
       code: 'CONFLICT',
       message: 'Запись уже изменена другим сотрудником. Обновите список и повторите изменения.',
     });
@@ -44,7 +44,7 @@ describe('ClinicApi against the reference server', () => {
     const api = new ClinicApi(server.apiBase);
     await api.login('doctor', password);
     const [price] = (await api.request('prices/')) as Row[];
-    const forbidden = await rejectionOf(api.request(`prices/${price.id}/`, 'PATCH', { version: price.version, is_visible: true }));
+    const forbidden = await rejectionOf(api.request(`prices/${price.id}/`, { method: 'PATCH', body: { version: price.version, is_visible: true } }));
     expect(forbidden?.code).toBe('FORBIDDEN');
     expect(forbidden?.message).not.toBe('');
     const missing = await rejectionOf(api.request('prices/no-such-price/'));
@@ -80,20 +80,20 @@ describe('ClinicApi against the reference server', () => {
     form.append('kind', 'photo');
     form.append('is_public', 'false');
     form.append('file', new Blob([bytes], { type: 'image/png' }), 'сертификат.png');
-    const asset = (await api.request('assets/', 'POST', form)) as Row;
+    const asset = (await api.request('assets/', { method: 'POST', body: form })) as Row;
     expect(asset).toMatchObject({ content_type: 'image/png', size_bytes: bytes.length });
 
     const path = `assets/${asset.id}/content/`;
-    const whole = (await api.request(path, 'GET', undefined, true, bytes.length, 'image/png')) as Uint8Array;
+    const whole = (await api.request(path, { binary: { limit: bytes.length, type: 'image/png' } })) as Uint8Array;
     expect(Buffer.from(whole).equals(bytes)).toBe(true);
     const sunk: Buffer[] = [];
-    expect(await api.request(path, 'GET', undefined, true, bytes.length, 'image/png', (chunk) => void sunk.push(Buffer.from(chunk)))).toBeUndefined();
+    expect(await api.request(path, { binary: { limit: bytes.length, type: 'image/png', sink: (chunk) => void sunk.push(Buffer.from(chunk)) } })).toBeUndefined();
     expect(Buffer.concat(sunk).equals(bytes)).toBe(true);
-    expect(await rejectionOf(api.request(path, 'GET', undefined, true, bytes.length - 1, 'image/png'))).toEqual({
+    expect(await rejectionOf(api.request(path, { binary: { limit: bytes.length - 1, type: 'image/png' } }))).toEqual({
       code: 'SERVER',
       message: 'Ответ сервера слишком большой.',
     });
-    expect(await rejectionOf(api.request(path, 'GET', undefined, true, bytes.length, 'application/pdf'))).toEqual({
+    expect(await rejectionOf(api.request(path, { binary: { limit: bytes.length, type: 'application/pdf' } }))).toEqual({
       code: 'SERVER',
       message: 'Сервер вернул файл в неизвестном формате.',
     });

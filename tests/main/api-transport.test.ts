@@ -53,7 +53,7 @@ function streamedBody(parts: Buffer[], length: number): StreamedBody {
 }
 
 function binary(path: string, limit: number, type?: string, sink?: (chunk: Uint8Array) => void | Promise<void>) {
-  return api.request(path, 'GET', undefined, true, limit, type, sink);
+  return api.request(path, { binary: { limit, type, sink } });
 }
 
 beforeEach(async () => {
@@ -116,7 +116,7 @@ describe('what is sent', () => {
   });
 
   it('a JSON request: Accept, bearer token and JSON body, no cookies back', async () => {
-    expect(await api.request('echo/', 'POST', { name: 'Кардиология', ids: [1] })).toEqual({ ok: true });
+    expect(await api.request('echo/', { method: 'POST', body: { name: 'Кардиология', ids: [1] } })).toEqual({ ok: true });
     const [sent] = server.requests;
     expect(sent.headers).toMatchObject({ accept: 'application/json', authorization: 'Bearer tok', 'content-type': 'application/json' });
     expect(sent.headers.cookie).toBeUndefined();
@@ -130,7 +130,7 @@ describe('what is sent', () => {
   });
 
   it('an unauthenticated request carries no token even when signed in', async () => {
-    await api.request('echo/', 'GET', undefined, false);
+    await api.request('echo/', { auth: false });
     expect(server.requests[0].headers.authorization).toBeUndefined();
   });
 
@@ -144,7 +144,7 @@ describe('what is sent', () => {
     const form = new FormData();
     form.append('doctor_id', 'd1');
     form.append('file', new Blob([Buffer.from('PNGDATA')], { type: 'image/png' }), 'фото.png');
-    await api.request('echo/', 'POST', form);
+    await api.request('echo/', { method: 'POST', body: form });
     const [sent] = server.requests;
     expect(sent.headers['content-type']).toMatch(/^multipart\/form-data; boundary=/);
     expect(sent.body.toString()).toContain('PNGDATA');
@@ -154,7 +154,7 @@ describe('what is sent', () => {
   it('a streamed body goes with its exact length, not chunked', async () => {
     const parts = [Buffer.from('--velmora-test\r\n'), Buffer.alloc(70000, 7), Buffer.from('\r\n--velmora-test--\r\n')];
     const length = parts.reduce((sum, part) => sum + part.length, 0);
-    await api.request('echo/', 'POST', streamedBody(parts, length));
+    await api.request('echo/', { method: 'POST', body: streamedBody(parts, length) });
     const [sent] = server.requests;
     expect(sent.headers['content-length']).toBe(String(length));
     expect(sent.headers['transfer-encoding']).toBeUndefined();
@@ -167,7 +167,7 @@ describe('what is sent', () => {
     ['longer', 1],
   ])('a streamed body %s than declared is not sent as complete', async (_name, delta) => {
     const parts = [Buffer.alloc(1000, 1), Buffer.alloc(1000, 2)];
-    expect(await rejectionOf(api.request('echo/', 'POST', streamedBody(parts, 2000 - delta)))).toEqual(network);
+    expect(await rejectionOf(api.request('echo/', { method: 'POST', body: streamedBody(parts, 2000 - delta) }))).toEqual(network);
     expect(server.requests.filter((request) => request.complete && request.body.length !== Number(request.headers['content-length']))).toEqual([]);
   });
 
@@ -184,7 +184,7 @@ describe('what is sent', () => {
         }),
     };
     // The platform wraps a body failure in its own network error; the uploader reads its own state.
-    expect(await rejectionOf(api.request('echo/', 'POST', failing))).toEqual(network);
+    expect(await rejectionOf(api.request('echo/', { method: 'POST', body: failing }))).toEqual(network);
   });
 
   it('passes the refusal, no-cookie and no-cache options to the request function', async () => {
@@ -194,7 +194,7 @@ describe('what is sent', () => {
       return fetch(url, init);
     };
     const client = new ClinicApi(server.apiBase, spy);
-    await client.request('echo/', 'GET', undefined, false);
+    await client.request('echo/', { auth: false });
     expect(seen[0]).toMatchObject({ method: 'GET', redirect: 'error', credentials: 'omit', cache: 'no-store' });
   });
 });
@@ -223,7 +223,7 @@ describe('answers and their limits', () => {
       res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': String(MiB2 + 1) });
       res.write('"abc');
     });
-    expect(await rejectionOf(api.request('declared/', 'GET', undefined, true, 0, undefined, undefined, 3000))).toEqual(tooLarge);
+    expect(await rejectionOf(api.request('declared/', { timeoutMs: 3000 }))).toEqual(tooLarge);
   });
 
   it('an error body over 2 MiB is refused as too large', async () => {
@@ -246,7 +246,7 @@ describe('answers and their limits', () => {
 
   it('an empty body is null', async () => {
     server.on('POST', 'empty/', (_req, res) => sendBytes(res, 204, Buffer.alloc(0), {}));
-    expect(await api.request('empty/', 'POST', {})).toBeNull();
+    expect(await api.request('empty/', { method: 'POST', body: {} })).toBeNull();
   });
 
   it.each([
@@ -258,7 +258,7 @@ describe('answers and their limits', () => {
     [422, ['list'], { code: 'SERVER', message: 'Сервер не принял запрос.' }],
   ])('status %i maps to its error', async (status, body, expected) => {
     server.on('PATCH', 'prices/p1/', (_req, res) => sendJson(res, status, body));
-    expect(await rejectionOf(api.request('prices/p1/', 'PATCH', { version: 1 }))).toEqual(expected);
+    expect(await rejectionOf(api.request('prices/p1/', { method: 'PATCH', body: { version: 1 } }))).toEqual(expected);
   });
 });
 
@@ -361,7 +361,7 @@ describe('network failures', () => {
 
   it('a redirect handed back by an injected request function is refused as NETWORK', async () => {
     const client = new ClinicApi(server.apiBase, async () => new Response(null, { status: 307, headers: { Location: '/x' } }));
-    expect(await rejectionOf(client.request('doctors/', 'GET', undefined, false))).toEqual(network);
+    expect(await rejectionOf(client.request('doctors/', { auth: false }))).toEqual(network);
   });
 
   it('a server that is not there is NETWORK', async () => {
@@ -370,7 +370,7 @@ describe('network failures', () => {
     const { port } = probe.address() as { port: number };
     await new Promise<void>((resolve) => probe.close(() => resolve()));
     const client = new ClinicApi(`http://127.0.0.1:${port}/api/v1/`);
-    expect(await rejectionOf(client.request('doctors/', 'GET', undefined, false))).toEqual(network);
+    expect(await rejectionOf(client.request('doctors/', { auth: false }))).toEqual(network);
   });
 
   it('a connection cut in the middle of the body is NETWORK', async () => {
@@ -379,7 +379,7 @@ describe('network failures', () => {
       res.write('[1,2,');
       setImmediate(() => res.destroy());
     });
-    expect(await rejectionOf(api.request('cut/', 'GET', undefined, false))).toEqual(network);
+    expect(await rejectionOf(api.request('cut/', { auth: false }))).toEqual(network);
   });
 
   it.each([
@@ -393,7 +393,7 @@ describe('network failures', () => {
     ],
   ])('a short time limit expires %s: NETWORK', async (_name, stall) => {
     server.on('GET', 'stall/', (_req, res) => stall(res));
-    expect(await rejectionOf(api.request('stall/', 'GET', undefined, false, 0, undefined, undefined, 150))).toEqual(network);
+    expect(await rejectionOf(api.request('stall/', { auth: false, timeoutMs: 150 }))).toEqual(network);
   });
 });
 
@@ -417,7 +417,7 @@ describe('default time limits', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const client = hangingClient();
     let outcome: unknown = 'pending';
-    client.request('doctors/', 'GET', undefined, false, limit, undefined, undefined, timeoutMs).then(
+    client.request('doctors/', { auth: false, binary: limit > 0 ? { limit } : undefined, timeoutMs }).then(
       () => (outcome = 'resolved'),
       (error: ClientError) => (outcome = error.code),
     );

@@ -167,7 +167,7 @@ describe('401 forgets the token', () => {
     await api.login('director', 'pass');
     server.on(method, path, (_req, res) => sendJson(res, 401, { detail: 'Invalid token.' }));
     const guard = api.sessionGuard();
-    expect(await rejectionOf(api.request(path, method, method === 'POST' ? {} : undefined))).toEqual(ended);
+    expect(await rejectionOf(api.request(path, { method, body: method === 'POST' ? {} : undefined }))).toEqual(ended);
     expect(() => guard()).toThrow(cancelledSession.message);
     const sent = server.requests.length;
     expect(await rejectionOf(api.me())).toEqual(noSignIn);
@@ -266,10 +266,11 @@ describe('cancellation', () => {
       res.writeHead(200, { 'Content-Type': 'application/pdf' });
       res.write(Buffer.alloc(1000, 1));
     });
-    const pending = api.request('assets/1/content/', 'GET', undefined, true, 10000, 'application/pdf', (chunk) => {
+    const sink = (chunk: Uint8Array) => {
       chunks.push(chunk.byteLength);
       first.resolve();
-    });
+    };
+    const pending = api.request('assets/1/content/', { binary: { limit: 10000, type: 'application/pdf', sink } });
     await first.promise;
     api.clear();
     expect(await rejectionOf(pending)).toEqual(transferCancelled);
@@ -281,11 +282,11 @@ describe('cancellation', () => {
     server.on('GET', 'doctors/', () => arrived.resolve());
     const early = new AbortController();
     early.abort();
-    expect(await rejectionOf(api.request('doctors/', 'GET', undefined, true, 0, undefined, undefined, undefined, early.signal))).toEqual(
+    expect(await rejectionOf(api.request('doctors/', { signal: early.signal }))).toEqual(
       transferCancelled,
     );
     const late = new AbortController();
-    const pending = api.request('doctors/', 'GET', undefined, true, 0, undefined, undefined, undefined, late.signal);
+    const pending = api.request('doctors/', { signal: late.signal });
     await arrived.promise;
     late.abort();
     expect(await rejectionOf(pending)).toEqual(transferCancelled);
@@ -329,7 +330,7 @@ describe('cancellation', () => {
   it('a request started after clear() carries no old token', async () => {
     api.clear();
     expect(await rejectionOf(api.request('doctors/'))).toEqual(noSignIn);
-    await api.request('auth/me/', 'GET', undefined, false);
+    await api.request('auth/me/', { auth: false });
     expect(server.requests.at(-1)!.headers.authorization).toBeUndefined();
   });
 });

@@ -1,4 +1,5 @@
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { createHash } from 'node:crypto';
+import { mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -297,6 +298,33 @@ describe('doctor files against answers the reference server never gives', () => 
     expect(await faultCall('downloadAsset', ['a2'])).toEqual(refusal('INPUT', 'Этот формат файла нельзя сохранить через клиент.'));
     expect(dialogs.asked).toEqual([]);
     expect(fault.requests.map((request) => request.path)).toEqual(['assets/a2/']);
+  });
+
+  it.each([
+    ['its bytes match the record', Buffer.from('%PDF-1.7 врач'), null],
+    ['one byte is missing', Buffer.from('%PDF-1.7 врач'), 'short'],
+    ['a byte differs', Buffer.from('%PDF-1.7 врач'), 'changed'],
+  ])('saves a download only when %s', async (_case, bytes, damage) => {
+    const sent = damage === 'short' ? bytes.subarray(1) : damage === 'changed' ? Buffer.from(bytes).fill(0x41, 0, 1) : bytes;
+    const sha256 = createHash('sha256').update(bytes).digest('hex');
+    fault.on('GET', 'assets/a3/', (_req, res) => sendJson(res, 200, { id: 'a3', content_type: 'application/pdf', size_bytes: bytes.length, sha256 }));
+    fault.on('GET', 'assets/a3/content/', (_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/pdf' });
+      res.end(sent);
+    });
+    const saveFolder = await mkdtemp(join(folder, 'save-'));
+    const target = join(saveFolder, 'Velmora-a3.pdf');
+    dialogs.add({ saveFile: [target] });
+    const answer = await faultCall('downloadAsset', ['a3']);
+    if (damage === null) {
+      expect(answer).toEqual({ ok: true, data: true });
+      expect((await readFile(target)).equals(bytes)).toBe(true);
+      // A file saved for the user gets the permissions of any new file of theirs.
+      expect((await stat(target)).mode & 0o777).toBe(0o666 & ~process.umask());
+    } else {
+      expect(answer).toEqual(refusal('INTEGRITY', 'Файл повреждён при передаче. Повторите загрузку.'));
+      expect(await readdir(saveFolder)).toEqual([]);
+    }
   });
 });
 

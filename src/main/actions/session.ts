@@ -1,0 +1,62 @@
+// Settings, the server address and the sign-in: every change of sign-in resets the media managers
+// and stops background checks first; only a successful sign-in starts them again.
+import { config } from '../../../generated/config';
+import type { HandlerMap } from '../../shared/bridge-operations';
+import type { SettingsRecord } from '../../shared/bridge-types';
+import { ClientError } from '../../shared/client-error';
+import type { ClinicApi } from '../api';
+import { serverAddress } from '../policy';
+import { writeSavedAddress } from '../server-file';
+import type { DispatchContext } from './context';
+
+export function settingsRecord(api: ClinicApi): SettingsRecord {
+  return { apiBaseUrl: api.address, version: config.version, appName: config.appName, productMode: config.productMode };
+}
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+export function sessionHandlers(context: DispatchContext): HandlerMap<'settings' | 'setServer' | 'login' | 'logout' | 'me'> {
+  const { api, effects } = context;
+  const leaveSession = () => {
+    effects.resetMediaManagers();
+    effects.stopBackgroundUpdates();
+  };
+  return {
+    settings: () => settingsRecord(api),
+    setServer: async (address) => {
+      // Reset even when the address is then refused.
+      leaveSession();
+      const next = serverAddress(address);
+      try {
+        await api.logout();
+      } catch {
+        // the old server may be gone; its sign-in is cleared all the same
+      }
+      api.setAddress(next);
+      try {
+        await writeSavedAddress(context.dataFolder, api.address);
+      } catch {
+        throw new ClientError('INTERNAL', 'Не удалось выполнить действие. Повторите попытку.');
+      }
+      return settingsRecord(api);
+    },
+    login: async (username, password) => {
+      leaveSession();
+      const user = await api.login(text(username), text(password));
+      effects.startBackgroundUpdates();
+      return user;
+    },
+    logout: async () => {
+      leaveSession();
+      try {
+        await api.logout();
+      } catch {
+        // signing out locally is what counts
+      }
+      return null;
+    },
+    me: () => api.me(),
+  };
+}

@@ -1,0 +1,170 @@
+// The one table of the `clinic` operations. The bridge's type, the desktop bridge script, the host's
+// call gate and the handler maps of both forms are all derived from it: a new operation is one row
+// here and one handler per form that has it, and the compiler names every place still missing.
+import type { Operation, PublicUser, SettingsRecord } from './bridge-types';
+
+/** How an operation travels: a call on the call channel, the library-upload channel, answered in the page, or a subscription. */
+export type OperationChannel = 'call' | 'libraryUpload' | 'local' | 'subscription';
+
+export type ClinicForm = 'desktop' | 'web';
+
+export interface OperationRow<Member = unknown, Form extends ClinicForm = ClinicForm, Channel extends OperationChannel = OperationChannel> {
+  readonly channel: Channel;
+  /** How many arguments the operation sends, missing ones as null. */
+  readonly args: number;
+  readonly forms: readonly Form[];
+  /** Type only, never set: the member's signature on `clinic`. */
+  readonly member?: Member;
+}
+
+type Count<Args extends unknown[]> = Required<Args>['length'];
+
+const both: readonly ClinicForm[] = Object.freeze(['desktop', 'web'] as const);
+const desktopOnly: readonly 'desktop'[] = Object.freeze(['desktop'] as const);
+
+function row<Member, Form extends ClinicForm, Channel extends OperationChannel>(
+  channel: Channel,
+  args: number,
+  forms: readonly Form[],
+): OperationRow<Member, Form, Channel> {
+  return Object.freeze({ channel, args, forms });
+}
+
+function call<Args extends unknown[] = [], Result = unknown>(args: Count<Args>): OperationRow<Operation<Args, Result>, ClinicForm, 'call'> {
+  return row('call', args, both);
+}
+
+function desktopCall<Args extends unknown[] = [], Result = unknown>(args: Count<Args>): OperationRow<Operation<Args, Result>, 'desktop', 'call'> {
+  return row('call', args, desktopOnly);
+}
+
+const local = () => row<Operation<unknown[], never>, ClinicForm, 'local'>('local', 0, both);
+
+type UpdateListener = (status: unknown) => void;
+
+// In the order of the bridge contract; the gate admits the call rows in this same order.
+export const bridgeOperations = Object.freeze({
+  media: desktopCall<[subAction?: unknown, payload?: unknown]>(2),
+  mediaTransfer: desktopCall<[subAction?: unknown, payload?: unknown]>(2),
+  mediaFile: desktopCall<[subAction?: unknown, id?: unknown]>(2),
+  documentLibrary: call<[subAction?: unknown, payload?: unknown]>(2),
+  uploadLibraryFile: row<Operation<[documentId?: unknown, version?: unknown, requestId?: unknown, file?: unknown]>, ClinicForm, 'libraryUpload'>(
+    'libraryUpload',
+    4,
+    both,
+  ),
+  updates: call<[subAction?: unknown]>(1),
+  onUpdateStatus: row<(listener: UpdateListener) => () => void, 'desktop', 'subscription'>('subscription', 1, desktopOnly),
+  patientRecords: local(),
+  uploadPatientFile: local(),
+  clinicContent: call<[subAction?: unknown, payload?: unknown]>(2),
+  priceHistory: call<[priceId?: unknown, beforeVersion?: unknown, limit?: unknown]>(3),
+  clinical: local(),
+  saveEstimatePdf: local(),
+  settings: call<[], SettingsRecord>(0),
+  setServer: call<[address?: unknown], SettingsRecord>(1),
+  login: call<[username?: unknown, password?: unknown], PublicUser>(2),
+  logout: call<[], null>(0),
+  me: call<[], PublicUser>(0),
+  list: call<[collection?: unknown]>(1),
+  save: call<[collection?: unknown, id?: unknown, values?: unknown]>(3),
+  doctorServices: call<[doctorId?: unknown]>(1),
+  assets: call<[doctorId?: unknown]>(1),
+  uploadAsset: call<[doctorId?: unknown, title?: unknown, kind?: unknown, isPublic?: unknown]>(4),
+  updateAsset: call<[assetId?: unknown, values?: unknown]>(2),
+  downloadAsset: call<[assetId?: unknown], boolean>(1),
+  publication: call(0),
+  preview: call(0),
+  publish: call<[draftSerial?: unknown]>(1),
+  audit: call(0),
+});
+
+type Table = typeof bridgeOperations;
+export type OperationName = keyof Table;
+
+type ChannelOf<K extends OperationName> = Table[K]['channel'];
+type FormsOf<K extends OperationName> = Table[K] extends OperationRow<unknown, infer Form, OperationChannel> ? Form : never;
+
+/** The member of `clinic` that a row stands for. */
+export type MemberOf<K extends OperationName> = Table[K] extends OperationRow<infer Member, ClinicForm, OperationChannel> ? Member : never;
+
+type ArgsOf<K extends OperationName> = MemberOf<K> extends (...args: infer Args) => unknown ? Args : never;
+type ResultOf<K extends OperationName> = MemberOf<K> extends Operation<never, infer Result> ? Result : never;
+
+type NamesWhere<Channel extends OperationChannel> = {
+  [K in OperationName]: ChannelOf<K> extends Channel ? K : never;
+}[OperationName];
+
+export type CallAction = NamesWhere<'call'>;
+export type LocalOperation = NamesWhere<'local'>;
+
+export type WebOperation = { [K in OperationName]: 'web' extends FormsOf<K> ? K : never }[OperationName];
+export type DesktopOnlyOperation = Exclude<OperationName, WebOperation>;
+
+/** The `clinic` object of the desktop bridge script. */
+export type DesktopClinic = { readonly [K in OperationName]: MemberOf<K> };
+/** The `clinic` object of the web cabinet. */
+export type WebClinic = { readonly [K in WebOperation]: MemberOf<K> };
+
+/**
+ * One handler of an operation: takes the operation's arguments in order (each may be anything the
+ * page sent) and answers the result data, or throws a ClientError.
+ */
+export type OperationHandler<K extends OperationName> = (...args: Required<ArgsOf<K>>) => Promise<ResultOf<K>> | ResultOf<K>;
+
+export type HandlerMap<K extends OperationName> = { readonly [Name in K]: OperationHandler<Name> };
+
+/** The handlers the host's call channel dispatches to. */
+export type HostHandlers = HandlerMap<CallAction>;
+
+/** The handlers of the web adapter: every web operation but the ones answered in the page. */
+export type WebHandlers = HandlerMap<Exclude<WebOperation, LocalOperation>>;
+
+/** Any handler, seen from the dispatch: positional arguments in, data out. */
+export type AnyHandler = (...args: unknown[]) => unknown;
+
+export const operationNames = Object.freeze(Object.keys(bridgeOperations) as OperationName[]);
+
+export function operationsWhere(test: (row: OperationRow, name: OperationName) => boolean): OperationName[] {
+  return operationNames.filter((name) => test(bridgeOperations[name], name));
+}
+
+/** The call actions in table order: exactly what the call channel admits. */
+export const callActions = Object.freeze(operationsWhere((row) => row.channel === 'call') as CallAction[]);
+
+export const localOperations = Object.freeze(operationsWhere((row) => row.channel === 'local') as LocalOperation[]);
+
+/** The most arguments any call sends; the gate refuses longer lists. */
+export const maxCallArgs = Math.max(...callActions.map((name) => bridgeOperations[name].args));
+
+/** An object with one member per name, each made by `make`. */
+export function memberTable<K extends OperationName, V>(names: readonly K[], make: (name: K) => V): Record<K, V> {
+  const table: Partial<Record<K, V>> = {};
+  for (const name of names) table[name] = make(name);
+  return table as Record<K, V>;
+}
+
+/** The same members, frozen, in the table's order (the order the page sees when it lists them). */
+export function inTableOrder<T extends Partial<Record<OperationName, unknown>>>(members: T): Readonly<T> {
+  const ordered: Partial<Record<OperationName, unknown>> = {};
+  for (const name of operationNames) {
+    if (Object.prototype.hasOwnProperty.call(members, name)) ordered[name] = members[name];
+  }
+  return Object.freeze(ordered as T);
+}
+
+type Merged<Maps extends readonly object[]> = Maps extends readonly [infer First, ...infer Rest extends readonly object[]]
+  ? First & Merged<Rest>
+  : unknown;
+
+/** Composes the handler maps of several domains; an operation handled twice is a programming error. */
+export function composeHandlers<Maps extends readonly object[]>(...maps: Maps): Merged<Maps> {
+  const composed: Record<string, unknown> = {};
+  for (const map of maps) {
+    for (const [name, handler] of Object.entries(map)) {
+      if (Object.prototype.hasOwnProperty.call(composed, name)) throw new Error(`operation ${name} handled twice`);
+      composed[name] = handler;
+    }
+  }
+  return composed as Merged<Maps>;
+}
