@@ -189,3 +189,54 @@ describe('EditFormState', () => {
     expect(state.conflict).toBe(true);
   });
 });
+
+describe('a colleague saves meanwhile', () => {
+  it('marks the form when the server holds a newer version, and a reload clears the mark', async () => {
+    let stored = note;
+    const load = vi.fn(async () => stored);
+    const { state } = form({ load });
+    await state.checkVersion();
+    expect(state.getSnapshot().newer).toBe(false);
+    state.set('title', 'Мой ввод');
+    stored = { ...note, title: 'Чужое', version: 3 };
+    await state.checkVersion();
+    expect(state.getSnapshot()).toMatchObject({ newer: true, dirty: true, conflict: false });
+    expect(state.values.title).toBe('Мой ввод');
+    await state.reload();
+    expect(state.getSnapshot()).toMatchObject({ newer: false, dirty: false });
+    expect(state.values.title).toBe('Чужое');
+  });
+
+  it('looks once at a time, never while saving, never for a new record and never after closing', async () => {
+    const pending = held<Note>();
+    const load = vi.fn(() => pending.promise);
+    const { state } = form({ load });
+    const first = state.checkVersion();
+    void state.checkVersion();
+    expect(load).toHaveBeenCalledTimes(1);
+    pending.resolve({ ...note, version: 5 });
+    await first;
+
+    const saving = held<Note>();
+    const busy = form({ load: vi.fn(async () => note), save: vi.fn(() => saving.promise) });
+    void busy.state.submit();
+    await busy.state.checkVersion();
+    expect(busy.load).not.toHaveBeenCalled();
+    saving.resolve(note);
+
+    const fresh = form({ record: null, load: vi.fn(async () => note) });
+    await fresh.state.checkVersion();
+    expect(fresh.load).not.toHaveBeenCalled();
+
+    const closed = form({ load: vi.fn(async () => ({ ...note, version: 9 })) });
+    closed.state.dispose();
+    await closed.state.checkVersion();
+    expect(closed.load).not.toHaveBeenCalled();
+  });
+
+  it('a failed look stays quiet', async () => {
+    const { state } = form({ load: vi.fn(async () => Promise.reject(new BridgeError('NETWORK', 'Нет связи.'))) });
+    await state.checkVersion();
+    expect(state.getSnapshot()).toMatchObject({ newer: false, error: '' });
+  });
+});

@@ -1,6 +1,6 @@
 import { useEffect, useId, useRef, useState, useSyncExternalStore, type FormEvent } from 'react';
 import type { PublicUser } from '../../../src/shared/bridge-types';
-import { DialogFrame, ErrorNotice, useUnsavedChangesGuard } from '../shared';
+import { DialogFrame, ErrorNotice, newerVersionNotice, useUnsavedChangesGuard, useVersionWatch } from '../shared';
 import type { ScreenForm } from '../sections/types';
 import {
   canGrantRole,
@@ -183,6 +183,7 @@ export function RecordEditor({ collection, record, user, form, lists, onClose, o
   const baseId = useId();
 
   useUnsavedChangesGuard(view.dirty, view.busy);
+  useVersionWatch(state.checkVersion, record !== null);
 
   useEffect(() => {
     state.setUser(user);
@@ -218,6 +219,13 @@ export function RecordEditor({ collection, record, user, form, lists, onClose, o
         {view.conflict ? (
           <div className="notice notice-warning editor-conflict">
             <p>{conflictPanelText}</p>
+            <button type="button" className="button" disabled={view.busy} onClick={() => void state.reload()}>
+              Загрузить с сервера
+            </button>
+          </div>
+        ) : view.newer ? (
+          <div className="notice notice-warning editor-conflict" role="status">
+            <p>{newerVersionNotice}</p>
             <button type="button" className="button" disabled={view.busy} onClick={() => void state.reload()}>
               Загрузить с сервера
             </button>

@@ -115,6 +115,8 @@ export interface EditorSnapshot {
   conflict: boolean;
   dirty: boolean;
   allowed: boolean;
+  /** A colleague saved a newer version since this editor loaded the record. */
+  newer: boolean;
 }
 
 export interface RecordEditorOptions {
@@ -140,6 +142,8 @@ export class RecordEditorState {
   private errorMessage = '';
   private hasConflict = false;
   private closed = false;
+  private checking = false;
+  private newerSeen = false;
   private readonly generation = new RequestGeneration();
   private readonly listeners = new Set<() => void>();
   private snapshot: EditorSnapshot;
@@ -191,6 +195,7 @@ export class RecordEditorState {
       conflict: this.hasConflict,
       dirty: this.dirty,
       allowed: this.allowed,
+      newer: this.newerSeen,
     };
   }
 
@@ -282,8 +287,29 @@ export class RecordEditorState {
       this.formValues = initialFormValues(this.collection, fresh);
       this.baseline = JSON.stringify(this.formValues);
       this.hasConflict = false;
+      this.newerSeen = false;
     });
   }
+
+  /** Looks whether a colleague saved the record meanwhile; quiet on failure, idle while saving. */
+  checkVersion = async (): Promise<void> => {
+    const record = this.record;
+    if (!record || this.running || this.checking || this.closed || this.newerSeen) return;
+    this.checking = true;
+    try {
+      const wanted = idText(record.id);
+      const fresh = listRecords(await unwrapResult(clinic().list(this.collection))).find((item) => idText(item.id) === wanted);
+      if (this.closed || this.running || this.record !== record || !fresh) return;
+      if (Number(fresh.version) > Number(record.version)) {
+        this.newerSeen = true;
+        this.emit();
+      }
+    } catch {
+      // saving reports the same trouble itself
+    } finally {
+      this.checking = false;
+    }
+  };
 
   close(): void {
     if (this.running || this.closed) return;

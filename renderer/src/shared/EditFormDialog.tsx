@@ -1,7 +1,7 @@
 // The frame of the media and library edit forms: one modal with the draft line, the error, the
 // conflict notice, the reload button, the fields and the save footer, all driven by EditFormState.
 import { useState, type FormEvent, type ReactNode } from 'react';
-import type { EditFormSnapshot, EditFormState, EditValues } from './edit-form';
+import { newerVersionNotice, type EditFormSnapshot, type EditFormState, type EditValues } from './edit-form';
 import { DialogFrame } from './DialogFrame';
 import { ErrorNotice } from './ErrorNotice';
 
@@ -44,6 +44,11 @@ export function EditFormDialog<R, V extends EditValues, S>({ title, form, view, 
         <p className="muted edit-form-line">{editFormTexts.draftLine}</p>
         <ErrorNotice text={checkError || view.error} />
         {view.conflict ? <div className="notice notice-warning">{editFormTexts.conflict}</div> : null}
+        {view.newer && !view.conflict ? (
+          <div className="notice notice-warning" role="status">
+            {newerVersionNotice}
+          </div>
+        ) : null}
         {existing && view.canReload ? (
           <div>
             <button type="button" className="button" disabled={view.busy} onClick={() => void form.reload()}>

@@ -5,6 +5,9 @@ import { confirmDiscard, useUnsavedChangesGuard } from './leave';
 import { errorCode, errorText, isAccessError, RequestGeneration } from './result';
 
 export const reloadFormQuestion = 'Загрузить запись с сервера? Введённые изменения будут заменены.';
+export const newerVersionNotice = 'Запись изменил другой сотрудник. Ваш ввод сохранён: перед сохранением загрузите актуальные данные.';
+/** How often an open form looks for a colleague's save, besides each return to the window. */
+export const versionCheckMs = 30_000;
 
 export type EditValues = Record<string, unknown>;
 
@@ -34,10 +37,17 @@ export interface EditFormSnapshot<R, V> {
   conflict: boolean;
   dirty: boolean;
   canReload: boolean;
+  /** The server holds a newer version than the one this form was built from. */
+  newer: boolean;
 }
 
 function serialise(values: unknown): string {
   return JSON.stringify(values);
+}
+
+function versionOf(record: unknown): number {
+  const version = record !== null && typeof record === 'object' ? (record as { version?: unknown }).version : undefined;
+  return typeof version === 'number' && Number.isFinite(version) ? version : 0;
 }
 
 export class EditFormState<R, V extends EditValues, S = unknown> {
@@ -48,6 +58,9 @@ export class EditFormState<R, V extends EditValues, S = unknown> {
   private isBusy = false;
   private errorMessage = '';
   private hasConflict = false;
+  private checking = false;
+  private newerSeen = false;
+  private disposed = false;
   private readonly generation = new RequestGeneration();
   private readonly listeners = new Set<() => void>();
   private snapshot: EditFormSnapshot<R, V>;
@@ -99,6 +112,7 @@ export class EditFormState<R, V extends EditValues, S = unknown> {
       conflict: this.conflict,
       dirty: this.dirty,
       canReload: this.canReload,
+      newer: this.newerSeen,
     };
   }
 
@@ -163,7 +177,31 @@ export class EditFormState<R, V extends EditValues, S = unknown> {
       this.formValues = this.options.toValues(fresh);
       this.baseline = serialise(this.formValues);
       this.hasConflict = false;
+      this.newerSeen = false;
     });
+  };
+
+  /**
+   * Looks whether a colleague saved the record meanwhile. One look at a time, none while the form
+   * saves or reloads; a failed look stays quiet, since saving reports the same trouble itself.
+   */
+  checkVersion = async (): Promise<void> => {
+    const load = this.options.load;
+    const record = this.currentRecord;
+    if (!load || record === null || this.running || this.checking || this.disposed) return;
+    this.checking = true;
+    try {
+      const fresh = await load();
+      if (this.disposed || this.running || this.currentRecord !== record || this.newerSeen) return;
+      if (versionOf(fresh) > versionOf(record)) {
+        this.newerSeen = true;
+        this.emit();
+      }
+    } catch {
+      // see above
+    } finally {
+      this.checking = false;
+    }
   };
 
   close = (): void => {
@@ -174,6 +212,7 @@ export class EditFormState<R, V extends EditValues, S = unknown> {
 
   // The form went away: late answers are void.
   dispose(): void {
+    this.disposed = true;
     this.generation.invalidate();
   }
 }
@@ -203,5 +242,20 @@ export function useEditForm<R, V extends EditValues, S = unknown>(
   const snapshot = useSyncExternalStore(state.subscribe, state.getSnapshot);
   useUnsavedChangesGuard(snapshot.dirty, snapshot.busy);
   useEffect(() => () => state.dispose(), [state]);
+  useVersionWatch(state.checkVersion, options.record !== null && options.load !== undefined);
   return [state, snapshot];
+}
+
+/** Runs a form's version look on each return to the window and every 30 s while it is open. */
+export function useVersionWatch(check: () => Promise<void>, active: boolean): void {
+  useEffect(() => {
+    if (!active) return;
+    const look = () => void check();
+    window.addEventListener('focus', look);
+    const timer = setInterval(look, versionCheckMs);
+    return () => {
+      window.removeEventListener('focus', look);
+      clearInterval(timer);
+    };
+  }, [check, active]);
 }

@@ -40,8 +40,11 @@ export { formatDateTime, matchesSearch, normalizeSearchText, searchWords } from 
 export { conflictReloadFailedText, conflictReloadedText, rowActionFailureText } from './conflict';
 export {
   EditFormState,
+  newerVersionNotice,
   reloadFormQuestion,
   useEditForm,
+  useVersionWatch,
+  versionCheckMs,
   type EditFormOptions,
   type EditFormSnapshot,
   type EditValues,

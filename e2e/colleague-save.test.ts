@@ -1,0 +1,52 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CatalogApi, dialog, direction, look } from './catalog-helpers';
+import { forms, openForm, type FormSession } from './support/forms';
+import { openSection, signIn } from './support/screens';
+import { demoPassword, startTestServer, type RunningServer } from './support/server';
+
+const notice = 'Запись изменил другой сотрудник. Ваш ввод сохранён: перед сохранением загрузите актуальные данные.';
+
+describe.each(forms)("a colleague's save while editing (%s)", (form) => {
+  let server: RunningServer;
+  let api: CatalogApi;
+  let session: FormSession;
+
+  beforeAll(async () => {
+    server = await startTestServer();
+    api = await CatalogApi.signIn(server);
+    session = await openForm(form, server);
+    session.page.on('dialog', (question) => void question.accept());
+    await signIn(session.page, 'owner', demoPassword);
+  });
+
+  afterAll(async () => {
+    await session?.close();
+    await server?.close();
+  });
+
+  it('shows the notice at the next return to the window, keeps the input, and a reload takes the new version', async () => {
+    const { page } = session;
+    const record = await direction(api, `Ортодонтия ${form}`);
+    await openSection(page, 'Направления');
+    await page.getByRole('button', { name: 'Обновить список' }).click();
+    await page.getByRole('searchbox', { name: 'Поиск' }).fill(`Ортодонтия ${form}`);
+    await page.getByRole('button', { name: `Изменить Ортодонтия ${form}` }).click();
+    const editor = dialog(page, 'Направление');
+    await look(editor).toBeVisible();
+    await editor.getByLabel('Объяснение для пациента').fill('Мой текст');
+
+    // Nothing changed yet: a return to the window shows no notice.
+    await page.evaluate(() => window.dispatchEvent(new Event('focus')));
+    await page.waitForTimeout(300);
+    expect(await editor.getByText(notice).count()).toBe(0);
+
+    await api.change('directions', record.id, { description: 'Текст коллеги' });
+    await page.evaluate(() => window.dispatchEvent(new Event('focus')));
+    await look(editor.getByText(notice)).toBeVisible();
+    expect(await editor.getByLabel('Объяснение для пациента').inputValue()).toBe('Мой текст');
+
+    await editor.getByRole('button', { name: 'Загрузить с сервера' }).first().click();
+    await expect.poll(() => editor.getByLabel('Объяснение для пациента').inputValue(), { timeout: 15000 }).toBe('Текст коллеги');
+    expect(await editor.getByText(notice).count()).toBe(0);
+  });
+});
