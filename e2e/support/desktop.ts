@@ -1,7 +1,7 @@
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { startHost, type RunningHost } from '../../src/main/main';
+import { startHost, type RunningHost, type StartHostOptions } from '../../src/main/main';
 import { pageOfWindow } from '../../src/main/platform/chromium';
 import { ScriptedDialogs, type ScriptedDialogAnswers } from '../../src/main/platform/dialogs';
 import { distRoot, projectRoot, screensRoot } from './paths';
@@ -17,6 +17,8 @@ export interface DesktopOptions {
   screensFolder?: string;
   /** server.json text to start with; default the test server's address. */
   serverJson?: string | null;
+  /** Update key and installer starter in place of the build's own. */
+  updates?: StartHostOptions['updates'];
 }
 
 export interface Desktop {
@@ -47,6 +49,7 @@ export async function openDesktop(server: { apiBase: string }, options: DesktopO
       bridgeScript: await readFile(join(distRoot, 'host', 'bridge.js'), 'utf8'),
       dialogs,
       browserPath: process.env.VELMORA_BROWSER || undefined,
+      updates: options.updates,
     });
   } catch (error) {
     await rm(dataFolder, { recursive: true, force: true });

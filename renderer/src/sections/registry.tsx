@@ -21,6 +21,7 @@ import { AuditPage as AuditSection } from '../audit';
 import { CatalogPage as CatalogSection } from '../catalog';
 import { ClinicPage as ClinicSection } from '../clinic';
 import { PublicationPage as PublicationSection } from '../publication';
+import { UpdatesPage as UpdatesSection } from '../updates';
 import type { ScreenForm, SectionProps } from './types';
 
 export type SectionId =
@@ -101,7 +102,7 @@ const AuditPage: ComponentType<SectionProps> | null = AuditSection;
 const ClinicPage: ComponentType<SectionProps> | null = ClinicSection;
 const LibraryPage: ComponentType<SectionProps> | null = null;
 const MediaPage: ComponentType<MediaPageProps> | null = null;
-const UpdatesPage: ComponentType<SectionProps> | null = null;
+const UpdatesPage: ComponentType<SectionProps> | null = UpdatesSection;
 
 export const placeholderText = 'Раздел появится в следующей версии.';
 

@@ -1,0 +1,2 @@
+export { UpdatesPage } from './UpdatesPage';
+export { formatMegabytes, updatePhaseLabels, UpdatesPageState, type UpdateRecord } from './updates-state';
