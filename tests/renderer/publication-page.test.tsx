@@ -25,6 +25,9 @@ interface Call {
 class FakeBridge {
   calls: Call[] = [];
   private open: Call[] = [];
+  // The list of changes follows the draft that the last status named; the tests of its own
+  // behaviour live beside its model.
+  private lastSerial: unknown = 0;
 
   operation(op: Call['op']) {
     return (...args: unknown[]) =>
@@ -47,6 +50,7 @@ class FakeBridge {
 
   async answer(op: Call['op'], data: unknown): Promise<void> {
     const call = this.take(op);
+    if (op === 'publication' && data !== null && typeof data === 'object') this.lastSerial = (data as { draft_serial?: unknown }).draft_serial;
     await act(async () => call.settle({ ok: true, data }));
   }
 
@@ -64,6 +68,7 @@ class FakeBridge {
       publication: this.operation('publication'),
       preview: this.operation('preview'),
       publish: this.operation('publish'),
+      publicationChanges: async () => ({ ok: true, data: { draft_serial: this.lastSerial, lists: {} } }),
     } as unknown as ClinicBridge;
     window.clinic = bridge;
   }

@@ -13,6 +13,8 @@ import {
 } from '../shared';
 import type { SectionProps } from '../sections/types';
 import { CatalogPreviewPanel } from './CatalogPreviewPanel';
+import { ChangesPanel } from './ChangesPanel';
+import { checkPublicationChanges, type PublicationChanges } from './changes';
 import {
   buildCatalogPreview,
   checkPublicationStatus,
@@ -51,6 +53,7 @@ function successText(revision: number): string {
 interface PageState {
   status: PublicationStatus | null;
   model: CatalogPreviewModel | null;
+  changes: PublicationChanges | null;
   unavailable: boolean;
   running: PublicationAction | null;
   error: string;
@@ -63,6 +66,7 @@ interface PageState {
 const initialState: PageState = {
   status: null,
   model: null,
+  changes: null,
   unavailable: false,
   running: null,
   error: '',
@@ -100,6 +104,7 @@ export function PublicationPage({ user, form }: SectionProps) {
         error: '',
         success: '',
         model: null,
+        changes: null,
         unavailable: false,
         status: null,
         previewedDraftSerial: null,
@@ -122,14 +127,17 @@ export function PublicationPage({ user, form }: SectionProps) {
 
         let status: PublicationStatus;
         let model: CatalogPreviewModel | null = null;
+        let changes: PublicationChanges | null = null;
         if (action === 'preview' && web) {
-          const [statusAnswer, previewAnswer] = await Promise.all([
+          const [statusAnswer, previewAnswer, changesAnswer] = await Promise.all([
             unwrapResult(bridge.publication()),
             unwrapResult(bridge.preview()),
+            unwrapResult(bridge.publicationChanges()),
           ]);
           if (!live()) return;
           status = checkPublicationStatus(statusAnswer);
           model = buildCatalogPreview(previewAnswer, form);
+          changes = checkPublicationChanges(changesAnswer);
         } else {
           status = checkPublicationStatus(await unwrapResult(bridge.publication()));
           if (!live()) return;
@@ -138,9 +146,14 @@ export function PublicationPage({ user, form }: SectionProps) {
             const previewAnswer = await unwrapResult(bridge.preview());
             if (!live()) return;
             model = buildCatalogPreview(previewAnswer, form);
+            // The changes shown must belong to the previewed draft, like the preview itself.
+            const changesAnswer = await unwrapResult(bridge.publicationChanges());
+            if (!live()) return;
             status = checkPublicationStatus(await unwrapResult(bridge.publication()));
             if (!live()) return;
             if (!isDraftSerial(kept) || kept !== status.draft_serial) throw new ClientError('CONFLICT', draftChangedMessage);
+            changes = checkPublicationChanges(changesAnswer);
+            if (changes.draftSerial !== kept) throw new ClientError('CONFLICT', draftChangedMessage);
             // An empty preview remembers nothing, so publication stays impossible.
             if (model !== null) serial.current = kept;
           }
@@ -152,13 +165,14 @@ export function PublicationPage({ user, form }: SectionProps) {
         patch({
           status,
           model,
+          changes: model ? changes : null,
           unavailable: action === 'preview' && model === null,
           previewedDraftSerial: serial.current,
         });
       } catch (error) {
         if (!live()) return;
         serial.current = null;
-        const base = { status: null, model: null, unavailable: false, previewedDraftSerial: null };
+        const base = { status: null, model: null, changes: null, unavailable: false, previewedDraftSerial: null };
         if (isAccessError(error)) patch({ ...base, accessLost: true, success: '' });
         else patch({ ...base, error: errorText(error) });
       } finally {
@@ -327,6 +341,7 @@ export function PublicationPage({ user, form }: SectionProps) {
         </section>
       )}
 
+      {model && state.changes && <ChangesPanel changes={state.changes} />}
       {model && <CatalogPreviewPanel model={model} form={form} />}
     </section>
   );

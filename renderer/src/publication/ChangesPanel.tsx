@@ -1,0 +1,48 @@
+// The short line of what the publication changes, opening into one row per record.
+import { changesSummary, changesTexts, listLabel, type ChangeKind, type PublicationChanges } from './changes';
+
+const kindText: Readonly<Record<ChangeKind, string>> = {
+  added: changesTexts.added,
+  changed: changesTexts.changed,
+  hidden: changesTexts.hidden,
+  removed: changesTexts.removed,
+};
+
+export function ChangesPanel({ changes }: { changes: PublicationChanges }) {
+  if (changes.rows.length === 0) {
+    return (
+      <section className="panel publication-changes" aria-label={changesTexts.heading}>
+        <p className="muted">{changesTexts.none}</p>
+      </section>
+    );
+  }
+  return (
+    <section className="panel publication-changes" aria-label={changesTexts.heading}>
+      <details>
+        <summary>
+          <span className="publication-changes-title">{changesTexts.heading}:</span> {changesSummary(changes)}
+        </summary>
+        <ul className="publication-changes-list">
+          {changes.rows.map((row) => (
+            <li key={row.key} className="publication-change">
+              <div className="publication-change-head">
+                <span className="badge">{listLabel(row.list)}</span>
+                <strong>{row.name}</strong>
+                <span className="muted">{kindText[row.kind]}</span>
+              </div>
+              {row.fields.length > 0 ? (
+                <ul className="publication-change-fields">
+                  {row.fields.map((field, index) => (
+                    <li key={`${field.label}:${index}`}>
+                      {field.label}: {field.old} → {field.new}
+                    </li>
+                  ))}
+                </ul>
+              ) : null}
+            </li>
+          ))}
+        </ul>
+      </details>
+    </section>
+  );
+}
