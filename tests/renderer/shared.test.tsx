@@ -1,4 +1,4 @@
-import { act, cleanup, render, screen } from '@testing-library/react';
+import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { useState } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -379,30 +379,75 @@ describe('DialogFrame and ErrorNotice', () => {
     expect(screen.getByRole('form', { name: 'Форма' }).parentElement).toBe(dialog);
   });
 
+  function Page({ open, initialFocus = 'field', openerDisabled = false, onClose = () => undefined }: {
+    open: boolean;
+    initialFocus?: 'field' | 'panel';
+    openerDisabled?: boolean;
+    onClose?: () => void;
+  }) {
+    return (
+      <>
+        <button type="button" disabled={openerDisabled}>
+          Открыть
+        </button>
+        {open ? (
+          <DialogFrame title="Карточка" initialFocus={initialFocus} onClose={onClose}>
+            <input type="hidden" name="id" />
+            <input aria-label="Поле" />
+            <button type="button">Сохранить</button>
+          </DialogFrame>
+        ) : null}
+      </>
+    );
+  }
+
   it.each([
-    { initialFocus: 'field' as const, returnFocus: true, focused: 'field', afterClose: 'opener' },
-    { initialFocus: 'panel' as const, returnFocus: false, focused: 'panel', afterClose: 'body' },
-  ])('focuses the $focused on open and leaves focus on the $afterClose after closing', ({ initialFocus, returnFocus, focused, afterClose }) => {
-    function Page({ open }: { open: boolean }) {
-      return (
-        <>
-          <button type="button">Открыть</button>
-          {open ? (
-            <DialogFrame title="Карточка" initialFocus={initialFocus} returnFocus={returnFocus} onClose={() => undefined}>
-              <input type="hidden" name="id" />
-              <input aria-label="Поле" />
-            </DialogFrame>
-          ) : null}
-        </>
-      );
-    }
+    { initialFocus: 'field' as const, focused: 'field' },
+    { initialFocus: 'panel' as const, focused: 'panel' },
+  ])('focuses the $focused on open and gives focus back to the opener after closing', ({ initialFocus, focused }) => {
+    const view = render(<Page open={false} initialFocus={initialFocus} />);
+    const opener = screen.getByRole('button', { name: 'Открыть' });
+    opener.focus();
+    view.rerender(<Page open initialFocus={initialFocus} />);
+    expect(document.activeElement).toBe(focused === 'field' ? screen.getByLabelText('Поле') : screen.getByRole('dialog'));
+    view.rerender(<Page open={false} initialFocus={initialFocus} />);
+    expect(document.activeElement).toBe(opener);
+  });
+
+  it('keeps the keyboard inside: the page is inert, Tab wraps both ways, Escape works from anywhere', async () => {
+    const onClose = vi.fn();
+    const view = render(<Page open={false} onClose={onClose} />);
+    const opener = screen.getByRole('button', { name: 'Открыть' });
+    opener.focus();
+    view.rerender(<Page open onClose={onClose} />);
+    expect(view.container.hasAttribute('inert')).toBe(true);
+    const field = screen.getByLabelText('Поле');
+    const close = screen.getByRole('button', { name: 'Закрыть' });
+    const save = screen.getByRole('button', { name: 'Сохранить' });
+    await userEvent.tab();
+    expect(document.activeElement).toBe(save);
+    await userEvent.tab();
+    expect(document.activeElement).toBe(close);
+    await userEvent.tab({ shift: true });
+    expect(document.activeElement).toBe(save);
+    opener.focus();
+    expect(document.activeElement).toBe(close);
+    (document.activeElement as HTMLElement).blur();
+    await userEvent.keyboard('{Escape}');
+    expect(onClose).toHaveBeenCalledTimes(1);
+    view.rerender(<Page open={false} onClose={onClose} />);
+    expect(view.container.hasAttribute('inert')).toBe(false);
+  });
+
+  it('gives focus back to an opener that was disabled while the dialog closed, once it is enabled', async () => {
     const view = render(<Page open={false} />);
     const opener = screen.getByRole('button', { name: 'Открыть' });
     opener.focus();
     view.rerender(<Page open />);
-    expect(document.activeElement).toBe(focused === 'field' ? screen.getByLabelText('Поле') : screen.getByRole('dialog'));
+    view.rerender(<Page open={false} openerDisabled />);
+    expect(document.activeElement).toBe(document.body);
     view.rerender(<Page open={false} />);
-    expect(document.activeElement).toBe(afterClose === 'opener' ? opener : document.body);
+    await waitFor(() => expect(document.activeElement).toBe(opener));
   });
 
   it('shows an alert only for a text', () => {

@@ -129,7 +129,6 @@ export function DoctorProfileDialog({ doctor, writable, form, onClose }: DoctorP
       busy={busy}
       closeLabel="Закрыть документы"
       initialFocus="panel"
-      returnFocus={false}
       ownBody
       onClose={close}
     >

@@ -210,7 +210,6 @@ export function RecordEditor({ collection, record, user, form, lists, onClose, o
       wide
       busy={view.busy}
       closeLabel="Закрыть форму"
-      returnFocus={false}
       ownBody
       onClose={() => state.close()}
     >

@@ -1,5 +1,7 @@
 import { X } from 'lucide-react';
-import { useEffect, useId, useRef, type KeyboardEvent, type ReactNode } from 'react';
+import { useEffect, useId, useRef, type ReactNode } from 'react';
+import { createPortal } from 'react-dom';
+import { modalLayer } from './modal-layer';
 
 export interface DialogFrameProps {
   title: string;
@@ -13,8 +15,6 @@ export interface DialogFrameProps {
   className?: string;
   /** 'panel' for dialogs opened to read, where jumping into the first field would be in the way. */
   initialFocus?: 'field' | 'panel';
-  /** Off where the page behind manages focus and scroll itself after the dialog closes. */
-  returnFocus?: boolean;
   /** The children are the `.dialog-body` element themselves (a form, a scroll root). */
   ownBody?: boolean;
   /** A name for the dialog other than its heading (the heading then names what it shows). */
@@ -22,7 +22,8 @@ export interface DialogFrameProps {
   children: ReactNode;
 }
 
-// A modal dialog over the page, labelled by its heading; Escape acts like the close button.
+// A modal dialog over the page, labelled by its heading: the page behind is inert, Tab stays inside,
+// Escape acts like the close button wherever focus is, and closing gives focus back to the opener.
 export function DialogFrame({
   title,
   onClose,
@@ -32,36 +33,28 @@ export function DialogFrame({
   eyebrow,
   className,
   initialFocus = 'field',
-  returnFocus = true,
   ownBody = false,
   label,
   children,
 }: DialogFrameProps) {
   const titleId = useId();
+  const layer = useRef<HTMLDivElement | null>(null);
   const panel = useRef<HTMLElement | null>(null);
   const state = useRef({ busy, onClose });
   state.current = { busy, onClose };
-  const focusRules = useRef({ initialFocus, returnFocus });
+  const firstFocus = useRef(initialFocus);
 
   useEffect(() => {
-    const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    const host = layer.current;
     const node = panel.current;
-    const first =
-      focusRules.current.initialFocus === 'field'
-        ? node?.querySelector<HTMLElement>('[autofocus], input:not([type="hidden"]), select, textarea')
-        : null;
-    (first ?? node)?.focus();
-    return () => {
-      if (focusRules.current.returnFocus && before && before.isConnected) before.focus();
-    };
+    if (!host || !node) return undefined;
+    return modalLayer.open(host, node, {
+      initialFocus: firstFocus.current,
+      onEscape: () => {
+        if (!state.current.busy) state.current.onClose();
+      },
+    });
   }, []);
-
-  const onKeyDown = (event: KeyboardEvent) => {
-    if (event.key === 'Escape' && !state.current.busy) {
-      event.stopPropagation();
-      state.current.onClose();
-    }
-  };
 
   const heading = (
     <h2 id={titleId} className="dialog-title">
@@ -70,8 +63,8 @@ export function DialogFrame({
   );
   const panelClass = ['dialog', wide ? 'dialog-wide' : '', className ?? ''].filter(Boolean).join(' ');
 
-  return (
-    <div className="dialog-backdrop">
+  return createPortal(
+    <div className="dialog-backdrop" ref={layer}>
       <section
         ref={panel}
         className={panelClass}
@@ -80,7 +73,6 @@ export function DialogFrame({
         aria-label={label}
         aria-labelledby={label === undefined ? titleId : undefined}
         tabIndex={-1}
-        onKeyDown={onKeyDown}
       >
         <header className="dialog-head">
           {eyebrow === undefined ? (
@@ -97,6 +89,7 @@ export function DialogFrame({
         </header>
         {ownBody ? children : <div className="dialog-body">{children}</div>}
       </section>
-    </div>
+    </div>,
+    document.body,
   );
 }
