@@ -76,6 +76,17 @@ describe('catalog tables fit the window', () => {
     expect(seen).toEqual(Object.fromEntries(catalogSections.map((title) => [title, fitting])));
   });
 
+  it('offers no archive on the own staff row, but on the others', async () => {
+    const { page } = session;
+    await openSection(page, 'Сотрудники и доступ');
+    const rows = page.locator('.catalog-table tbody tr');
+    await rows.first().waitFor();
+    const offered = await rows.evaluateAll((all) =>
+      Object.fromEntries(all.map((row) => [row.children[1]?.textContent, [...row.querySelectorAll('button')].some((b) => b.textContent === 'В архив')])),
+    );
+    expect(offered).toMatchObject({ owner: false, director: true, administrator: true, doctor: true });
+  });
+
   it('at 980 × 700 only the table scrolls sideways, by keyboard too, and still splits no word', async () => {
     const { page } = session;
     await page.setViewportSize({ width: 980, height: 700 });

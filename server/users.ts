@@ -20,7 +20,17 @@ const refusals = {
   lastOwner: 'Нельзя отключить или лишить роли последнего действующего суперпользователя.',
   taken: 'Сотрудник с таким именем для входа уже есть.',
   shortPassword: 'Пароль должен содержать не менее 8 символов.',
+  ownArchive: 'Нельзя отправить в архив собственную учётную запись.',
+  ownManageUsers: 'Нельзя снять с собственной учётной записи право управлять сотрудниками.',
 };
+
+// A staff member must not lock themselves out: their own account stays active and keeps manage_users.
+function checkSelfLockout(actor: Actor, record: Row): void {
+  if (record.id !== actor.user.id) return;
+  if (record.is_active !== true) throw badRequest({ non_field_errors: [refusals.ownArchive] });
+  const kept = effectivePermissions((record.roles as string[]) ?? [], (record.additional_permissions as string[]) ?? []);
+  if (!kept.includes('manage_users')) throw badRequest({ non_field_errors: [refusals.ownManageUsers] });
+}
 
 // Latin letters only, so no account can look like another one written with Cyrillic letters.
 const usernamePattern = /^[A-Za-z0-9._-]{1,150}$/;
@@ -209,6 +219,7 @@ export async function updateUser(ctx: Ctx, id: string): Promise<void> {
     return;
   }
   const record = toRecord(id, values, current, current.version + 1);
+  checkSelfLockout(actor, record);
   const wasOwner = current.is_active === true && ((current.roles as string[]) ?? []).includes('owner');
   const staysOwner = record.is_active === true && (record.roles as string[]).includes('owner');
   if (wasOwner && !staysOwner && activeOwners(ctx.store).length <= 1) throw badRequest({ non_field_errors: [refusals.lastOwner] });

@@ -318,6 +318,17 @@ describe('users', () => {
     expect(answer.body.non_field_errors[0]).toMatch(/суперпользователя/);
   });
 
+  it.each([
+    ['archive the own account', { is_active: false }, 'Нельзя отправить в архив собственную учётную запись.'],
+    ['take manage_users from the own account', { roles: ['administrator'] }, 'Нельзя снять с собственной учётной записи право управлять сотрудниками.'],
+  ])('refuses a director to %s and keeps the sign-in', async (_name, values, message) => {
+    const self = (await call(server, 'GET', 'auth/me/', { token: director })).body;
+    const answer = await call(server, 'PATCH', `users/${self.id}/`, { token: director, body: { ...values, version: self.version } });
+    expect({ status: answer.status, body: answer.body }).toEqual({ status: 400, body: { non_field_errors: [message] } });
+    const after = await call(server, 'GET', 'auth/me/', { token: director });
+    expect({ status: after.status, version: after.body.version, active: after.body.is_active }).toEqual({ status: 200, version: self.version, active: true });
+  });
+
   it('hides the staff list from an account without manage_users', async () => {
     expect((await call(server, 'GET', 'users/', { token: doctor })).status).toBe(403);
   });

@@ -52,6 +52,8 @@ interface RowProps {
   columns: readonly string[];
   saving: boolean;
   ownProfile: boolean;
+  /** The signed-in user's own staff account: it is never offered for the archive. */
+  ownAccount: boolean;
   editable: boolean;
 }
 
@@ -65,6 +67,7 @@ const CatalogRow = memo(function CatalogRow({
   blocked,
   saving,
   ownProfile,
+  ownAccount,
   editable,
   actions,
 }: RowProps) {
@@ -112,7 +115,7 @@ const CatalogRow = memo(function CatalogRow({
             Изменить
           </button>
         ) : null}
-        {writable && editable && hasArchiving(collection) && actions.archive ? (
+        {writable && editable && hasArchiving(collection) && !ownAccount && actions.archive ? (
           <button
             type="button"
             className="button button-small"
@@ -170,6 +173,7 @@ export function CatalogTable({ collection, records, links, form, writable, block
                 columns={columns}
                 saving={savingId === id}
                 ownProfile={ownDoctor !== null && ownDoctor === id}
+                ownAccount={collection === 'users' && idText(user.id) === id}
                 editable={canEditRecord(user, collection, record)}
               />
             );

@@ -16,7 +16,7 @@ import {
 } from './definitions';
 import '../styles/catalog.css';
 import { RecordEditorState, type FormValue } from './editor-state';
-import type { CatalogRecord, RecordLists } from './records';
+import { idText, type CatalogRecord, type RecordLists } from './records';
 
 export interface RecordEditorProps {
   collection: CatalogCollection;
@@ -196,6 +196,8 @@ export function RecordEditor({ collection, record, user, form, lists, onClose, o
 
   const definition = collectionDefinitions[collection];
   const isOwner = hasRole(user, 'owner');
+  // Staff cannot archive themselves (the server refuses it too).
+  const ownAccount = view.record !== null && idText(view.record.id) === idText(user.id);
 
   const submit = (event: FormEvent) => {
     event.preventDefault();
@@ -236,7 +238,8 @@ export function RecordEditor({ collection, record, user, form, lists, onClose, o
             const disabled =
               view.busy ||
               (collection === 'users' && field.key === 'permissions' && !isOwner) ||
-              (collection === 'prices' && field.key === 'amount' && view.values.price_type === 'on_request');
+              (collection === 'prices' && field.key === 'amount' && view.values.price_type === 'on_request') ||
+              (collection === 'users' && field.key === 'is_active' && ownAccount);
             return (
               <FieldControl
                 key={field.key}
