@@ -209,6 +209,8 @@ describe.each(forms)('publication page, %s form', (form: Form) => {
   } else {
     it('shows a preview during which another save lands, since the web form checks no serial', async () => {
       await blocked(false);
+      // A draft that differs from the last revision, so that there is something to publish.
+      await owner.change('prices', 'price-002', { amount_minor: 520000 + Math.floor(Math.random() * 1000) * 100 });
       const view = await openPublication();
       relay.before = async (method, path) => {
         if (method === 'GET' && path.startsWith('publication/preview/')) {

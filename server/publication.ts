@@ -18,6 +18,7 @@ export const blockerTexts = {
   priceUnconfirmed: (service: string) => `Цена услуги «${service}» не подтверждена.`,
   priceFuture: (service: string, date: string) => `Цена услуги «${service}»: дата ${date} ещё не наступила.`,
   more: (count: number) => `…и ещё замечаний: ${count}.`,
+  unchanged: 'Черновик не отличается от опубликованной версии.',
 };
 
 const today = (): string => {
@@ -74,6 +75,12 @@ function lastRevision(store: Store): LastRevision | null {
   );
 }
 
+// The catalog's problems, and first of all a draft that would only repeat the last revision.
+function publicationBlockers(store: Store, last: LastRevision | null, draftSerial: number): string[] {
+  const problems = computeBlockers(store);
+  return last !== null && last.draft_serial === draftSerial ? [blockerTexts.unchanged, ...problems] : problems;
+}
+
 export function publicationStatus(store: Store): Record<string, unknown> {
   const draftSerial = store.metaInt('draft_serial');
   const last = lastRevision(store);
@@ -81,7 +88,7 @@ export function publicationStatus(store: Store): Record<string, unknown> {
     current_revision: last?.number ?? 0,
     draft_serial: draftSerial,
     draft_changed: last === null || last.draft_serial !== draftSerial,
-    blockers: computeBlockers(store),
+    blockers: publicationBlockers(store, last, draftSerial),
     published_at: last?.created_at ?? null,
   };
 }
@@ -107,12 +114,13 @@ export async function publishHandler(ctx: Ctx): Promise<void> {
   if (expected !== undefined && expected !== serial) {
     throw conflict('Черновик изменился после предпросмотра. Откройте предпросмотр заново и проверьте изменения.');
   }
-  const blockers = computeBlockers(store);
+  const last = lastRevision(store);
+  const blockers = publicationBlockers(store, last, serial);
   if (blockers.length > 0) {
     throw new HttpError(400, { detail: 'Публикация невозможна: исправьте замечания в справочниках.', blockers });
   }
   const document = buildPreview(store);
-  const number = (lastRevision(store)?.number ?? 0) + 1;
+  const number = (last?.number ?? 0) + 1;
   const createdAt = new Date().toISOString();
   store.transaction(() => {
     store.db

@@ -113,9 +113,18 @@ describe('publishing', () => {
     const audit = (await call(server, 'GET', 'audit/', { token: owner })).body;
     expect(audit[0]).toMatchObject({ action: 'publication.publish', object_type: 'publication', object_id: '1', actor_id: 'user-administrator' });
 
+    // Nothing changed since: publishing again would only make an empty revision.
+    const unchanged = 'Черновик не отличается от опубликованной версии.';
+    expect(after.blockers).toEqual([unchanged]);
+    for (const body of [{ expected_draft_serial: after.draft_serial }, {}]) {
+      const again = await call(server, 'POST', 'publication/publish/', { token: administrator, body });
+      expect({ status: again.status, blockers: again.body.blockers }).toEqual({ status: 400, blockers: [unchanged] });
+    }
+    expect((await status()).current_revision).toBe(1);
+
     // Without a serial (web cabinet) the current draft is published.
     await patch('directions', 'dir-hygiene', { sort_order: 55 });
-    expect((await status()).draft_changed).toBe(true);
+    expect(await status()).toMatchObject({ draft_changed: true, blockers: [] });
     const web = await call(server, 'POST', 'publication/publish/', { token: owner, body: {} });
     expect(web.body.current_revision).toBe(2);
   });
