@@ -3,6 +3,7 @@ import { openDesktop, type Desktop } from './support/desktop';
 import { signIn, waitForSignIn, waitForWorkspace } from './support/screens';
 import { demoPassword, startTestServer, type RunningServer } from './support/server';
 import { openWeb, type WebSession } from './support/web';
+import { productVersion } from '../generated/version';
 
 let server: RunningServer;
 
@@ -71,7 +72,7 @@ describe('web cabinet session', () => {
     await waitForSignIn(page);
     expect(await page.getByRole('button', { name: 'Настроить сервер' }).count()).toBe(0);
     await signIn(page, 'administrator', demoPassword);
-    expect(await page.getByText('Веб-кабинет 0.1.0').count()).toBe(1);
+    expect(await page.getByText(`Веб-кабинет ${productVersion}`).count()).toBe(1);
     await page.reload();
     await waitForWorkspace(page);
     expect(await page.getByRole('heading', { name: 'Вход в управление материалами' }).count()).toBe(0);

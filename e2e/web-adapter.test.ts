@@ -3,6 +3,7 @@ import type { Page, Request } from 'playwright-core';
 import { demoPassword, startTestServer, type RunningServer } from './support/server';
 import { captureAnswer, openWeb, openWebPage, type WebSession } from './support/web';
 import { ServerApi } from './support/api';
+import { productVersion } from '../generated/version';
 
 // The web cabinet's adapter in the real browser against the reference server. Faults the server
 // cannot produce (empty, oversized answers) are made with page.route.
@@ -255,7 +256,7 @@ describe('fixed refusals', () => {
     const settings = data(await call(page, 'settings'));
     expect(settings).toEqual({
       apiBaseUrl: `${server.origin}/api/v1/`,
-      version: '0.1.0',
+      version: productVersion,
       appName: 'Velmora Материалы',
       productMode: 'information',
       platform: 'web',

@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { demoPassword, startTestServer, type RunningServer } from './support/server';
 import { captureAnswer, openWeb, openWebPage, type WebSession } from './support/web';
+import { productVersion } from '../generated/version';
 
 // The web cabinet as a user meets it: the shared screens over the browser adapter.
 
@@ -68,7 +69,7 @@ describe('web cabinet page', () => {
     const { page } = session;
     await signInThroughScreen(page, 'owner');
     await expectWorkspace(page);
-    await page.getByText('Веб-кабинет 0.1.0').waitFor();
+    await page.getByText(`Веб-кабинет ${productVersion}`).waitFor();
     for (const absent of ['Видеотека', 'Акции', 'Обновление приложения', 'Сервер']) {
       expect(await page.getByRole('button', { name: absent, exact: true }).count()).toBe(0);
     }

@@ -5,7 +5,7 @@ export const config = Object.freeze({
   appName: 'Velmora Материалы',
   storageName: 'Velmora Клиника',
   productMode: 'information',
-  version: '0.8.3',
+  version: "0.8.3",
   maxUploadBytes: 10485760,
   mediaMaxVideoBytes: 268435456,
   mediaMaxImageBytes: 10485760,

@@ -21,7 +21,22 @@ export function checkedPublicKey(text) {
   return value;
 }
 
-export function configSource(updatePublicKey) {
+const here = dirname(fileURLToPath(import.meta.url));
+
+/** The product's one version, kept in package.json. */
+export function productVersion() {
+  const { version } = JSON.parse(readFileSync(join(here, '..', 'package.json'), 'utf8'));
+  if (typeof version !== 'string' || !/^\d+\.\d+\.\d+$/.test(version)) throw new Error('package.json must hold a version of the form 1.2.3');
+  return version;
+}
+
+export function versionSource(version) {
+  return `// The product version from package.json, for the host and the web cabinet. Written by generated/write-config.mjs; do not edit.
+export const productVersion = ${JSON.stringify(version)};
+`;
+}
+
+export function configSource(updatePublicKey, version = productVersion()) {
   return `// Build-time configuration of the desktop host. Written by generated/write-config.mjs; do not edit.
 export const config = Object.freeze({
   apiBaseUrl: 'https://materials.clinic.example/api/v1/',
@@ -29,7 +44,7 @@ export const config = Object.freeze({
   appName: 'Velmora Материалы',
   storageName: 'Velmora Клиника',
   productMode: 'information',
-  version: '0.8.3',
+  version: ${JSON.stringify(version)},
   maxUploadBytes: 10485760,
   mediaMaxVideoBytes: 268435456,
   mediaMaxImageBytes: 10485760,
@@ -59,11 +74,7 @@ export type Config = typeof config;
 `;
 }
 
-/** Rewrites the record when its text would change; answers whether it did. */
-export function writeConfig(env = process.env) {
-  const key = env.VELMORA_UPDATE_PUBLIC_KEY ? checkedPublicKey(env.VELMORA_UPDATE_PUBLIC_KEY) : placeholderUpdatePublicKey;
-  const target = join(dirname(fileURLToPath(import.meta.url)), 'config.ts');
-  const text = configSource(key);
+function writeWhenChanged(target, text) {
   let current = null;
   try {
     current = readFileSync(target, 'utf8');
@@ -73,6 +84,15 @@ export function writeConfig(env = process.env) {
   if (current === text) return false;
   writeFileSync(target, text);
   return true;
+}
+
+/** Rewrites the record and the version when their text would change; answers whether one did. */
+export function writeConfig(env = process.env) {
+  const key = env.VELMORA_UPDATE_PUBLIC_KEY ? checkedPublicKey(env.VELMORA_UPDATE_PUBLIC_KEY) : placeholderUpdatePublicKey;
+  const version = productVersion();
+  const config = writeWhenChanged(join(here, 'config.ts'), configSource(key, version));
+  const versionFile = writeWhenChanged(join(here, 'version.ts'), versionSource(version));
+  return config || versionFile;
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) writeConfig();

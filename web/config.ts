@@ -1,10 +1,12 @@
+import { productVersion } from '../generated/version';
+
 // The web cabinet's configuration, fixed at build time. The clinical keys are carried for parity
 // with the desktop record; nothing reads them while the information mode is on.
 export const webConfig = Object.freeze({
   apiPath: '/api/v1/',
   appName: 'Velmora Материалы',
   productMode: 'information',
-  version: '0.1.0',
+  version: productVersion,
   maxUploadBytes: 10485760,
   maxLibraryFileBytes: 20971520,
   libraryTransferTimeoutMs: 180000,

@@ -1,4 +1,6 @@
+import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
+import { config } from '../../generated/config';
 import { createClinic, envelope, webSettings } from '../../web/adapter';
 import {
   BrowserClinicApi,
@@ -159,10 +161,12 @@ describe('envelopes and settings', () => {
     });
   });
 
-  it('answers the web settings record', () => {
+  it('answers the web settings record with the version of package.json, the same as the desktop host\'s', () => {
+    const { version } = JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8')) as { version: string };
+    expect(config.version).toBe(version);
     expect(webSettings({ address }, webConfig)).toEqual({
       apiBaseUrl: address,
-      version: '0.1.0',
+      version,
       appName: 'Velmora Материалы',
       productMode: 'information',
       platform: 'web',
