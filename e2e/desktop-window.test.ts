@@ -138,6 +138,14 @@ describe('the desktop window', () => {
       await Notification.requestPermission(),
     ]);
     expect(answers).toEqual(['denied', 'denied', 'denied']);
+
+    // The window speaks Russian to the page: its languages, and the date and number forms.
+    const language = await page.evaluate(() => ({
+      language: navigator.language,
+      first: navigator.languages[0],
+      dates: new Intl.DateTimeFormat().resolvedOptions().locale,
+    }));
+    expect(language).toEqual({ language: 'ru-RU', first: 'ru-RU', dates: 'ru-RU' });
   });
 
   it('asks before closing over unsaved work: staying keeps the window, closing tears the host down', async () => {

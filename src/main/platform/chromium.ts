@@ -30,6 +30,8 @@ function placeholderPage(title: string, background: string): string {
   return `data:text/html;charset=utf-8,${encodeURIComponent(html)}`;
 }
 
+const windowLocale = 'ru-RU';
+
 const pages = new WeakMap<AppWindow, Page>();
 
 /** The window's page, for tests that drive it; the host itself never asks. */
@@ -56,6 +58,10 @@ export async function openChromiumWindow(options: WindowOptions, chromiumOptions
     '--disable-extensions',
     '--disable-quic',
     '--disable-features=Translate,MediaRouter',
+    // Russian throughout: interface language (date fields, the browser's own messages), and the
+    // languages the page announces; with translation off nothing offers to translate it.
+    `--lang=${windowLocale}`,
+    `--accept-lang=${windowLocale},ru`,
     ...containmentArgs,
   ];
   if (options.hidden) args.push('--disable-gpu');
@@ -65,6 +71,9 @@ export async function openChromiumWindow(options: WindowOptions, chromiumOptions
     chromiumSandbox: !runsAsRoot,
     ignoreDefaultArgs: ['--enable-automation'],
     viewport: null,
+    locale: windowLocale,
+    // Chromium on Linux takes its interface language from the environment rather than --lang.
+    env: { ...process.env, LANG: 'ru_RU.UTF-8', LANGUAGE: 'ru_RU:ru' },
     args,
     acceptDownloads: false,
     serviceWorkers: 'block',
