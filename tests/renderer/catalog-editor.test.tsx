@@ -109,7 +109,11 @@ describe('RecordEditor', () => {
     const group = screen.getByRole('group', { name: 'Роли доступа' });
     expect(Array.from(group.querySelectorAll('label')).map((label) => label.textContent)).toEqual(roles);
     expect(screen.getByRole('group', { name: 'Дополнительные права администратора' })).toHaveProperty('disabled', permissionsDisabled);
-    expect(screen.getByLabelText('Новый пароль').getAttribute('autocomplete')).toBe('new-password');
+    const password = screen.getByLabelText('Новый пароль *');
+    expect(password.getAttribute('autocomplete')).toBe('new-password');
+    // Required and with its least length said before anything is typed.
+    expect(password).toHaveProperty('required', true);
+    expect(describedBy(password)).toContain('Не менее 8 символов.');
     expect(screen.queryByText('Сохраняется черновик. Планшет получит изменения после отдельной публикации.')).toBeNull();
   });
 
@@ -123,8 +127,67 @@ describe('RecordEditor', () => {
   it('stops a new staff account without a password before sending', async () => {
     const bridge = heldBridge();
     render(<RecordEditor collection="users" record={null} user={owner} form="desktop" lists={lists} onClose={vi.fn()} onSaved={vi.fn()} />);
+    fireEvent.change(screen.getByLabelText('Имя для входа *'), { target: { value: 'new.admin' } });
+    fireEvent.change(screen.getByLabelText('Имя сотрудника *'), { target: { value: 'Анна' } });
     fireEvent.submit(screen.getByRole('button', { name: 'Сохранить' }).closest('form')!);
-    await screen.findByText('Задайте пароль нового сотрудника.');
+    expect(problemsShown()).toEqual({ 'Новый пароль *': 'Задайте пароль нового сотрудника.' });
     expect(bridge.save).not.toHaveBeenCalled();
   });
+
+  it.each([
+    ['a name over the limit', 'Название *', 'я'.repeat(201), 'Не более 200 символов.'],
+    ['a blank name', 'Название *', '   ', 'Заполните это поле.'],
+    ['an order beyond the range', 'Порядок', '99999999999999999999', 'Введите целое число от 0 до 1000000.'],
+  ])('checks %s before sending and marks the field', (_case, label, value, message) => {
+    const bridge = heldBridge();
+    const direction = { id: 'd-1', name: 'Терапия', description: 'Лечение', sort_order: 1, is_visible: true, version: 2 };
+    render(<RecordEditor collection="directions" record={direction} user={owner} form="web" lists={lists} onClose={vi.fn()} onSaved={vi.fn()} />);
+    const field = screen.getByLabelText(label);
+    fireEvent.change(field, { target: { value } });
+    fireEvent.click(screen.getByRole('button', { name: 'Сохранить' }));
+    expect(bridge.save).not.toHaveBeenCalled();
+    expect(problemsShown()).toEqual({ [label]: message });
+    expect(document.activeElement).toBe(field);
+    // Typing again clears the mark; the next save sends.
+    fireEvent.change(field, { target: { value: label === 'Порядок' ? '7' : 'Ортодонтия' } });
+    expect(problemsShown()).toEqual({});
+    fireEvent.click(screen.getByRole('button', { name: 'Сохранить' }));
+    expect(bridge.save).toHaveBeenCalledTimes(1);
+  });
+
+  it('gives the text fields the server\'s length limit', () => {
+    render(<RecordEditor collection="services" record={null} user={owner} form="web" lists={lists} onClose={vi.fn()} onSaved={vi.fn()} />);
+    expect(screen.getByLabelText('Название услуги *')).toHaveProperty('maxLength', 300);
+    expect(screen.getByLabelText('Единица расчёта *')).toHaveProperty('maxLength', 100);
+  });
+
+  it('shows the server\'s field errors under their fields, named by the form\'s labels', async () => {
+    const bridge = heldBridge();
+    const direction = { id: 'd-1', name: 'Терапия', description: 'Лечение', sort_order: 1, is_visible: true, version: 2 };
+    render(<RecordEditor collection="directions" record={direction} user={owner} form="desktop" lists={lists} onClose={vi.fn()} onSaved={vi.fn()} />);
+    fireEvent.change(screen.getByLabelText('Название *'), { target: { value: 'Терапия и гигиена' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Сохранить' }));
+    bridge.answer({ ok: false, error: { code: 'SERVER', message: 'name: Не более 200 символов.\nsort_order: Ожидалось целое число.\nЗапись не сохранена.' } });
+    await screen.findByRole('alert');
+    expect(screen.getByRole('alert').textContent).toBe('Название: Не более 200 символов.\nПорядок: Ожидалось целое число.\nЗапись не сохранена.');
+    expect(problemsShown()).toEqual({ 'Название *': 'Не более 200 символов.', Порядок: 'Ожидалось целое число.' });
+  });
 });
+
+// The texts that describe a control, in order.
+function describedBy(element: HTMLElement): string[] {
+  return (element.getAttribute('aria-describedby') ?? '')
+    .split(' ')
+    .filter(Boolean)
+    .map((id) => document.getElementById(id)?.textContent ?? '');
+}
+
+// Every field marked invalid, by its label, with the message it is described by first.
+function problemsShown(): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const field of document.querySelectorAll<HTMLElement>('[aria-invalid="true"]')) {
+    const label = document.querySelector(`label[for="${field.id}"]`)?.textContent ?? field.id;
+    out[label] = describedBy(field)[0];
+  }
+  return out;
+}

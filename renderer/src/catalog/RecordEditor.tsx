@@ -16,6 +16,7 @@ import {
 } from './definitions';
 import '../styles/catalog.css';
 import { RecordEditorState, type FormValue } from './editor-state';
+import { fieldRequired } from './field-check';
 import { idText, type CatalogRecord, type RecordLists } from './records';
 
 export interface RecordEditorProps {
@@ -41,6 +42,8 @@ interface FieldProps {
   id: string;
   field: FieldDefinition;
   value: FormValue;
+  required: boolean;
+  problem: string | undefined;
   disabled: boolean;
   options: Choice[];
   help: string | undefined;
@@ -55,9 +58,22 @@ function FieldHelp({ id, text }: { id: string | undefined; text: string | undefi
   ) : null;
 }
 
-function FieldControl({ id, field, value, disabled, options, help, onChange }: FieldProps) {
+function FieldProblem({ id, text }: { id: string; text: string | undefined }) {
+  return text ? (
+    <p id={id} className="field-error">
+      {text}
+    </p>
+  ) : null;
+}
+
+// A hint of the least length, given before anything is typed.
+const minLengthText = (min: number) => `Не менее ${min} символов.`;
+
+function FieldControl({ id, field, value, required, problem, disabled, options, help, onChange }: FieldProps) {
   const type = fieldType(field);
   const helpId = help ? `${id}-help` : undefined;
+  const limitId = type === 'password' && field.minLength !== undefined ? `${id}-limit` : undefined;
+  const problemId = `${id}-problem`;
   const text = typeof value === 'string' ? value : value === null || value === undefined ? '' : String(value);
 
   if (type === 'checkbox') {
@@ -108,7 +124,14 @@ function FieldControl({ id, field, value, disabled, options, help, onChange }: F
   }
 
   let control;
-  const common = { id, disabled, required: field.required === true, 'aria-describedby': helpId };
+  const describedBy = [problem ? problemId : undefined, helpId, limitId].filter(Boolean).join(' ') || undefined;
+  const common = {
+    id,
+    disabled,
+    required,
+    'aria-invalid': problem ? (true as const) : undefined,
+    'aria-describedby': describedBy,
+  };
   switch (type) {
     case 'select':
       control = (
@@ -123,11 +146,11 @@ function FieldControl({ id, field, value, disabled, options, help, onChange }: F
       );
       break;
     case 'textarea':
-      control = <textarea {...common} className="input" rows={4} value={text} onChange={(event) => onChange(event.target.value)} />;
+      control = <textarea {...common} maxLength={field.maxLength} className="input" rows={4} value={text} onChange={(event) => onChange(event.target.value)} />;
       break;
     case 'password':
       control = (
-        <input {...common} className="input" type="password" autoComplete="new-password" value={text} onChange={(event) => onChange(event.target.value)} />
+        <input {...common} maxLength={field.maxLength} className="input" type="password" autoComplete="new-password" value={text} onChange={(event) => onChange(event.target.value)} />
       );
       break;
     case 'money':
@@ -142,6 +165,7 @@ function FieldControl({ id, field, value, disabled, options, help, onChange }: F
           className="input"
           type="number"
           min={0}
+          max={field.maxValue}
           step={1}
           value={typeof value === 'number' ? value : text}
           onChange={(event) => onChange(event.target.value === '' ? 0 : Number(event.target.value))}
@@ -152,15 +176,17 @@ function FieldControl({ id, field, value, disabled, options, help, onChange }: F
       control = <input {...common} className="input" type="date" value={text} onChange={(event) => onChange(event.target.value)} />;
       break;
     default:
-      control = <input {...common} className="input" type="text" value={text} onChange={(event) => onChange(event.target.value)} />;
+      control = <input {...common} maxLength={field.maxLength} className="input" type="text" value={text} onChange={(event) => onChange(event.target.value)} />;
   }
   return (
     <div className="field">
       <label className="field-label" htmlFor={id}>
-        {fieldLabel(field)}
+        {fieldLabel({ ...field, required })}
       </label>
       {control}
+      <FieldProblem id={problemId} text={problem} />
       <FieldHelp id={helpId} text={help} />
+      {limitId && field.minLength !== undefined ? <FieldHelp id={limitId} text={minLengthText(field.minLength)} /> : null}
     </div>
   );
 }
@@ -194,6 +220,13 @@ export function RecordEditor({ collection, record, user, form, lists, onClose, o
     return () => state.dispose();
   }, [state]);
 
+  // A save stopped by the form's own check: focus the first field that needs attention.
+  const formRef = useRef<HTMLFormElement | null>(null);
+  useEffect(() => {
+    if (view.problemRound === 0) return;
+    formRef.current?.querySelector<HTMLElement>('[aria-invalid="true"]')?.focus();
+  }, [view.problemRound]);
+
   const definition = collectionDefinitions[collection];
   const isOwner = hasRole(user, 'owner');
   // Staff cannot archive themselves (the server refuses it too).
@@ -215,7 +248,8 @@ export function RecordEditor({ collection, record, user, form, lists, onClose, o
       ownBody
       onClose={() => state.close()}
     >
-      <form className="dialog-body editor-form" onSubmit={submit} noValidate={false}>
+      {/* The form checks its fields itself, with the server's limits and Russian messages. */}
+      <form ref={formRef} className="dialog-body editor-form" onSubmit={submit} noValidate>
         <ErrorNotice text={view.error} />
         {view.conflict ? (
           <div className="notice notice-warning editor-conflict">
@@ -246,6 +280,8 @@ export function RecordEditor({ collection, record, user, form, lists, onClose, o
                 id={`${baseId}-${field.key}`}
                 field={field}
                 value={view.values[field.key] ?? null}
+                required={fieldRequired(collection, field, view.record === null)}
+                problem={view.problems[field.key]}
                 disabled={disabled}
                 options={fieldType(field) === 'select' || fieldType(field) === 'multi' ? fieldOptions(field, lists, user, form) : []}
                 help={fieldHelp(field, form)}

@@ -27,7 +27,14 @@ export interface FieldDefinition {
   help?: string | FormText;
   source?: CatalogCollection;
   choices?: readonly Choice[];
+  /** The server's limits, checked before saving: characters of a text, the largest number. */
+  maxLength?: number;
+  minLength?: number;
+  maxValue?: number;
 }
+
+// The largest catalog order the server takes.
+const maxSortOrder = 1_000_000;
 
 export interface CollectionDefinition {
   title: string;
@@ -99,9 +106,9 @@ export const collectionDefinitions: Readonly<Record<CatalogCollection, Collectio
     description: 'Разделы лечения для планшета.',
     columns: ['name', 'sort_order', 'is_visible'],
     fields: [
-      { key: 'name', label: 'Название', required: true },
-      { key: 'description', label: 'Объяснение для пациента', type: 'textarea', required: true },
-      { key: 'sort_order', label: 'Порядок', type: 'number' },
+      { key: 'name', label: 'Название', required: true, maxLength: 200 },
+      { key: 'description', label: 'Объяснение для пациента', type: 'textarea', required: true, maxLength: 4000 },
+      { key: 'sort_order', label: 'Порядок', type: 'number', maxValue: maxSortOrder },
       visibleField,
     ],
   },
@@ -111,9 +118,9 @@ export const collectionDefinitions: Readonly<Record<CatalogCollection, Collectio
     description: 'Профили специалистов, направления работы и документы.',
     columns: ['name', 'specialty', 'clinical_role_ids', 'is_active', 'is_visible'],
     fields: [
-      { key: 'name', label: 'Имя врача', required: true },
-      { key: 'specialty', label: 'Специальности для пациентов', required: true, help: 'Например: стоматолог-терапевт, ортопед' },
-      { key: 'description', label: 'О враче', type: 'textarea', required: true },
+      { key: 'name', label: 'Имя врача', required: true, maxLength: 200 },
+      { key: 'specialty', label: 'Специальности для пациентов', required: true, maxLength: 300, help: 'Например: стоматолог-терапевт, ортопед' },
+      { key: 'description', label: 'О враче', type: 'textarea', required: true, maxLength: 4000 },
       {
         key: 'clinical_role_ids',
         label: 'Специализации',
@@ -121,7 +128,7 @@ export const collectionDefinitions: Readonly<Record<CatalogCollection, Collectio
         source: 'clinical-roles',
         help: 'Связь врача с услугами определяется выбранными специализациями.',
       },
-      { key: 'sort_order', label: 'Порядок в каталоге', type: 'number' },
+      { key: 'sort_order', label: 'Порядок в каталоге', type: 'number', maxValue: maxSortOrder },
       activeField,
       visibleField,
     ],
@@ -132,7 +139,7 @@ export const collectionDefinitions: Readonly<Record<CatalogCollection, Collectio
     description: 'Связи специальностей врачей с услугами для каталога.',
     columns: ['name', 'service_ids', 'is_active'],
     fields: [
-      { key: 'name', label: 'Название специализации', required: true },
+      { key: 'name', label: 'Название специализации', required: true, maxLength: 200 },
       { key: 'service_ids', label: 'Услуги этой специализации', type: 'multi', source: 'services' },
       activeField,
     ],
@@ -143,9 +150,9 @@ export const collectionDefinitions: Readonly<Record<CatalogCollection, Collectio
     description: 'Услуги клиники и единицы стоимости.',
     columns: ['name', 'direction_id', 'unit', 'is_active', 'is_visible'],
     fields: [
-      { key: 'name', label: 'Название услуги', required: true },
+      { key: 'name', label: 'Название услуги', required: true, maxLength: 300 },
       { key: 'direction_id', label: 'Направление', type: 'select', required: true, source: 'directions' },
-      { key: 'unit', label: 'Единица расчёта', required: true, help: 'Например: за один зуб, за приём' },
+      { key: 'unit', label: 'Единица расчёта', required: true, maxLength: 100, help: 'Например: за один зуб, за приём' },
       activeField,
       visibleField,
     ],
@@ -193,12 +200,14 @@ export const collectionDefinitions: Readonly<Record<CatalogCollection, Collectio
     description: 'Личные учётные записи и права в системе.',
     columns: ['full_name', 'username', 'roles', 'is_active'],
     fields: [
-      { key: 'username', label: 'Имя для входа', required: true },
-      { key: 'full_name', label: 'Имя сотрудника', required: true },
+      { key: 'username', label: 'Имя для входа', required: true, maxLength: 150 },
+      { key: 'full_name', label: 'Имя сотрудника', required: true, maxLength: 200 },
       {
         key: 'password',
         label: 'Новый пароль',
         type: 'password',
+        minLength: 8,
+        maxLength: 1024,
         help: 'При редактировании оставьте пустым, чтобы сохранить текущий пароль.',
       },
       { key: 'roles', label: 'Роли доступа', type: 'multi', choices: roleOrder.map((role) => ({ value: role, label: roleLabels[role] })) },

@@ -6,6 +6,7 @@ import { clinic, confirmDiscard, errorCode, errorText, isAccessError, RequestGen
 import type { ScreenForm } from '../sections/types';
 import { canEditRecord, isCatalogCollection } from './definitions';
 import { collectionFields, fieldType, writePermission, type CatalogFieldDefinition } from './fields';
+import { checkFormValues, serverFieldErrors, type FieldProblems } from './field-check';
 import { formatMoney, parseMoney } from './money';
 import { type CatalogRecord, idText, listRecords } from './records';
 
@@ -117,6 +118,10 @@ export interface EditorSnapshot {
   allowed: boolean;
   /** A colleague saved a newer version since this editor loaded the record. */
   newer: boolean;
+  /** Messages under the fields, by field key: the form's own check or the server's field errors. */
+  problems: FieldProblems;
+  /** Advances with every save that stopped at a field problem, so the form can move focus there. */
+  problemRound: number;
 }
 
 export interface RecordEditorOptions {
@@ -141,6 +146,8 @@ export class RecordEditorState {
   private isBusy = false;
   private errorMessage = '';
   private hasConflict = false;
+  private fieldProblems: FieldProblems = {};
+  private problemRound = 0;
   private closed = false;
   private checking = false;
   private newerSeen = false;
@@ -196,6 +203,8 @@ export class RecordEditorState {
       dirty: this.dirty,
       allowed: this.allowed,
       newer: this.newerSeen,
+      problems: this.fieldProblems,
+      problemRound: this.problemRound,
     };
   }
 
@@ -210,6 +219,10 @@ export class RecordEditorState {
     // A changed price must be confirmed again.
     if (this.collection === 'prices' && key !== 'is_confirmed') next.is_confirmed = false;
     this.formValues = next;
+    if (key in this.fieldProblems) {
+      const { [key]: _solved, ...rest } = this.fieldProblems;
+      this.fieldProblems = rest;
+    }
     this.emit();
   }
 
@@ -242,9 +255,14 @@ export class RecordEditorState {
           this.closeNow();
           // The shell fetches the user record again on focus.
           window.dispatchEvent(new Event('focus'));
-        } else {
+        } else if (errorCode(error) === 'CONFLICT') {
           this.errorMessage = errorText(error);
-          if (this.record && errorCode(error) === 'CONFLICT') this.hasConflict = true;
+          if (this.record) this.hasConflict = true;
+        } else {
+          // Field errors of the server stand under their fields, named by the form's labels.
+          const mapped = serverFieldErrors(this.collection, errorText(error));
+          this.errorMessage = mapped.text;
+          this.fieldProblems = mapped.problems;
         }
       }
     } finally {
@@ -257,7 +275,14 @@ export class RecordEditorState {
   }
 
   async save(): Promise<void> {
-    if (this.hasConflict) return;
+    if (this.hasConflict || this.running || this.closed || !this.allowed) return;
+    this.fieldProblems = checkFormValues(this.collection, this.formValues, this.record === null);
+    if (Object.keys(this.fieldProblems).length > 0) {
+      this.errorMessage = '';
+      this.problemRound += 1;
+      this.emit();
+      return;
+    }
     await this.run(async (generation) => {
       const payload = buildSavePayload(this.collection, this.formValues, this.record, this.user);
       const id = this.record ? idText(this.record.id) : null;
@@ -288,6 +313,7 @@ export class RecordEditorState {
       this.baseline = JSON.stringify(this.formValues);
       this.hasConflict = false;
       this.newerSeen = false;
+      this.fieldProblems = {};
     });
   }
 
