@@ -1,68 +1,18 @@
-import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { openFileSession, type FileSession } from './support/files';
 import { openSection, signIn } from './support/screens';
 import { demoPassword, startTestServer, type RunningServer } from './support/server';
 import { CatalogApi, direction, look, row, service, uniqueId, type Row } from './catalog-helpers';
-
-type Form = 'desktop' | 'web';
 
 // A small PDF of exactly 1536 bytes (shown as 2 КБ).
 function pdfBytes(): Buffer {
   const head = Buffer.from('%PDF-1.4\n% test file\n', 'latin1');
   const tail = Buffer.from('\n%%EOF\n', 'latin1');
   return Buffer.concat([head, Buffer.alloc(1536 - head.length - tail.length, 0x20), tail]);
-}
-
-interface FileSession {
-  page: Page;
-  // Answers the next file choice with a path and runs the click that opens it.
-  choose(path: string, click: () => Promise<void>): Promise<void>;
-  // Answers the next save with a folder's file and returns the saved bytes.
-  download(click: () => Promise<void>): Promise<Buffer>;
-  close(): Promise<void>;
-}
-
-async function openFiles(form: Form, server: RunningServer, folder: string): Promise<FileSession> {
-  if (form === 'web') {
-    const { openWeb } = await import('./support/web');
-    const web = await openWeb(server);
-    const page = web.page;
-    return {
-      page,
-      async choose(path, click) {
-        const [chooser] = await Promise.all([page.waitForEvent('filechooser'), click()]);
-        await chooser.setFiles(path);
-      },
-      async download(click) {
-        const [download] = await Promise.all([page.waitForEvent('download'), click()]);
-        const saved = await download.path();
-        return readFile(saved);
-      },
-      close: web.close,
-    };
-  }
-  const { openDesktop } = await import('./support/desktop');
-  const desktop = await openDesktop(server);
-  let saves = 0;
-  return {
-    page: desktop.page,
-    async choose(path, click) {
-      desktop.dialogs.add({ openFile: [path] });
-      await click();
-    },
-    async download(click) {
-      saves += 1;
-      const target = join(folder, `saved-${saves}.pdf`);
-      desktop.dialogs.add({ saveFile: [target] });
-      await click();
-      await expect.poll(() => stat(target).then((info) => info.size, () => -1), { timeout: 15000 }).toBeGreaterThan(0);
-      return readFile(target);
-    },
-    close: desktop.close,
-  };
 }
 
 describe.each(['desktop', 'web'] as const)('doctor profile files (%s)', (form) => {
@@ -83,7 +33,7 @@ describe.each(['desktop', 'web'] as const)('doctor profile files (%s)', (form) =
     await writeFile(join(folder, 'spravka.pdf'), pdfBytes());
     await writeFile(join(folder, 'archive.zip'), Buffer.from('PK\u0003\u0004 zip', 'latin1'));
     await writeFile(join(folder, 'notes.txt'), 'plain text');
-    session = await openFiles(form, server, folder);
+    session = await openFileSession(form, server, folder);
     session.page.on('dialog', (question) => void question.accept());
     await signIn(session.page, 'owner', demoPassword);
   });

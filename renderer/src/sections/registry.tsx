@@ -20,6 +20,7 @@ import type { CatalogCollection } from '../catalog/definitions';
 import { AuditPage as AuditSection } from '../audit';
 import { CatalogPage as CatalogSection } from '../catalog';
 import { ClinicPage as ClinicSection } from '../clinic';
+import { LibraryPage as LibrarySection } from '../library';
 import { PublicationPage as PublicationSection } from '../publication';
 import { UpdatesPage as UpdatesSection } from '../updates';
 import type { ScreenForm, SectionProps } from './types';
@@ -100,7 +101,7 @@ const CatalogPage: ComponentType<CollectionPageProps> | null = CatalogSection;
 const PublicationPage: ComponentType<SectionProps> | null = PublicationSection;
 const AuditPage: ComponentType<SectionProps> | null = AuditSection;
 const ClinicPage: ComponentType<SectionProps> | null = ClinicSection;
-const LibraryPage: ComponentType<SectionProps> | null = null;
+const LibraryPage: ComponentType<SectionProps> | null = LibrarySection;
 const MediaPage: ComponentType<MediaPageProps> | null = null;
 const UpdatesPage: ComponentType<SectionProps> | null = UpdatesSection;
 

@@ -1,4 +1,4 @@
-// A labelled text, link or number field of the media and library forms; limits sit on the control.
+// A labelled text, link, number or date field of the media and library forms; limits sit on the control.
 import { useId } from 'react';
 
 export const orderRange = Object.freeze({ min: 0, max: 1_000_000 });
@@ -10,7 +10,7 @@ export interface FormTextFieldProps {
   maxLength?: number;
   required?: boolean;
   multiline?: boolean;
-  kind?: 'text' | 'url' | 'number';
+  kind?: 'text' | 'url' | 'number' | 'date';
   disabled?: boolean;
   placeholder?: string;
 }

@@ -1,0 +1,132 @@
+// The library's own publication: status and preview of what visitors would see, then publish the
+// checked draft serial with one request id per attempt.
+import { RefreshCw, Send } from 'lucide-react';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { ErrorNotice, useUnsavedChangesGuard } from '../shared';
+import { BusyLine, SuccessNotice, useLibraryActions } from './library-actions';
+import { keptRequest, libraryCall, libraryDraftNotice, type KeptRequest, type LibraryPreviewDocument, type LibraryStatus } from './library-records';
+
+export const publicationTexts = Object.freeze({
+  heading: 'Публикация библиотеки',
+  check: 'Проверить предпросмотр',
+  publish: 'Опубликовать библиотеку',
+  noRight: 'Публикацию выполняет директор или владелец.',
+  working: 'Проверяем библиотеку…',
+  changed: 'Есть неопубликованные изменения',
+  same: 'Черновик совпадает с публикацией',
+  empty: 'Публикация будет пустой. Ранее опубликованные документы перестанут отображаться в библиотеке планшета.',
+  question: 'Опубликовать этот набор документов для посетителей на планшете? Скрытые и внутренние документы в него не входят.',
+  publishedChanged: 'Публикация сохранена. Появились новые изменения: проверьте предпросмотр перед следующей публикацией.',
+  published: 'Библиотека опубликована. Планшет получит её при обновлении материалов.',
+});
+
+function previewDocument(value: unknown): LibraryPreviewDocument {
+  const record = value !== null && typeof value === 'object' ? (value as Partial<LibraryPreviewDocument>) : {};
+  return { documents: Array.isArray(record.documents) ? record.documents : [], categories: Array.isArray(record.categories) ? record.categories : [] };
+}
+
+export interface LibraryPublicationPanelProps {
+  canPublish: boolean;
+  onAccessLost: () => void;
+}
+
+export function LibraryPublicationPanel({ canPublish, onAccessLost }: LibraryPublicationPanelProps) {
+  const [status, setStatus] = useState<LibraryStatus | null>(null);
+  const [preview, setPreview] = useState<LibraryPreviewDocument | null>(null);
+  const kept = useRef<KeptRequest | null>(null);
+  const { busy, run, error, success, setSuccess } = useLibraryActions(onAccessLost);
+  useUnsavedChangesGuard(false, busy);
+
+  const check = useCallback(
+    () =>
+      run(async (current) => {
+        setPreview(null);
+        const fresh = await libraryCall<LibraryStatus>('status');
+        if (!current()) return;
+        setStatus(fresh);
+        const document = previewDocument(await libraryCall('preview'));
+        if (current()) setPreview(document);
+      }),
+    [run],
+  );
+
+  useEffect(() => {
+    void check();
+  }, [check]);
+
+  const publish = () => {
+    if (!status || !preview || !canPublish) return;
+    if (!window.confirm(publicationTexts.question)) return;
+    void run(async (current) => {
+      // A retry against the same draft serial sends the same request id, so the server answers it once.
+      const request = keptRequest(kept.current, status.draft_serial);
+      kept.current = request;
+      const answer = await libraryCall('publish', { expected_draft_serial: status.draft_serial, request_id: request.requestId });
+      const fresh = await libraryCall<LibraryStatus>('status');
+      kept.current = null;
+      if (!current()) return;
+      setStatus(fresh);
+      if (fresh.draft_changed) {
+        setPreview(null);
+        setSuccess(publicationTexts.publishedChanged);
+      } else {
+        setPreview(previewDocument(answer));
+        setSuccess(publicationTexts.published);
+      }
+    });
+  };
+
+  return (
+    <section className="panel library-publication" aria-labelledby="library-publication-title">
+      <h2 id="library-publication-title" className="library-section-title">
+        {publicationTexts.heading}
+      </h2>
+      <div className="notice notice-info">{libraryDraftNotice}</div>
+      {status ? (
+        <p>
+          Опубликованная ревизия: {status.current_revision} · {status.draft_changed ? publicationTexts.changed : publicationTexts.same}
+        </p>
+      ) : null}
+      <div className="toolbar">
+        <button type="button" className="button" disabled={busy} onClick={() => void check()}>
+          <RefreshCw aria-hidden="true" size={16} />
+          {publicationTexts.check}
+        </button>
+        {canPublish ? (
+          <button type="button" className="button button-primary" disabled={busy || !preview || !status?.draft_changed} onClick={publish}>
+            <Send aria-hidden="true" size={16} />
+            {publicationTexts.publish}
+          </button>
+        ) : (
+          <p className="muted">{publicationTexts.noRight}</p>
+        )}
+      </div>
+      <BusyLine busy={busy} text={publicationTexts.working} />
+      <ErrorNotice text={error} />
+      <SuccessNotice text={success} />
+      {preview ? (
+        <div className="library-preview">
+          <p>Документы для посетителей: {preview.documents.length}</p>
+          {preview.documents.length === 0 ? <div className="notice notice-warning">{publicationTexts.empty}</div> : null}
+          {preview.categories.map((category) => (
+            <section key={category.id} className="library-preview-category" aria-label={category.name}>
+              <h3 className="library-preview-title">{category.name}</h3>
+              {category.description ? <p className="muted">{category.description}</p> : null}
+              <ul className="library-preview-documents">
+                {preview.documents
+                  .filter((document) => document.categoryId === category.id)
+                  .map((document) => (
+                    <li key={document.id}>
+                      <strong>{document.title}</strong>
+                      {document.description ? <p className="muted">{document.description}</p> : null}
+                      {document.edition ? <p className="muted">Редакция: {document.edition}</p> : null}
+                    </li>
+                  ))}
+              </ul>
+            </section>
+          ))}
+        </div>
+      ) : null}
+    </section>
+  );
+}

@@ -1,0 +1,1 @@
+export { LibraryPage, libraryPageTexts } from './LibraryPage';
