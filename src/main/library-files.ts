@@ -1,12 +1,13 @@
 // File versions of library documents: the checked preview, the checked download saved through a
 // staging file, and the upload streamed from the chosen file. One transfer at a time.
 import { randomUUID } from 'node:crypto';
-import { lstat, open, rename, rm, type FileHandle } from 'node:fs/promises';
+import { lstat, open, rename } from 'node:fs/promises';
 import { basename, dirname, extname, isAbsolute, join } from 'node:path';
 import { ClientError } from '../shared/client-error';
 import { verifyLibraryBytes } from '../shared/library-integrity';
 import type { ClinicApi } from './api';
 import { StreamMultipart, fileHandleSource } from './content-media/multipart';
+import { createExclusive, ownerOnlyMode, removeQuietly } from './disk';
 import {
   busyMessage,
   checkedLibraryFile,
@@ -146,25 +147,19 @@ export class LibraryFiles {
     if (extname(target).toLowerCase() !== `.${extension}`) throw input('Сохраните документ с исходным расширением.');
     const staging = join(dirname(target), `.velmora-library-${randomUUID()}.part`);
     try {
-      await writeExclusive(staging, bytes);
+      const handle = await createExclusive(staging, ownerOnlyMode);
+      try {
+        await handle.writeFile(bytes);
+        await handle.datasync();
+      } finally {
+        await handle.close();
+      }
       await recheck();
       guard();
       await rename(staging, target);
       return true;
     } finally {
-      await rm(staging, { force: true }).catch(() => undefined);
+      await removeQuietly(staging);
     }
-  }
-}
-
-/** Creates the file (failing if the name exists), owner-only, and writes and flushes all bytes. */
-async function writeExclusive(path: string, bytes: Uint8Array): Promise<void> {
-  let handle: FileHandle | null = null;
-  try {
-    handle = await open(path, 'wx', 0o600);
-    await handle.writeFile(bytes);
-    await handle.sync();
-  } finally {
-    await handle?.close();
   }
 }
