@@ -10,7 +10,7 @@ import {
   type WebHandlers,
 } from '../src/shared/bridge-operations';
 import type { ResultEnvelope, SettingsRecord } from '../src/shared/bridge-types';
-import { ClientError } from '../src/shared/client-error';
+import { ClientError, type ErrorCode } from '../src/shared/client-error';
 import { clinicalDisabledError, contentAuditRows } from '../src/shared/information-mode';
 import { libraryRoute } from '../src/shared/library-policy';
 import { priceHistoryPath } from '../src/shared/price-history-path';
@@ -29,7 +29,7 @@ export const adapterMessages = Object.freeze({
   auditShape: 'Сервер временно недоступен.',
 });
 
-export function failure(code: string, message: string): ResultEnvelope<never> {
+export function failure(code: ErrorCode, message: string): ResultEnvelope<never> {
   return { ok: false, error: { code, message } };
 }
 
@@ -43,7 +43,7 @@ export async function envelope<T>(work: () => Promise<T> | T): Promise<ResultEnv
   }
 }
 
-function refuse(code: string, message: string): never {
+function refuse(code: ErrorCode, message: string): never {
   throw new ClientError(code, message);
 }
 

@@ -2,7 +2,7 @@
 // cookie session, with a CSRF token for every change. Every failure is a ClientError with a fixed
 // Russian message; only the server's own error texts pass through.
 import { credentialsFit, credentialsMessage } from '../src/shared/credentials';
-import { ClientError } from '../src/shared/client-error';
+import { ClientError, type ErrorCode } from '../src/shared/client-error';
 import { clinicalDisabledFailure, isClinicalPath } from '../src/shared/information-mode';
 
 export const sessionChannelName = 'velmora-session';
@@ -110,7 +110,7 @@ export function errorMessage(body: unknown): string {
   return message.trim() === '' ? messages.notAccepted : message;
 }
 
-export function statusCode(status: number): string {
+export function statusCode(status: number): ErrorCode {
   if (status === 401) return 'LOGIN_FAILED';
   if (status === 409) return 'CONFLICT';
   if (status === 403) return 'FORBIDDEN';

@@ -4,6 +4,7 @@
 import { credentialsFit, credentialsMessage } from '../shared/credentials';
 import type { PublicUser } from '../shared/bridge-types';
 import { publicUser } from '../shared/public-user';
+import type { ErrorCode } from '../shared/client-error';
 import { ClientError, assertContentRequest, serverAddress } from './policy';
 
 export { publicUser } from '../shared/public-user';
@@ -14,13 +15,22 @@ export const binaryTimeoutMs = 60000;
 const maxErrorLines = 8;
 const maxErrorChars = 1600;
 
-const networkMessage = 'Не удалось связаться с сервером. Проверьте адрес и соединение.';
-const requestCancelledMessage = 'Запрос отменён.';
-const transferCancelledMessage = 'Передача отменена.';
-const sessionChangedMessage = 'Сеанс изменён. Повторите действие после входа.';
-const tooLargeMessage = 'Ответ сервера слишком большой.';
-const notAcceptedMessage = 'Сервер не принял запрос.';
-const conflictMessage = 'Запись уже изменена другим сотрудником. Обновите список и повторите изменения.';
+export const apiMessages = Object.freeze({
+  network: 'Не удалось связаться с сервером. Проверьте адрес и соединение.',
+  requestCancelled: 'Запрос отменён.',
+  transferCancelled: 'Передача отменена.',
+  sessionChanged: 'Сеанс изменён. Повторите действие после входа.',
+  tooLarge: 'Ответ сервера слишком большой.',
+  notAccepted: 'Сервер не принял запрос.',
+  conflict: 'Запись уже изменена другим сотрудником. Обновите список и повторите изменения.',
+  badPath: 'Недопустимый путь запроса.',
+  unknownFormat: 'Сервер вернул ответ в неизвестном формате.',
+  loginCancelled: 'Вход отменён.',
+  badLoginAnswer: 'Сервер вернул некорректный ответ входа.',
+  signInFirst: 'Войдите в систему.',
+  sessionEnded: 'Сеанс завершён. Войдите снова.',
+  unknownFileType: 'Сервер вернул файл в неизвестном формате.',
+});
 
 /** A request body produced while it is sent, with its exact length known in advance. */
 export interface StreamedBody {
@@ -58,7 +68,7 @@ export interface RequestOptions {
   signal?: AbortSignal;
 }
 
-function fail(code: string, message: string): ClientError {
+function fail(code: ErrorCode, message: string): ClientError {
   return new ClientError(code, message);
 }
 
@@ -87,17 +97,17 @@ function errorLine(name: string, value: unknown): string {
 }
 
 export function errorMessage(body: unknown): string {
-  if (!isRecord(body)) return notAcceptedMessage;
+  if (!isRecord(body)) return apiMessages.notAccepted;
   const lines = Object.entries(body)
     .slice(0, maxErrorLines)
     .map(([name, value]) => errorLine(name, value));
   const message = lines.join('\n').slice(0, maxErrorChars);
   // A body without members (or with blank ones) must not reach the screen as an empty notice.
-  return message.trim() === '' ? notAcceptedMessage : message;
+  return message.trim() === '' ? apiMessages.notAccepted : message;
 }
 
 function statusError(status: number, body: unknown): ClientError {
-  if (status === 409) return fail('CONFLICT', conflictMessage);
+  if (status === 409) return fail('CONFLICT', apiMessages.conflict);
   if (status === 403) return fail('FORBIDDEN', errorMessage(body));
   if (status === 404) return fail('NOT_FOUND', errorMessage(body));
   return fail('SERVER', errorMessage(body));
@@ -109,7 +119,7 @@ const pathPattern = /^[A-Za-z0-9_/?=&.-]+$/;
 
 function checkPath(path: unknown): string {
   if (typeof path !== 'string' || !pathPattern.test(path) || path.startsWith('/') || path.includes('..') || path.includes('://')) {
-    throw fail('INPUT', 'Недопустимый путь запроса.');
+    throw fail('INPUT', apiMessages.badPath);
   }
   return path;
 }
@@ -175,7 +185,7 @@ function parseJson(bytes: Uint8Array): unknown {
   try {
     return JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
   } catch {
-    throw fail('SERVER', 'Сервер вернул ответ в неизвестном формате.');
+    throw fail('SERVER', apiMessages.unknownFormat);
   }
 }
 
@@ -231,7 +241,7 @@ export class ClinicApi {
   sessionGuard(): () => void {
     const generation = this.#generation;
     return () => {
-      if (this.#token === null || this.#generation !== generation) throw fail('CANCELLED', sessionChangedMessage);
+      if (this.#token === null || this.#generation !== generation) throw fail('CANCELLED', apiMessages.sessionChanged);
     };
   }
 
@@ -246,9 +256,9 @@ export class ClinicApi {
     this.clear();
     const generation = this.#generation;
     const answer = await this.request('auth/login/', { method: 'POST', body: { username, password }, auth: false });
-    if (this.#generation !== generation) throw fail('CANCELLED', 'Вход отменён.');
+    if (this.#generation !== generation) throw fail('CANCELLED', apiMessages.loginCancelled);
     if (!isRecord(answer) || typeof answer.token !== 'string' || answer.token === '' || answer.user === undefined || answer.user === null) {
-      throw fail('SERVER', 'Сервер вернул некорректный ответ входа.');
+      throw fail('SERVER', apiMessages.badLoginAnswer);
     }
     const user = publicUser(answer.user);
     this.#token = answer.token;
@@ -271,7 +281,7 @@ export class ClinicApi {
     const { method = 'GET', body, auth = true, binary, timeoutMs, signal } = options;
     checkPath(path);
     assertContentRequest(path);
-    if (auth && this.#token === null) throw fail('AUTH_REQUIRED', 'Войдите в систему.');
+    if (auth && this.#token === null) throw fail('AUTH_REQUIRED', apiMessages.signInFirst);
 
     const generation = this.#generation;
     const token = auth ? this.#token : null;
@@ -285,8 +295,8 @@ export class ClinicApi {
       return await this.#answer(response, { generation, binary });
     } catch (error) {
       if (error instanceof ClientError) throw error;
-      if (signal?.aborted || this.#generation !== generation) throw fail('CANCELLED', transferCancelledMessage);
-      throw fail('NETWORK', networkMessage);
+      if (signal?.aborted || this.#generation !== generation) throw fail('CANCELLED', apiMessages.transferCancelled);
+      throw fail('NETWORK', apiMessages.network);
     } finally {
       clearTimeout(timer);
       unlink();
@@ -302,11 +312,11 @@ export class ClinicApi {
       if (status >= 300 && status <= 399) throw new RedirectRefused();
       if (status === 401) {
         this.clear();
-        throw fail('AUTH_REQUIRED', 'Сеанс завершён. Войдите снова.');
+        throw fail('AUTH_REQUIRED', apiMessages.sessionEnded);
       }
       const expectedType = (exchange.binary?.type ?? '').toLowerCase();
       if (ok && exchange.binary && expectedType !== '' && mediaType(response) !== expectedType) {
-        throw fail('SERVER', 'Сервер вернул файл в неизвестном формате.');
+        throw fail('SERVER', apiMessages.unknownFileType);
       }
     } catch (error) {
       discardBody(response);
@@ -318,7 +328,7 @@ export class ClinicApi {
     const length = declaredLength(response);
     if (length !== null && length > limit) {
       discardBody(response);
-      throw fail('SERVER', tooLargeMessage);
+      throw fail('SERVER', apiMessages.tooLarge);
     }
 
     const sink = binaryAnswer?.sink;
@@ -342,7 +352,7 @@ export class ClinicApi {
         const { done, value } = await reader.read();
         if (done) break;
         total += value.byteLength;
-        if (total > limit) throw fail('SERVER', tooLargeMessage);
+        if (total > limit) throw fail('SERVER', apiMessages.tooLarge);
         this.#checkGeneration(generation);
         if (sink) await sink(value);
         else chunks.push(value);
@@ -355,7 +365,7 @@ export class ClinicApi {
   }
 
   #checkGeneration(generation: number): void {
-    if (this.#generation !== generation) throw fail('CANCELLED', requestCancelledMessage);
+    if (this.#generation !== generation) throw fail('CANCELLED', apiMessages.requestCancelled);
   }
 }
 

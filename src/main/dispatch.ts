@@ -2,6 +2,7 @@
 // into server requests, dialogs and files, or a call of another manager; and the three request
 // channels in front of it.
 import { composeHandlers, type AnyHandler, type HostHandlers } from '../shared/bridge-operations';
+import { inputError } from '../shared/client-error';
 import { clinicalDisabledError } from '../shared/information-mode';
 import { catalogHandlers } from './actions/catalog';
 import type { DispatchContext } from './actions/context';
@@ -27,9 +28,6 @@ import type { ChannelHandler } from './platform/types';
 export type { DispatchContext, SessionEffects } from './actions/context';
 export { settingsRecord } from './actions/session';
 
-function input(message: string): ClientError {
-  return new ClientError('INPUT', message);
-}
 
 /** Every call action's handler, one domain after another; the compiler insists on all of them. */
 export function hostHandlers(context: DispatchContext): HostHandlers {
@@ -48,7 +46,7 @@ export function createHandle(context: DispatchContext): (action: string, args: u
   const handlers: Readonly<Record<string, AnyHandler>> = hostHandlers(context);
   return async (action, args) => {
     const run = Object.prototype.hasOwnProperty.call(handlers, action) ? handlers[action] : undefined;
-    if (!run) throw input(unknownOperationMessage);
+    if (!run) throw inputError(unknownOperationMessage);
     return run(...args);
   };
 }
@@ -80,7 +78,7 @@ export function createChannels(
         assertTrustedSender(sender);
         const request = libraryUploadRequest(payload);
         const files = context.libraryFiles;
-        if (!files) throw input(unknownOperationMessage);
+        if (!files) throw inputError(unknownOperationMessage);
         return successEnvelope(await files.upload(request.documentId, request.version, request.requestId, request.path));
       } catch (error) {
         return answer(error, libraryUploadFailureMessage);

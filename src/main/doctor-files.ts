@@ -2,7 +2,7 @@
 // dialog, and a download saved where the user chooses, checked by size and SHA-256 on the way.
 import { stat } from 'node:fs/promises';
 import { basename } from 'node:path';
-import { ClientError } from '../shared/client-error';
+import { ClientError, inputError } from '../shared/client-error';
 import type { ClinicApi } from './api';
 import { FileTooLargeError, IncomingFile, readBounded, userFileMode } from './disk';
 import { recordId, safeExtensionOf, safeTypeOf, writeValues } from './policy';
@@ -24,9 +24,6 @@ const pickerFilters: Readonly<Record<'photo' | 'document', FileFilter>> = Object
   document: { name: 'Документы и изображения', extensions: ['pdf', 'png', 'jpg', 'jpeg', 'webp'] },
 });
 
-function input(message: string): ClientError {
-  return new ClientError('INPUT', message);
-}
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
@@ -43,7 +40,7 @@ function uploadForm(doctorId: unknown, title: unknown, kind: unknown, isPublic: 
   const id = recordId(doctorId);
   const trimmed = typeof title === 'string' ? title.trim() : '';
   if (trimmed === '' || trimmed.length > maxTitleLength || (kind !== 'photo' && kind !== 'document') || typeof isPublic !== 'boolean') {
-    throw input(doctorFileMessages.form);
+    throw inputError(doctorFileMessages.form);
   }
   return { doctorId: id, title: trimmed, kind, isPublic };
 }
@@ -61,9 +58,9 @@ function savableFile(record: unknown, maxBytes: number): SavableFile {
   const sha256 = isRecord(record) ? record.sha256 : undefined;
   // Without a stated size and digest a received file could not be checked, so it is not saved.
   if (!extension || typeof size !== 'number' || !Number.isSafeInteger(size) || size < 0 || size > maxBytes) {
-    throw input(doctorFileMessages.unsavable);
+    throw inputError(doctorFileMessages.unsavable);
   }
-  if (typeof sha256 !== 'string' || !sha256Pattern.test(sha256)) throw input(doctorFileMessages.unsavable);
+  if (typeof sha256 !== 'string' || !sha256Pattern.test(sha256)) throw inputError(doctorFileMessages.unsavable);
   return { extension, size, sha256 };
 }
 
@@ -96,7 +93,7 @@ export class DoctorFiles {
     if (!path) return null;
     const type = safeTypeOf(basename(path));
     if (!type || (type === 'application/pdf' && form.kind === 'photo') || !(await this.#fits(path))) {
-      throw input(doctorFileMessages.unsuitable);
+      throw inputError(doctorFileMessages.unsuitable);
     }
     const bytes = await this.#readChosen(path);
     const body = new FormData();
@@ -149,7 +146,7 @@ export class DoctorFiles {
     try {
       return await readBounded(path, this.#maxBytes);
     } catch (error) {
-      if (error instanceof FileTooLargeError) throw input(doctorFileMessages.grew);
+      if (error instanceof FileTooLargeError) throw inputError(doctorFileMessages.grew);
       throw error;
     }
   }

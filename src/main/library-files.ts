@@ -3,7 +3,7 @@
 import { randomUUID } from 'node:crypto';
 import { lstat, open, rename } from 'node:fs/promises';
 import { basename, dirname, extname, isAbsolute, join } from 'node:path';
-import { ClientError } from '../shared/client-error';
+import { inputError } from '../shared/client-error';
 import { verifyLibraryBytes } from '../shared/library-integrity';
 import type { ClinicApi } from './api';
 import { StreamMultipart, fileHandleSource } from './content-media/multipart';
@@ -39,7 +39,6 @@ export interface LibraryFilesOptions {
   timeoutMs?: number;
 }
 
-const input = (message: string) => new ClientError('INPUT', message);
 
 export class LibraryFiles {
   readonly #api: ClinicApi;
@@ -61,7 +60,7 @@ export class LibraryFiles {
 
   /** `filePreview` answers the checked content; `fileDownload` true when saved, false when cancelled. */
   async run(action: unknown, payload: unknown): Promise<LibraryPreview | boolean> {
-    if (action !== 'filePreview' && action !== 'fileDownload') throw input(libraryMessages.unknownFileAction);
+    if (action !== 'filePreview' && action !== 'fileDownload') throw inputError(libraryMessages.unknownFileAction);
     const { documentId, versionId } = libraryFileRequest(payload);
     const guard = this.#api.sessionGuard();
     guard();
@@ -100,16 +99,16 @@ export class LibraryFiles {
         if (chosen === null) return null;
       }
       if (typeof chosen !== 'string' || !isAbsolute(chosen) || chosen.startsWith('\\\\')) {
-        throw input('Выберите обычный файл на этом компьютере.');
+        throw inputError('Выберите обычный файл на этом компьютере.');
       }
       const info = await lstat(chosen);
       const type = libraryTypeOf(basename(chosen));
       if (!info.isFile() || info.isSymbolicLink() || type === null || info.size < 1 || info.size > this.max) {
-        throw input(unsuitableFileMessage(this.max));
+        throw inputError(unsuitableFileMessage(this.max));
       }
       const handle = await open(chosen, 'r');
       try {
-        if ((await handle.stat()).size !== info.size) throw input('Файл изменился. Выберите его заново.');
+        if ((await handle.stat()).size !== info.size) throw inputError('Файл изменился. Выберите его заново.');
         guard();
         const body = new StreamMultipart(
           new Map([
@@ -144,7 +143,7 @@ export class LibraryFiles {
     });
     guard();
     if (!target) return false;
-    if (extname(target).toLowerCase() !== `.${extension}`) throw input('Сохраните документ с исходным расширением.');
+    if (extname(target).toLowerCase() !== `.${extension}`) throw inputError('Сохраните документ с исходным расширением.');
     const staging = join(dirname(target), `.velmora-library-${randomUUID()}.part`);
     try {
       const handle = await createExclusive(staging, ownerOnlyMode);

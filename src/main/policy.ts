@@ -1,11 +1,23 @@
 // The host's rules for what it accepts: server addresses, who may call, which calls exist, which
 // server paths are off limits, and which doctor files may pass. Every refusal is a ClientError.
 import { callActions, maxCallArgs, type CallAction } from '../shared/bridge-operations';
-import { ClientError, isClientError } from '../shared/client-error';
+import { ClientError, inputError, isClientError, type ErrorCode } from '../shared/client-error';
 import { clinicalDisabledFailure, disabledClinicalActions, isClinicalPath } from '../shared/information-mode';
 import { appPageUrl } from './platform/origin';
 
 export { ClientError, isClientError } from '../shared/client-error';
+
+export const policyMessages = Object.freeze({
+  notAbsolute: 'Введите полный адрес сервера.',
+  badAddress: 'Неверный адрес сервера.',
+  notHttps: 'Нужен HTTPS-адрес без пароля и дополнительных параметров. HTTP доступен только локально.',
+  badApiPath: 'Неверный путь API.',
+  sender: 'Недопустимый источник запроса.',
+  badCall: 'Недопустимый запрос.',
+  badUploadMembers: 'Недопустимые поля запроса.',
+  callFailure: 'Не удалось выполнить действие. Повторите попытку.',
+  libraryUploadFailure: 'Не удалось загрузить документ. Повторите попытку.',
+});
 export {
   fields,
   collectionName,
@@ -17,9 +29,6 @@ export {
   type CatalogCollection,
 } from '../shared/record-policy';
 
-function input(message: string): ClientError {
-  return new ClientError('INPUT', message);
-}
 
 // ---- Server address ----
 
@@ -31,7 +40,7 @@ function parseAbsoluteUrl(text: string): URL {
   try {
     return new URL(text);
   } catch {
-    throw input('Введите полный адрес сервера.');
+    throw inputError(policyMessages.notAbsolute);
   }
 }
 
@@ -51,19 +60,19 @@ function hasEncodedSeparator(raw: string): boolean {
 }
 
 export function serverAddress(value: unknown): string {
-  if (typeof value !== 'string' || value.length > maxAddressLength) throw input('Неверный адрес сервера.');
+  if (typeof value !== 'string' || value.length > maxAddressLength) throw inputError(policyMessages.badAddress);
   const url = parseAbsoluteUrl(value.trim());
   if (!isAllowedScheme(url) || hasExtras(url)) {
-    throw input('Нужен HTTPS-адрес без пароля и дополнительных параметров. HTTP доступен только локально.');
+    throw inputError(policyMessages.notHttps);
   }
-  if (hasEncodedSeparator(value)) throw input('Неверный путь API.');
+  if (hasEncodedSeparator(value)) throw inputError(policyMessages.badApiPath);
   // Origin and path only: an empty "?" or "#" must not survive into the base address.
   return `${url.origin}${url.pathname}`.replace(/\/+$/, '') + '/';
 }
 
 // ---- Call gate ----
 
-export const senderRefusal = 'Недопустимый источник запроса.';
+export const senderRefusal = policyMessages.sender;
 
 export function trustedSender(frameUrl: unknown, isMainFrame: unknown): boolean {
   return isMainFrame === true && frameUrl === appPageUrl;
@@ -98,7 +107,7 @@ function isCallAction(action: unknown): action is CallAction {
 }
 
 export function validateCall(call: unknown): ValidCall {
-  const refusal = () => input('Недопустимый запрос.');
+  const refusal = () => inputError(policyMessages.badCall);
   if (!isPlainObject(call)) throw refusal();
   const { action, args } = call;
   // Clinical names are answered as switched off before any shape test, whatever their arguments.
@@ -124,7 +133,7 @@ export interface LibraryUploadRequest {
 }
 
 export function libraryUploadRequest(value: unknown): LibraryUploadRequest {
-  const refusal = () => input('Недопустимые поля запроса.');
+  const refusal = () => inputError(policyMessages.badUploadMembers);
   if (!isPlainObject(value)) throw refusal();
   for (const key of Object.keys(value)) {
     if (!libraryUploadMembers.includes(key)) throw refusal();
@@ -134,10 +143,10 @@ export function libraryUploadRequest(value: unknown): LibraryUploadRequest {
 
 // ---- Answers of the channels ----
 
-export const callFailureMessage = 'Не удалось выполнить действие. Повторите попытку.';
-export const libraryUploadFailureMessage = 'Не удалось загрузить документ. Повторите попытку.';
+export const callFailureMessage = policyMessages.callFailure;
+export const libraryUploadFailureMessage = policyMessages.libraryUploadFailure;
 
-export type Envelope = { ok: true; data: unknown } | { ok: false; error: { code: string; message: string } };
+export type Envelope = { ok: true; data: unknown } | { ok: false; error: { code: ErrorCode; message: string } };
 
 export function successEnvelope(data: unknown): Envelope {
   return { ok: true, data: data === undefined ? null : data };

@@ -2,9 +2,10 @@
 // adapter both provide it, after the one table of operations. Every operation resolves to one result
 // envelope and never rejects.
 import type { DesktopClinic, WebClinic } from './bridge-operations';
+import type { ErrorCode } from './client-error';
 
 export interface ErrorRecord {
-  code: string;
+  code: ErrorCode;
   message: string;
 }
 

@@ -1,7 +1,7 @@
 // The document library's rules: each sub-action's payload checked member by member and turned into
 // a server route, the file types admitted, and the check of the server's file-version record.
 // The host and the web cabinet both run these, with the same messages, before anything is sent.
-import { ClientError } from './client-error';
+import { ClientError, inputError } from './client-error';
 import { patientUuid, recordPayload } from './patient-record-policy';
 
 export const libraryPrefix = 'document-library/';
@@ -55,9 +55,6 @@ export interface LibraryRoute {
   body?: Record<string, unknown>;
 }
 
-function input(message: string): ClientError {
-  return new ClientError('INPUT', message);
-}
 
 /** The text after a name's last `.`, in lower case; the whole name when it has none. */
 export function libraryExtension(name: string): string {
@@ -73,7 +70,7 @@ export function libraryTypeOf(name: string): string | null {
 
 /** A safe integer of at least 1, or at least 0 where zero is allowed (the publication serial). */
 export function libraryVersionNumber(value: unknown, zeroAllowed = false): number {
-  if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < (zeroAllowed ? 0 : 1)) throw input(libraryMessages.version);
+  if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < (zeroAllowed ? 0 : 1)) throw inputError(libraryMessages.version);
   return value;
 }
 
@@ -82,7 +79,7 @@ const refusedControls = /[\u0000-\u0008\u000b\u000c\u000e-\u001f]/;
 
 function libraryText(value: unknown, max: number, required: boolean): void {
   if (typeof value !== 'string' || value.length > max || refusedControls.test(value) || (required && value.trim() === '')) {
-    throw input(libraryMessages.text);
+    throw inputError(libraryMessages.text);
   }
 }
 
@@ -96,7 +93,7 @@ function isCalendarDate(value: string): boolean {
 
 function libraryDate(value: unknown): void {
   if (value === null) return;
-  if (typeof value !== 'string' || !isCalendarDate(value)) throw input(libraryMessages.date);
+  if (typeof value !== 'string' || !isCalendarDate(value)) throw inputError(libraryMessages.date);
 }
 
 const isWhole = (value: unknown, min: number, max: number): boolean =>
@@ -108,19 +105,19 @@ function sourceUrl(value: unknown): void {
   try {
     url = new URL(value as string);
   } catch {
-    throw input(libraryMessages.sourceUrl);
+    throw inputError(libraryMessages.sourceUrl);
   }
-  if (url.protocol !== 'https:' || url.username !== '' || url.password !== '') throw input(libraryMessages.sourceHttps);
+  if (url.protocol !== 'https:' || url.username !== '' || url.password !== '') throw inputError(libraryMessages.sourceHttps);
 }
 
 function documentOnlyFields(values: Record<string, unknown>, creating: boolean): void {
   const has = (key: string) => Object.prototype.hasOwnProperty.call(values, key);
   if (has('file_version_id')) patientUuid(values.file_version_id);
   if (creating || has('category_id')) patientUuid(values.category_id);
-  if (has('audience') && values.audience !== 'public' && values.audience !== 'staff') throw input(libraryMessages.audience);
+  if (has('audience') && values.audience !== 'public' && values.audience !== 'staff') throw inputError(libraryMessages.audience);
   if (has('keywords')) {
     const list = values.keywords;
-    if (!Array.isArray(list) || list.length > 20) throw input(libraryMessages.keywords);
+    if (!Array.isArray(list) || list.length > 20) throw inputError(libraryMessages.keywords);
     for (const keyword of list) libraryText(keyword, 80, true);
   }
   if (has('document_date')) libraryDate(values.document_date);
@@ -140,9 +137,9 @@ export function libraryFields(value: unknown, isDocument: boolean, creating: boo
   const textMaxima: Record<string, number> = { description: isDocument ? 5000 : 2000, document_number: 200, edition: 200 };
   for (const [key, max] of Object.entries(textMaxima)) if (has(key)) libraryText(values[key], max, false);
   for (const key of ['is_visible', 'is_active']) {
-    if (has(key) && typeof values[key] !== 'boolean') throw input(libraryMessages.generic);
+    if (has(key) && typeof values[key] !== 'boolean') throw inputError(libraryMessages.generic);
   }
-  if (has('sort_order') && !isWhole(values.sort_order, 0, 1000000)) throw input(libraryMessages.sortOrder);
+  if (has('sort_order') && !isWhole(values.sort_order, 0, 1000000)) throw inputError(libraryMessages.sortOrder);
   if (isDocument) documentOnlyFields(values, creating);
   return values;
 }
@@ -151,7 +148,7 @@ function pagingQuery(values: Record<string, unknown>): string {
   const parts: string[] = [];
   if (values.before !== undefined) parts.push(`before=${patientUuid(values.before)}`);
   if (values.limit !== undefined) {
-    if (!isWhole(values.limit, 1, 100)) throw input(libraryMessages.generic);
+    if (!isWhole(values.limit, 1, 100)) throw inputError(libraryMessages.generic);
     parts.push(`limit=${values.limit as number}`);
   }
   return parts.length === 0 ? '' : `?${parts.join('&')}`;
@@ -208,7 +205,7 @@ const routes: Readonly<Record<string, RouteRule>> = Object.freeze({
 /** The server route of a library sub-action, or an INPUT refusal before anything is sent. */
 export function libraryRoute(subAction: unknown, payload: unknown): LibraryRoute {
   const rule = typeof subAction === 'string' && Object.prototype.hasOwnProperty.call(routes, subAction) ? routes[subAction] : undefined;
-  if (!rule) throw input(libraryMessages.unknownAction);
+  if (!rule) throw inputError(libraryMessages.unknownAction);
   return rule(payload);
 }
 

@@ -1,14 +1,11 @@
 // Arguments of the price-history operation and the server path they build; the host and the web
 // cabinet check with this one rule before anything is sent.
-import { ClientError } from './client-error';
+import { inputError } from './client-error';
 import { isRecordId } from './record-policy';
 
 export const defaultHistoryPageSize = 50;
 export const maxHistoryPageSize = 100;
 
-function input(message: string): ClientError {
-  return new ClientError('INPUT', message);
-}
 
 function isGiven(value: unknown): boolean {
   return value !== undefined && value !== null;
@@ -19,20 +16,20 @@ function isSafeIntegerIn(value: unknown, min: number, max = Number.MAX_SAFE_INTE
 }
 
 function historyPriceId(value: unknown): string {
-  if (typeof value !== 'string') throw input('Выберите цену.');
-  if (!isRecordId(value)) throw input('Некорректный идентификатор.');
+  if (typeof value !== 'string') throw inputError('Выберите цену.');
+  if (!isRecordId(value)) throw inputError('Некорректный идентификатор.');
   return value;
 }
 
 function historyPageSize(value: unknown): number {
   if (!isGiven(value)) return defaultHistoryPageSize;
-  if (!isSafeIntegerIn(value, 1, maxHistoryPageSize)) throw input('Недопустимый размер истории.');
+  if (!isSafeIntegerIn(value, 1, maxHistoryPageSize)) throw inputError('Недопустимый размер истории.');
   return value;
 }
 
 function historyBefore(value: unknown): number | null {
   if (!isGiven(value)) return null;
-  if (!isSafeIntegerIn(value, 1)) throw input('Некорректная страница истории.');
+  if (!isSafeIntegerIn(value, 1)) throw inputError('Некорректная страница истории.');
   return value;
 }
 

@@ -1,6 +1,6 @@
 // Write whitelist of the catalog collections; the host and the web cabinet both check with it
 // before anything is sent, with the same messages.
-import { ClientError } from './client-error';
+import { inputError } from './client-error';
 
 export const fields = Object.freeze({
   doctors: ['id', 'name', 'specialty', 'description', 'is_active', 'is_visible', 'sort_order', 'clinical_role_ids', 'photo_path'],
@@ -19,13 +19,10 @@ export const maxPayloadChars = 64000;
 
 const recordIdPattern = /^[A-Za-z0-9][A-Za-z0-9_-]{0,95}$/;
 
-function input(message: string): ClientError {
-  return new ClientError('INPUT', message);
-}
 
 export function collectionName(value: unknown): CatalogCollection {
   if (typeof value !== 'string' || value === 'assets' || !Object.prototype.hasOwnProperty.call(fields, value)) {
-    throw input('Неизвестный раздел.');
+    throw inputError('Неизвестный раздел.');
   }
   return value as CatalogCollection;
 }
@@ -36,7 +33,7 @@ export function isRecordId(value: unknown): boolean {
 }
 
 export function recordId(value: unknown): string {
-  if (!isRecordId(value)) throw input('Некорректный идентификатор.');
+  if (!isRecordId(value)) throw inputError('Некорректный идентификатор.');
   return String(value);
 }
 
@@ -50,7 +47,7 @@ export function writeValues(
   editing: boolean,
 ): Record<string, unknown> {
   if (values === null || typeof values !== 'object' || Array.isArray(values)) {
-    throw input('Некорректные данные формы.');
+    throw inputError('Некорректные данные формы.');
   }
   const record = values as Record<string, unknown>;
   const allowed = new Set<string>(fields[collection]);
@@ -59,23 +56,23 @@ export function writeValues(
     allowed.delete('id');
   }
   for (const key of Object.keys(record)) {
-    if (!allowed.has(key)) throw input('Форма содержит недопустимое поле.');
+    if (!allowed.has(key)) throw inputError('Форма содержит недопустимое поле.');
   }
   if (editing && !isSafeIntegerAtLeast(record.version, 1)) {
-    throw input('Обновите запись перед сохранением.');
+    throw inputError('Обновите запись перед сохранением.');
   }
   if (JSON.stringify(record).length > maxPayloadChars) {
-    throw input('Данные формы слишком велики.');
+    throw inputError('Данные формы слишком велики.');
   }
   if (Object.prototype.hasOwnProperty.call(record, 'id') && !isRecordId(record.id)) {
-    throw input('Некорректный идентификатор.');
+    throw inputError('Некорректный идентификатор.');
   }
   if (
     Object.prototype.hasOwnProperty.call(record, 'amount_minor') &&
     record.amount_minor !== null &&
     !isSafeIntegerAtLeast(record.amount_minor, 0)
   ) {
-    throw input('Цена должна быть неотрицательным целым числом копеек.');
+    throw inputError('Цена должна быть неотрицательным целым числом копеек.');
   }
   return record;
 }

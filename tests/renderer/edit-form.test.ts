@@ -132,7 +132,7 @@ describe('EditFormState', () => {
     ['AUTH_REQUIRED', true],
     ['FORBIDDEN', true],
     ['INPUT', false],
-  ])('a failure with %s calls access lost: %s', async (code, lost) => {
+  ] as const)('a failure with %s calls access lost: %s', async (code, lost) => {
     const save = vi.fn(async () => {
       throw new BridgeError(code, 'Отказ.');
     });

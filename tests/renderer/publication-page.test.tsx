@@ -2,6 +2,7 @@ import { act, cleanup, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ClinicBridge, PublicUser, ResultEnvelope, SettingsRecord } from '../../src/shared/bridge-types';
+import type { ErrorCode } from '../../src/shared/client-error';
 import {
   PublicationPage,
   accessLostText,
@@ -54,7 +55,7 @@ class FakeBridge {
     await act(async () => call.settle({ ok: true, data }));
   }
 
-  async fail(op: Call['op'], code: string, message: string): Promise<void> {
+  async fail(op: Call['op'], code: ErrorCode, message: string): Promise<void> {
     const call = this.take(op);
     await act(async () => call.settle({ ok: false, error: { code, message } }));
   }
@@ -307,7 +308,7 @@ describe('publication page on the desktop', () => {
   it.each([
     ['FORBIDDEN', 0],
     ['AUTH_REQUIRED', 1],
-  ])('replaces the page with the access alert on %s', async (code, events) => {
+  ] as const)('replaces the page with the access alert on %s', async (code, events) => {
     const ended = vi.fn();
     window.addEventListener('clinic-session-ended', ended);
     show();

@@ -45,7 +45,7 @@ describe('unwrapResult, errorText, isAccessError', () => {
     ['AUTH_REQUIRED', 'Сеанс завершён. Войдите снова.', 1, true],
     ['FORBIDDEN', 'Недостаточно прав.', 0, true],
     ['CONFLICT', 'Запись уже изменена.', 0, false],
-  ])('%s fails with the envelope message and sends the session event %i time(s)', async (code, message, events, access) => {
+  ] as const)('%s fails with the envelope message and sends the session event %i time(s)', async (code, message, events, access) => {
     const ended = vi.fn();
     window.addEventListener('clinic-session-ended', ended);
     const failure = await unwrapResult(Promise.resolve({ ok: false as const, error: { code, message } })).catch((error: unknown) => error);

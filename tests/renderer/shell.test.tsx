@@ -3,12 +3,13 @@ import userEvent from '@testing-library/user-event';
 import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ClinicBridge, PublicUser, ResultEnvelope, SettingsRecord } from '../../src/shared/bridge-types';
+import type { ErrorCode } from '../../src/shared/client-error';
 import { useUnsavedChangesGuard } from '../../renderer/src/shared';
 import { WorkspaceShell } from '../../renderer/src/shell/WorkspaceShell';
 
 // The bridge is this unit's boundary: a scripted `window.clinic` stands in for the host or the adapter.
 const ok = <T,>(data: T): ResultEnvelope<T> => ({ ok: true, data });
-const fail = (code: string, message: string): ResultEnvelope<never> => ({ ok: false, error: { code, message } });
+const fail = (code: ErrorCode, message: string): ResultEnvelope<never> => ({ ok: false, error: { code, message } });
 
 const desktopSettings: SettingsRecord = {
   apiBaseUrl: 'https://clinic.example:8443/api/v1/',

@@ -1,13 +1,14 @@
 import type { ResultEnvelope } from '../../../src/shared/bridge-types';
+import { isErrorCode, type ErrorCode } from '../../../src/shared/client-error';
 
 export const sessionEndedEvent = 'clinic-session-ended';
 export const genericFailureText = 'Не удалось выполнить действие.';
 
 // A failed bridge operation as the screens see it: the envelope's code and message.
 export class BridgeError extends Error {
-  readonly code: string;
+  readonly code: ErrorCode;
 
-  constructor(code: string, message: string) {
+  constructor(code: ErrorCode, message: string) {
     super(message);
     this.name = 'BridgeError';
     this.code = code;
@@ -18,7 +19,8 @@ export async function unwrapResult<T>(pending: Promise<ResultEnvelope<T>> | Resu
   const envelope = await pending;
   if (envelope && envelope.ok === true) return envelope.data;
   const error = envelope && envelope.ok === false ? envelope.error : undefined;
-  const code = typeof error?.code === 'string' ? error.code : 'INTERNAL';
+  // A code outside the catalog cannot be acted on; it reads as the generic failure's.
+  const code: ErrorCode = isErrorCode(error?.code) ? error.code : 'INTERNAL';
   const message = typeof error?.message === 'string' && error.message ? error.message : genericFailureText;
   // Any screen that meets an expired sign-in sends the whole page back to the sign-in screen.
   if (code === 'AUTH_REQUIRED') window.dispatchEvent(new Event(sessionEndedEvent));
@@ -30,11 +32,9 @@ export function errorText(error: unknown): string {
   return genericFailureText;
 }
 
-export function errorCode(error: unknown): string | undefined {
-  if (error && typeof error === 'object' && typeof (error as { code?: unknown }).code === 'string') {
-    return (error as { code: string }).code;
-  }
-  return undefined;
+export function errorCode(error: unknown): ErrorCode | undefined {
+  const code = error && typeof error === 'object' ? (error as { code?: unknown }).code : undefined;
+  return isErrorCode(code) ? code : undefined;
 }
 
 export function isAccessError(error: unknown): boolean {

@@ -5,7 +5,7 @@ import type { HandlerMap } from '../../shared/bridge-operations';
 import type { SettingsRecord } from '../../shared/bridge-types';
 import { ClientError } from '../../shared/client-error';
 import type { ClinicApi } from '../api';
-import { serverAddress } from '../policy';
+import { callFailureMessage, serverAddress } from '../policy';
 import { writeSavedAddress } from '../server-file';
 import type { DispatchContext } from './context';
 
@@ -38,7 +38,7 @@ export function sessionHandlers(context: DispatchContext): HandlerMap<'settings'
       try {
         await writeSavedAddress(context.dataFolder, api.address);
       } catch {
-        throw new ClientError('INTERNAL', 'Не удалось выполнить действие. Повторите попытку.');
+        throw new ClientError('INTERNAL', callFailureMessage);
       }
       return settingsRecord(api);
     },

@@ -100,10 +100,12 @@ function kdialogDialogs(kdialog: string): Dialogs {
     async question(request) {
       const go = request.buttons.findIndex((_, index) => index !== request.cancelButton);
       if (go < 0) return request.cancelButton;
+      // A warning box focuses its "no" button, as zenity's --default-cancel does.
+      const kind = request.defaultButton === request.cancelButton ? '--warningyesno' : '--yesno';
       const outcome = await run(kdialog, [
         '--title',
         request.title,
-        '--yesno',
+        kind,
         `${request.message}\n\n${request.detail}`,
         '--yes-label',
         request.buttons[go],

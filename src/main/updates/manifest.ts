@@ -1,26 +1,13 @@
 // The signed release description: its exact form, the version rule, where updates may come from,
 // the bytes the publisher signs, and every error the update subsystem can raise.
 import { createPublicKey, verify, type KeyObject } from 'node:crypto';
-import { ClientError } from '../../shared/client-error';
+import { ClientError, type UpdateErrorCode } from '../../shared/client-error';
 
 export const manifestByteLimit = 16384;
 export const hardInstallerByteLimit = 268435456;
 export const minInstallerBytes = 1024;
 
-export type UpdateErrorCode =
-  | 'UPDATE_MANIFEST'
-  | 'UPDATE_SIGNATURE'
-  | 'UPDATE_ORIGIN'
-  | 'UPDATE_NETWORK'
-  | 'UPDATE_SIZE'
-  | 'UPDATE_FILE'
-  | 'UPDATE_SPACE'
-  | 'UPDATE_HASH'
-  | 'UPDATE_STORAGE'
-  | 'UPDATE_DOWNGRADE'
-  | 'UPDATE_STATE'
-  | 'UPDATE_PLATFORM'
-  | 'UPDATE_LAUNCH';
+export type { UpdateErrorCode } from '../../shared/client-error';
 
 // The one catalog of update failures. Only the message ever reaches the window.
 export const updateErrors = Object.freeze({

@@ -294,7 +294,7 @@ describe('downloadInstaller', () => {
     expect(await releaseFolders()).toEqual([]);
 
     serve('/downloads/setup.exe', bytes);
-    const session = { code: 'CANCELLED', message: 'Сеанс изменён. Повторите действие после входа.' };
+    const session = { code: 'CANCELLED' as const, message: 'Сеанс изменён. Повторите действие после входа.' };
     let calls = 0;
     const guard = () => {
       if (++calls === 4) throw new ClientError(session.code, session.message);
