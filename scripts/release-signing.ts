@@ -1,9 +1,9 @@
 // The publisher's side of the update manifest: the clinic's Ed25519 key pair (made once, kept
 // owner-only in the server's data folder) and the signed manifest written next to the installer.
 import { createPrivateKey, createPublicKey, generateKeyPairSync, sign, type KeyObject } from 'node:crypto';
-import { constants } from 'node:fs';
-import { mkdir, open, readFile } from 'node:fs/promises';
+import { mkdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { createExclusive } from '../src/main/disk';
 import { canonicalPayload, type AcceptedManifest, type UnsignedManifest } from '../src/main/updates/manifest';
 
 export const signingKeyName = 'update-signing-key.pem';
@@ -30,7 +30,7 @@ export async function signingKey(dataDir: string): Promise<{ privateKey: KeyObje
   await mkdir(dataDir, { recursive: true, mode: 0o700 });
   const { privateKey } = generateKeyPairSync('ed25519');
   const pem = privateKey.export({ format: 'pem', type: 'pkcs8' });
-  const handle = await open(path, constants.O_CREAT | constants.O_EXCL | constants.O_WRONLY, 0o600);
+  const handle = await createExclusive(path);
   try {
     await handle.writeFile(pem);
     await handle.sync();

@@ -2,13 +2,12 @@
 // installer into the reference server's downloads, writes and signs its latest.json, and prints the
 // public key that desktop builds take in VELMORA_UPDATE_PUBLIC_KEY. The private key never leaves
 // the server's data folder.
-import { createHash, randomUUID } from 'node:crypto';
-import { constants, createReadStream } from 'node:fs';
-import { mkdir, open, rename, rm, stat } from 'node:fs/promises';
-import { basename, join, resolve } from 'node:path';
+import { mkdir, open, rename, stat } from 'node:fs/promises';
+import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { config } from '../generated/config';
 import { updateFolders } from '../server/updates';
+import { copyWithSha256, FileTooLargeError, removeQuietly, temporaryNameFor, writeReplacing } from '../src/main/disk';
 import {
   hardInstallerByteLimit,
   manifestByteLimit,
@@ -37,38 +36,33 @@ export interface PublishedRelease {
 
 export class ReleaseError extends Error {}
 
-/** Writes next to the target under a temporary name, then replaces the target. */
-async function replaceWith(target: string, write: (handle: import('node:fs/promises').FileHandle) => Promise<void>): Promise<void> {
-  const temporary = join(resolve(target, '..'), `.${basename(target)}.${randomUUID()}.part`);
-  const handle = await open(temporary, constants.O_CREAT | constants.O_EXCL | constants.O_WRONLY, 0o600);
+async function firstTwoBytes(path: string): Promise<number[]> {
+  const handle = await open(path, 'r');
   try {
-    await write(handle);
-    await handle.sync();
+    const buffer = Buffer.alloc(2);
+    const { bytesRead } = await handle.read(buffer, 0, 2, 0);
+    return [...buffer.subarray(0, bytesRead)];
+  } finally {
     await handle.close();
-    await rename(temporary, target);
-  } catch (error) {
-    await handle.close().catch(() => undefined);
-    await rm(temporary, { force: true });
-    throw error;
   }
 }
 
-/** Copies the installer, hashing the bytes on the way; answers their count, hash and first two bytes. */
-async function copyInstaller(source: string, target: string): Promise<{ size: number; sha256: string; header: number[] }> {
-  const hash = createHash('sha256');
-  let size = 0;
-  const header: number[] = [];
-  await replaceWith(target, async (handle) => {
-    for await (const chunk of createReadStream(source)) {
-      const bytes = chunk as Buffer;
-      for (let at = 0; header.length < 2 && at < bytes.length; at += 1) header.push(bytes[at]);
-      hash.update(bytes);
-      size += bytes.length;
-      if (size > hardInstallerByteLimit) throw new ReleaseError('Установщик больше 256 МиБ.');
-      await handle.write(bytes);
+/** Copies the installer under a temporary name with its SHA-256, checks it, then puts it in place. */
+async function copyInstaller(source: string, target: string, expectedSize: number): Promise<{ size: number; sha256: string }> {
+  const temporary = temporaryNameFor(target);
+  try {
+    const copied = await copyWithSha256(source, temporary, { maxBytes: hardInstallerByteLimit });
+    const header = await firstTwoBytes(temporary);
+    if (header[0] !== 77 || header[1] !== 90 || copied.size !== expectedSize) {
+      throw new ReleaseError('Файл не является установщиком Windows или изменился во время копирования.');
     }
-  });
-  return { size, sha256: hash.digest('hex'), header };
+    await rename(temporary, target);
+    return copied;
+  } catch (error) {
+    await removeQuietly(temporary);
+    if (error instanceof FileTooLargeError) throw new ReleaseError('Установщик больше 256 МиБ.');
+    throw error;
+  }
 }
 
 function checkedNotes(notes: string): string {
@@ -93,11 +87,7 @@ export async function publishRelease(options: ReleaseOptions): Promise<Published
   const { privateKey, created } = await signingKey(options.dataDir);
   const name = `velmora-${options.version}.exe`;
   const installerPath = join(folders.downloads, name);
-  const copied = await copyInstaller(options.installer, installerPath);
-  if (copied.header[0] !== 77 || copied.header[1] !== 90 || copied.size !== info.size) {
-    await rm(installerPath, { force: true });
-    throw new ReleaseError('Файл не является установщиком Windows или изменился во время копирования.');
-  }
+  const copied = await copyInstaller(options.installer, installerPath, info.size);
 
   const moment = options.now ?? new Date();
   const manifest = signManifest(
@@ -120,7 +110,7 @@ export async function publishRelease(options: ReleaseOptions): Promise<Published
   verifyManifest(manifest, publicKey, { appId: config.appId, channel: 'stable' });
   const text = Buffer.from(JSON.stringify(manifest), 'utf8');
   if (text.length > manifestByteLimit) throw new ReleaseError('Описание выпуска слишком велико.');
-  await replaceWith(folders.manifest, (handle) => handle.writeFile(text));
+  await writeReplacing(folders.manifest, text);
   return { manifest, publicKey, keyCreated: created, installerPath };
 }
 

@@ -1,6 +1,6 @@
 import { execFile } from 'node:child_process';
 import { createPublicKey, createPrivateKey } from 'node:crypto';
-import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -74,6 +74,7 @@ describe('the release tool and the public update files', () => {
       'Файл не является установщиком Windows',
     );
     expect((await rawGet(`${server.origin}/downloads/velmora-2.0.0.exe`)).status).toBe(404);
+    expect((await readdir(join(server.dataDir, 'updates', 'downloads'))).filter((name) => !/^velmora-[\d.]+\.exe$/.test(name))).toEqual([]);
   });
 
   it('serves the manifest and the installer as public files: exact bytes and types, no cookie, no compression', async () => {

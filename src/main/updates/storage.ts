@@ -6,6 +6,7 @@ import { constants, type Stats } from 'node:fs';
 import { lstat, mkdir, mkdtemp, open, rename, rm, statfs, type FileHandle } from 'node:fs/promises';
 import { dirname, isAbsolute, join } from 'node:path';
 import { ClientError } from '../../shared/client-error';
+import { createExclusive, removeQuietly } from '../disk';
 import { updateError, type AcceptedManifest } from './manifest';
 
 export type Guard = () => void;
@@ -81,7 +82,7 @@ export class DiskUpdateStorage implements UpdateStorage {
     const partPath = join(folder, partName);
     let handle: FileHandle;
     try {
-      handle = await open(partPath, constants.O_CREAT | constants.O_EXCL | constants.O_WRONLY, 0o600);
+      handle = await createExclusive(partPath);
     } catch (error) {
       this.#owned.delete(path);
       await rm(folder, { recursive: true, force: true }).catch(() => undefined);
@@ -120,7 +121,7 @@ export class DiskUpdateStorage implements UpdateStorage {
         const wasOpen = open;
         open = false;
         if (wasOpen) await handle.close().catch(() => undefined);
-        await rm(partPath, { force: true }).catch(() => undefined);
+        await removeQuietly(partPath);
         await this.discard(path);
       },
     };
@@ -129,7 +130,7 @@ export class DiskUpdateStorage implements UpdateStorage {
   async discard(path: string): Promise<void> {
     const owned = this.#owned.get(path);
     if (owned === undefined) return;
-    await rm(path, { force: true }).catch(() => undefined);
+    await removeQuietly(path);
     await rm(owned.folder, { recursive: true, force: true }).catch(() => undefined);
     this.#owned.delete(path);
   }
