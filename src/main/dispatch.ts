@@ -8,6 +8,7 @@ import { catalogHandlers } from './actions/catalog';
 import type { DispatchContext } from './actions/context';
 import { doctorFileHandlers } from './actions/doctor-files';
 import { libraryHandlers } from './actions/library';
+import { mediaHandlers } from './actions/media';
 import { pendingHandlers, unknownOperationMessage } from './actions/pending';
 import { publicationHandlers } from './actions/publication';
 import { sessionHandlers } from './actions/session';
@@ -36,6 +37,7 @@ export function hostHandlers(context: DispatchContext): HostHandlers {
     catalogHandlers(context),
     doctorFileHandlers(context),
     publicationHandlers(context),
+    mediaHandlers(context),
     libraryHandlers(context),
     updateHandlers(context),
     pendingHandlers(),

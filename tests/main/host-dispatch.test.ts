@@ -84,7 +84,18 @@ describe('the call channel', () => {
     );
   });
 
-  it.each(['media', 'mediaTransfer', 'mediaFile', 'updates', 'clinicContent'])(
+  it('routes media sub-actions to the server and refuses bad arguments before any request', async () => {
+    expect(await call('media', ['videos', {}])).toMatchObject({ ok: false, error: { code: 'AUTH_REQUIRED' } });
+    await call('login', ['owner', password]);
+    const page = (await call('media', ['videos', { limit: 1 }])) as { ok: boolean; data: { results: unknown[]; has_more: boolean } };
+    expect(page.ok).toBe(true);
+    expect(page.data.results).toHaveLength(1);
+    expect(page.data.has_more).toBe(true);
+    expect(await call('media', ['videos', { limit: 101 }])).toEqual(refusal('INPUT', 'Проверьте данные материала.'));
+    expect(await call('media', ['removeVideo', {}])).toEqual(refusal('INPUT', 'Неизвестное действие с материалами.'));
+  });
+
+  it.each(['mediaTransfer', 'mediaFile', 'updates', 'clinicContent'])(
     'admits %s, which has no case yet',
     async (action) => {
       expect(await call(action, ['x'])).toEqual(refusal('INPUT', 'Недопустимая операция.'));
