@@ -1,7 +1,7 @@
 // Clinic profile and branches: the payload rules of every sub-action and the server route it builds.
 // The host and the web cabinet check with this one module before anything is sent.
 import { ClientError } from './client-error';
-import { isRecordId, maxPayloadChars } from './record-policy';
+import { hasOwn, isPlainRecord, isRecordId, maxPayloadChars } from './record-policy';
 
 export const profileFields = Object.freeze(['name', 'description', 'address', 'phone', 'working_hours', 'website'] as const);
 export const branchFields = Object.freeze(['name', 'address', 'phones', 'working_hours', 'is_visible'] as const);
@@ -59,15 +59,7 @@ function refuse(message: string): never {
   throw new ClientError('INPUT', message);
 }
 
-function has(record: Payload, key: string): boolean {
-  return Object.prototype.hasOwnProperty.call(record, key);
-}
-
-function isPlainRecord(value: unknown): value is Payload {
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) return false;
-  const prototype = Object.getPrototypeOf(value);
-  return prototype === Object.prototype || prototype === null;
-}
+const has = hasOwn;
 
 function checkRecord(value: unknown, allowed: Iterable<string>): Payload {
   if (!isPlainRecord(value)) refuse(clinicContentMessages.generic);

@@ -17,6 +17,17 @@ export type CatalogCollection = Exclude<WritableCollection, 'assets'>;
 
 export const maxPayloadChars = 64000;
 
+/** A plain record: an object literal or one without a prototype, never a list or another class. */
+export function isPlainRecord(value: unknown): value is Record<string, unknown> {
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) return false;
+  const prototype = Object.getPrototypeOf(value);
+  return prototype === Object.prototype || prototype === null;
+}
+
+export function hasOwn(record: Record<string, unknown>, key: string): boolean {
+  return Object.prototype.hasOwnProperty.call(record, key);
+}
+
 const recordIdPattern = /^[A-Za-z0-9][A-Za-z0-9_-]{0,95}$/;
 
 

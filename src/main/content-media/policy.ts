@@ -2,7 +2,7 @@
 // in a fixed order with fixed messages, and each sub-action becomes exactly one server request under
 // `media/`. Upload requests and their routes are checked and built here too.
 import { ClientError } from '../../shared/client-error';
-import { maxPayloadChars, recordId } from '../../shared/record-policy';
+import { hasOwn, isPlainRecord, maxPayloadChars, recordId } from '../../shared/record-policy';
 
 export const mediaPrefix = 'media/';
 
@@ -28,15 +28,7 @@ function refuse(message: string = mediaMessages.generic): never {
   throw new ClientError('INPUT', message);
 }
 
-function has(record: Payload, key: string): boolean {
-  return Object.prototype.hasOwnProperty.call(record, key);
-}
-
-function isPlainRecord(value: unknown): value is Payload {
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) return false;
-  const prototype = Object.getPrototypeOf(value);
-  return prototype === Object.prototype || prototype === null;
-}
+const has = hasOwn;
 
 function jsonLength(value: unknown): number {
   try {
