@@ -99,20 +99,23 @@ async function writeWhole(handle: FileHandle, bytes: Uint8Array, position: numbe
   let done = 0;
   while (done < bytes.length) {
     const { bytesWritten } = await handle.write(bytes, done, bytes.length - done, position + done);
+    // A write that writes nothing would loop for ever.
+    if (bytesWritten === 0) throw new Error('write made no progress');
     done += bytesWritten;
   }
 }
 
 /**
- * Copies the source into a new file at target (created exclusively) and answers its size and
- * SHA-256. Three buffers rotate so that the read of block n+1, the hash of block n and the write of
- * block n-1 are in flight together; the hash still sees the bytes in file order. On any failure the
- * target is removed.
+ * Copies the source (a path, or a handle its caller opened and keeps) into a new file at target
+ * (created exclusively) and answers its size and SHA-256. Three buffers rotate so that the read of
+ * block n+1, the hash of block n and the write of block n-1 are in flight together; the hash still
+ * sees the bytes in file order. On any failure the target is removed.
  */
-export async function copyWithSha256(source: string, target: string, options: CopyOptions = {}): Promise<CopyResult> {
+export async function copyWithSha256(source: string | FileHandle, target: string, options: CopyOptions = {}): Promise<CopyResult> {
   const blockBytes = options.blockBytes ?? copyBlockBytes;
   const buffers = [Buffer.alloc(blockBytes), Buffer.alloc(blockBytes), Buffer.alloc(blockBytes)];
-  const input = await open(source, 'r');
+  const ownsInput = typeof source === 'string';
+  const input = typeof source === 'string' ? await open(source, 'r') : source;
   let output: FileHandle | null = null;
   // Reads and writes begun but not yet awaited; their failures are collected, never left unhandled.
   const pending = new Set<Promise<unknown>>();
@@ -164,7 +167,7 @@ export async function copyWithSha256(source: string, target: string, options: Co
   } finally {
     await Promise.allSettled([...pending]);
     await output?.close().catch(() => undefined);
-    await input.close().catch(() => undefined);
+    if (ownsInput) await input.close().catch(() => undefined);
   }
 }
 

@@ -5,6 +5,7 @@ import { dirname, isAbsolute, join, resolve, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { config } from '../../generated/config';
 import { ClinicApi } from './api';
+import { MediaTransfers } from './content-media/transfers';
 import { updateStatusChannel } from './channels';
 import { createChannels, createHandle, type SessionEffects } from './dispatch';
 import { LibraryFiles } from './library-files';
@@ -136,6 +137,8 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
     mediaFiles: { reset(): void } | null;
     backgroundUpdates: { start(): void; stop(): void } | null;
   } = { mediaTransfers: null, mediaFiles: null, backgroundUpdates: updates.background };
+  const mediaTransfers = new MediaTransfers({ api, dialogs: platform.dialogs, folder: join(dataFolder, 'media-staging') });
+  managers.mediaTransfers = mediaTransfers;
   const effects: SessionEffects = {
     resetMediaManagers() {
       managers.mediaTransfers?.reset();
@@ -150,7 +153,7 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
   };
 
   const libraryFiles = new LibraryFiles({ api, dialogs: platform.dialogs });
-  const context = { api, dialogs: platform.dialogs, dataFolder, effects, libraryFiles, updates: updates.background };
+  const context = { api, dialogs: platform.dialogs, dataFolder, effects, libraryFiles, mediaTransfers, updates: updates.background };
   const handle = createHandle(context);
   const channels = createChannels(context, handle);
   const scheme = createSchemeHandler({ screensFolder: options.screensFolder ?? join(hostFolder, 'renderer'), mediaPreview: null });
