@@ -11,3 +11,10 @@ run -f lavfi -i "testsrc2=size=160x90:rate=15:duration=2" -c:v libx264 -profile:
 run -f lavfi -i "testsrc2=size=96x64" -frames:v 1 -q:v 6 -map_metadata -1 "$out/cover.jpg"
 run -f lavfi -i "smptebars=size=96x64" -frames:v 1 "$out/photo.png"
 run -f lavfi -i "testsrc=size=96x64" -frames:v 1 -c:v libwebp -quality 60 "$out/photo.webp"
+
+# The demo data's videos play too: the same clip, carried in a module the server bundles.
+{
+  echo "// Made by scripts/make-media-fixtures.sh from ffmpeg's test pattern; do not edit."
+  echo "/** A two-second 160×90 H.264 MP4 that browsers play and seek. */"
+  printf "export const demoClipBase64 =\n  '%s';\n" "$(base64 -w0 "$out/clip.mp4")"
+} > "$(dirname "$0")/../server/demo-clip.ts"

@@ -9,7 +9,8 @@ import { seedLibrary, storeLibraryDemoFiles } from './library-demo';
 import type { Row, Store } from './db';
 import { storeUser } from './users';
 import { insertCard, insertMediaFile } from './media';
-import { makePng, sampleJpeg, sampleMp4, sampleWebp } from './demo-files';
+import { demoClipBase64 } from './demo-clip';
+import { makePng, sampleJpeg, sampleWebp } from './demo-files';
 
 export const demoAccounts = ['owner', 'director', 'administrator', 'doctor'] as const;
 
@@ -234,8 +235,8 @@ interface DemoFile {
 
 const demoMedia = {
   videos: [
-    { title: 'Как проходит профессиональная чистка', directions: ['dir-hygiene'], video: 'hygiene.mp4', fill: 1, cover: true },
-    { title: 'Имплантация: этапы лечения', directions: ['dir-surgery'], video: 'implant.mp4', fill: 2, cover: false },
+    { title: 'Как проходит профессиональная чистка', directions: ['dir-hygiene'], video: 'hygiene.mp4', cover: true },
+    { title: 'Имплантация: этапы лечения', directions: ['dir-surgery'], video: 'implant.mp4', cover: false },
   ],
   promotions: [
     { title: 'Скидка 10% на гигиену для новых пациентов', source: 'https://velmora-clinic.example/akcii/gigiena', image: 'promo-hygiene.webp' },
@@ -244,9 +245,10 @@ const demoMedia = {
 };
 
 function demoFiles(): Record<string, DemoFile> {
+  const clip = Buffer.from(demoClipBase64, 'base64');
   const files: DemoFile[] = [
-    { name: 'hygiene.mp4', type: 'video/mp4', bytes: sampleMp4(4096, 1) },
-    { name: 'implant.mp4', type: 'video/mp4', bytes: sampleMp4(6144, 2) },
+    { name: 'hygiene.mp4', type: 'video/mp4', bytes: clip },
+    { name: 'implant.mp4', type: 'video/mp4', bytes: clip },
     { name: 'hygiene-cover.png', type: 'image/png', bytes: makePng(32, 18, [42, 157, 143], [38, 70, 83]) },
     { name: 'promo-hygiene.webp', type: 'image/webp', bytes: sampleWebp(32, 16, [231, 111, 81]) },
     { name: 'promo-ortho.jpg', type: 'image/jpeg', bytes: sampleJpeg(192) },

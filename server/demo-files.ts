@@ -1,5 +1,6 @@
 // Small real files made by code for the demo data and the tests: a one-page PDF with a few lines of
-// text, a PNG picture, a one-colour JPEG and lossless WebP, and an MP4 container of a chosen size.
+// text, a PNG picture, a one-colour JPEG and lossless WebP, and an MP4 container of a chosen size
+// (for size rules; the demo videos that play come from demo-clip.ts).
 import { crc32, deflateSync } from 'node:zlib';
 
 /** Text for a PDF string literal: printable ASCII only, with its special characters escaped. */
