@@ -3,9 +3,10 @@
 import * as apiList from './api-list';
 import * as catalogFilter from './catalog-filter';
 import * as catalogPage from './catalog-page';
+import * as installerDownload from './installer-download';
 import * as pdfPreview from './pdf-preview';
 
-const benches: { name: string; run(): Promise<void> }[] = [apiList, catalogFilter, catalogPage, pdfPreview];
+const benches: { name: string; run(): Promise<void> }[] = [apiList, catalogFilter, catalogPage, installerDownload, pdfPreview];
 
 const wanted = process.argv.slice(2);
 for (const bench of benches) {

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../server/app';
-import { publishRelease, type PublishedRelease } from '../scripts/release';
+import { publishRelease, type PublishedRelease } from '../scripts/release-publish';
 import { publicKeyText } from '../scripts/release-signing';
 import { testTls } from '../tests/support/test-tls';
 import { installerBytes } from '../tests/support/update-fixtures';

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../../server/app';
-import { publishRelease } from '../../scripts/release';
+import { publishRelease } from '../../scripts/release-publish';
 import { signingKeyName } from '../../scripts/release-signing';
 import { verifyManifest } from '../../src/main/updates/manifest';
 import { distRoot } from '../../e2e/support/paths';
