@@ -38,12 +38,12 @@ export function violations(area: string, banned: string[]): string[] {
   for (const file of sourceFiles(join(root, area))) {
     const text = readFileSync(file, 'utf8');
     for (const match of text.matchAll(importPattern)) {
-      const spec = match[1] ?? match[2] ?? match[3];
-      if (!spec || !spec.startsWith('.')) continue;
-      const target = relative(root, resolve(dirname(file), spec)).split(sep).join('/');
+      const imported = match[1] ?? match[2] ?? match[3];
+      if (!imported || !imported.startsWith('.')) continue;
+      const target = relative(root, resolve(dirname(file), imported)).split(sep).join('/');
       for (const ban of banned) {
         if (target === ban || target.startsWith(`${ban}/`)) {
-          found.push(`${relative(root, file)} → ${spec}`);
+          found.push(`${relative(root, file)} → ${imported}`);
         }
       }
     }
@@ -59,7 +59,7 @@ describe('module boundaries', () => {
   it('notices a forbidden import', () => {
     // The checker itself must see real imports: this file imports from node and vitest only.
     const text = "import { x } from '../src/main/api';";
-    const spec = [...text.matchAll(importPattern)][0];
-    expect(spec?.[1]).toBe('../src/main/api');
+    const match = [...text.matchAll(importPattern)][0];
+    expect(match?.[1]).toBe('../src/main/api');
   });
 });

@@ -39,6 +39,11 @@ export interface LibraryFilesOptions {
   timeoutMs?: number;
 }
 
+export const libraryFileMessages = Object.freeze({
+  notLocal: 'Выберите обычный файл на этом компьютере.',
+  changed: 'Файл изменился. Выберите его заново.',
+  extension: 'Сохраните документ с исходным расширением.',
+});
 
 export class LibraryFiles {
   readonly #api: ClinicApi;
@@ -99,7 +104,7 @@ export class LibraryFiles {
         if (chosen === null) return null;
       }
       if (typeof chosen !== 'string' || !isAbsolute(chosen) || chosen.startsWith('\\\\')) {
-        throw inputError('Выберите обычный файл на этом компьютере.');
+        throw inputError(libraryFileMessages.notLocal);
       }
       const info = await lstat(chosen);
       const type = libraryTypeOf(basename(chosen));
@@ -108,7 +113,7 @@ export class LibraryFiles {
       }
       const handle = await open(chosen, 'r');
       try {
-        if ((await handle.stat()).size !== info.size) throw inputError('Файл изменился. Выберите его заново.');
+        if ((await handle.stat()).size !== info.size) throw inputError(libraryFileMessages.changed);
         guard();
         const body = new StreamMultipart(
           new Map([
@@ -143,7 +148,7 @@ export class LibraryFiles {
     });
     guard();
     if (!target) return false;
-    if (extname(target).toLowerCase() !== `.${extension}`) throw inputError('Сохраните документ с исходным расширением.');
+    if (extname(target).toLowerCase() !== `.${extension}`) throw inputError(libraryFileMessages.extension);
     const staging = join(dirname(target), `.velmora-library-${randomUUID()}.part`);
     try {
       const handle = await createExclusive(staging, ownerOnlyMode);

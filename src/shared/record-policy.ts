@@ -2,6 +2,16 @@
 // before anything is sent, with the same messages.
 import { inputError } from './client-error';
 
+export const recordMessages = Object.freeze({
+  collection: 'Неизвестный раздел.',
+  id: 'Некорректный идентификатор.',
+  form: 'Некорректные данные формы.',
+  field: 'Форма содержит недопустимое поле.',
+  version: 'Обновите запись перед сохранением.',
+  tooLarge: 'Данные формы слишком велики.',
+  amount: 'Цена должна быть неотрицательным целым числом копеек.',
+});
+
 export const fields = Object.freeze({
   doctors: ['id', 'name', 'specialty', 'description', 'is_active', 'is_visible', 'sort_order', 'clinical_role_ids', 'photo_path'],
   'clinical-roles': ['id', 'name', 'service_ids', 'is_active'],
@@ -30,10 +40,9 @@ export function hasOwn(record: Record<string, unknown>, key: string): boolean {
 
 const recordIdPattern = /^[A-Za-z0-9][A-Za-z0-9_-]{0,95}$/;
 
-
 export function collectionName(value: unknown): CatalogCollection {
   if (typeof value !== 'string' || value === 'assets' || !Object.prototype.hasOwnProperty.call(fields, value)) {
-    throw inputError('Неизвестный раздел.');
+    throw inputError(recordMessages.collection);
   }
   return value as CatalogCollection;
 }
@@ -44,7 +53,7 @@ export function isRecordId(value: unknown): boolean {
 }
 
 export function recordId(value: unknown): string {
-  if (!isRecordId(value)) throw inputError('Некорректный идентификатор.');
+  if (!isRecordId(value)) throw inputError(recordMessages.id);
   return String(value);
 }
 
@@ -58,7 +67,7 @@ export function writeValues(
   editing: boolean,
 ): Record<string, unknown> {
   if (values === null || typeof values !== 'object' || Array.isArray(values)) {
-    throw inputError('Некорректные данные формы.');
+    throw inputError(recordMessages.form);
   }
   const record = values as Record<string, unknown>;
   const allowed = new Set<string>(fields[collection]);
@@ -67,23 +76,23 @@ export function writeValues(
     allowed.delete('id');
   }
   for (const key of Object.keys(record)) {
-    if (!allowed.has(key)) throw inputError('Форма содержит недопустимое поле.');
+    if (!allowed.has(key)) throw inputError(recordMessages.field);
   }
   if (editing && !isSafeIntegerAtLeast(record.version, 1)) {
-    throw inputError('Обновите запись перед сохранением.');
+    throw inputError(recordMessages.version);
   }
   if (JSON.stringify(record).length > maxPayloadChars) {
-    throw inputError('Данные формы слишком велики.');
+    throw inputError(recordMessages.tooLarge);
   }
   if (Object.prototype.hasOwnProperty.call(record, 'id') && !isRecordId(record.id)) {
-    throw inputError('Некорректный идентификатор.');
+    throw inputError(recordMessages.id);
   }
   if (
     Object.prototype.hasOwnProperty.call(record, 'amount_minor') &&
     record.amount_minor !== null &&
     !isSafeIntegerAtLeast(record.amount_minor, 0)
   ) {
-    throw inputError('Цена должна быть неотрицательным целым числом копеек.');
+    throw inputError(recordMessages.amount);
   }
   return record;
 }

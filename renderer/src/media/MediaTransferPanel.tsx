@@ -2,6 +2,7 @@
 // status poll while a transfer runs; each finished upload is reported to the caller once.
 import { Upload } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState } from 'react';
+import type { ErrorCode } from '../../../src/shared/client-error';
 import { ErrorNotice, errorText, isAccessError, useUnsavedChangesGuard } from '../shared';
 import { transferCall } from './media-bridge';
 import { formatBytes, transferStateLabels, type TransferState } from './records';
@@ -12,7 +13,7 @@ export interface TransferStatus {
   bytes: number;
   total: number;
   fileName?: string;
-  error?: { code: string; message: string };
+  error?: { code: ErrorCode; message: string };
   result?: unknown;
 }
 
@@ -25,7 +26,7 @@ export const transferTexts = Object.freeze({
 });
 
 const busyStates = new Set<TransferState>(['choosing', 'preparing', 'uploading', 'processing']);
-const noRetryCodes = new Set(['CONFLICT', 'FORBIDDEN', 'AUTH_REQUIRED', 'INPUT', 'SPACE']);
+const noRetryCodes = new Set<ErrorCode>(['CONFLICT', 'FORBIDDEN', 'AUTH_REQUIRED', 'INPUT', 'SPACE']);
 export const firstPollMs = 200;
 export const nextPollMs = 400;
 

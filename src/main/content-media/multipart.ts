@@ -2,7 +2,7 @@
 // it: its exact length is known in advance and the file is never held in memory whole.
 import { randomUUID } from 'node:crypto';
 import type { FileHandle } from 'node:fs/promises';
-import { ClientError } from '../../shared/client-error';
+import { ClientError, inputError } from '../../shared/client-error';
 import type { StreamedBody } from '../api';
 
 /** A file to send: its type, declared size and a stream of its content. */
@@ -11,6 +11,12 @@ export interface FileSource {
   size: number;
   stream(): ReadableStream<Uint8Array>;
 }
+
+export const multipartMessages = Object.freeze({
+  field: 'Неверное поле загрузки.',
+  cancelled: 'Загрузка отменена.',
+  sizeChanged: 'Размер файла изменился.',
+});
 
 const fieldNamePattern = /^[a-z_]+$/;
 const encoder = new TextEncoder();
@@ -36,7 +42,7 @@ export class StreamMultipart implements StreamedBody {
   ) {
     const entries = fields instanceof Map ? [...fields.entries()] : Object.entries(fields);
     for (const [key] of entries) {
-      if (!fieldNamePattern.test(key)) throw new ClientError('INPUT', 'Неверное поле загрузки.');
+      if (!fieldNamePattern.test(key)) throw inputError(multipartMessages.field);
     }
     const boundary = `velmora-${randomUUID()}`;
     this.contentType = `multipart/form-data; boundary=${boundary}`;
@@ -72,7 +78,7 @@ export class StreamMultipart implements StreamedBody {
     signal?.addEventListener('abort', onAbort, { once: true });
     const detach = () => signal?.removeEventListener('abort', onAbort);
     const checkCancelled = () => {
-      if (cancelled || signal?.aborted) throw new ClientError('CANCELLED', 'Загрузка отменена.');
+      if (cancelled || signal?.aborted) throw new ClientError('CANCELLED', multipartMessages.cancelled);
     };
     return new ReadableStream<Uint8Array>({
       async pull(controller) {
@@ -92,13 +98,13 @@ export class StreamMultipart implements StreamedBody {
           checkCancelled();
           if (done) {
             // A file that shrank would leave the body shorter than its declared length.
-            if (sent !== declared) throw new ClientError('INPUT', 'Размер файла изменился.');
+            if (sent !== declared) throw inputError(multipartMessages.sizeChanged);
             finished = true;
             controller.enqueue(closing);
             return;
           }
           sent += value.byteLength;
-          if (sent > declared) throw new ClientError('INPUT', 'Размер файла изменился.');
+          if (sent > declared) throw inputError(multipartMessages.sizeChanged);
           progress(sent);
           controller.enqueue(value);
         } catch (error) {

@@ -6,7 +6,7 @@
 //                           └─▶ available ─download─▶ downloading ─▶ verifying ─▶ ready
 //   ready ─install─▶ verifying ─▶ installing          (any failure ─▶ error, any cancel ─▶ cancelled)
 //   cancel: any but installing ─▶ cancelled            reset: any ─▶ idle
-import { ClientError } from '../../shared/client-error';
+import { ClientError, inputError } from '../../shared/client-error';
 import { downloadInstaller } from './download';
 import {
   compareVersions,
@@ -44,12 +44,14 @@ export interface UpdateStatus {
   error: string | null;
 }
 
+export const unknownUpdateActionMessage = 'Неизвестное действие с обновлением.';
+
 export const updateActions = Object.freeze(['status', 'check', 'download', 'cancel', 'install'] as const);
 export type UpdateAction = (typeof updateActions)[number];
 
 export function updateAction(value: unknown): UpdateAction {
   if (typeof value !== 'string' || !(updateActions as readonly string[]).includes(value)) {
-    throw new ClientError('INPUT', 'Неизвестное действие с обновлением.');
+    throw inputError(unknownUpdateActionMessage);
   }
   return value as UpdateAction;
 }
