@@ -3,6 +3,7 @@
 import { callActions, maxCallArgs, type CallAction } from '../shared/bridge-operations';
 import { ClientError, inputError, isClientError, type ErrorCode } from '../shared/client-error';
 import { clinicalDisabledFailure, disabledClinicalActions, isClinicalPath } from '../shared/information-mode';
+import { isJsonData } from '../shared/json-data';
 import { appPageUrl } from './platform/origin';
 
 export { ClientError, isClientError } from '../shared/client-error';
@@ -109,9 +110,17 @@ function isCallAction(action: unknown): action is CallAction {
 export function validateCall(call: unknown): ValidCall {
   const refusal = () => inputError(policyMessages.badCall);
   if (!isPlainObject(call)) throw refusal();
-  const { action, args } = call;
+  let action: unknown;
+  let args: unknown;
+  try {
+    ({ action, args } = call);
+  } catch {
+    throw refusal();
+  }
   // Clinical names are answered as switched off before any shape test, whatever their arguments.
   if (typeof action === 'string' && disabledClinicalActions.includes(action)) throw clinicalDisabledFailure();
+  // Every argument is checked by its own rule later; none of them may be more than JSON data.
+  if (!isJsonData(call)) throw refusal();
   if (!isCallAction(action)) throw refusal();
   if (!Array.isArray(args) || args.length > maxCallArgs) throw refusal();
   return { action, args };
@@ -134,7 +143,7 @@ export interface LibraryUploadRequest {
 
 export function libraryUploadRequest(value: unknown): LibraryUploadRequest {
   const refusal = () => inputError(policyMessages.badUploadMembers);
-  if (!isPlainObject(value)) throw refusal();
+  if (!isJsonData(value) || !isPlainObject(value)) throw refusal();
   for (const key of Object.keys(value)) {
     if (!libraryUploadMembers.includes(key)) throw refusal();
   }

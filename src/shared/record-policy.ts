@@ -1,6 +1,7 @@
 // Write whitelist of the catalog collections; the host and the web cabinet both check with it
 // before anything is sent, with the same messages.
 import { inputError } from './client-error';
+import { isJsonData } from './json-data';
 
 export const recordMessages = Object.freeze({
   collection: 'Неизвестный раздел.',
@@ -47,14 +48,19 @@ export function collectionName(value: unknown): CatalogCollection {
   return value as CatalogCollection;
 }
 
+// A whole number stands for its digits; no other value is turned into text.
+const idText = (value: unknown): string | null =>
+  typeof value === 'string' ? value : typeof value === 'number' && Number.isSafeInteger(value) && value >= 0 ? String(value) : null;
+
 export function isRecordId(value: unknown): boolean {
-  if (value === null || value === undefined) return false;
-  return recordIdPattern.test(String(value));
+  const text = idText(value);
+  return text !== null && recordIdPattern.test(text);
 }
 
 export function recordId(value: unknown): string {
-  if (!isRecordId(value)) throw inputError(recordMessages.id);
-  return String(value);
+  const text = idText(value);
+  if (text === null || !recordIdPattern.test(text)) throw inputError(recordMessages.id);
+  return text;
 }
 
 function isSafeIntegerAtLeast(value: unknown, min: number): boolean {
@@ -66,7 +72,7 @@ export function writeValues(
   values: unknown,
   editing: boolean,
 ): Record<string, unknown> {
-  if (values === null || typeof values !== 'object' || Array.isArray(values)) {
+  if (values === null || typeof values !== 'object' || Array.isArray(values) || !isJsonData(values)) {
     throw inputError(recordMessages.form);
   }
   const record = values as Record<string, unknown>;
