@@ -2,7 +2,8 @@
 // and owner-only, complete under a temporary name before they take the real one, read under a bound,
 // and copied with their SHA-256 while read, hash and write overlap.
 import { createHash, randomUUID } from 'node:crypto';
-import { open, rename, rm, type FileHandle } from 'node:fs/promises';
+import { constants } from 'node:fs';
+import { lstat, open, rename, rm, type FileHandle } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 
 /** Only the user who runs the host may read or write. */
@@ -72,6 +73,46 @@ export async function readBounded(path: string, limit: number): Promise<Uint8Arr
       total += bytesRead;
     }
     if (total > limit) throw new FileTooLargeError();
+    return buffer.subarray(0, total);
+  } finally {
+    await handle.close();
+  }
+}
+
+/** A chosen file that is no regular file of its own (a link, a folder, a device), empty or over its bound. */
+export class UnsuitableFileError extends Error {
+  constructor() {
+    super('not a regular file within its bound');
+    this.name = 'UnsuitableFileError';
+  }
+}
+
+/**
+ * The bytes of a regular file, 1 to `limit` bytes long, opened without following a link in its last
+ * name and checked on the open handle: a link swapped in after a check cannot lead elsewhere. The
+ * answer is exactly the size the handle had when checked; a file that grows while read is a
+ * FileTooLargeError, one that shrinks an UnsuitableFileError.
+ */
+export async function readRegularFile(path: string, limit: number): Promise<Uint8Array> {
+  const named = await lstat(path).catch(() => null);
+  if (!named || !named.isFile()) throw new UnsuitableFileError();
+  // Where the system has no such flag, the identity check below still catches a swapped name.
+  const handle = await open(path, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0)).catch(() => null);
+  if (!handle) throw new UnsuitableFileError();
+  try {
+    const info = await handle.stat();
+    if (!info.isFile() || info.dev !== named.dev || info.ino !== named.ino || info.size === 0 || info.size > limit) {
+      throw new UnsuitableFileError();
+    }
+    const buffer = Buffer.alloc(info.size + 1);
+    let total = 0;
+    while (total < buffer.length) {
+      const { bytesRead } = await handle.read(buffer, total, buffer.length - total, null);
+      if (bytesRead === 0) break;
+      total += bytesRead;
+    }
+    if (total > info.size) throw new FileTooLargeError();
+    if (total < info.size) throw new UnsuitableFileError();
     return buffer.subarray(0, total);
   } finally {
     await handle.close();

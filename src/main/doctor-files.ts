@@ -1,10 +1,9 @@
 // A doctor's files: listing and editing them on the server, an upload of one chosen in the host's
 // dialog, and a download saved where the user chooses, checked by size and SHA-256 on the way.
-import { stat } from 'node:fs/promises';
 import { basename } from 'node:path';
 import { ClientError, inputError } from '../shared/client-error';
 import type { ClinicApi } from './api';
-import { FileTooLargeError, IncomingFile, readBounded, userFileMode } from './disk';
+import { FileTooLargeError, IncomingFile, UnsuitableFileError, readRegularFile, userFileMode } from './disk';
 import { recordId, safeExtensionOf, safeTypeOf, writeValues } from './policy';
 import type { Dialogs, FileFilter } from './platform/types';
 
@@ -92,9 +91,8 @@ export class DoctorFiles {
     const path = await this.#dialogs.openFile({ title: 'Выберите файл врача', filters: [pickerFilters[form.kind]] });
     if (!path) return null;
     const type = safeTypeOf(basename(path));
-    if (!type || (type === 'application/pdf' && form.kind === 'photo') || !(await this.#fits(path))) {
-      throw inputError(doctorFileMessages.unsuitable);
-    }
+    if (!type || (type === 'application/pdf' && form.kind === 'photo')) throw inputError(doctorFileMessages.unsuitable);
+    // Exactly the bytes checked on the open file are sent.
     const bytes = await this.#readChosen(path);
     const body = new FormData();
     body.append('doctor_id', form.doctorId);
@@ -132,21 +130,12 @@ export class DoctorFiles {
     return true;
   }
 
-  /** A regular file, not empty and within the limit. */
-  async #fits(path: string): Promise<boolean> {
-    try {
-      const info = await stat(path);
-      return info.isFile() && info.size > 0 && info.size <= this.#maxBytes;
-    } catch {
-      return false;
-    }
-  }
-
   async #readChosen(path: string): Promise<Uint8Array> {
     try {
-      return await readBounded(path, this.#maxBytes);
+      return await readRegularFile(path, this.#maxBytes);
     } catch (error) {
       if (error instanceof FileTooLargeError) throw inputError(doctorFileMessages.grew);
+      if (error instanceof UnsuitableFileError) throw inputError(doctorFileMessages.unsuitable);
       throw error;
     }
   }

@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -8,7 +8,9 @@ import {
   IncomingFile,
   copyWithSha256,
   createExclusive,
+  UnsuitableFileError,
   readBounded,
+  readRegularFile,
   userFileMode,
   writeReplacing,
 } from '../../src/main/disk';
@@ -87,6 +89,34 @@ describe('bounded reads', () => {
     const path = fresh('read-over');
     await writeFile(path, randomBytes(11));
     expect(await rejection(readBounded(path, 10))).toBeInstanceOf(FileTooLargeError);
+  });
+});
+
+describe('reading a chosen file', () => {
+  it('reads a regular file of 1 to limit bytes whole', async () => {
+    for (const size of [1, 10]) {
+      const path = fresh('chosen');
+      const bytes = randomBytes(size);
+      await writeFile(path, bytes);
+      expect(Buffer.from(await readRegularFile(path, 10)).equals(bytes)).toBe(true);
+    }
+  });
+
+  it.each([
+    ['a link to a file', async (path: string) => {
+      const target = fresh('secret');
+      await writeFile(target, 'root:x:0:0');
+      await symlink(target, path);
+    }],
+    ['a link to a folder', async (path: string) => symlink(folder, path)],
+    ['a folder', async (path: string) => mkdir(path)],
+    ['an empty file', async (path: string) => writeFile(path, '')],
+    ['a file past the limit', async (path: string) => writeFile(path, randomBytes(11))],
+    ['a missing file', async () => undefined],
+  ])('refuses %s without reading it', async (_case, make) => {
+    const path = fresh('chosen.png');
+    await make(path);
+    expect(await rejection(readRegularFile(path, 10))).toBeInstanceOf(UnsuitableFileError);
   });
 });
 

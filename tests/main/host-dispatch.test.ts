@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -23,6 +23,7 @@ let folder = '';
 let api: ClinicApi;
 let effects: string[];
 let channels: Record<string, ChannelHandler>;
+let hostDialogs: ScriptedDialogs;
 
 const call = (action: unknown, args: unknown = [], sender: SenderFrame | null = main) =>
   channels[callChannel](sender, { action, args }) as Promise<{ ok: boolean; data?: unknown; error?: { code: string; message: string } }>;
@@ -43,9 +44,10 @@ afterAll(async () => {
 beforeEach(() => {
   api = new ClinicApi(server.apiBase);
   effects = [];
+  hostDialogs = new ScriptedDialogs();
   const context: DispatchContext = {
     api,
-    dialogs: new ScriptedDialogs(),
+    dialogs: hostDialogs,
     dataFolder: folder,
     effects: {
       resetMediaManagers: () => effects.push('reset media'),
@@ -165,9 +167,36 @@ describe('sign-in changes', () => {
     expect(await call('me')).toMatchObject({ ok: true, data: { username: 'owner' } });
   });
 
-  it('setServer with a valid address signs out, switches and saves it', async () => {
+  it('setServer asks in the host box with the new address, cancel first, and changes nothing when refused', async () => {
+    await call('login', ['owner', password]);
+    await rm(join(folder, 'server.json'), { force: true });
+    effects.length = 0;
+    for (const answer of ['Отмена', 'dismiss'] as const) {
+      hostDialogs.add({ question: [answer] });
+      expect(await call('setServer', [other.apiBase])).toEqual(refusal('CANCELLED', 'Подключение к другому серверу отменено.'));
+    }
+    // A box that cannot be shown refuses too.
+    expect(await call('setServer', [other.apiBase])).toEqual(refusal('CANCELLED', 'Подключение к другому серверу отменено.'));
+    expect(hostDialogs.asked.map((asked) => asked.request)).toEqual(
+      Array(3).fill({
+        title: 'Velmora Материалы',
+        message: `Подключиться к серверу ${other.apiBase}? Вход и данные будут отправляться на этот адрес.`,
+        detail: '',
+        buttons: ['Подключиться', 'Отмена'],
+        defaultButton: 1,
+        cancelButton: 1,
+      }),
+    );
+    expect(effects).toEqual([]);
+    expect(api.address).toBe(server.apiBase);
+    expect(await call('me')).toMatchObject({ ok: true, data: { username: 'owner' } });
+    await expect(readFile(join(folder, 'server.json'), 'utf8')).rejects.toThrow();
+  });
+
+  it('setServer with a valid address signs out, switches and saves it once the user agrees', async () => {
     await call('login', ['owner', password]);
     const next = other.apiBase.replace(/\/$/, '///');
+    hostDialogs.add({ question: ['Подключиться'] });
     expect(await call('setServer', [next])).toMatchObject({ ok: true, data: { apiBaseUrl: other.apiBase } });
     expect(await readFile(join(folder, 'server.json'), 'utf8')).toBe(`{"apiBaseUrl":"${other.apiBase}"}`);
     expect(await call('me')).toEqual(refusal('AUTH_REQUIRED', 'Войдите в систему.'));
@@ -176,7 +205,7 @@ describe('sign-in changes', () => {
   it('setServer keeps the new address in force when saving it fails', async () => {
     const context: DispatchContext = {
       api,
-      dialogs: new ScriptedDialogs(),
+      dialogs: new ScriptedDialogs({ question: ['Подключиться'] }),
       dataFolder: join(folder, 'missing', 'deeper'),
       effects: { resetMediaManagers() {}, stopBackgroundUpdates() {}, startBackgroundUpdates() {} },
     };
@@ -191,6 +220,19 @@ describe('sign-in changes', () => {
 describe('catalog, publication and audit actions', () => {
   beforeEach(async () => {
     await call('login', ['owner', password]);
+  });
+
+  it('uploads a doctor file of exactly the limit that the server also takes, and refuses one byte more before sending', async () => {
+    const exact = join(folder, 'exact.png');
+    const bytes = Buffer.alloc(10 * 1024 * 1024);
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]).copy(bytes);
+    await writeFile(exact, bytes);
+    hostDialogs.add({ openFile: [exact] });
+    const stored = await call('uploadAsset', ['doc-02', 'Предельный размер', 'photo', false]);
+    expect(stored).toMatchObject({ ok: true, data: { size_bytes: bytes.length, sha256: createHash('sha256').update(bytes).digest('hex') } });
+    await writeFile(exact, Buffer.concat([bytes, Buffer.from([0])]));
+    hostDialogs.add({ openFile: [exact] });
+    expect(await call('uploadAsset', ['doc-02', 'Больше предела', 'photo', false])).toEqual(refusal('INPUT', 'Формат или размер файла не подходит.'));
   });
 
   it.each(['clinical', 'clinical/patients', 'assets', 'clinic-profile', 17])('list of %s is an unknown section', async (collection) => {
@@ -286,6 +328,15 @@ describe('doctor files against answers the reference server never gives', () => 
     faultCall = (action, args) => local[callChannel](main, { action, args });
     await faultApi.login('owner', 'x');
     fault.requests.length = 0;
+  });
+
+  it('sends nothing for a chosen link, even to a file the server would take', async () => {
+    const linked = join(folder, 'linked.png');
+    await rm(linked, { force: true });
+    await symlink(picked, linked);
+    dialogs.add({ openFile: [linked] });
+    expect(await faultCall('uploadAsset', ['doc-01', 'Портрет', 'photo', false])).toEqual(refusal('INPUT', 'Формат или размер файла не подходит.'));
+    expect(fault.requests.filter((request) => request.method === 'POST')).toEqual([]);
   });
 
   it('sends the five form fields in order, the type taken from an upper-case extension', async () => {

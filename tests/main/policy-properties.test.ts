@@ -5,7 +5,10 @@ import { describe, expect, it } from 'vitest';
 import { isClientError } from '../../src/shared/client-error';
 import { clinicContentRoute } from '../../src/shared/clinic-content-route';
 import { credentialsFit } from '../../src/shared/credentials';
+import { checkedLibraryFile, libraryFileRequest, libraryFields, libraryRoute, libraryVersionNumber } from '../../src/shared/library-policy';
+import { patientUuid, recordPayload } from '../../src/shared/patient-record-policy';
 import { priceHistoryPath } from '../../src/shared/price-history-path';
+import { publicUser } from '../../src/shared/public-user';
 import { collectionName, fields, isRecordId, recordId, writeValues, type WritableCollection } from '../../src/shared/record-policy';
 import { libraryUploadRequest, safeExtensionOf, serverAddress, trustedSender, validateCall } from '../../src/main/policy';
 import { migrateServerAddress } from '../../src/main/server-file';
@@ -61,6 +64,15 @@ const rules: [string, number, (...args: unknown[]) => unknown][] = [
   ['recordId', 1, recordId],
   ['priceHistoryPath', 3, priceHistoryPath],
   ['clinicContentRoute', 2, clinicContentRoute],
+  ['libraryRoute', 2, libraryRoute],
+  ['libraryFields document', 1, (value) => libraryFields(value, true, true)],
+  ['libraryFields category edit', 1, (value) => libraryFields(value, false, false)],
+  ['libraryFileRequest', 1, libraryFileRequest],
+  ['libraryVersionNumber', 1, (value) => libraryVersionNumber(value)],
+  ['checkedLibraryFile', 1, (value) => checkedLibraryFile(value, 'doc', 'ver', 1024)],
+  ['recordPayload', 1, (value) => recordPayload(value, ['id', 'title'])],
+  ['patientUuid', 1, patientUuid],
+  ['publicUser', 1, publicUser],
   ['credentialsFit', 2, credentialsFit],
   ['stableVersion', 1, stableVersion],
   ['compareVersions', 2, compareVersions],

@@ -13,6 +13,30 @@ export function settingsRecord(api: ClinicApi): SettingsRecord {
   return { apiBaseUrl: api.address, version: config.version, appName: config.appName, productMode: config.productMode };
 }
 
+export const serverChangeTexts = Object.freeze({
+  question: (address: string) => `Подключиться к серверу ${address}? Вход и данные будут отправляться на этот адрес.`,
+  connect: 'Подключиться',
+  cancel: 'Отмена',
+  cancelled: 'Подключение к другому серверу отменено.',
+});
+
+/** Asks in the host's question box, cancel first; a box that cannot be shown counts as cancel. */
+async function confirmServer(context: DispatchContext, address: string): Promise<boolean> {
+  try {
+    const chosen = await context.dialogs.question({
+      title: config.appName,
+      message: serverChangeTexts.question(address),
+      detail: '',
+      buttons: [serverChangeTexts.connect, serverChangeTexts.cancel],
+      defaultButton: 1,
+      cancelButton: 1,
+    });
+    return chosen === 0;
+  } catch {
+    return false;
+  }
+}
+
 function text(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
@@ -26,9 +50,20 @@ export function sessionHandlers(context: DispatchContext): HandlerMap<'settings'
   return {
     settings: () => settingsRecord(api),
     setServer: async (address) => {
-      // Reset even when the address is then refused.
+      let next: string;
+      try {
+        next = serverAddress(address);
+      } catch (error) {
+        // Reset even when the address is refused.
+        leaveSession();
+        throw error;
+      }
+      // The page may ask for another server, but only the user, in the host's own box, may agree:
+      // the sign-in and every record would go there.
+      if (next !== api.address && !(await confirmServer(context, next))) {
+        throw new ClientError('CANCELLED', serverChangeTexts.cancelled);
+      }
       leaveSession();
-      const next = serverAddress(address);
       try {
         await api.logout();
       } catch {
