@@ -19,14 +19,14 @@ describe('desktop server dialog', () => {
   let desktop: Desktop;
 
   beforeAll(async () => {
-    desktop = await openDesktop(server);
+    desktop = await openDesktop(server, { dialogs: { question: ['Отмена', 'Подключиться'] } });
   });
 
   afterAll(async () => {
     await desktop?.close();
   });
 
-  it('an address the host refuses keeps the user signed in; a valid one returns to an empty sign-in showing the new host', async () => {
+  it('an address the host refuses or the user declines in the host box keeps the user signed in; an agreed one returns to an empty sign-in showing the new host', async () => {
     const { page } = desktop;
     const origin = new URL(server.apiBase);
     await waitForSignIn(page);
@@ -45,6 +45,19 @@ describe('desktop server dialog', () => {
     await dialog.getByRole('button', { name: 'Отмена' }).click();
     await dialog.waitFor({ state: 'detached' });
     await waitForWorkspace(page);
+
+    await page.getByRole('button', { name: 'Сервер', exact: true }).click();
+    await dialog.getByLabel('Адрес API').fill('https://clinic.example/api/v1/');
+    await dialog.getByRole('button', { name: 'Сохранить адрес' }).click();
+    await expect.poll(() => dialog.getByRole('alert').textContent(), { timeout: 20_000 }).toBe('Подключение к другому серверу отменено.');
+    const asked = desktop.dialogs.asked.filter((entry) => entry.kind === 'question');
+    expect(asked.map((entry) => entry.kind === 'question' && entry.request.message)).toEqual([
+      'Подключиться к серверу https://clinic.example/api/v1/? Вход и данные будут отправляться на этот адрес.',
+    ]);
+    await dialog.getByRole('button', { name: 'Отмена' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    await waitForWorkspace(page);
+    expect(desktop.host.api.address).toBe(server.apiBase);
 
     await page.getByRole('button', { name: 'Сервер', exact: true }).click();
     await dialog.getByLabel('Адрес API').fill('https://clinic.example/api/v1/');
