@@ -5,7 +5,8 @@ import { dirname, isAbsolute, join, resolve, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { config } from '../../generated/config';
 import { ClinicApi } from './api';
-import { MediaTransfers } from './content-media/transfers';
+import { MediaFiles } from './content-media/files';
+import { MediaTransfers, type MediaLimits } from './content-media/transfers';
 import { updateStatusChannel } from './channels';
 import { createChannels, createHandle, type SessionEffects } from './dispatch';
 import { LibraryFiles } from './library-files';
@@ -130,15 +131,20 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
     },
   });
 
-  // Built by later steps: the media transfer and media file managers. Sign-in changes and teardown
-  // already reach them here.
+  // The managers that sign-in changes and teardown reset.
+  const mediaLimits: MediaLimits = {
+    maxVideoBytes: config.mediaMaxVideoBytes,
+    maxImageBytes: config.mediaMaxImageBytes,
+    reserveBytes: config.mediaReserveBytes,
+    transferTimeoutMs: config.mediaTransferTimeoutMs,
+  };
+  const mediaTransfers = new MediaTransfers({ api, dialogs: platform.dialogs, folder: join(dataFolder, 'media-staging'), limits: mediaLimits });
+  const mediaFiles = new MediaFiles({ api, dialogs: platform.dialogs, folder: join(dataFolder, 'media-preview'), limits: mediaLimits });
   const managers: {
     mediaTransfers: { reset(): void } | null;
     mediaFiles: { reset(): void } | null;
     backgroundUpdates: { start(): void; stop(): void } | null;
-  } = { mediaTransfers: null, mediaFiles: null, backgroundUpdates: updates.background };
-  const mediaTransfers = new MediaTransfers({ api, dialogs: platform.dialogs, folder: join(dataFolder, 'media-staging') });
-  managers.mediaTransfers = mediaTransfers;
+  } = { mediaTransfers, mediaFiles, backgroundUpdates: updates.background };
   const effects: SessionEffects = {
     resetMediaManagers() {
       managers.mediaTransfers?.reset();
@@ -153,10 +159,13 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
   };
 
   const libraryFiles = new LibraryFiles({ api, dialogs: platform.dialogs });
-  const context = { api, dialogs: platform.dialogs, dataFolder, effects, libraryFiles, mediaTransfers, updates: updates.background };
+  const context = { api, dialogs: platform.dialogs, dataFolder, effects, libraryFiles, mediaTransfers, mediaFiles, updates: updates.background };
   const handle = createHandle(context);
   const channels = createChannels(context, handle);
-  const scheme = createSchemeHandler({ screensFolder: options.screensFolder ?? join(hostFolder, 'renderer'), mediaPreview: null });
+  const scheme = createSchemeHandler({
+    screensFolder: options.screensFolder ?? join(hostFolder, 'renderer'),
+    mediaPreview: () => (request) => mediaFiles.response(request),
+  });
   const bridgeScript = options.bridgeScript ?? (await readFile(join(hostFolder, 'bridge.js'), 'utf8'));
 
   window = await platform.openWindow(

@@ -63,7 +63,7 @@ describe('the screens scheme handler', () => {
     const answer = await get(`${appOrigin}${path}`);
     expect(answer.status).toBe(200);
     expect(answer.headers).toEqual({ 'Content-Type': type, 'Content-Security-Policy': csp, 'X-Content-Type-Options': 'nosniff' });
-    expect(new TextDecoder().decode(answer.body ?? new Uint8Array())).toBe(body);
+    expect(new TextDecoder().decode(answer.body as Uint8Array)).toBe(body);
   });
 
   it.each([

@@ -1,6 +1,7 @@
 // What the host's action handlers work with: the API client, the dialogs, the data folder, the
 // managers, and what sign-in changes do to them.
 import type { ClinicApi } from '../api';
+import type { MediaFiles } from '../content-media/files';
 import type { MediaTransfers } from '../content-media/transfers';
 import type { LibraryFiles } from '../library-files';
 import type { Dialogs } from '../platform/types';
@@ -25,6 +26,8 @@ export interface DispatchContext {
   libraryFiles?: Pick<LibraryFiles, 'run' | 'upload'> | null;
   /** The media upload manager, which answers every `mediaTransfer` action. */
   mediaTransfers?: Pick<MediaTransfers, 'dispatch'> | null;
+  /** The media file manager, which answers every `mediaFile` action. */
+  mediaFiles?: Pick<MediaFiles, 'dispatch'> | null;
   /** The background update schedule, which answers every `updates` action. */
   updates?: { dispatch(action: unknown): Promise<unknown> } | null;
 }

@@ -3,7 +3,7 @@
 import type { HandlerMap } from '../../shared/bridge-operations';
 import { ClientError } from '../../shared/client-error';
 
-type Pending = 'mediaFile' | 'clinicContent';
+type Pending = 'clinicContent';
 
 export const unknownOperationMessage = 'Недопустимая операция.';
 
@@ -17,7 +17,6 @@ function refuse(): never {
 
 export function pendingHandlers(): HandlerMap<Pending> {
   return {
-    mediaFile: refuse,
     clinicContent: refuse,
   };
 }

@@ -4,18 +4,23 @@ import { chromium, type BrowserContext, type Dialog, type Page, type Route } fro
 import { appOrigin } from './origin';
 export { findBrowser } from './program-lookup.mjs';
 import { installPageBridge } from './chromium-bridge';
+import { startLoopbackHandOff } from './loopback-handoff';
 import type { AppWindow, Dialogs, WindowOptions } from './types';
 
 /**
  * Scripts see the same window as without automation; and WebRTC may only go through a proxy that
  * does not exist, loopback included, so no UDP or TCP leaves the window past the host's request handling.
  */
-const containmentArgs = [
-  '--disable-blink-features=AutomationControlled',
-  '--webrtc-ip-handling-policy=disable_non_proxied_udp',
-  '--proxy-server=http://127.0.0.1:1',
-  '--proxy-bypass-list=<-loopback>',
-];
+function containmentArgs(handOffPort: number, handOffKey: string): string[] {
+  return [
+    '--disable-blink-features=AutomationControlled',
+    '--webrtc-ip-handling-policy=disable_non_proxied_udp',
+    '--proxy-server=http://127.0.0.1:1',
+    // Only the host's own hand-off listener is reached directly, and only with its one key.
+    `--proxy-bypass-list=<-loopback>;127.0.0.1:${handOffPort}`,
+    `--ignore-certificate-errors-spki-list=${handOffKey}`,
+  ];
+}
 
 /** Runs first in every frame's own world: the page has no peer connections to open. */
 const noPeerConnections = `(() => {
@@ -46,6 +51,7 @@ export interface ChromiumWindowOptions {
 }
 
 export async function openChromiumWindow(options: WindowOptions, chromiumOptions: ChromiumWindowOptions): Promise<AppWindow> {
+  const handOff = await startLoopbackHandOff();
   const runsAsRoot = typeof process.getuid === 'function' && process.getuid() === 0;
   const args = [
     `--app=${placeholderPage(options.title, options.background)}`,
@@ -62,10 +68,11 @@ export async function openChromiumWindow(options: WindowOptions, chromiumOptions
     // languages the page announces; with translation off nothing offers to translate it.
     `--lang=${windowLocale}`,
     `--accept-lang=${windowLocale},ru`,
-    ...containmentArgs,
+    ...containmentArgs(handOff.port, handOff.spkiSha256),
   ];
   if (options.hidden) args.push('--disable-gpu');
-  const context: BrowserContext = await chromium.launchPersistentContext(chromiumOptions.profileFolder, {
+  const context: BrowserContext = await chromium
+    .launchPersistentContext(chromiumOptions.profileFolder, {
     executablePath: chromiumOptions.executablePath,
     headless: options.hidden,
     chromiumSandbox: !runsAsRoot,
@@ -80,7 +87,11 @@ export async function openChromiumWindow(options: WindowOptions, chromiumOptions
     handleSIGINT: false,
     handleSIGTERM: false,
     handleSIGHUP: false,
-  });
+  })
+    .catch(async (error: unknown) => {
+      await handOff.close();
+      throw error;
+    });
 
   let resolveClosed!: () => void;
   const closed = new Promise<void>((resolve) => {
@@ -93,6 +104,7 @@ export async function openChromiumWindow(options: WindowOptions, chromiumOptions
     shutting ??= context
       .close()
       .catch(() => undefined)
+      .then(() => handOff.close())
       .then(() => resolveClosed());
     return shutting;
   };
@@ -107,9 +119,10 @@ export async function openChromiumWindow(options: WindowOptions, chromiumOptions
       if (other !== page) void other.close().catch(() => undefined);
     });
 
-    // An empty grant refuses every permission, for the app's origin and everywhere else.
-    await context.grantPermissions([], { origin: appOrigin });
+    // Every permission is refused, except that the app's origin may reach the loopback address
+    // space: the hand-off of streamed answers goes there (the page itself reaches only its origin).
     await context.grantPermissions([]);
+    await context.grantPermissions(['local-network-access'], { origin: appOrigin });
 
     let allowedNavigation: string | null = null;
     await context.route('**/*', async (route: Route) => {
@@ -135,7 +148,18 @@ export async function openChromiumWindow(options: WindowOptions, chromiumOptions
           return;
         }
         const answer = await options.scheme({ method: request.method(), url, headers: request.headers() });
-        await route.fulfill({ status: answer.status, headers: answer.headers, body: Buffer.from(answer.body ?? new Uint8Array()) });
+        const body = answer.body;
+        if (body instanceof Uint8Array || body === null) {
+          await route.fulfill({ status: answer.status, headers: answer.headers, body: Buffer.from(body ?? new Uint8Array()) });
+          return;
+        }
+        const handed = handOff.park(answer.status, answer.headers, body);
+        try {
+          await route.continue({ url: handed.url, headers: { ...request.headers(), ...handed.headers } });
+        } catch (error) {
+          body.destroy();
+          throw error;
+        }
       } catch {
         await route.abort('failed').catch(() => undefined);
       }

@@ -1,6 +1,7 @@
 // The desktop shell as the host sees it: one window with a private origin served by the host, request
 // channels that name the sending frame, one-way notifications, dialogs, the data folder and the
 // packaged state. Nothing above this file knows which browser or protocol is underneath.
+import type { Readable } from 'node:stream';
 
 export interface SchemeRequest {
   method: string;
@@ -12,7 +13,8 @@ export interface SchemeRequest {
 export interface SchemeResponse {
   status: number;
   headers: Record<string, string>;
-  body: Uint8Array | null;
+  /** Whole bytes, or a stream read as the page takes it (large media); null for no body. */
+  body: Uint8Array | Readable | null;
 }
 
 export type SchemeHandler = (request: SchemeRequest) => Promise<SchemeResponse>;
