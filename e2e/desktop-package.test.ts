@@ -108,7 +108,7 @@ describe('the packaged desktop folder', () => {
     expect((await readdir(packageFolder)).sort()).toEqual(
       ['README.txt', 'bridge.js', 'main.mjs', 'node_modules', 'package.json', 'packaged.json', 'renderer'].sort(),
     );
-    expect(await readdir(join(packageFolder, 'node_modules'))).toEqual(['playwright-core']);
+    expect(await readdir(join(packageFolder, 'node_modules'))).toEqual(['node-forge', 'playwright-core']);
     expect(JSON.parse(await readFile(join(packageFolder, 'package.json'), 'utf8'))).toMatchObject({ type: 'module' });
     expect(await readFile(join(packageFolder, 'README.txt'), 'utf8')).toContain('node main.mjs');
 

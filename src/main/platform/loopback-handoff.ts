@@ -6,7 +6,7 @@ import { randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
 import { createServer, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import type { Readable } from 'node:stream';
-import { selfSignedIdentity } from '../../shared/self-signed-identity';
+import { windowIdentity } from './window-identity';
 
 export const handOffSecretHeader = 'x-velmora-hand-off';
 
@@ -31,7 +31,7 @@ export interface LoopbackHandOff {
 }
 
 export async function startLoopbackHandOff(): Promise<LoopbackHandOff> {
-  const identity = selfSignedIdentity('Velmora window');
+  const identity = windowIdentity();
   const secret = randomBytes(32).toString('hex');
   const expected = Buffer.from(secret);
   const parked = new Map<string, Parked>();

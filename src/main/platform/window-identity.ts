@@ -1,9 +1,9 @@
-// A self-signed certificate and key for the loopback names, made in memory. The reference server
-// keeps one in its data folder; the desktop shell makes a fresh one for each run of its window.
+// The certificate of the window's loopback hand-off listener: self-signed, made in memory for each
+// run, and accepted by the window for its one key only (never stored, never trusted elsewhere).
 import { createHash, generateKeyPairSync, randomBytes } from 'node:crypto';
 import forge from 'node-forge';
 
-const validDays = 825;
+const validDays = 30;
 
 export interface SelfSignedIdentity {
   cert: string;
@@ -12,8 +12,8 @@ export interface SelfSignedIdentity {
   spkiSha256: string;
 }
 
-/** A self-signed certificate for 127.0.0.1, ::1 and localhost, usable as its own CA. */
-export function selfSignedIdentity(commonName = 'Velmora reference server'): SelfSignedIdentity {
+/** A self-signed certificate for 127.0.0.1. */
+export function windowIdentity(): SelfSignedIdentity {
   const { privateKey, publicKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
   const keyPem = privateKey.export({ format: 'pem', type: 'pkcs8' }).toString();
   const certificate = forge.pki.createCertificate();
@@ -23,21 +23,12 @@ export function selfSignedIdentity(commonName = 'Velmora reference server'): Sel
   const now = new Date();
   certificate.validity.notBefore = new Date(now.getTime() - 60_000);
   certificate.validity.notAfter = new Date(now.getTime() + validDays * 86_400_000);
-  const name = [{ name: 'commonName', value: commonName }];
+  const name = [{ name: 'commonName', value: 'Velmora window' }];
   certificate.setSubject(name);
   certificate.setIssuer(name);
   certificate.setExtensions([
-    { name: 'basicConstraints', cA: true, critical: true },
-    { name: 'keyUsage', digitalSignature: true, keyEncipherment: true, keyCertSign: true, critical: true },
     { name: 'extKeyUsage', serverAuth: true },
-    {
-      name: 'subjectAltName',
-      altNames: [
-        { type: 7, ip: '127.0.0.1' },
-        { type: 7, ip: '::1' },
-        { type: 2, value: 'localhost' },
-      ],
-    },
+    { name: 'subjectAltName', altNames: [{ type: 7, ip: '127.0.0.1' }] },
   ]);
   certificate.sign(forge.pki.privateKeyFromPem(keyPem), forge.md.sha256.create());
   const spkiSha256 = createHash('sha256').update(publicKey.export({ format: 'der', type: 'spki' })).digest('base64');
