@@ -7,6 +7,7 @@ import type { Row, Store } from './db';
 import { badRequest, conflict, isRecordId, notFound, queryParams, readJsonObject, texts } from './http';
 import { writeAudit } from './audit';
 import { recordPriceHistory } from './history';
+import { checkListRoom, sendList } from './list-answers';
 import { catalogRules, checkValues, msg } from './validation';
 
 export const catalogCollections = Object.keys(catalogRules);
@@ -49,6 +50,7 @@ export function insertCatalogRecord(
   audit = true,
 ): Row {
   const row = ordered(collection, { ...catalogRules[collection].defaults, ...record, version: 1 });
+  checkListRoom(store, collection, null, row);
   store.transaction(() => {
     store.insert(collection, row);
     store.bumpDraft();
@@ -64,7 +66,7 @@ export function insertCatalogRecord(
 export function listCollection(ctx: Ctx, collection: string): void {
   requireActor(ctx);
   queryParams(ctx.url.searchParams, []);
-  ctx.json(200, ctx.store.listJson(collection));
+  sendList(ctx.req, ctx.res, ctx.store, collection);
 }
 
 export function getRecord(ctx: Ctx, collection: string, id: string): void {
@@ -108,6 +110,7 @@ export async function updateRecord(ctx: Ctx, collection: string, id: string): Pr
   const next: Record<string, unknown> = { ...fresh, ...values, version: fresh.version + 1 };
   if (collection === 'prices' && changed.some((key) => priceContentFields.includes(key))) delete next.source_snapshot;
   const row = ordered(collection, next);
+  checkListRoom(ctx.store, collection, fresh, row);
   let action = `${collection}.update`;
   if (changed.length === 1 && changed[0] === 'is_active') action = `${collection}.${values.is_active ? 'restore' : 'archive'}`;
   ctx.store.transaction(() => {

@@ -70,6 +70,10 @@ CREATE TABLE IF NOT EXISTS library_revisions (
 export class Store {
   readonly db: Database.Database;
   private readonly stmts;
+  /** Writes per collection since this store opened; list answers are cached and tagged by it. */
+  private readonly changes = new Map<string, number>();
+  /** Record count and JSON bytes per collection, once asked for, kept up to date by every write. */
+  private readonly sizes = new Map<string, { count: number; bytes: number }>();
 
   constructor(file: string | null) {
     this.db = new Database(file ?? ':memory:');
@@ -89,6 +93,12 @@ export class Store {
       get: db.prepare<[string, string], { json: string }>('SELECT json FROM records WHERE collection = ? AND id = ?'),
       list: db.prepare<[string], { json: string }>('SELECT json FROM records WHERE collection = ? ORDER BY seq'),
       count: db.prepare<[string], { n: number }>('SELECT COUNT(*) AS n FROM records WHERE collection = ?'),
+      size: db.prepare<[string], { count: number; bytes: number }>(
+        'SELECT COUNT(*) AS count, COALESCE(SUM(LENGTH(CAST(json AS BLOB))), 0) AS bytes FROM records WHERE collection = ?',
+      ),
+      recordBytes: db.prepare<[string, string], { bytes: number }>(
+        'SELECT LENGTH(CAST(json AS BLOB)) AS bytes FROM records WHERE collection = ? AND id = ?',
+      ),
       insert: db.prepare('INSERT INTO records (collection, id, version, json) VALUES (?, ?, ?, ?)'),
       update: db.prepare('UPDATE records SET version = ?, json = ? WHERE collection = ? AND id = ?'),
     };
@@ -100,7 +110,13 @@ export class Store {
 
   /** Runs `fn` in one transaction: everything it writes lands together or not at all. */
   transaction<T>(fn: () => T): T {
-    return this.db.transaction(fn)();
+    try {
+      return this.db.transaction(fn)();
+    } catch (error) {
+      // Rolled back: the kept sizes may count writes that did not happen.
+      this.sizes.clear();
+      throw error;
+    }
   }
 
   meta(key: string): string | null {
@@ -141,11 +157,42 @@ export class Store {
   }
 
   insert(collection: string, record: Row): void {
-    this.stmts.insert.run(collection, record.id, record.version, JSON.stringify(record));
+    this.countChange(collection);
+    const json = JSON.stringify(record);
+    this.stmts.insert.run(collection, record.id, record.version, json);
+    const size = this.sizes.get(collection);
+    if (size) {
+      size.count += 1;
+      size.bytes += Buffer.byteLength(json);
+    }
   }
 
   update(collection: string, record: Row): void {
-    this.stmts.update.run(record.version, JSON.stringify(record), collection, record.id);
+    this.countChange(collection);
+    const json = JSON.stringify(record);
+    const size = this.sizes.get(collection);
+    const before = size ? (this.stmts.recordBytes.get(collection, record.id)?.bytes ?? 0) : 0;
+    this.stmts.update.run(record.version, json, collection, record.id);
+    if (size) size.bytes += Buffer.byteLength(json) - before;
+  }
+
+  /** Bytes of the collection's list answer as `listJson` makes it, without making it. */
+  listBytes(collection: string): number {
+    let size = this.sizes.get(collection);
+    if (!size) {
+      size = { ...(this.stmts.size.get(collection) ?? { count: 0, bytes: 0 }) };
+      this.sizes.set(collection, size);
+    }
+    return 2 + size.bytes + Math.max(size.count - 1, 0);
+  }
+
+  changeCount(collection: string): number {
+    return this.changes.get(collection) ?? 0;
+  }
+
+  // Counted before the write: a write that fails or is rolled back only costs a rebuilt list.
+  private countChange(collection: string): void {
+    this.changes.set(collection, this.changeCount(collection) + 1);
   }
 
   /** Moves the draft serial on; every change of catalog content calls this inside its transaction. */

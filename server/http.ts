@@ -1,5 +1,6 @@
 // HTTP plumbing: errors with DRF-style bodies, JSON answers, bounded request bodies and a small router.
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { CompressibleBody, encodingHeaders } from './compression';
 
 export const maxJsonBodyBytes = 2 * 1024 * 1024;
 
@@ -64,14 +65,31 @@ export function sendJson(
   extraHeaders: Record<string, string | string[]> = {},
 ): void {
   const text = typeof value === 'string' ? value : JSON.stringify(value);
-  const body = Buffer.from(text, 'utf8');
+  sendJsonBody(res, status, new CompressibleBody(Buffer.from(text, 'utf8')), extraHeaders);
+}
+
+/** Sends a JSON body, compressed when the request accepts it. */
+export function sendJsonBody(
+  res: ServerResponse,
+  status: number,
+  body: CompressibleBody,
+  extraHeaders: Record<string, string | string[]> = {},
+): void {
+  const { bytes, encoding } = body.forRequest(res.req);
   res.writeHead(status, {
     ...baseHeaders,
     'Content-Type': 'application/json; charset=utf-8',
-    'Content-Length': String(body.length),
+    ...encodingHeaders(bytes, encoding),
     ...extraHeaders,
   });
-  res.end(body);
+  res.end(bytes);
+}
+
+/** Whether an `If-None-Match` header names this entity tag (weak comparison, as for GET). */
+export function matchesTag(header: string | undefined, etag: string): boolean {
+  if (!header) return false;
+  const opaque = (tag: string) => tag.trim().replace(/^W\//, '');
+  return header.split(',').some((tag) => tag.trim() === '*' || opaque(tag) === opaque(etag));
 }
 
 export function sendError(res: ServerResponse, error: HttpError): void {

@@ -1,10 +1,14 @@
 // The web cabinet's files: index.html at `/` and the bundle under `/assets/`. No listings, no
-// climbing out of the folder, no hidden files; a missing build answers a short Russian page.
+// climbing out of the folder, no hidden files; a missing build answers a short Russian page. Files
+// are read once, tagged by their SHA-256 and sent compressed as the browser accepts; the bundle's
+// hashed names never change content, so they may be kept for a year.
+import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { realpath, stat } from 'node:fs/promises';
+import { readFile, realpath, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, sep } from 'node:path';
-import { methodNotAllowed, sendError } from './http';
+import { CompressibleBody, encodingHeaders } from './compression';
+import { matchesTag, methodNotAllowed, sendError } from './http';
 
 const contentTypes: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -70,16 +74,55 @@ function safeSegments(rawPath: string): string[] | null {
   return out;
 }
 
-export async function regularFileInside(root: string, parts: string[]): Promise<{ path: string; size: number } | null> {
+interface FoundFile {
+  path: string;
+  size: number;
+  mtimeMs: number;
+}
+
+export async function regularFileInside(root: string, parts: string[]): Promise<FoundFile | null> {
   try {
     const realRoot = await realpath(root);
     const real = await realpath(join(realRoot, ...parts));
     if (!real.startsWith(realRoot + sep)) return null;
     const info = await stat(real);
-    return info.isFile() ? { path: real, size: info.size } : null;
+    return info.isFile() ? { path: real, size: info.size, mtimeMs: info.mtimeMs } : null;
   } catch {
     return null;
   }
+}
+
+/** Text files worth compressing; images and fonts are compressed already. */
+const compressible = new Set(['.html', '.js', '.mjs', '.css', '.svg', '.json', '.map', '.txt', '.wasm']);
+/** Files up to this size are kept in memory with their encodings; larger ones are streamed as they are. */
+const maxKeptBytes = 8 * 1024 * 1024;
+/** The build names its files `{name}-{8 character hash}.{ext}`. */
+const hashedName = /-[A-Za-z0-9_-]{8}\.[A-Za-z0-9]+$/;
+
+interface KeptFile {
+  size: number;
+  mtimeMs: number;
+  etag: string;
+  body: CompressibleBody;
+}
+
+const kept = new Map<string, KeptFile>();
+
+async function keptFile(file: FoundFile): Promise<KeptFile | null> {
+  if (file.size > maxKeptBytes) return null;
+  const known = kept.get(file.path);
+  if (known && known.size === file.size && known.mtimeMs === file.mtimeMs) return known;
+  const bytes = await readFile(file.path);
+  const compress = compressible.has(extname(file.path).toLowerCase());
+  const entry: KeptFile = {
+    size: file.size,
+    mtimeMs: file.mtimeMs,
+    etag: `"${createHash('sha256').update(bytes).digest('base64url').slice(0, 27)}"`,
+    // A body under the compression threshold, or not worth compressing, is always sent as it is.
+    body: new CompressibleBody(bytes, compress ? 'thorough' : 'none'),
+  };
+  kept.set(file.path, entry);
+  return entry;
 }
 
 /** Serves `/`, `/index.html` and `/assets/*`; answers false for any other path. */
@@ -99,7 +142,7 @@ export async function serveWeb(
     return true;
   }
   const head = method === 'HEAD';
-  let file: { path: string; size: number } | null;
+  let file: FoundFile | null;
   if (isIndex) {
     file = await regularFileInside(webRoot, ['index.html']);
     if (!file) {
@@ -115,18 +158,27 @@ export async function serveWeb(
     }
   }
   const type = contentTypes[extname(file.path).toLowerCase()] ?? 'application/octet-stream';
-  res.writeHead(200, {
+  const headers = {
     ...commonHeaders,
     ...(isIndex ? pageSecurity : {}),
     'Content-Type': type,
-    'Content-Length': String(file.size),
-    'Cache-Control': isIndex ? 'no-store' : 'no-cache',
-  });
-  if (head) {
+    'Cache-Control': isIndex ? 'no-store' : hashedName.test(file.path) ? 'public, max-age=31536000, immutable' : 'no-cache',
+  };
+  const entry = await keptFile(file);
+  if (!entry) {
+    res.writeHead(200, { ...headers, 'Content-Length': String(file.size) });
+    if (head) res.end();
+    else await streamFile(res, file.path);
+    return true;
+  }
+  if (matchesTag(req.headers['if-none-match'], entry.etag)) {
+    res.writeHead(304, { ...headers, ETag: entry.etag, Vary: 'Accept-Encoding' });
     res.end();
     return true;
   }
-  await streamFile(res, file.path);
+  const { bytes, encoding } = entry.body.forRequest(req);
+  res.writeHead(200, { ...headers, ETag: entry.etag, ...encodingHeaders(bytes, encoding) });
+  res.end(head ? undefined : bytes);
   return true;
 }
 

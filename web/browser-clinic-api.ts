@@ -247,7 +247,9 @@ export class BrowserClinicApi {
       }
       const binaryAnswer = response.ok && binary !== undefined;
       const limit = binaryAnswer ? binary.max : jsonLimitBytes;
-      const declared = response.headers.get('Content-Length');
+      // A compressed body declares its encoded length; its limit counts the decoded bytes as read.
+      const encoding = response.headers.get('Content-Encoding')?.trim().toLowerCase();
+      const declared = encoding && encoding !== 'identity' ? null : response.headers.get('Content-Length');
       if (declared !== null && declared.trim() !== '' && Number(declared) > limit) {
         throw new ClientError('SERVER', messages.declaredTooLarge);
       }

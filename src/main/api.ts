@@ -161,7 +161,10 @@ function requestInit(method: string, headers: Record<string, string>, body: unkn
   return init;
 }
 
+/** The declared body length; none for a compressed body, whose limit counts the decoded bytes. */
 function declaredLength(response: Response): number | null {
+  const encoding = response.headers.get('content-encoding')?.trim().toLowerCase();
+  if (encoding && encoding !== 'identity') return null;
   const header = response.headers.get('content-length');
   if (header === null || header.trim() === '') return null;
   const value = Number(header);

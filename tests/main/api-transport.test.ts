@@ -1,5 +1,6 @@
 import type { ServerResponse } from 'node:http';
 import { createServer } from 'node:net';
+import { gzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ClinicApi, type Fetcher, type StreamedBody } from '../../src/main/api';
 import { ClientError } from '../../src/main/policy';
@@ -216,6 +217,19 @@ describe('answers and their limits', () => {
   ])('JSON of 2 MiB + 1 byte is refused (%s length)', async (_name, declare) => {
     server.on('GET', 'big/', (_req, res) => sendPieces(res, jsonOfSize(MiB2 + 1), 'application/json', declare));
     expect(await rejectionOf(api.request('big/'))).toEqual(tooLarge);
+  });
+
+  it.each([
+    ['2 MiB, stored without compression, passes though its encoded length is larger', MiB2, 0, null],
+    ['2 MiB + 1 byte, compressed small, is refused', MiB2 + 1, 9, tooLarge],
+  ])('gzip JSON decoding to %s', async (_name, size, level, refusal) => {
+    const body = gzipSync(jsonOfSize(size), { level });
+    expect(body.length > MiB2).toBe(level === 0);
+    server.on('GET', 'packed/', (_req, res) =>
+      sendBytes(res, 200, body, { 'Content-Type': 'application/json', 'Content-Encoding': 'gzip', 'Content-Length': String(body.length) }),
+    );
+    if (refusal) expect(await rejectionOf(api.request('packed/'))).toEqual(refusal);
+    else expect(((await api.request('packed/')) as string).length).toBe(size - 2);
   });
 
   it('a declared length over the limit is refused before the body is read', async () => {

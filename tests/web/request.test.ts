@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { ServerResponse } from 'node:http';
+import { gzipSync } from 'node:zlib';
 import { BrowserClinicApi, type PageEnvironment } from '../../web/browser-clinic-api';
 import { BrowserFiles, type FilePicker } from '../../web/browser-files';
 import { webConfig } from '../../web/config';
@@ -76,11 +77,18 @@ function streamed(res: ServerResponse, status: number, total: number, type = 'ap
   pump();
 }
 
+/** A JSON string of `size` bytes, gzip-compressed at `level` (0 stores it: larger than it was). */
+function sendGzip(res: ServerResponse, size: number, level: number) {
+  const body = gzipSync(Buffer.from(`"${'a'.repeat(size - 2)}"`), { level });
+  sendBytes(res, 200, body, { 'Content-Type': 'application/json', 'Content-Encoding': 'gzip', 'Content-Length': String(body.length) });
+}
+
 describe('answers and their limits', () => {
   it.each([
     ['a streamed JSON answer one byte over 2 MiB', (res: ServerResponse) => streamed(res, 200, 2097153), 'SERVER', 'Ответ слишком велик.'],
     ['a streamed error answer over 2 MiB', (res: ServerResponse) => streamed(res, 500, 2097153), 'SERVER', 'Ответ слишком велик.'],
     ['a declared answer over 2 MiB', (res: ServerResponse) => sendBytes(res, 200, Buffer.alloc(2097153, 0x20), { 'Content-Type': 'application/json', 'Content-Length': '2097153' }), 'SERVER', 'Ответ сервера превышает допустимый размер.'],
+    ['a gzip answer that decodes to one byte over 2 MiB', (res: ServerResponse) => sendGzip(res, 2097153, 9), 'SERVER', 'Ответ слишком велик.'],
     ['a 204 answer', (res: ServerResponse) => sendBytes(res, 204, Buffer.alloc(0), {}), 'SERVER', 'Сервер вернул пустой ответ.'],
     ['an empty 404 answer', (res: ServerResponse) => sendBytes(res, 404, Buffer.alloc(0), { 'Content-Type': 'application/json' }), 'NOT_FOUND', 'Сервер не принял запрос.'],
     ['an answer that is not JSON', (res: ServerResponse) => sendBytes(res, 200, Buffer.from('<html>'), { 'Content-Type': 'text/html' }), 'SERVER', 'Сервер временно недоступен.'],
@@ -92,6 +100,12 @@ describe('answers and their limits', () => {
     const { api } = await signedInClient();
     server.on('GET', 'doctors/', (_request, res) => handler(res));
     expect(await failure(api.request('doctors/'))).toEqual({ code, message });
+  });
+
+  it('takes a gzip answer of 2 MiB decoded though its declared, encoded length is larger', async () => {
+    const { api } = await signedInClient();
+    server.on('GET', 'doctors/', (_request, res) => sendGzip(res, 2097152, 0));
+    expect(((await api.request('doctors/')) as string).length).toBe(2097150);
   });
 
   it('reads a present but empty body as null, and as no bytes for a file', async () => {

@@ -1,0 +1,78 @@
+// Answer bodies compressed as the client accepts them (brotli or gzip), each encoding made once per
+// body and kept with it, so a cached list or file is compressed once, not per request.
+import type { IncomingMessage } from 'node:http';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+
+export type Encoding = 'br' | 'gzip';
+
+/** Bodies this small gain nothing from compression. */
+const minCompressBytes = 1024;
+
+// Answers made per request get the fast levels; files and cached lists, made once, the thorough ones.
+const levels = {
+  fast: { br: 4, gzip: 6 },
+  thorough: { br: 9, gzip: 9 },
+} as const;
+
+/** `none` for bodies that are compressed already (images, fonts). */
+export type Effort = keyof typeof levels | 'none';
+
+/** The preferred encoding the `Accept-Encoding` header admits, or null for the body as it is. */
+export function acceptedEncoding(header: string | string[] | undefined): Encoding | null {
+  const text = Array.isArray(header) ? header.join(',') : (header ?? '');
+  const weights = new Map<string, number>();
+  for (const item of text.split(',')) {
+    const [name, ...params] = item.trim().toLowerCase().split(';');
+    if (!name) continue;
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    const weight = q === undefined ? 1 : Number(q.slice(2));
+    weights.set(name, Number.isFinite(weight) ? weight : 0);
+  }
+  const weightOf = (name: Encoding) => weights.get(name) ?? weights.get('*') ?? 0;
+  if (weightOf('br') > 0 && weightOf('br') >= weightOf('gzip')) return 'br';
+  if (weightOf('gzip') > 0) return 'gzip';
+  return null;
+}
+
+export class CompressibleBody {
+  private readonly encoded = new Map<Encoding, Buffer>();
+
+  constructor(
+    readonly identity: Buffer,
+    private readonly effort: Effort = 'fast',
+  ) {}
+
+  /** The bytes to send and their encoding for a request's `Accept-Encoding`. */
+  forRequest(req: IncomingMessage | undefined): { bytes: Buffer; encoding: Encoding | null } {
+    const effort = this.effort;
+    const encoding =
+      effort === 'none' || this.identity.length < minCompressBytes ? null : acceptedEncoding(req?.headers['accept-encoding']);
+    if (!encoding || effort === 'none') return { bytes: this.identity, encoding: null };
+    let bytes = this.encoded.get(encoding);
+    if (!bytes) {
+      bytes = encode(this.identity, encoding, effort);
+      this.encoded.set(encoding, bytes);
+    }
+    return { bytes, encoding };
+  }
+}
+
+function encode(body: Buffer, encoding: Encoding, effort: keyof typeof levels): Buffer {
+  if (encoding === 'gzip') return gzipSync(body, { level: levels[effort].gzip });
+  return brotliCompressSync(body, {
+    params: {
+      [constants.BROTLI_PARAM_QUALITY]: levels[effort].br,
+      [constants.BROTLI_PARAM_SIZE_HINT]: body.length,
+      [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
+    },
+  });
+}
+
+/** The headers that go with a body chosen by `forRequest`. */
+export function encodingHeaders(bytes: Buffer, encoding: Encoding | null): Record<string, string> {
+  return {
+    'Content-Length': String(bytes.length),
+    Vary: 'Accept-Encoding',
+    ...(encoding ? { 'Content-Encoding': encoding } : {}),
+  };
+}
