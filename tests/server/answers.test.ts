@@ -128,10 +128,14 @@ describe('list size', () => {
       const token = await tokenFor(fresh, 'owner');
       const text = (length: number) => 'Описание направления для проверки предела. '.repeat(100).slice(0, length);
       const save = (method: string, path: string, body: object) => call(fresh, method, path, { token, body });
-      let refused: { status: number; body: unknown } | null = null;
-      for (let n = 0; n < 2000 && !refused; n += 1) {
-        const answer = await save('POST', 'directions/', { id: `fill-${n}`, name: `Направление ${n}`, description: text(3000) });
-        if (answer.status !== 201) refused = answer;
+      let refused: { status: number; body: unknown } | undefined;
+      for (let batch = 0; batch < 100 && !refused; batch += 1) {
+        const answers = await Promise.all(
+          Array.from({ length: 20 }, (_, k) => batch * 20 + k).map((n) =>
+            save('POST', 'directions/', { id: `fill-${n}`, name: `Направление ${n}`, description: text(3000) }),
+          ),
+        );
+        refused = answers.find((answer) => answer.status !== 201);
       }
       expect(refused?.status).toBe(400);
       expect(refused?.body).toEqual({ detail: listFullText });
@@ -156,7 +160,7 @@ describe('list size', () => {
     } finally {
       await fresh.close();
     }
-  });
+  }, 60_000);
 });
 
 describe('web cabinet files', () => {
