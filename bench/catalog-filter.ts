@@ -1,80 +1,92 @@
-// Catalog search over 10,000 prices with linked services and directions: the search texts are built
-// once per load, then every keystroke only filters. Prints the build time and median ms per query.
+// Catalog search on realistic data at 2,000 and 10,000 prices: the cold build of the search texts
+// that a page load does (in a fresh process, with the heap it keeps after garbage collection), then
+// every keystroke of forty typed queries, Backspace included, through the page's search. The floor
+// beside it scans one joined lower-case string per record for the words and nothing else.
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { buildSearchIndex, catalogFilterDefaults, filterRecords } from '../renderer/src/catalog/search';
-import type { CatalogRecord } from '../renderer/src/catalog/records';
+import { fileURLToPath } from 'node:url';
+import { buildSearchIndex, CatalogSearch, catalogFilterDefaults, filterRecords, queryWords } from '../renderer/src/catalog/search';
+import { demoLists, keystrokes, scaleCatalog, typedQueries, type CatalogLists } from './catalog-data';
+import { median, mib, percentile } from './stats';
 
 export const name = 'catalog-filter';
 
-const words = ['Лечение', 'Удаление', 'Коронка', 'Пломба', 'Чистка', 'Снимок', 'Шина', 'Ёлочная', 'Консультация', 'Имплант'];
-const areas = ['Терапия', 'Хирургия', 'Ортопедия', 'Пародонтология', 'Гигиена', 'Детская', 'Рентген', 'Ортодонтия'];
+const sizes = [2000, 10000];
+const coldRuns = 7;
+const rounds = 3;
 
-function fixture(priceCount: number) {
-  const directions: CatalogRecord[] = Array.from({ length: 50 }, (_, index) => ({
-    id: `dir-${index}`,
-    name: `${areas[index % areas.length]} ${index}`,
-    description: 'Раздел лечения для планшета',
-    sort_order: index,
-    is_visible: index % 7 !== 0,
-  }));
-  const services: CatalogRecord[] = Array.from({ length: 1000 }, (_, index) => ({
-    id: `svc-${index}`,
-    name: `${words[index % words.length]} зуба ${index}`,
-    direction_id: `dir-${index % 50}`,
-    unit: index % 2 ? 'за приём' : 'за один зуб',
-    is_active: index % 13 !== 0,
-    is_visible: true,
-  }));
-  const prices: CatalogRecord[] = Array.from({ length: priceCount }, (_, index) => ({
-    id: `prices-${index}`,
-    service_id: `svc-${index % 1000}`,
-    price_type: index % 5 === 0 ? 'from' : 'fixed',
-    amount_minor: 50000 + index * 137,
-    currency: 'RUB',
-    valid_as_of: '2024-03-01',
-    is_visible: index % 4 !== 0,
-    is_confirmed: index % 3 === 0,
-    version: 1,
-  }));
-  return { prices, lists: { prices, services, directions } };
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
-}
-
-// Queries as a user types them, plus a few that match through the links.
-const queries = ['т', 'те', 'тер', 'терапия', 'терапия 1', 'елочная', 'коронка ортопедия', '1500', 'за один зуб', 'нет-такого'];
-
-export async function run(): Promise<void> {
-  const { prices, lists } = fixture(10000);
-  const builds: number[] = [];
-  let index = buildSearchIndex('prices', prices, lists);
-  for (let round = 0; round < 7; round += 1) {
-    const start = performance.now();
-    index = buildSearchIndex('prices', prices, lists);
-    builds.push(performance.now() - start);
+function coldBuilds(lists: CatalogLists): { times: number[]; kept: number[] } {
+  const folder = mkdtempSync(join(tmpdir(), 'velmora-bench-'));
+  try {
+    const file = join(folder, 'lists.json');
+    writeFileSync(file, JSON.stringify(lists));
+    // A small entry of its own, so the fresh process holds no more than a page's search would.
+    const script = fileURLToPath(new URL('./search-cold-build.mjs', import.meta.url));
+    const times: number[] = [];
+    const kept: number[] = [];
+    for (let run = 0; run < coldRuns; run += 1) {
+      const child = spawnSync(process.execPath, ['--expose-gc', script, file], { encoding: 'utf8' });
+      if (child.status !== 0) throw new Error(`cold build failed: ${child.stderr}`);
+      const figures = JSON.parse(child.stdout) as { elapsed: number; kept: number };
+      times.push(figures.elapsed);
+      kept.push(figures.kept);
+    }
+    return { times, kept };
+  } finally {
+    rmSync(folder, { recursive: true, force: true });
   }
-  const perQuery: number[] = [];
-  let shown = 0;
-  for (let round = 0; round < 30; round += 1) {
-    for (const query of queries) {
-      const start = performance.now();
-      shown += filterRecords(index, { ...catalogFilterDefaults, query }).length;
-      perQuery.push(performance.now() - start);
+}
+
+function timeSteps(step: (query: string) => number): number[] {
+  const times: number[] = [];
+  let sink = 0;
+  for (let round = 0; round < rounds; round += 1) {
+    for (const query of typedQueries) {
+      for (const text of keystrokes(query)) {
+        const started = performance.now();
+        sink += step(text);
+        const elapsed = performance.now() - started;
+        if (round > 0) times.push(elapsed);
+      }
     }
   }
-  const withFilters: number[] = [];
-  for (let round = 0; round < 30; round += 1) {
-    const start = performance.now();
-    shown += filterRecords(index, { ...catalogFilterDefaults, query: 'зуба', direction: 'dir-3', confirmation: 'unconfirmed', visibility: 'visible' }).length;
-    withFilters.push(performance.now() - start);
+  if (sink < 0) console.log('unreachable');
+  return times;
+}
+
+const line = (label: string, times: number[], floor?: number[]) => {
+  const ratio = floor ? `   × floor: median ${(median(times) / median(floor)).toFixed(2)}, p95 ${(percentile(times, 95) / percentile(floor, 95)).toFixed(2)}` : '';
+  return `    ${label.padEnd(34)} median ${median(times).toFixed(3)} ms, p95 ${percentile(times, 95).toFixed(3)} ms${ratio}`;
+};
+
+export async function run(): Promise<void> {
+  const demo = await demoLists();
+  console.log(`${name}: prices over 1000 services and 50 directions, the demo data's texts; ${typedQueries.length} queries typed and erased`);
+  for (const size of sizes) {
+    const lists = scaleCatalog(demo, size);
+    const cold = coldBuilds(lists);
+    const index = buildSearchIndex('prices', lists.prices, lists);
+    // The page makes one search per load; each keystroke asks it with the new query.
+    let search = new CatalogSearch(index);
+    const page = timeSteps((query) => {
+      if (query === '') search = new CatalogSearch(index);
+      return search.filter({ ...catalogFilterDefaults, query }).length;
+    });
+    const full = timeSteps((query) => filterRecords(index, { ...catalogFilterDefaults, query }).length);
+    const texts = index.texts;
+    const floor = timeSteps((query) => {
+      const words = queryWords(query);
+      let shown = 0;
+      for (const text of texts) if (words.every((word) => text.includes(word))) shown += 1;
+      return shown;
+    });
+    console.log(`  ${size} prices (${page.length} keystrokes per measure)`);
+    console.log(`    cold build, fresh process           median ${median(cold.times).toFixed(1)} ms, p95 ${percentile(cold.times, 95).toFixed(1)} ms; heap kept after GC ${mib(median(cold.kept))} MiB`);
+    console.log(line('page search (narrows, keeps)', page, floor));
+    console.log(line('filterRecords, every record', full, floor));
+    console.log(line('floor: joined-string scan', floor));
   }
-  console.log(`${name}: 10000 prices, 1000 services, 50 directions`);
-  console.log(`  search texts built once per load: median ${median(builds).toFixed(1)} ms`);
-  console.log(`  filterRecords per query: median ${median(perQuery).toFixed(2)} ms (max ${Math.max(...perQuery).toFixed(2)} ms over ${perQuery.length})`);
-  console.log(`  with direction, confirmation and visibility filters: median ${median(withFilters).toFixed(2)} ms`);
-  if (shown < 0) console.log('unreachable');
 }

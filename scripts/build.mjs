@@ -59,4 +59,5 @@ if (!serverOnly) {
   await bundleNode('src/main/main.ts', 'host/main.mjs');
   await bundleNode('scripts/start.ts', 'scripts/start.mjs');
   await bundleNode('bench/run.ts', 'bench/run.mjs');
+  await bundleNode('bench/search-cold-build.ts', 'bench/search-cold-build.mjs');
 }

@@ -7,6 +7,7 @@ import { LinkIndex, type RecordLists } from '../../renderer/src/catalog/records'
 import { normalizeSearchText } from '../../renderer/src/shared';
 import {
   buildSearchIndex,
+  CatalogSearch,
   catalogFilterDefaults,
   filterRecords,
   isFiltered,
@@ -168,6 +169,30 @@ describe('search', () => {
   ] as const)('prices: %s', (_name, change, expected) => {
     const index = buildSearchIndex('prices', prices, lists);
     expect(ids(filterRecords(index, filters(change)))).toEqual(expected);
+  });
+
+  it('the page search gives filterRecords\' result at every step of typing, erasing and changing filters', () => {
+    const index = buildSearchIndex('prices', prices, lists);
+    const search = new CatalogSearch(index);
+    const typed = (text: string) => [...text].map((_, end) => text.slice(0, end + 1));
+    const erased = (text: string) => typed(text).reverse().slice(1).concat('');
+    const steps: Partial<CatalogFilters>[] = [
+      ...typed('терапия 15').map((query) => ({ query })),
+      ...erased('терапия 15').map((query) => ({ query })),
+      ...typed('ор ко').map((query) => ({ query, confirmation: 'unconfirmed' as const })),
+      { query: 'ор ко', confirmation: 'all' },
+      { query: 'ко ор' },
+      { query: 'коронка ор' },
+      { query: 'ор' },
+      { query: 'коронка' },
+      { query: 'терапия' },
+      { query: 'ор', visibility: 'hidden' },
+      { query: 'ор', archived: true },
+      ...typed('зуб').map((query) => ({ query, direction: 'd-1' })),
+    ];
+    for (const step of steps) {
+      expect(ids(search.filter(filters(step))), JSON.stringify(step)).toEqual(ids(filterRecords(index, filters(step))));
+    }
   });
 
   it('hides archived records unless the archive switch is on, and finds ё by е', () => {

@@ -10,7 +10,7 @@ import { PriceFilters } from './PriceFilters';
 import { PriceHistoryDialog } from './PriceHistoryDialog';
 import { RecordEditor } from './RecordEditor';
 import { type CatalogRecord, idText, isArchived, LinkIndex, recordName } from './records';
-import { buildSearchIndex, catalogFilterDefaults, filterRecords, isFiltered, type CatalogFilters } from './search';
+import { buildSearchIndex, CatalogSearch, catalogFilterDefaults, isFiltered, type CatalogFilters } from './search';
 import '../styles/catalog.css';
 
 export interface CatalogPageProps extends SectionProps {
@@ -62,9 +62,9 @@ export function CatalogPage({ collection, user, form }: CatalogPageProps) {
 
   // Search texts are built once per load; a keystroke only filters.
   const links = useMemo(() => new LinkIndex(data.lists), [data.lists]);
-  const index = useMemo(() => buildSearchIndex(collection, data.records, data.lists), [collection, data.records, data.lists]);
+  const search = useMemo(() => new CatalogSearch(buildSearchIndex(collection, data.records, links)), [collection, data.records, links]);
   const deferredFilters = useDeferredValue(filters);
-  const shown = useMemo(() => filterRecords(index, deferredFilters), [index, deferredFilters]);
+  const shown = useMemo(() => search.filter(deferredFilters), [search, deferredFilters]);
 
   const latest = useRef({ blocked, changeActive, clearActionError });
   latest.current = { blocked, changeActive, clearActionError };

@@ -1,5 +1,6 @@
 // Catalog search: each record's text holds its own values and those of the records it links to.
-// Texts are normalised once per load; a keystroke only matches substrings.
+// Texts are normalised once per load; a keystroke only matches substrings, and only among the
+// previous result when the query narrows it.
 import { normalizeSearchText } from '../shared';
 import { collectionFields, fieldChoices, fieldSource, fieldType } from './fields';
 import { formatMoney } from './money';
@@ -30,81 +31,94 @@ export function isFiltered(filters: CatalogFilters): boolean {
   );
 }
 
-
 interface BuiltText {
   text: string;
   // Records this text went through, and whether none of them was left out by the loop guard.
-  keys: string[];
+  members: CatalogRecord[];
   complete: boolean;
 }
 
-const visitKey = (collection: string, id: unknown) => `${collection}\u0000${idText(id)}`;
+interface SearchField {
+  key: string;
+  choices: ReadonlyMap<string, string>;
+  source: string | undefined;
+}
+
+const searchFieldCache = new Map<string, readonly SearchField[]>();
+
+// The fields that go into a collection's search text, with their choice labels by value.
+function searchFields(collection: string): readonly SearchField[] {
+  let fields = searchFieldCache.get(collection);
+  if (!fields) {
+    fields = collectionFields(collection)
+      .filter((field) => field.key !== 'password' && fieldType(field) !== 'checkbox')
+      .map((field) => ({
+        key: field.key,
+        choices: new Map(fieldChoices(field).map((choice) => [choice.value, choice.label])),
+        source: fieldSource(field),
+      }));
+    searchFieldCache.set(collection, fields);
+  }
+  return fields;
+}
 
 // Builds search texts with a cache of linked records' texts: a price's service and direction are
 // put together once per load, not once per price. A cached text is reused only where building it
 // afresh would give the same text: it left nothing out and none of its records is already visited.
+// Linked records are the link index's own objects, one per collection and id, so a record is
+// known by itself.
 class SearchTextBuilder {
-  private readonly cache = new Map<string, BuiltText>();
+  private readonly cache = new Map<CatalogRecord, BuiltText>();
+  private readonly visited = new Set<CatalogRecord>();
 
-  constructor(
-    private readonly links: LinkIndex,
-    private readonly transform: (text: string) => string,
-  ) {}
+  constructor(private readonly links: LinkIndex) {}
 
   build(collection: string, record: CatalogRecord): string {
-    return this.textOf(collection, record, new Set()).text;
+    this.visited.clear();
+    return this.textOf(collection, record).text;
   }
 
-  private textOf(collection: string, record: CatalogRecord, visited: Set<string>): BuiltText {
-    const own = visitKey(collection, record.id);
-    visited.add(own);
-    const keys = [own];
-    const parts = [this.transform(idText(record.id))];
-    let complete = true;
-    for (const field of collectionFields(collection)) {
-      const type = fieldType(field);
-      if (field.key === 'password' || type === 'checkbox') continue;
+  private textOf(collection: string, record: CatalogRecord): BuiltText {
+    this.visited.add(record);
+    const built: BuiltText = { text: idText(record.id), members: [record], complete: true };
+    for (const field of searchFields(collection)) {
       const raw = record[field.key];
-      const values = Array.isArray(raw) ? raw : [raw];
-      const choices = fieldChoices(field);
-      const source = fieldSource(field);
-      for (const value of values) {
-        if (!present(value)) continue;
-        const text = String(value);
-        parts.push(this.transform(text));
-        const choice = choices.find((item) => item.value === text);
-        if (choice) parts.push(this.transform(choice.label));
-        if (!source) continue;
-        const linked = this.links.find(source, value);
-        if (!linked) continue;
-        const linkedKey = visitKey(source, linked.id);
-        // Links that lead back to a record already in this text add nothing.
-        if (visited.has(linkedKey)) {
-          complete = false;
-          continue;
-        }
-        let sub = this.cache.get(linkedKey);
-        if (sub && sub.keys.every((key) => !visited.has(key))) {
-          for (const key of sub.keys) visited.add(key);
-        } else {
-          sub = this.textOf(source, linked, visited);
-        }
-        keys.push(...sub.keys);
-        parts.push(sub.text);
-        complete &&= sub.complete;
-      }
+      if (Array.isArray(raw)) for (const value of raw) this.addValue(built, field, value);
+      else this.addValue(built, field, raw);
     }
-    if (collection === 'prices' && typeof record.amount_minor === 'number') {
-      parts.push(this.transform(formatMoney(record.amount_minor)));
-    }
-    const built = { text: parts.join(' '), keys, complete };
-    if (complete) this.cache.set(own, built);
+    if (collection === 'prices' && typeof record.amount_minor === 'number') built.text += ` ${formatMoney(record.amount_minor)}`;
+    if (built.complete) this.cache.set(record, built);
     return built;
+  }
+
+  private addValue(built: BuiltText, field: SearchField, value: unknown): void {
+    if (!present(value)) return;
+    const text = String(value);
+    built.text += ` ${text}`;
+    const label = field.choices.get(text);
+    if (label !== undefined) built.text += ` ${label}`;
+    if (!field.source) return;
+    const linked = this.links.find(field.source, value);
+    if (!linked) return;
+    // Links that lead back to a record already in this text add nothing.
+    if (this.visited.has(linked)) {
+      built.complete = false;
+      return;
+    }
+    let sub = this.cache.get(linked);
+    if (sub && sub.members.every((member) => !this.visited.has(member))) {
+      for (const member of sub.members) this.visited.add(member);
+    } else {
+      sub = this.textOf(field.source, linked);
+    }
+    built.members.push(...sub.members);
+    built.text += ` ${sub.text}`;
+    built.complete &&= sub.complete;
   }
 }
 
 export function recordSearchText(collection: string, record: CatalogRecord, lists: RecordLists): string {
-  return new SearchTextBuilder(new LinkIndex(lists), (text) => text).build(collection, record);
+  return new SearchTextBuilder(new LinkIndex(lists)).build(collection, record);
 }
 
 // The direction of a price, through its service.
@@ -121,13 +135,23 @@ export interface SearchIndex {
   readonly directions: readonly (string | null)[];
 }
 
-// Built once per load: every record's normalised search text (and a price's direction).
-export function buildSearchIndex(collection: string, records: readonly CatalogRecord[], lists: RecordLists): SearchIndex {
-  const links = new LinkIndex(lists);
-  // Lower-casing works letter by letter, so normalising the parts equals normalising the whole.
-  const builder = new SearchTextBuilder(links, normalizeSearchText);
-  const texts = records.map((record) => builder.build(collection, record));
-  const directions = collection === 'prices' ? records.map((record) => priceDirection(record, links)) : [];
+// Built once per load, in one pass over the records: every record's normalised search text and a
+// price's direction.
+export function buildSearchIndex(
+  collection: string,
+  records: readonly CatalogRecord[],
+  lists: RecordLists | LinkIndex,
+): SearchIndex {
+  const links = lists instanceof LinkIndex ? lists : new LinkIndex(lists);
+  const builder = new SearchTextBuilder(links);
+  const prices = collection === 'prices';
+  const texts: string[] = new Array(records.length);
+  const directions: (string | null)[] = prices ? new Array(records.length) : [];
+  for (let position = 0; position < records.length; position += 1) {
+    const record = records[position];
+    texts[position] = normalizeSearchText(builder.build(collection, record));
+    if (prices) directions[position] = priceDirection(record, links);
+  }
   return { collection, records, texts, directions };
 }
 
@@ -136,22 +160,77 @@ export function queryWords(query: string): string[] {
   return normal === '' ? [] : normal.split(/\s+/u);
 }
 
+// Whether a record passes every filter but the query.
+function passesFilters(index: SearchIndex, position: number, filters: CatalogFilters): boolean {
+  const record = index.records[position];
+  if (!filters.archived && isArchived(record)) return false;
+  if (index.collection !== 'prices') return true;
+  if (filters.direction !== '' && index.directions[position] !== filters.direction) return false;
+  if (filters.confirmation === 'confirmed' && record.is_confirmed !== true) return false;
+  if (filters.confirmation === 'unconfirmed' && record.is_confirmed === true) return false;
+  if (filters.visibility === 'visible' && record.is_visible !== true) return false;
+  if (filters.visibility === 'hidden' && record.is_visible === true) return false;
+  return true;
+}
+
+function holdsWords(text: string, words: readonly string[]): boolean {
+  for (const word of words) if (!text.includes(word)) return false;
+  return true;
+}
+
+// Positions of the shown records among `from` (every position when none is given).
+function matchingPositions(index: SearchIndex, filters: CatalogFilters, words: readonly string[], from?: readonly number[]): number[] {
+  const out: number[] = [];
+  if (from) {
+    for (const position of from) if (holdsWords(index.texts[position], words)) out.push(position);
+    return out;
+  }
+  for (let position = 0; position < index.records.length; position += 1) {
+    if (passesFilters(index, position, filters) && holdsWords(index.texts[position], words)) out.push(position);
+  }
+  return out;
+}
+
 export function filterRecords(index: SearchIndex, filters: CatalogFilters): CatalogRecord[] {
-  const words = queryWords(filters.query);
-  const prices = index.collection === 'prices';
-  const shown: CatalogRecord[] = [];
-  index.records.forEach((record, position) => {
-    if (!filters.archived && isArchived(record)) return;
-    if (prices) {
-      if (filters.direction !== '' && index.directions[position] !== filters.direction) return;
-      if (filters.confirmation === 'confirmed' && record.is_confirmed !== true) return;
-      if (filters.confirmation === 'unconfirmed' && record.is_confirmed === true) return;
-      if (filters.visibility === 'visible' && record.is_visible !== true) return;
-      if (filters.visibility === 'hidden' && record.is_visible === true) return;
+  return matchingPositions(index, filters, queryWords(filters.query)).map((position) => index.records[position]);
+}
+
+/** Results kept per query for the same other filters, so Backspace finds its earlier result. */
+const keptResults = 64;
+
+// A query whose every earlier word lies inside one of its words can only narrow the earlier result.
+function narrows(words: readonly string[], earlier: readonly string[]): boolean {
+  return earlier.every((old) => words.some((word) => word.includes(old)));
+}
+
+/**
+ * The page's search over one loaded index: typing on filters the previous result instead of every
+ * record, and going back to a query seen before (Backspace) takes its kept result.
+ */
+export class CatalogSearch {
+  private otherFilters = '';
+  private readonly results = new Map<string, number[]>();
+  private last: { words: readonly string[]; positions: number[] } | null = null;
+
+  constructor(readonly index: SearchIndex) {}
+
+  filter(filters: CatalogFilters): CatalogRecord[] {
+    const words = queryWords(filters.query);
+    const other = JSON.stringify([filters.archived, filters.direction, filters.confirmation, filters.visibility]);
+    if (other !== this.otherFilters) {
+      this.otherFilters = other;
+      this.results.clear();
+      this.last = null;
     }
-    const text = index.texts[position];
-    for (const word of words) if (!text.includes(word)) return;
-    shown.push(record);
-  });
-  return shown;
+    const key = words.join(' ');
+    let positions = this.results.get(key);
+    if (!positions) {
+      const from = this.last && narrows(words, this.last.words) ? this.last.positions : undefined;
+      positions = matchingPositions(this.index, filters, words, from);
+      this.results.set(key, positions);
+      if (this.results.size > keptResults) this.results.delete(this.results.keys().next().value as string);
+    }
+    this.last = { words, positions };
+    return positions.map((position) => this.index.records[position]);
+  }
 }

@@ -8,9 +8,11 @@ export function formatDateTime(value: unknown): string {
   return dateTime.format(date);
 }
 
+// Russian has no casing rules of its own, so the default mapping is the Russian locale's; it is
+// several times faster than asking for the locale, which counts when a load normalises every record.
 export function normalizeSearchText(value: unknown): string {
   return String(value ?? '')
-    .toLocaleLowerCase('ru-RU')
+    .toLowerCase()
     .replace(/ё/g, 'е')
     .trim();
 }
