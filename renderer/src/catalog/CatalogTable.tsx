@@ -1,10 +1,11 @@
-import { memo, useMemo } from 'react';
+import { memo, useMemo, useRef } from 'react';
 import type { PublicUser } from '../../../src/shared/bridge-types';
 import { listKey, scrollAreaMark } from '../shared';
 import type { ScreenForm } from '../sections/types';
 import { canEditRecord, collectionDefinitions, hasArchiving, type CatalogCollection } from './definitions';
 import { cellContent, columnHeader, tableColumns, type CellContent } from './display';
 import { type CatalogRecord, idText, isArchived, LinkIndex, present, recordName } from './records';
+import { useRowWindow } from './row-window';
 
 export interface RowActions {
   history?: (record: CatalogRecord) => void;
@@ -49,6 +50,8 @@ interface RowProps {
   blocked: boolean;
   actions: RowActions;
   record: CatalogRecord;
+  /** Position among all rows, header row first (1). */
+  rowIndex: number;
   columns: readonly string[];
   saving: boolean;
   ownProfile: boolean;
@@ -60,6 +63,7 @@ interface RowProps {
 const CatalogRow = memo(function CatalogRow({
   collection,
   record,
+  rowIndex,
   columns,
   links,
   form,
@@ -75,7 +79,13 @@ const CatalogRow = memo(function CatalogRow({
   const name = prices ? serviceName(record, links) : recordName(record);
   const archived = isArchived(record);
   return (
-    <tr role="row" {...listKey(record.id)} aria-busy={saving || undefined} className={archived ? 'row-archived' : undefined}>
+    <tr
+      role="row"
+      {...listKey(record.id)}
+      aria-rowindex={rowIndex}
+      aria-busy={saving || undefined}
+      className={archived ? 'row-archived' : undefined}
+    >
       {columns.map((column, index) => (
         <td key={column} role="cell" className={`catalog-cell-${column}`}>
           <Cell content={cellContent(collection, column, record, links, form)} />
@@ -134,6 +144,10 @@ const CatalogRow = memo(function CatalogRow({
 export function CatalogTable({ collection, records, links, form, writable, blocked, savingId, user, actions }: CatalogTableProps) {
   const columns = useMemo(() => tableColumns(collection), [collection]);
   const ownDoctor = present(user.doctor_id) ? idText(user.doctor_id) : null;
+  const keys = useMemo(() => records.map((record) => idText(record.id)), [records]);
+  const body = useRef<HTMLTableSectionElement>(null);
+  // A long list renders the rows in view (and a margin); the table still counts every row.
+  const rows = useRowWindow(keys, body);
   return (
     // Focusable, so that a table that scrolls sideways can be scrolled by keyboard also where its
     // rows hold no buttons (read-only staff).
@@ -144,9 +158,13 @@ export function CatalogTable({ collection, records, links, form, writable, block
       tabIndex={0}
       {...scrollAreaMark}
     >
-      <table className={`table catalog-table catalog-table-${collection}`} role="table">
+      <table
+        className={`table catalog-table catalog-table-${collection}${rows.windowed ? ' catalog-table-windowed' : ''}`}
+        role="table"
+        aria-rowcount={records.length + 1}
+      >
         <thead role="rowgroup">
-          <tr role="row">
+          <tr role="row" aria-rowindex={1}>
             {columns.map((column) => (
               <th key={column} scope="col" role="columnheader">
                 {columnHeader(column)}
@@ -157,9 +175,17 @@ export function CatalogTable({ collection, records, links, form, writable, block
             </th>
           </tr>
         </thead>
-        <tbody role="rowgroup">
-          {records.map((record) => {
-            const id = idText(record.id);
+        <tbody role="rowgroup" ref={body} onFocus={rows.onFocus} onBlur={rows.onBlur}>
+          {rows.items.map((item) => {
+            if (item.kind === 'space') {
+              return (
+                <tr key={item.key} className="catalog-spacer" aria-hidden="true">
+                  <td colSpan={columns.length + 1} height={item.height} />
+                </tr>
+              );
+            }
+            const record = records[item.index];
+            const id = keys[item.index];
             return (
               <CatalogRow
                 key={id}
@@ -170,6 +196,7 @@ export function CatalogTable({ collection, records, links, form, writable, block
                 blocked={blocked}
                 actions={actions}
                 record={record}
+                rowIndex={item.index + 2}
                 columns={columns}
                 saving={savingId === id}
                 ownProfile={ownDoctor !== null && ownDoctor === id}
