@@ -1,8 +1,13 @@
 // Realistic catalog data for the benchmarks: the demo data's directions, services and prices (their
 // names, descriptions, units, amounts and snapshots), repeated to a clinic group's size under ids of
 // their own: 50 directions, 1,000 services and as many prices as asked.
+import { mkdtemp } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { CatalogRecord } from '../renderer/src/catalog/records';
 import { startServer } from '../server/app';
+import { insertCatalogRecord } from '../server/collections';
+import { Store } from '../server/db';
 
 export type CatalogLists = Record<'directions' | 'services' | 'prices', CatalogRecord[]>;
 
@@ -32,7 +37,7 @@ export function scaleCatalog(demo: CatalogLists, priceCount: number, serviceCoun
   const directions = Array.from({ length: directionCount }, (_, index) => {
     const source = demo.directions[index % demo.directions.length];
     const branch = Math.floor(index / demo.directions.length);
-    return { ...source, id: `bench-dir-${index}`, name: branch ? `${String(source.name)} · филиал ${branch + 1}` : source.name, version: 1 };
+    return { ...source, id: `bd-${index}`, name: branch ? `${String(source.name)} · филиал ${branch + 1}` : source.name, version: 1 };
   });
   const copiesPerDirection = Math.floor(directionCount / demo.directions.length);
   const services = Array.from({ length: serviceCount }, (_, index) => {
@@ -41,16 +46,16 @@ export function scaleCatalog(demo: CatalogLists, priceCount: number, serviceCoun
     const direction = (demoDirectionAt.get(String(source.direction_id)) ?? 0) + demo.directions.length * (copy % copiesPerDirection);
     return {
       ...source,
-      id: `bench-svc-${index}`,
+      id: `bs-${index}`,
       name: copy ? `${String(source.name)} (вариант ${copy + 1})` : source.name,
-      direction_id: `bench-dir-${direction}`,
+      direction_id: `bd-${direction}`,
       version: 1,
     };
   });
   const prices = Array.from({ length: priceCount }, (_, index) => ({
     ...demo.prices[index % demo.prices.length],
-    id: `bench-price-${index}`,
-    service_id: `bench-svc-${index % serviceCount}`,
+    id: `bp-${index}`,
+    service_id: `bs-${index % serviceCount}`,
     version: 1,
   }));
   return { directions, services, prices };
@@ -69,4 +74,27 @@ export const typedQueries = [
 export function keystrokes(query: string): string[] {
   const typed = [...query].map((_, end) => query.slice(0, end + 1));
   return [...typed, ...typed.slice(0, -1).reverse(), ''];
+}
+
+/**
+ * A server data folder with the demo data (accounts with `password`) and the given lists added,
+ * written straight into its database; the caller removes the folder.
+ */
+export async function seededDataFolder(lists: CatalogLists, password: string): Promise<string> {
+  const dataDir = await mkdtemp(join(tmpdir(), 'velmora-bench-'));
+  await (await startServer({ dataDir, port: 0, demoPassword: password, quiet: true, webRoot: '/nonexistent' })).close();
+  const store = new Store(join(dataDir, 'velmora.sqlite3'));
+  try {
+    store.transaction(() => {
+      for (const collection of ['directions', 'services', 'prices'] as const) {
+        for (const record of lists[collection]) {
+          const { version: _version, ...values } = record;
+          insertCatalogRecord(store, collection, values as Record<string, unknown>, null, false);
+        }
+      }
+    });
+  } finally {
+    store.close();
+  }
+  return dataDir;
 }

@@ -1,15 +1,25 @@
-// The price page with 2,000 prices in Chromium, in the built web cabinet against the reference
-// server: from the list's arrival in the page to the painted table, and from a keystroke in
-// "Поиск" to the painted, updated table. Prints medians; nothing is asserted.
-import { existsSync } from 'node:fs';
+// The price page in Chromium (the built web cabinet against the reference server) with the demo
+// data's texts at 2,000 and 10,000 prices: the first render from the list's arrival to the painted
+// table, the page's heap after GC and its DOM nodes, and every keystroke of forty typed queries,
+// Backspace included, from the input to the painted table. The floor beside it is a page with
+// the same CSS whose input filters joined strings and writes plain rows. Nothing is asserted.
+import { existsSync, readFileSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
-import { chromium } from 'playwright-core';
-import { startServer } from '../server/app';
+import { chromium, type Page } from 'playwright-core';
+import { cellContent, tableColumns } from '../renderer/src/catalog/display';
+import { LinkIndex } from '../renderer/src/catalog/records';
 import { buildSearchIndex, catalogFilterDefaults, filterRecords } from '../renderer/src/catalog/search';
+import { findBrowser } from '../src/main/platform/program-lookup.mjs';
+import { startServer } from '../server/app';
+import { demoLists, keystrokes, scaleCatalog, seededDataFolder, typedQueries, type CatalogLists } from './catalog-data';
+import { median, mib, percentile } from './stats';
 
 export const name = 'catalog-page';
 
-const password = 'bench-pass-2000';
+const password = 'bench-page-password';
+const sizes = [2000, 10000];
+const firstRenders = 5;
 const flags = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
 
 function webRoot(): string {
@@ -17,65 +27,195 @@ function webRoot(): string {
   return process.env.VELMORA_WEB_ROOT || fileURLToPath(new URL('../web/', import.meta.url));
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+interface Marks {
+  priceListArrived: number[];
+  lastInput: number;
 }
 
-async function seed(apiBase: string): Promise<string> {
+// Marks the moment the page's bridge hands over the price list, and every input.
+function installMarks(): void {
+  const marks = window as unknown as Marks;
+  marks.priceListArrived = [];
+  marks.lastInput = 0;
+  window.addEventListener('beforeinput', () => (marks.lastInput = performance.now()), true);
+  const timer = setInterval(() => {
+    const bridge = (window as unknown as { clinic?: Record<string, (...args: unknown[]) => Promise<unknown>> }).clinic;
+    if (!bridge) return;
+    clearInterval(timer);
+    const list = bridge.list.bind(bridge);
+    bridge.list = async (...args: unknown[]) => {
+      const answer = await list(...args);
+      if (args[0] === 'prices') marks.priceListArrived.push(performance.now());
+      return answer;
+    };
+  }, 1);
+}
+
+/** Resolves at the first painted frame (a frame, then a task after it) once "Найдено" reads `label`. */
+function paintedWithCount(page: Page, label: string): Promise<number> {
+  return page.evaluate(
+    (text) =>
+      new Promise<number>((resolve) => {
+        const poll = () => {
+          if (document.querySelector('.catalog-count')?.textContent === text) {
+            requestAnimationFrame(() => setTimeout(() => resolve(performance.now()), 0));
+          } else requestAnimationFrame(poll);
+        };
+        poll();
+      }),
+    label,
+  );
+}
+
+/** Expected "Найдено" after each keystroke, by the page's own rule over the same lists. */
+function expectedCounts(lists: CatalogLists): { total: number; steps: { text: string; count: number }[] } {
+  const index = buildSearchIndex('prices', lists.prices, lists);
+  const count = (query: string) => filterRecords(index, { ...catalogFilterDefaults, query }).length;
+  const steps = typedQueries.flatMap((query) => keystrokes(query).map((text) => ({ text, count: count(text) })));
+  return { total: count(''), steps };
+}
+
+async function typeSteps(page: Page, steps: { text: string; count: number }[], current: () => Promise<string>): Promise<number[]> {
+  const times: number[] = [];
+  for (const step of steps) {
+    const before = await current();
+    if (step.text.length < before.length) await page.keyboard.press('Backspace');
+    else await page.keyboard.type(step.text.slice(-1));
+    const done = await paintedWithCount(page, `Найдено: ${step.count}`);
+    const started = await page.evaluate(() => (window as unknown as Marks).lastInput);
+    times.push(done - started);
+  }
+  return times;
+}
+
+async function heapAfterGc(page: Page): Promise<{ heap: number; nodes: number }> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('HeapProfiler.collectGarbage');
+  const { usedSize } = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
+  const { nodes } = (await cdp.send('Memory.getDOMCounters')) as { nodes: number };
+  await cdp.detach();
+  return { heap: usedSize, nodes };
+}
+
+// The floor: the same stylesheet, a search input and plain table rows written as HTML.
+async function floorPage(page: Page, origin: string, lists: CatalogLists): Promise<void> {
+  const index = buildSearchIndex('prices', lists.prices, lists);
+  const links = new LinkIndex(lists);
+  const columns = tableColumns('prices');
+  const escape = (text: string) => text.replace(/[&<>"]/g, (c) => `&#${c.charCodeAt(0)};`);
+  const rows = lists.prices.map((record) => {
+    const cells = columns.map((column) => {
+      const content = cellContent('prices', column, record, links, 'web');
+      return `<td class="catalog-cell-${column}">${escape(content.kind === 'text' ? content.text : content.label)}</td>`;
+    });
+    return `<tr>${cells.join('')}<td class="table-actions"><button class="button button-small">История цены</button><button class="button button-small">Изменить</button><button class="button button-small">В архив</button></td></tr>`;
+  });
+  const html = readFileSync(`${webRoot()}/index.html`, 'utf8');
+  const stylesheets = [...html.matchAll(/<link rel="stylesheet"[^>]*href="([^"]+)"/g)].map((match) => match[1]);
+  await page.route(`${origin}/floor.html`, (route) =>
+    route.fulfill({
+      contentType: 'text/html; charset=utf-8',
+      body: `<!doctype html><html lang="ru"><head><meta charset="utf-8">${stylesheets.map((href) => `<link rel="stylesheet" href="${href}">`).join('')}</head>
+<body><main class="page"><input class="input" id="q"><span class="catalog-count"></span><div class="table-wrap"><table class="table catalog-table catalog-table-prices"><tbody id="rows"></tbody></table></div></main></body></html>`,
+    }),
+  );
+  await page.goto(`${origin}/floor.html`);
+  await page.evaluate(
+    ([texts, html]) => {
+      const body = document.getElementById('rows')!;
+      const count = document.querySelector('.catalog-count')!;
+      const show = (query: string) => {
+        const words = query.toLowerCase().replace(/ё/g, 'е').trim().split(/\s+/).filter(Boolean);
+        const shown: string[] = [];
+        texts.forEach((text, position) => {
+          if (words.every((word) => text.includes(word))) shown.push(html[position]);
+        });
+        body.innerHTML = shown.join('');
+        count.textContent = `Найдено: ${shown.length}`;
+      };
+      const input = document.getElementById('q') as HTMLInputElement;
+      input.addEventListener('beforeinput', () => ((window as unknown as Marks).lastInput = performance.now()), true);
+      input.addEventListener('input', () => show(input.value));
+      show('');
+    },
+    [index.texts, rows] as const,
+  );
+}
+
+const figures = (label: string, times: number[], floor?: number[]) => {
+  const ratio = floor ? `   × floor: median ${(median(times) / median(floor)).toFixed(2)}, p95 ${(percentile(times, 95) / percentile(floor, 95)).toFixed(2)}` : '';
+  return `    ${label.padEnd(30)} median ${median(times).toFixed(0)} ms, p95 ${percentile(times, 95).toFixed(0)} ms${ratio}`;
+};
+
+async function measure(size: number, lists: CatalogLists, executablePath: string): Promise<void> {
+  const dataDir = await seededDataFolder(lists, password);
+  const server = await startServer({ dataDir, port: 0, quiet: true, webRoot: webRoot() });
+  const browser = await chromium.launch({ executablePath, headless: true, args: flags });
+  try {
+    const shown = expectedCounts({
+      directions: [...(await listOf(server.apiBase, 'directions'))],
+      services: [...(await listOf(server.apiBase, 'services'))],
+      prices: [...(await listOf(server.apiBase, 'prices'))],
+    });
+    const context = await browser.newContext({ viewport: { width: 1400, height: 900 }, locale: 'ru-RU' });
+    const page = await context.newPage();
+    await page.addInitScript(installMarks);
+    await page.goto(`${server.origin}/`);
+    await page.getByLabel('Имя пользователя').fill('owner');
+    await page.getByLabel('Пароль', { exact: true }).fill(password);
+    await page.getByRole('button', { name: 'Войти' }).click();
+    const nav = page.getByRole('navigation', { name: 'Разделы' });
+    await nav.waitFor();
+
+    // Each visit builds the page afresh: search texts, table, first paint.
+    const renders: number[] = [];
+    for (let visit = 0; visit < firstRenders; visit += 1) {
+      if (visit > 0) await nav.getByRole('button', { name: 'Услуги', exact: true }).click();
+      await nav.getByRole('button', { name: 'Прайс', exact: true }).click();
+      const painted = await paintedWithCount(page, `Найдено: ${shown.total}`);
+      const arrived = await page.evaluate(() => (window as unknown as Marks).priceListArrived.at(-1) ?? NaN);
+      renders.push(painted - arrived);
+    }
+    const memory = await heapAfterGc(page);
+
+    const search = page.getByRole('searchbox', { name: 'Поиск' });
+    await search.focus();
+    const keys = await typeSteps(page, shown.steps, () => search.inputValue());
+
+    const floor = await context.newPage();
+    await floorPage(floor, server.origin, lists);
+    const floorMemory = await heapAfterGc(floor);
+    const input = floor.locator('#q');
+    await input.focus();
+    const floorKeys = await typeSteps(floor, shown.steps, () => input.inputValue());
+
+    console.log(`  ${shown.total} prices (${size} added to the demo data), ${keys.length} keystrokes`);
+    console.log(`    first render, list → painted    first ${renders[0].toFixed(0)} ms, median ${median(renders).toFixed(0)} ms over ${renders.length} visits`);
+    console.log(`    page heap after GC              ${mib(memory.heap)} MiB, ${memory.nodes} DOM nodes (floor: ${mib(floorMemory.heap)} MiB, ${floorMemory.nodes} nodes)`);
+    console.log(figures('keystroke → painted', keys, floorKeys));
+    console.log(figures('  typing only', keys.filter((_, i) => !isErase(shown.steps, i)), floorKeys.filter((_, i) => !isErase(shown.steps, i))));
+    console.log(figures('  Backspace only', keys.filter((_, i) => isErase(shown.steps, i)), floorKeys.filter((_, i) => isErase(shown.steps, i))));
+    console.log(figures('floor: plain rows, same CSS', floorKeys));
+    await context.close();
+  } finally {
+    await browser.close();
+    await server.close();
+    await rm(dataDir, { recursive: true, force: true });
+  }
+}
+
+function isErase(steps: { text: string }[], position: number): boolean {
+  return position > 0 && steps[position].text.length < steps[position - 1].text.length;
+}
+
+async function listOf(apiBase: string, collection: string) {
   const login = await fetch(`${apiBase}auth/login/`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
     body: JSON.stringify({ username: 'owner', password }),
   });
   const { token } = (await login.json()) as { token: string };
-  const post = async (path: string, body: unknown) => {
-    const response = await fetch(`${apiBase}${path}`, {
-      method: 'POST',
-      headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
-      body: JSON.stringify(body),
-    });
-    if (!response.ok) throw new Error(`${path}: ${response.status}`);
-  };
-  const areas = ['Терапия', 'Хирургия', 'Ортопедия', 'Гигиена', 'Детская', 'Рентген', 'Ортодонтия', 'Пародонтология'];
-  for (let index = 0; index < 20; index += 1) {
-    await post('directions/', { id: `bench-dir-${index}`, name: `${areas[index % areas.length]} ${index}`, description: 'Раздел' });
-  }
-  for (let index = 0; index < 200; index += 1) {
-    await post('services/', { id: `bench-svc-${index}`, name: `Услуга ${index} коронка`, direction_id: `bench-dir-${index % 20}`, unit: 'за приём' });
-  }
-  const jobs: Promise<void>[] = [];
-  for (let index = 0; index < 2000; index += 1) {
-    jobs.push(
-      post('prices/', {
-        id: `bench-price-${index}`,
-        service_id: `bench-svc-${index % 200}`,
-        price_type: index % 5 ? 'fixed' : 'from',
-        amount_minor: 10000 + index * 173,
-        currency: 'RUB',
-        valid_as_of: '2024-03-01',
-        is_confirmed: index % 3 === 0,
-      }),
-    );
-    if (jobs.length === 50) await Promise.all(jobs.splice(0));
-  }
-  await Promise.all(jobs);
-  return token;
-}
-
-// What "Найдено" should read after each typed prefix, by the page's own rule over the same lists.
-async function expectedCounts(apiBase: string, token: string, texts: string[]): Promise<{ total: number; counts: number[][] }> {
-  const get = async (collection: string) => {
-    const response = await fetch(`${apiBase}${collection}/`, { headers: { Authorization: `Bearer ${token}` } });
-    return (await response.json()) as Record<string, unknown>[];
-  };
-  const [prices, services, directions] = await Promise.all([get('prices'), get('services'), get('directions')]);
-  const index = buildSearchIndex('prices', prices, { prices, services, directions });
-  const counts = texts.map((text) =>
-    [...text].map((_, end) => filterRecords(index, { ...catalogFilterDefaults, query: text.slice(0, end + 1) }).length),
-  );
-  return { total: filterRecords(index, catalogFilterDefaults).length, counts };
+  return (await (await fetch(`${apiBase}${collection}/`, { headers: { Authorization: `Bearer ${token}` } })).json()) as CatalogLists['prices'];
 }
 
 export async function run(): Promise<void> {
@@ -84,106 +224,12 @@ export async function run(): Promise<void> {
     console.log(`${name}: the web cabinet is not built (${root}); skipped`);
     return;
   }
-  const server = await startServer({ host: '127.0.0.1', port: 0, memory: true, demo: true, demoPassword: password, webRoot: root, quiet: true });
-  const browser = await chromium.launch({ executablePath: process.env.VELMORA_BROWSER || '/usr/bin/chromium', headless: true, args: flags });
-  try {
-    const token = await seed(server.apiBase);
-    const context = await browser.newContext({ viewport: { width: 1400, height: 900 }, locale: 'ru-RU' });
-    const page = await context.newPage();
-    // Marks the moment the page's bridge hands over the price list.
-    await page.addInitScript(() => {
-      const marks = window as unknown as { priceListArrived: number[]; lastKey: number };
-      marks.priceListArrived = [];
-      marks.lastKey = 0;
-      // Typed Cyrillic letters arrive as text input without a key press: time the input itself.
-      window.addEventListener('beforeinput', () => {
-        marks.lastKey = performance.now();
-      }, true);
-      let installed = false;
-      const install = () => {
-        const bridge = window.clinic as unknown as Record<string, (...args: unknown[]) => Promise<unknown>> | undefined;
-        if (installed || !bridge) return;
-        installed = true;
-        const list = bridge.list.bind(bridge);
-        bridge.list = async (...args: unknown[]) => {
-          const answer = await list(...args);
-          if (args[0] === 'prices') marks.priceListArrived.push(performance.now());
-          return answer;
-        };
-      };
-      const timer = setInterval(() => {
-        install();
-        if (installed) clearInterval(timer);
-      }, 1);
-    });
-    await page.goto(`${server.origin}/`);
-    await page.getByLabel('Имя пользователя').fill('owner');
-    await page.getByLabel('Пароль', { exact: true }).fill(password);
-    await page.getByRole('button', { name: 'Войти' }).click();
-    await page.getByRole('navigation', { name: 'Разделы' }).waitFor();
-
-    const paints: number[] = [];
-    for (let round = 0; round < 7; round += 1) {
-      if (round === 0) await page.getByRole('navigation', { name: 'Разделы' }).getByRole('button', { name: 'Прайс', exact: true }).click();
-      else await page.getByRole('button', { name: 'Обновить список' }).click();
-      // Waits for 2,000 rows, then for the frame that shows them.
-      const painted = await page.evaluate(
-        (expected) =>
-          new Promise<number>((resolve) => {
-            const check = () => {
-              if (document.querySelectorAll('tbody tr[data-list-key]').length >= expected && document.querySelector('.catalog-count')?.textContent) {
-                requestAnimationFrame(() => setTimeout(() => resolve(performance.now()), 0));
-              } else requestAnimationFrame(check);
-            };
-            check();
-          }),
-        2000,
-      );
-      const arrived = await page.evaluate(() => (window as unknown as { priceListArrived: number[] }).priceListArrived.at(-1) ?? NaN);
-      paints.push(painted - arrived);
-      await page.waitForTimeout(100);
-    }
-
-    const search = page.getByRole('searchbox', { name: 'Поиск' });
-    await search.focus();
-    const keys: number[] = [];
-    const sequences = ['хирургия 1', '173', 'ортопедия 2', 'услуга 19'];
-    const { total, counts } = await expectedCounts(server.apiBase, token, sequences);
-    for (const [which, text] of sequences.entries()) {
-      let shown = total;
-      for (const [position, character] of [...text].entries()) {
-        const expected = counts[which][position];
-        if (expected === shown) {
-          // The table stays as it is: nothing to wait for.
-          await page.keyboard.type(character);
-          continue;
-        }
-        shown = expected;
-        await page.keyboard.type(character);
-        const done = await page.evaluate(
-          (label) =>
-            new Promise<number>((resolve) => {
-              const check = () => {
-                if (document.querySelector('.catalog-count')?.textContent === label) {
-                  requestAnimationFrame(() => setTimeout(() => resolve(performance.now()), 0));
-                } else requestAnimationFrame(check);
-              };
-              check();
-            }),
-          `Найдено: ${expected}`,
-        );
-        const started = await page.evaluate(() => (window as unknown as { lastKey: number }).lastKey);
-        keys.push(done - started);
-      }
-      await search.fill('');
-      await page.getByText(`Найдено: ${total}`).waitFor();
-    }
-    console.log(`${name}: ${total} prices (2000 added to the demo data) in Chromium (web cabinet)`);
-    console.log(`  data arrival → painted table: median ${median(paints).toFixed(0)} ms (${paints.map((value) => value.toFixed(0)).join(', ')})`);
-    console.log(`  keystroke in «Поиск» → updated table painted: median ${median(keys).toFixed(0)} ms, max ${Math.max(...keys).toFixed(0)} ms over ${keys.length}`);
-    await context.close();
-  } finally {
-    await browser.close();
-    await server.close();
+  const executablePath = findBrowser();
+  if (!executablePath) {
+    console.log(`${name}: no Chromium-family browser found; skipped`);
+    return;
   }
+  console.log(`${name}: price page in Chromium (web cabinet), the demo data's texts, ${typedQueries.length} queries typed and erased`);
+  const demo = await demoLists();
+  for (const size of sizes) await measure(size, scaleCatalog(demo, size), executablePath);
 }
