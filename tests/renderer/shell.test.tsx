@@ -143,13 +143,15 @@ describe('sign-in', () => {
     expect(screen.getByRole('heading', { name: 'Врачи' })).toBeTruthy();
   });
 
-  it('a section whose page comes later shows its title and the placeholder line', async () => {
+  it('every section opens its own page, none the placeholder line', async () => {
     fakeBridge();
     render(<WorkspaceShell />);
     await signIn();
-    await userEvent.click(await screen.findByRole('button', { name: 'Видеотека' }));
-    expect(screen.getByRole('heading', { name: 'Видеотека' })).toBeTruthy();
-    expect(screen.getByText('Раздел появится в следующей версии.')).toBeTruthy();
+    for (const name of ['Видеотека', 'Акции']) {
+      await userEvent.click(await screen.findByRole('button', { name }));
+      expect(await screen.findByRole('heading', { name, level: 1 })).toBeTruthy();
+      expect(screen.queryByText('Раздел появится в следующей версии.')).toBeNull();
+    }
   });
 });
 

@@ -5,8 +5,6 @@ import { listKey } from '../shared';
 import type { ScreenForm } from '../sections/types';
 import { activeBranchesInOrder, isActiveBranch, phoneList, text, type Branch } from './forms';
 
-export const galleryPendingTitle = 'Фотографии появятся в следующей версии.';
-
 export interface BranchListProps {
   branches: readonly Branch[];
   busy: boolean;
@@ -15,6 +13,8 @@ export interface BranchListProps {
   onEdit: (branch: Branch) => void;
   onToggleArchive: (branch: Branch) => void;
   onMove: (branch: Branch, step: -1 | 1) => void;
+  /** Opens the branch's photo gallery (desktop only). */
+  onGallery: (branch: Branch) => void;
 }
 
 interface BranchCardProps extends Omit<BranchListProps, 'branches' | 'onAdd'> {
@@ -24,7 +24,7 @@ interface BranchCardProps extends Omit<BranchListProps, 'branches' | 'onAdd'> {
   last: boolean;
 }
 
-function BranchCard({ branch, position, last, busy, form, onEdit, onToggleArchive, onMove }: BranchCardProps) {
+function BranchCard({ branch, position, last, busy, form, onEdit, onToggleArchive, onMove, onGallery }: BranchCardProps) {
   const name = text(branch.name);
   const active = position !== null;
   const shown = active && branch.is_visible === true;
@@ -42,7 +42,7 @@ function BranchCard({ branch, position, last, busy, form, onEdit, onToggleArchiv
       <ContactList address={text(branch.address)} phones={phoneList(branch.phones)} hours={text(branch.working_hours)} />
       <div className="clinic-branch-actions">
         {active && form === 'desktop' ? (
-          <button type="button" className="button button-small" disabled title={galleryPendingTitle}>
+          <button type="button" className="button button-small" disabled={busy} onClick={() => onGallery(branch)}>
             Фотографии филиала
           </button>
         ) : null}

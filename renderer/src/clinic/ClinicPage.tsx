@@ -3,7 +3,8 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { ContactList } from '../publication/blocks';
 import { ErrorNotice, RequestGeneration, errorText, isAccessError, keepListPosition, upsertById } from '../shared';
 import type { SectionProps } from '../sections/types';
-import { BranchList, galleryPendingTitle } from './BranchList';
+import { MediaGalleryDialog } from '../media';
+import { BranchList } from './BranchList';
 import { BranchEditor, ClinicProfileEditor, PreservedMaterials, editorTexts } from './editors';
 import {
   activeBranchesInOrder,
@@ -39,7 +40,11 @@ export function archiveQuestion(branch: Branch): string {
 }
 
 type Tab = 'profile' | 'branches';
-type Editor = { kind: 'profile' } | { kind: 'branch'; branch: Branch | null } | null;
+type Editor =
+  | { kind: 'profile' }
+  | { kind: 'branch'; branch: Branch | null }
+  | { kind: 'gallery'; scope: 'clinic' | 'branch'; ownerId: string; name: string }
+  | null;
 
 const holdsCatalog = (permissions: unknown): boolean => Array.isArray(permissions) && permissions.map(String).includes('manage_catalog');
 
@@ -220,7 +225,12 @@ export function ClinicPage({ user, form }: SectionProps) {
             />
             {form === 'desktop' ? (
               <div>
-                <button type="button" className="button" disabled title={galleryPendingTitle}>
+                <button
+                  type="button"
+                  className="button"
+                  disabled={busy}
+                  onClick={() => setEditor({ kind: 'gallery', scope: 'clinic', ownerId: 'clinic', name: text(profile.name) })}
+                >
                   Фотографии клиники
                 </button>
               </div>
@@ -237,6 +247,7 @@ export function ClinicPage({ user, form }: SectionProps) {
             onEdit={(branch) => setEditor({ kind: 'branch', branch })}
             onToggleArchive={toggleArchive}
             onMove={move}
+            onGallery={(branch) => setEditor({ kind: 'gallery', scope: 'branch', ownerId: branch.id, name: text(branch.name) })}
           />
         ) : null}
       </div>
@@ -258,6 +269,19 @@ export function ClinicPage({ user, form }: SectionProps) {
           onClose={closeEditor}
           onAccessLost={clear}
           onSaved={(stored) => saved(clinicTexts.branchSaved, () => setBranches((list) => upsertById(list, stored)))}
+        />
+      ) : null}
+      {editor?.kind === 'gallery' && form === 'desktop' ? (
+        <MediaGalleryDialog
+          scope={editor.scope}
+          ownerId={editor.ownerId}
+          name={editor.name}
+          // A new photo moves the owner's version on: the page reads it afresh.
+          onClose={() => {
+            closeEditor();
+            void load();
+          }}
+          onAccessLost={clear}
         />
       ) : null}
     </section>

@@ -21,6 +21,7 @@ import { AuditPage as AuditSection } from '../audit';
 import { CatalogPage as CatalogSection } from '../catalog';
 import { ClinicPage as ClinicSection } from '../clinic';
 import { LibraryPage as LibrarySection } from '../library';
+import { MediaPage as MediaSection } from '../media';
 import { PublicationPage as PublicationSection } from '../publication';
 import { UpdatesPage as UpdatesSection } from '../updates';
 import type { ScreenForm, SectionProps } from './types';
@@ -102,7 +103,7 @@ const PublicationPage: ComponentType<SectionProps> | null = PublicationSection;
 const AuditPage: ComponentType<SectionProps> | null = AuditSection;
 const ClinicPage: ComponentType<SectionProps> | null = ClinicSection;
 const LibraryPage: ComponentType<SectionProps> | null = LibrarySection;
-const MediaPage: ComponentType<MediaPageProps> | null = null;
+const MediaPage: ComponentType<MediaPageProps> | null = MediaSection;
 const UpdatesPage: ComponentType<SectionProps> | null = UpdatesSection;
 
 export const placeholderText = 'Раздел появится в следующей версии.';
