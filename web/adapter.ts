@@ -1,11 +1,14 @@
 // The `clinic` object of the web cabinet: the same operations as the desktop bridge, checked by
 // the same shared rules with the same messages, then sent straight to the API of this origin.
 import {
+  bridgeOperations,
+  callArguments,
   inTableOrder,
   localOperations,
   memberTable,
   operationsWhere,
   type AnyHandler,
+  type CallAction,
   type WebClinic,
   type WebHandlers,
 } from '../src/shared/bridge-operations';
@@ -109,10 +112,15 @@ export function webHandlers(api: BrowserClinicApi, files: BrowserFiles, config: 
 
 const servedOnWeb = operationsWhere((row) => row.forms.includes('web') && row.channel !== 'local') as (keyof WebHandlers)[];
 
+/** A call gets its arguments as the desktop host does; the library upload takes the page's file as it is. */
+function webArguments(name: keyof WebHandlers, given: unknown[]): unknown[] {
+  return bridgeOperations[name].channel === 'call' ? callArguments(name as CallAction, given) : given;
+}
+
 export function createClinic(api: BrowserClinicApi, files: BrowserFiles, config: WebConfig, library: BrowserLibraryFiles): WebClinic {
   const handlers: Readonly<Record<keyof WebHandlers, AnyHandler>> = webHandlers(api, files, config, library);
   return inTableOrder({
-    ...memberTable(servedOnWeb, (name) => (...args: unknown[]) => envelope(() => handlers[name](...args)) as Promise<ResultEnvelope<never>>),
+    ...memberTable(servedOnWeb, (name) => (...args: unknown[]) => envelope(() => handlers[name](...webArguments(name, args))) as Promise<ResultEnvelope<never>>),
     ...memberTable(localOperations, () => clinicalStub),
   });
 }

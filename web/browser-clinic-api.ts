@@ -4,31 +4,26 @@
 import { credentialsFit, credentialsMessage } from '../src/shared/credentials';
 import { ClientError, type ErrorCode } from '../src/shared/client-error';
 import { clinicalDisabledFailure, isClinicalPath } from '../src/shared/information-mode';
+import { checkRequestPath, errorMessage, jsonLimitBytes, readLimited, refuseDeclaredLength } from '../src/shared/client-core';
+
+export { checkRequestPath, errorMessage, jsonLimitBytes } from '../src/shared/client-core';
 
 export const sessionChannelName = 'velmora-session';
 export const sessionEndedEvent = 'clinic-session-ended';
 export const defaultTimeoutMs = 30000;
-export const jsonLimitBytes = 2097152;
 
 const loginPath = 'auth/browser/login/';
-const pathCharacters = /^[A-Za-z0-9_/?=&.-]+$/;
 const csrfPattern = /^[A-Za-z0-9]{32,128}$/;
 const bodilessStatuses = new Set([204, 205, 304]);
-const errorMemberLimit = 8;
-const errorTextLimit = 1600;
 
 export const messages = Object.freeze({
-  badPath: 'Недопустимый путь запроса.',
   badAddress: 'Недопустимый адрес запроса.',
   noCsrf: 'Войдите в систему ещё раз.',
   sessionEnded: 'Сеанс завершён. Войдите ещё раз.',
   sessionChanged: 'Сеанс изменён. Повторите действие после входа.',
-  declaredTooLarge: 'Ответ сервера превышает допустимый размер.',
-  readTooLarge: 'Ответ слишком велик.',
   wrongMime: 'Сервер вернул неожиданный формат файла.',
   empty: 'Сервер вернул пустой ответ.',
   notJson: 'Сервер временно недоступен.',
-  notAccepted: 'Сервер не принял запрос.',
   network: 'Не удалось связаться с сервером. Проверьте соединение и состояние записи перед повтором.',
   secureLogin: 'Не удалось подготовить безопасный вход.',
   loginAnswer: 'Не удалось выполнить вход.',
@@ -52,21 +47,6 @@ export interface PageEnvironment {
   openChannel(name: string): BroadcastChannel | null;
 }
 
-// The host's path rule, tightened: no `//` anywhere, so nothing can turn into another authority.
-export function checkRequestPath(path: unknown): string {
-  if (
-    typeof path !== 'string' ||
-    path.length === 0 ||
-    !pathCharacters.test(path) ||
-    path.startsWith('/') ||
-    path.includes('..') ||
-    path.includes('//')
-  ) {
-    throw new ClientError('INPUT', messages.badPath);
-  }
-  return path;
-}
-
 // Resolves a checked path under the API address; anything landing outside it is refused.
 export function resolveRequestUrl(address: string, path: unknown): string {
   const checked = checkRequestPath(path);
@@ -82,32 +62,6 @@ export function resolveRequestUrl(address: string, path: unknown): string {
     throw new ClientError('INPUT', messages.badAddress);
   }
   return target.href;
-}
-
-function plainText(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (value !== null && typeof value === 'object') {
-    try {
-      return JSON.stringify(value);
-    } catch {
-      return '';
-    }
-  }
-  return String(value);
-}
-
-// The server's error body as lines for the user. Only `detail` stands without its name here
-// (the desktop also drops the name of `non_field_errors`).
-export function errorMessage(body: unknown): string {
-  if (body === null || typeof body !== 'object' || Array.isArray(body)) return messages.notAccepted;
-  const lines: string[] = [];
-  for (const [name, value] of Object.entries(body as Record<string, unknown>).slice(0, errorMemberLimit)) {
-    const text = Array.isArray(value) ? value.map(plainText).join('; ') : plainText(value);
-    lines.push(name === 'detail' ? text : `${name}: ${text}`);
-  }
-  const message = lines.join('\n').slice(0, errorTextLimit);
-  // An object without members would otherwise reach the screen as an empty notice.
-  return message.trim() === '' ? messages.notAccepted : message;
 }
 
 export function statusCode(status: number): ErrorCode {
@@ -247,12 +201,7 @@ export class BrowserClinicApi {
       }
       const binaryAnswer = response.ok && binary !== undefined;
       const limit = binaryAnswer ? binary.max : jsonLimitBytes;
-      // A compressed body declares its encoded length; its limit counts the decoded bytes as read.
-      const encoding = response.headers.get('Content-Encoding')?.trim().toLowerCase();
-      const declared = encoding && encoding !== 'identity' ? null : response.headers.get('Content-Length');
-      if (declared !== null && declared.trim() !== '' && Number(declared) > limit) {
-        throw new ClientError('SERVER', messages.declaredTooLarge);
-      }
+      refuseDeclaredLength(response.headers, limit);
       if (binaryAnswer) {
         const type = (response.headers.get('Content-Type') ?? '').split(';')[0];
         if (type !== binary.mime) throw new ClientError('SERVER', messages.wrongMime);
@@ -261,7 +210,7 @@ export class BrowserClinicApi {
       if (!response.body || method === 'HEAD' || bodilessStatuses.has(response.status)) {
         throw new ClientError('SERVER', messages.empty);
       }
-      const bytes = await readLimited(response.body, limit, check);
+      const bytes = await readLimited(response.body, limit, { check });
       if (binaryAnswer) return bytes;
       // A body that is there but empty reads as null; only an answer without one is refused above.
       let data: unknown = null;
@@ -293,38 +242,4 @@ export class BrowserClinicApi {
       // a closed channel has no other tabs to tell
     }
   }
-}
-
-async function readLimited(
-  stream: ReadableStream<Uint8Array>,
-  limit: number,
-  check: () => void,
-): Promise<Uint8Array> {
-  const reader = stream.getReader();
-  const chunks: Uint8Array[] = [];
-  let total = 0;
-  try {
-    for (;;) {
-      const { done, value } = await reader.read();
-      check();
-      if (done) break;
-      total += value.byteLength;
-      if (total > limit) throw new ClientError('SERVER', messages.readTooLarge);
-      chunks.push(value);
-    }
-  } finally {
-    reader.cancel().catch(() => undefined);
-    try {
-      reader.releaseLock();
-    } catch {
-      // already released by the cancel
-    }
-  }
-  const joined = new Uint8Array(total);
-  let offset = 0;
-  for (const chunk of chunks) {
-    joined.set(chunk, offset);
-    offset += chunk.byteLength;
-  }
-  return joined;
 }

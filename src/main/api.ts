@@ -5,25 +5,21 @@ import { credentialsFit, credentialsMessage } from '../shared/credentials';
 import type { PublicUser } from '../shared/bridge-types';
 import { publicUser } from '../shared/public-user';
 import type { ErrorCode } from '../shared/client-error';
+import { checkRequestPath, errorMessage, jsonLimitBytes, readLimited, refuseDeclaredLength } from '../shared/client-core';
 import { ClientError, assertContentRequest, serverAddress } from './policy';
 
 export { publicUser } from '../shared/public-user';
+export { errorMessage, jsonLimitBytes } from '../shared/client-core';
 
-export const jsonLimitBytes = 2 * 1024 * 1024;
 export const jsonTimeoutMs = 20000;
 export const binaryTimeoutMs = 60000;
-const maxErrorLines = 8;
-const maxErrorChars = 1600;
 
 export const apiMessages = Object.freeze({
   network: 'Не удалось связаться с сервером. Проверьте адрес и соединение.',
   requestCancelled: 'Запрос отменён.',
   transferCancelled: 'Передача отменена.',
   sessionChanged: 'Сеанс изменён. Повторите действие после входа.',
-  tooLarge: 'Ответ сервера слишком большой.',
-  notAccepted: 'Сервер не принял запрос.',
   conflict: 'Запись уже изменена другим сотрудником. Обновите список и повторите изменения.',
-  badPath: 'Недопустимый путь запроса.',
   unknownFormat: 'Сервер вернул ответ в неизвестном формате.',
   loginCancelled: 'Вход отменён.',
   badLoginAnswer: 'Сервер вернул некорректный ответ входа.',
@@ -82,30 +78,6 @@ export function isStreamedBody(body: unknown): body is StreamedBody {
 
 // ---- Failed answers ----
 
-function plainText(value: unknown): string {
-  if (value !== null && typeof value === 'object') return JSON.stringify(value);
-  return String(value);
-}
-
-function valueText(value: unknown): string {
-  return Array.isArray(value) ? value.map(plainText).join('; ') : plainText(value);
-}
-
-function errorLine(name: string, value: unknown): string {
-  const text = valueText(value);
-  return name === 'detail' || name === 'non_field_errors' ? text : `${name}: ${text}`;
-}
-
-export function errorMessage(body: unknown): string {
-  if (!isRecord(body)) return apiMessages.notAccepted;
-  const lines = Object.entries(body)
-    .slice(0, maxErrorLines)
-    .map(([name, value]) => errorLine(name, value));
-  const message = lines.join('\n').slice(0, maxErrorChars);
-  // A body without members (or with blank ones) must not reach the screen as an empty notice.
-  return message.trim() === '' ? apiMessages.notAccepted : message;
-}
-
 function statusError(status: number, body: unknown): ClientError {
   if (status === 409) return fail('CONFLICT', apiMessages.conflict);
   if (status === 403) return fail('FORBIDDEN', errorMessage(body));
@@ -114,15 +86,6 @@ function statusError(status: number, body: unknown): ClientError {
 }
 
 // ---- Paths and bodies ----
-
-const pathPattern = /^[A-Za-z0-9_/?=&.-]+$/;
-
-function checkPath(path: unknown): string {
-  if (typeof path !== 'string' || !pathPattern.test(path) || path.startsWith('/') || path.includes('..') || path.includes('://')) {
-    throw fail('INPUT', apiMessages.badPath);
-  }
-  return path;
-}
 
 function hasBody(body: unknown): boolean {
   return body !== undefined && body !== null;
@@ -161,26 +124,12 @@ function requestInit(method: string, headers: Record<string, string>, body: unkn
   return init;
 }
 
-/** The declared body length; none for a compressed body, whose limit counts the decoded bytes. */
-function declaredLength(response: Response): number | null {
-  const encoding = response.headers.get('content-encoding')?.trim().toLowerCase();
-  if (encoding && encoding !== 'identity') return null;
-  const header = response.headers.get('content-length');
-  if (header === null || header.trim() === '') return null;
-  const value = Number(header);
-  return Number.isFinite(value) ? value : null;
-}
-
 function mediaType(response: Response): string {
   return (response.headers.get('content-type') ?? '').split(';')[0].trim().toLowerCase();
 }
 
 function discardBody(response: Response): void {
   response.body?.cancel().catch(() => undefined);
-}
-
-function joinChunks(chunks: Uint8Array[]): Uint8Array {
-  return Buffer.concat(chunks);
 }
 
 function parseJson(bytes: Uint8Array): unknown {
@@ -282,7 +231,7 @@ export class ClinicApi {
 
   async request(path: string, options: RequestOptions = {}): Promise<unknown> {
     const { method = 'GET', body, auth = true, binary, timeoutMs, signal } = options;
-    checkPath(path);
+    checkRequestPath(path);
     assertContentRequest(path);
     if (auth && this.#token === null) throw fail('AUTH_REQUIRED', apiMessages.signInFirst);
 
@@ -328,43 +277,22 @@ export class ClinicApi {
 
     const binaryAnswer = ok ? exchange.binary : undefined;
     const limit = binaryAnswer ? binaryAnswer.limit : jsonLimitBytes;
-    const length = declaredLength(response);
-    if (length !== null && length > limit) {
+    try {
+      refuseDeclaredLength(response.headers, limit);
+    } catch (error) {
       discardBody(response);
-      throw fail('SERVER', apiMessages.tooLarge);
+      throw error;
     }
 
     const sink = binaryAnswer?.sink;
-    const chunks = await this.#readBody(response, limit, exchange.generation, sink);
-    this.#checkGeneration(exchange.generation);
+    const check = () => this.#checkGeneration(exchange.generation);
+    const bytes = await readLimited(response.body, limit, { check, sink });
+    check();
 
-    if (binaryAnswer) return sink ? undefined : joinChunks(chunks);
-    const data = parseJson(joinChunks(chunks));
+    if (binaryAnswer) return sink ? undefined : bytes;
+    const data = parseJson(bytes);
     if (!ok) throw statusError(status, data);
     return data;
-  }
-
-  /** Reads the body under its limit; chunks go to the sink when there is one, else are kept. */
-  async #readBody(response: Response, limit: number, generation: number, sink: Sink | undefined): Promise<Uint8Array[]> {
-    const chunks: Uint8Array[] = [];
-    if (!response.body) return chunks;
-    const reader = response.body.getReader();
-    let total = 0;
-    try {
-      for (;;) {
-        const { done, value } = await reader.read();
-        if (done) break;
-        total += value.byteLength;
-        if (total > limit) throw fail('SERVER', apiMessages.tooLarge);
-        this.#checkGeneration(generation);
-        if (sink) await sink(value);
-        else chunks.push(value);
-      }
-      return chunks;
-    } finally {
-      reader.cancel().catch(() => undefined);
-      reader.releaseLock();
-    }
   }
 
   #checkGeneration(generation: number): void {

@@ -2,8 +2,8 @@
 // object, `clinic`. Each operation becomes one request on a host channel; the clinical ones answer
 // here, sending nothing.
 import {
-  bridgeOperations,
   callActions,
+  callArguments,
   inTableOrder,
   localOperations,
   memberTable,
@@ -11,6 +11,7 @@ import {
   type DesktopClinic,
 } from '../shared/bridge-operations';
 import type { ResultEnvelope } from '../shared/bridge-types';
+import type { ClientError } from '../shared/client-error';
 import { clinicalDisabledError } from '../shared/information-mode';
 import { callChannel, libraryUploadChannel, updateStatusChannel } from './channels';
 import { bridgeHostGlobal, type BridgeHost } from './platform/types';
@@ -39,10 +40,15 @@ async function send(channel: string, payload: unknown): Promise<ResultEnvelope<n
 
 /** An operation that sends exactly its table's count of arguments; missing ones travel as null, extra ones stay home. */
 function call(action: CallAction) {
-  const count = bridgeOperations[action].args;
-  return (...given: unknown[]) => {
-    const args: unknown[] = [];
-    for (let index = 0; index < count; index += 1) args.push(index < given.length && given[index] !== undefined ? given[index] : null);
+  return async (...given: unknown[]): Promise<ResultEnvelope<never>> => {
+    let args: unknown[];
+    try {
+      args = callArguments(action, given);
+    } catch (error) {
+      // An absent required argument would arrive as null, which means something else; it stays here.
+      const { code, message } = error as ClientError;
+      return { ok: false, error: { code, message } };
+    }
     return send(callChannel, { action, args });
   };
 }

@@ -2,6 +2,7 @@
 // call gate and the handler maps of both forms are all derived from it: a new operation is one row
 // here and one handler per form that has it, and the compiler names every place still missing.
 import type { Operation, PublicUser, SettingsRecord } from './bridge-types';
+import { inputError } from './client-error';
 
 /** How an operation travels: a call on the call channel, the library-upload channel, answered in the page, or a subscription. */
 export type OperationChannel = 'call' | 'libraryUpload' | 'local' | 'subscription';
@@ -13,6 +14,8 @@ export interface OperationRow<Member = unknown, Form extends ClinicForm = Clinic
   /** How many arguments the operation sends, missing ones as null. */
   readonly args: number;
   readonly forms: readonly Form[];
+  /** Positions of arguments that must be given: there an absent one is not the same as null. */
+  readonly required: readonly number[];
   /** Type only, never set: the member's signature on `clinic`. */
   readonly member?: Member;
 }
@@ -26,12 +29,16 @@ function row<Member, Form extends ClinicForm, Channel extends OperationChannel>(
   channel: Channel,
   args: number,
   forms: readonly Form[],
+  required: readonly number[] = [],
 ): OperationRow<Member, Form, Channel> {
-  return Object.freeze({ channel, args, forms });
+  return Object.freeze({ channel, args, forms, required: Object.freeze([...required]) });
 }
 
-function call<Args extends unknown[] = [], Result = unknown>(args: Count<Args>): OperationRow<Operation<Args, Result>, ClinicForm, 'call'> {
-  return row('call', args, both);
+function call<Args extends unknown[] = [], Result = unknown>(
+  args: Count<Args>,
+  required: readonly number[] = [],
+): OperationRow<Operation<Args, Result>, ClinicForm, 'call'> {
+  return row('call', args, both, required);
 }
 
 function desktopCall<Args extends unknown[] = [], Result = unknown>(args: Count<Args>): OperationRow<Operation<Args, Result>, 'desktop', 'call'> {
@@ -67,7 +74,8 @@ export const bridgeOperations = Object.freeze({
   logout: call<[], null>(0),
   me: call<[], PublicUser>(0),
   list: call<[collection?: unknown]>(1),
-  save: call<[collection?: unknown, id?: unknown, values?: unknown]>(3),
+  // A null id creates a record; a forgotten one must not.
+  save: call<[collection?: unknown, id?: unknown, values?: unknown]>(3, [1]),
   doctorServices: call<[doctorId?: unknown]>(1),
   assets: call<[doctorId?: unknown]>(1),
   uploadAsset: call<[doctorId?: unknown, title?: unknown, kind?: unknown, isPublic?: unknown]>(4),
@@ -137,6 +145,23 @@ export const localOperations = Object.freeze(operationsWhere((row) => row.channe
 
 /** The most arguments any call sends; the gate refuses longer lists. */
 export const maxCallArgs = Math.max(...callActions.map((name) => bridgeOperations[name].args));
+
+export const missingArgumentMessage = 'Недопустимый запрос.';
+
+/**
+ * The arguments a call hands its handler in both forms: exactly its table's count, an absent one as
+ * null, extra ones dropped; an absent required one is refused.
+ */
+export function callArguments(action: CallAction, given: readonly unknown[]): unknown[] {
+  const operation = bridgeOperations[action];
+  const args: unknown[] = [];
+  for (let index = 0; index < operation.args; index += 1) {
+    const value = index < given.length ? given[index] : undefined;
+    if (value === undefined && operation.required.includes(index)) throw inputError(missingArgumentMessage);
+    args.push(value === undefined ? null : value);
+  }
+  return args;
+}
 
 /** An object with one member per name, each made by `make`. */
 export function memberTable<K extends OperationName, V>(names: readonly K[], make: (name: K) => V): Record<K, V> {

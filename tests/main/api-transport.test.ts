@@ -77,6 +77,7 @@ describe('refusals send nothing', () => {
     ['../doctors/'],
     ['doctors/../users/'],
     ['http://evil.example/'],
+    ['doctors//x/'],
     ['doctors/ x/'],
     ['doctors/%2e%2e/'],
     ['doctors/#x'],

@@ -2,9 +2,11 @@ import { describe, expect, it } from 'vitest';
 import {
   bridgeOperations,
   callActions,
+  callArguments,
   composeHandlers,
   localOperations,
   maxCallArgs,
+  missingArgumentMessage,
   operationsWhere,
   type HostHandlers,
 } from '../../src/shared/bridge-operations';
@@ -21,6 +23,22 @@ import { webConfig } from '../../web/config';
 // The one table and what is derived from it: every form handles exactly its rows.
 const sorted = (names: Iterable<string>) => [...names].sort();
 const idle = { resetMediaManagers() {}, stopBackgroundUpdates() {}, startBackgroundUpdates() {} };
+
+describe('call arguments, the same in both forms', () => {
+  it.each([
+    ['list', [], [null]],
+    ['list', ['doctors', 'extra'], ['doctors']],
+    ['priceHistory', ['p-1', undefined], ['p-1', null, null]],
+    ['save', ['prices', null, { version: 1 }], ['prices', null, { version: 1 }]],
+    ['save', [undefined, 'p-1', undefined], [null, 'p-1', null]],
+  ] as const)('%s of %j hands over %j', (action, given, handed) => {
+    expect(callArguments(action, given)).toEqual(handed);
+  });
+
+  it.each([[['prices']], [['prices', undefined, {}]]])('refuses a save of %j, whose absent id would read as a new record', (given) => {
+    expect(() => callArguments('save', given)).toThrow(expect.objectContaining({ code: 'INPUT', message: missingArgumentMessage }));
+  });
+});
 
 describe('the operations table', () => {
   it('answers the clinical names in the page and gives no call more arguments than the gate admits', () => {

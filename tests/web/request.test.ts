@@ -85,17 +85,17 @@ function sendGzip(res: ServerResponse, size: number, level: number) {
 
 describe('answers and their limits', () => {
   it.each([
-    ['a streamed JSON answer one byte over 2 MiB', (res: ServerResponse) => streamed(res, 200, 2097153), 'SERVER', 'Ответ слишком велик.'],
-    ['a streamed error answer over 2 MiB', (res: ServerResponse) => streamed(res, 500, 2097153), 'SERVER', 'Ответ слишком велик.'],
-    ['a declared answer over 2 MiB', (res: ServerResponse) => sendBytes(res, 200, Buffer.alloc(2097153, 0x20), { 'Content-Type': 'application/json', 'Content-Length': '2097153' }), 'SERVER', 'Ответ сервера превышает допустимый размер.'],
-    ['a gzip answer that decodes to one byte over 2 MiB', (res: ServerResponse) => sendGzip(res, 2097153, 9), 'SERVER', 'Ответ слишком велик.'],
+    ['a streamed JSON answer one byte over 2 MiB', (res: ServerResponse) => streamed(res, 200, 2097153), 'SERVER', 'Ответ сервера слишком большой.'],
+    ['a streamed error answer over 2 MiB', (res: ServerResponse) => streamed(res, 500, 2097153), 'SERVER', 'Ответ сервера слишком большой.'],
+    ['a declared answer over 2 MiB', (res: ServerResponse) => sendBytes(res, 200, Buffer.alloc(2097153, 0x20), { 'Content-Type': 'application/json', 'Content-Length': '2097153' }), 'SERVER', 'Ответ сервера слишком большой.'],
+    ['a gzip answer that decodes to one byte over 2 MiB', (res: ServerResponse) => sendGzip(res, 2097153, 9), 'SERVER', 'Ответ сервера слишком большой.'],
     ['a 204 answer', (res: ServerResponse) => sendBytes(res, 204, Buffer.alloc(0), {}), 'SERVER', 'Сервер вернул пустой ответ.'],
     ['an empty 404 answer', (res: ServerResponse) => sendBytes(res, 404, Buffer.alloc(0), { 'Content-Type': 'application/json' }), 'NOT_FOUND', 'Сервер не принял запрос.'],
     ['an answer that is not JSON', (res: ServerResponse) => sendBytes(res, 200, Buffer.from('<html>'), { 'Content-Type': 'text/html' }), 'SERVER', 'Сервер временно недоступен.'],
     ['a redirect', (res: ServerResponse) => sendBytes(res, 302, Buffer.from('{}'), { Location: '/elsewhere' }), 'NETWORK', 'Не удалось связаться с сервером. Проверьте соединение и состояние записи перед повтором.'],
     ['a 404 with a detail', (res: ServerResponse) => sendJson(res, 404, { detail: 'Нет такой записи.' }), 'NOT_FOUND', 'Нет такой записи.'],
     ['a 409 with the server text', (res: ServerResponse) => sendJson(res, 409, { detail: 'Устарело.', version: [3] }), 'CONFLICT', 'Устарело.\nversion: 3'],
-    ['a 400 with field errors', (res: ServerResponse) => sendJson(res, 400, { non_field_errors: ['Плохо'], name: ['Пусто', 'Длинно'] }), 'SERVER', 'non_field_errors: Плохо\nname: Пусто; Длинно'],
+    ['a 400 with field errors', (res: ServerResponse) => sendJson(res, 400, { non_field_errors: ['Плохо'], name: ['Пусто', 'Длинно'] }), 'SERVER', 'Плохо\nname: Пусто; Длинно'],
   ])('%s', async (_name, handler, code, message) => {
     const { api } = await signedInClient();
     server.on('GET', 'doctors/', (_request, res) => handler(res));
@@ -141,7 +141,7 @@ describe('answers and their limits', () => {
     server.on('GET', 'files/2/content/', (_request, res) => streamed(res, 200, 5, 'application/pdf'));
     expect(await failure(api.request('files/2/content/', 'GET', undefined, { max: 4, mime: 'application/pdf' }))).toEqual({
       code: 'SERVER',
-      message: 'Ответ слишком велик.',
+      message: 'Ответ сервера слишком большой.',
     });
     server.on('GET', 'files/3/content/', (_request, res) => sendJson(res, 403, { detail: 'Закрыто.' }));
     expect(await failure(api.request('files/3/content/', 'GET', undefined, { max: 1, mime: 'application/pdf' }))).toEqual({
