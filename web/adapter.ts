@@ -15,6 +15,7 @@ import {
 import type { ResultEnvelope, SettingsRecord } from '../src/shared/bridge-types';
 import { ClientError, type ErrorCode } from '../src/shared/client-error';
 import { clinicalDisabledError, contentAuditRows } from '../src/shared/information-mode';
+import { clinicContentRoute } from '../src/shared/clinic-content-route';
 import { libraryRoute } from '../src/shared/library-policy';
 import { priceHistoryPath } from '../src/shared/price-history-path';
 import { publicUser } from '../src/shared/public-user';
@@ -65,7 +66,6 @@ const clinicalStub = () => Promise.resolve(failure(clinicalDisabledError.code, c
 /** The work behind every web operation; `createClinic` wraps each into its envelope. */
 export function webHandlers(api: BrowserClinicApi, files: BrowserFiles, config: WebConfig, library: BrowserLibraryFiles): WebHandlers {
   const text = (value: unknown) => (typeof value === 'string' ? value : '');
-  const notBuilt = () => refuse('INPUT', adapterMessages.notBuilt);
   return {
     documentLibrary: (subAction, payload) => {
       if (subAction === 'filePreview' || subAction === 'fileDownload') return library.run(subAction, payload);
@@ -74,7 +74,10 @@ export function webHandlers(api: BrowserClinicApi, files: BrowserFiles, config: 
     },
     uploadLibraryFile: (documentId, version, requestId, file) => library.upload(documentId, version, requestId, file),
     updates: () => refuse('INPUT', adapterMessages.updates),
-    clinicContent: notBuilt,
+    clinicContent: (subAction, payload) => {
+      const route = clinicContentRoute(subAction, payload);
+      return api.request(route.path, route.method ?? 'GET', route.body);
+    },
     priceHistory: (priceId, beforeVersion, limit) => api.request(priceHistoryPath(priceId, beforeVersion, limit)),
     settings: () => webSettings(api, config),
     setServer: () => refuse('INPUT', adapterMessages.setServer),

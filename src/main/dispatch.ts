@@ -5,11 +5,12 @@ import { composeHandlers, type AnyHandler, type HostHandlers } from '../shared/b
 import { inputError } from '../shared/client-error';
 import { clinicalDisabledError } from '../shared/information-mode';
 import { catalogHandlers } from './actions/catalog';
+import { clinicContentHandlers } from './actions/clinic-content';
 import type { DispatchContext } from './actions/context';
 import { doctorFileHandlers } from './actions/doctor-files';
 import { libraryHandlers } from './actions/library';
 import { mediaHandlers } from './actions/media';
-import { pendingHandlers, unknownOperationMessage } from './actions/pending';
+import { unknownOperationMessage } from './actions/pending';
 import { publicationHandlers } from './actions/publication';
 import { sessionHandlers } from './actions/session';
 import { updateHandlers } from './actions/updates';
@@ -39,8 +40,8 @@ export function hostHandlers(context: DispatchContext): HostHandlers {
     publicationHandlers(context),
     mediaHandlers(context),
     libraryHandlers(context),
+    clinicContentHandlers(context),
     updateHandlers(context),
-    pendingHandlers(),
   );
 }
 

@@ -97,7 +97,7 @@ describe('the call channel', () => {
     expect(await call('media', ['removeVideo', {}])).toEqual(refusal('INPUT', 'Неизвестное действие с материалами.'));
   });
 
-  it.each(['mediaTransfer', 'mediaFile', 'updates', 'clinicContent'])(
+  it.each(['mediaTransfer', 'mediaFile', 'updates'])(
     'admits %s, which has no case yet',
     async (action) => {
       expect(await call(action, ['x'])).toEqual(refusal('INPUT', 'Недопустимая операция.'));
@@ -237,6 +237,21 @@ describe('catalog, publication and audit actions', () => {
 
   it.each(['clinical', 'clinical/patients', 'assets', 'clinic-profile', 17])('list of %s is an unknown section', async (collection) => {
     expect(await call('list', [collection])).toEqual(refusal('INPUT', 'Неизвестный раздел.'));
+  });
+
+  it('sends clinic content by its route and refuses a bad payload before anything is sent', async () => {
+    const profile = (await call('clinicContent', ['profile', {}])) as { ok: boolean; data: { version: number } };
+    expect(profile).toMatchObject({ ok: true, data: { name: expect.any(String) } });
+    const saved = await call('clinicContent', ['saveProfile', { working_hours: 'Пн–Сб 9:00–20:00', version: profile.data.version }]);
+    expect(saved).toMatchObject({ ok: true, data: { working_hours: 'Пн–Сб 9:00–20:00', version: profile.data.version + 1 } });
+    expect(await call('clinicContent', ['saveProfile', { name: 'Снова', version: profile.data.version }])).toMatchObject({
+      ok: false,
+      error: { code: 'CONFLICT' },
+    });
+    expect(await call('clinicContent', ['saveProfile', { website: 'http://example.org', version: 1 }])).toEqual(
+      refusal('INPUT', 'Укажите HTTPS-адрес сайта без имени пользователя и пароля.'),
+    );
+    expect(await call('clinicContent', ['removeBranch', {}])).toEqual(refusal('INPUT', 'Неизвестное действие с клиникой.'));
   });
 
   it('creates and edits a record, and reports a stale version as a conflict', async () => {
