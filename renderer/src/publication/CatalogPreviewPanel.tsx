@@ -4,14 +4,15 @@ import type { ScreenForm } from '../sections/types';
 import { ClinicPreviewSection, PreviewDoctorCards, PreviewPriceList, PreviewVideoList } from './blocks';
 import { filterCatalogPreview, type CatalogPreviewModel } from './model';
 
+// A group, not a landmark: every direction repeats the same three, and landmarks need names of their own.
 function Group({ title, count, children }: { title: string; count: number; children: ReactNode }) {
   return (
-    <section className={title === 'Прайс' ? 'preview-group preview-group-prices' : 'preview-group'} aria-label={title}>
+    <div role="group" className={title === 'Прайс' ? 'preview-group preview-group-prices' : 'preview-group'} aria-label={title}>
       <h4 className="preview-group-title">
         {title} · {count}
       </h4>
       {children}
-    </section>
+    </div>
   );
 }
 

@@ -106,9 +106,9 @@ export function Workspace(props: WorkspaceProps) {
             <span className="topline-date">{todayFormat.format(new Date())}</span>
           )}
         </header>
-        <div className="page-area">
+        <main className="page-area">
           {section ? sectionPage(section, { user, settings, form, openPublication: props.onOpenPublication }) : null}
-        </div>
+        </main>
         <footer className="footer">Velmora · Изменения справочников публикуются отдельно</footer>
       </div>
     </div>

@@ -1,0 +1,98 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { seriousViolations, type Violation } from './support/axe';
+import { forms, openForm, type FormSession } from './support/forms';
+import { openSection, sectionLabels, signIn, signOut, waitForSignIn } from './support/screens';
+import { demoPassword, startTestServer, type RunningServer } from './support/server';
+
+// Dialogs opened from a section, by the button that opens them, checked once each.
+const dialogs: Record<string, Array<{ opener: RegExp; dialog: string | RegExp }>> = {
+  Прайс: [
+    { opener: /^Изменить /, dialog: 'Цена' },
+    { opener: /^История цены /, dialog: 'История цены' },
+  ],
+  Врачи: [
+    { opener: /^Услуги и файлы /, dialog: /./ },
+    { opener: /^Изменить /, dialog: 'Врач' },
+  ],
+  'Сотрудники и доступ': [{ opener: /^Изменить /, dialog: 'Сотрудник' }],
+  Направления: [{ opener: /^Добавить$/, dialog: 'Направление' }],
+};
+
+// Lets a page's loads finish before looking at it.
+async function settled(page: Page): Promise<void> {
+  await page.waitForLoadState('networkidle').catch(() => undefined);
+  await page.waitForFunction(() => document.querySelectorAll('[aria-busy="true"]').length === 0, undefined, { timeout: 15000 }).catch(() => undefined);
+}
+
+describe.each(forms)('accessibility of every screen (%s)', (form) => {
+  let server: RunningServer;
+  let session: FormSession;
+
+  beforeAll(async () => {
+    server = await startTestServer();
+    session = await openForm(form, server);
+  });
+
+  afterAll(async () => {
+    await session?.close();
+    await server?.close();
+  });
+
+  it('has no serious or critical axe finding on the sign-in screen, any section or any dialog', async () => {
+    const { page } = session;
+    const found: Record<string, Violation[]> = {};
+    const check = async (where: string) => {
+      await settled(page);
+      const violations = await seriousViolations(page);
+      if (violations.length > 0) found[where] = violations;
+    };
+
+    for (const size of [{ width: 1320, height: 900 }, { width: 980, height: 700 }]) {
+      await page.setViewportSize(size);
+      await waitForSignIn(page);
+      await check(`sign-in ${size.width}`);
+      await signIn(page, 'owner', demoPassword);
+      for (const section of await sectionLabels(page)) {
+        await openSection(page, section);
+        await check(`${section} ${size.width}`);
+        if (size.width !== 1320) continue;
+        for (const { opener, dialog } of dialogs[section] ?? []) {
+          await page.getByRole('button', { name: opener }).first().click();
+          await page.getByRole('dialog', { name: dialog }).waitFor();
+          await check(`${section} › ${String(dialog)}`);
+          await page.keyboard.press('Escape');
+          await page.getByRole('dialog').waitFor({ state: 'detached' });
+        }
+        if (section === 'Публикация') {
+          await page.getByRole('button', { name: 'Предпросмотр' }).click();
+          await page.getByRole('heading', { name: 'Состав будущего каталога' }).waitFor();
+          await check('Публикация › предпросмотр');
+        }
+      }
+      if (form === 'desktop' && size.width === 1320) {
+        await page.getByRole('button', { name: 'Сервер', exact: true }).click();
+        await page.getByRole('dialog', { name: 'Адрес сервера' }).waitFor();
+        await check('Адрес сервера');
+        await page.keyboard.press('Escape');
+      }
+      await signOut(page);
+    }
+    expect(found).toEqual({});
+  });
+
+  it('shows a read-only staff member the catalog without a serious finding', async () => {
+    const { page } = session;
+    await page.setViewportSize({ width: 980, height: 700 });
+    await signIn(page, 'doctor', demoPassword);
+    const found: Record<string, Violation[]> = {};
+    for (const section of ['Врачи', 'Прайс', 'Услуги']) {
+      await openSection(page, section);
+      await settled(page);
+      const violations = await seriousViolations(page);
+      if (violations.length > 0) found[section] = violations;
+    }
+    await signOut(page);
+    expect(found).toEqual({});
+  });
+});
