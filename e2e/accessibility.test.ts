@@ -5,8 +5,15 @@ import { forms, openForm, type FormSession } from './support/forms';
 import { openSection, sectionLabels, signIn, signOut, waitForSignIn } from './support/screens';
 import { demoPassword, startTestServer, type RunningServer } from './support/server';
 
-// Dialogs opened from a section, by the button that opens them, checked once each.
-const dialogs: Record<string, Array<{ opener: RegExp; dialog: string | RegExp }>> = {
+// Dialogs opened from a section, by the button that opens them (after a tab, where one holds it),
+// checked once each.
+interface DialogView {
+  tab?: string;
+  opener: RegExp;
+  dialog: string | RegExp;
+}
+
+const dialogs: Record<string, DialogView[]> = {
   Прайс: [
     { opener: /^Изменить /, dialog: 'Цена' },
     { opener: /^История цены /, dialog: 'История цены' },
@@ -15,8 +22,24 @@ const dialogs: Record<string, Array<{ opener: RegExp; dialog: string | RegExp }>
     { opener: /^Услуги и файлы /, dialog: /./ },
     { opener: /^Изменить /, dialog: 'Врач' },
   ],
-  'Сотрудники и доступ': [{ opener: /^Изменить /, dialog: 'Сотрудник' }],
+  'Сотрудники и доступ': [
+    { opener: /^Изменить /, dialog: 'Сотрудник' },
+    { opener: /^Добавить$/, dialog: 'Сотрудник' },
+  ],
   Направления: [{ opener: /^Добавить$/, dialog: 'Направление' }],
+  'Клиника и филиалы': [
+    { tab: 'Филиалы', opener: /^Добавить филиал$/, dialog: 'Новый филиал' },
+  ],
+  'Библиотека документов': [
+    { tab: 'Документы', opener: /^Добавить документ$/, dialog: 'Новый документ' },
+    { tab: 'Категории', opener: /^Добавить категорию$/, dialog: 'Новая категория' },
+  ],
+};
+
+// Tabs of a section that show a screen of their own.
+const tabs: Record<string, string[]> = {
+  'Клиника и филиалы': ['Филиалы'],
+  'Библиотека документов': ['Категории', 'Публикация библиотеки'],
 };
 
 // Lets a page's loads finish before looking at it.
@@ -57,10 +80,16 @@ describe.each(forms)('accessibility of every screen (%s)', (form) => {
         await openSection(page, section);
         await check(`${section} ${size.width}`);
         if (size.width !== 1320) continue;
-        for (const { opener, dialog } of dialogs[section] ?? []) {
+        for (const tab of tabs[section] ?? []) {
+          await page.getByRole('tab', { name: new RegExp(`^${tab}`) }).click();
+          await check(`${section} › ${tab}`);
+        }
+        for (const { tab, opener, dialog } of dialogs[section] ?? []) {
+          if (tab) await page.getByRole('tab', { name: new RegExp(`^${tab}`) }).click();
+          await settled(page);
           await page.getByRole('button', { name: opener }).first().click();
           await page.getByRole('dialog', { name: dialog }).waitFor();
-          await check(`${section} › ${String(dialog)}`);
+          await check(`${section} › ${tab ? `${tab} › ` : ''}${opener.source}`);
           await page.keyboard.press('Escape');
           await page.getByRole('dialog').waitFor({ state: 'detached' });
         }
