@@ -24,6 +24,8 @@ export interface LoopbackHandOff {
   readonly port: number;
   /** Base64 SHA-256 of the listener's key, the only certificate the window accepts for it. */
   readonly spkiSha256: string;
+  /** The listener's certificate (PEM), for a client that trusts exactly it. */
+  readonly certificate: string;
   readonly secret: string;
   /** Parks an answer; gives the address and headers to hand the request on with. */
   park(status: number, headers: Record<string, string>, body: Readable): { url: string; headers: Record<string, string> };
@@ -67,6 +69,7 @@ export async function startLoopbackHandOff(): Promise<LoopbackHandOff> {
   return {
     port,
     spkiSha256: identity.spkiSha256,
+    certificate: identity.cert,
     secret,
     park(status, headers, body) {
       const ticket = randomUUID();
