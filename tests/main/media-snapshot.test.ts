@@ -119,14 +119,16 @@ describe('snapshotFile', () => {
     await writeFile(join(root, 'elsewhere.mp4'), Buffer.alloc(3000, 2));
     const source = await file('swapped.mp4', Buffer.alloc(3000, 3));
     // The free-space reading comes between the examination and the open.
+    // The examined file is moved aside, not deleted, so its file number cannot be reused at once.
     const freeSpace = async () => {
-      await rm(source);
+      await rename(source, `${source}.examined`);
       await replace(source);
       return Number.MAX_SAFE_INTEGER;
     };
     expect(await rejectionOf(snapshotFile(options(source, { freeSpace })))).toEqual(changed);
     expect(await stagedFiles()).toEqual([]);
     await rm(source);
+    await rm(`${source}.examined`);
   });
 
   it('refuses a source that grows while it is copied, keeping no copy, and copies what it examined', async () => {
