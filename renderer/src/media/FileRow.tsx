@@ -4,22 +4,23 @@ import { fileSize, formatBytes, recordText, type MediaFileRecord } from './recor
 
 export function FileRow({ label, file, busy, onPreview, onDownload }: { label: string; file: MediaFileRecord; busy: boolean; onPreview: () => void; onDownload: () => void }) {
   const carried = file.is_baseline === true ? ' · исходный материал' : '';
+  const name = recordText(file.file_name);
   return (
     <li className="media-file-row">
       <div className="media-file-text">
         <span className="media-file-label">{label}</span>
-        <span className="media-file-name">{recordText(file.file_name)}</span>
+        <span className="media-file-name">{name}</span>
         <span className="muted">
           {formatBytes(fileSize(file))}
           {carried}
         </span>
       </div>
       <div className="media-file-actions">
-        <button type="button" className="button button-small" disabled={busy} onClick={onPreview}>
+        <button type="button" className="button button-small" disabled={busy} aria-label={`Просмотр ${name}`} onClick={onPreview}>
           <Eye aria-hidden="true" size={16} />
           Просмотр
         </button>
-        <button type="button" className="button button-small" disabled={busy} onClick={onDownload}>
+        <button type="button" className="button button-small" disabled={busy} aria-label={`Скачать ${name}`} onClick={onDownload}>
           <Download aria-hidden="true" size={16} />
           Скачать
         </button>

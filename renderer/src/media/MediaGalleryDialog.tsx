@@ -173,11 +173,11 @@ export function MediaGalleryDialog({ scope, ownerId, name, onClose, onAccessLost
               ) : null}
               <div className="media-card-actions">
                 {photo.is_active === true ? (
-                  <button type="button" className="button button-small" disabled={!writable} onClick={() => setEditing(photo)}>
+                  <button type="button" className="button button-small" disabled={!writable} aria-label={`Изменить ${recordText(photo.title)}`} onClick={() => setEditing(photo)}>
                     Изменить
                   </button>
                 ) : null}
-                <button type="button" className="button button-small" disabled={!writable} onClick={() => toggleArchive(photo)}>
+                <button type="button" className="button button-small" disabled={!writable} aria-label={`${photo.is_active === true ? 'В архив' : 'Восстановить'} ${recordText(photo.title)}`} onClick={() => toggleArchive(photo)}>
                   {photo.is_active === true ? 'В архив' : 'Восстановить'}
                 </button>
               </div>

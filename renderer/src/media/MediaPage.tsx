@@ -237,14 +237,14 @@ export function MediaPage({ collection: section, user, openPublication }: MediaP
               <p className="muted">{fileLine(section, card)}</p>
               <div className="media-card-actions">
                 {card.is_active === true ? (
-                  <button type="button" className="button button-small" disabled={actionsOff} onClick={() => setForm({ card })}>
+                  <button type="button" className="button button-small" disabled={actionsOff} aria-label={`Изменить ${title}`} onClick={() => setForm({ card })}>
                     Изменить
                   </button>
                 ) : null}
-                <button type="button" className="button button-small" disabled={actionsOff} onClick={() => setFiles(card)}>
+                <button type="button" className="button button-small" disabled={actionsOff} aria-label={`Файлы и просмотр ${title}`} onClick={() => setFiles(card)}>
                   Файлы и просмотр
                 </button>
-                <button type="button" className="button button-small" disabled={actionsOff} onClick={() => toggleArchive(card)}>
+                <button type="button" className="button button-small" disabled={actionsOff} aria-label={`${card.is_active === true ? 'В архив' : 'Восстановить'} ${title}`} onClick={() => toggleArchive(card)}>
                   {card.is_active === true ? 'В архив' : 'Восстановить'}
                 </button>
               </div>
