@@ -42,7 +42,7 @@ function BranchCard({ branch, position, last, busy, form, onEdit, onToggleArchiv
       <ContactList address={text(branch.address)} phones={phoneList(branch.phones)} hours={text(branch.working_hours)} />
       <div className="clinic-branch-actions">
         {active && form === 'desktop' ? (
-          <button type="button" className="button button-small" disabled={busy} onClick={() => onGallery(branch)}>
+          <button type="button" className="button button-small" disabled={busy} aria-label={`Фотографии филиала ${name}`} onClick={() => onGallery(branch)}>
             Фотографии филиала
           </button>
         ) : null}
