@@ -143,15 +143,13 @@ describe('sign-in', () => {
     expect(screen.getByRole('heading', { name: 'Врачи' })).toBeTruthy();
   });
 
-  it('every section opens its own page, none the placeholder line', async () => {
+  it('a media section opens its page on the desktop', async () => {
     fakeBridge();
     render(<WorkspaceShell />);
     await signIn();
-    for (const name of ['Видеотека', 'Акции']) {
-      await userEvent.click(await screen.findByRole('button', { name }));
-      expect(await screen.findByRole('heading', { name, level: 1 })).toBeTruthy();
-      expect(screen.queryByText('Раздел появится в следующей версии.')).toBeNull();
-    }
+    await userEvent.click(await screen.findByRole('button', { name: 'Видеотека' }));
+    expect(screen.getByRole('heading', { name: 'Видеотека' })).toBeTruthy();
+    expect(screen.getByText('Объяснения лечения, MP4 и обложки по направлениям.')).toBeTruthy();
   });
 });
 

@@ -14,16 +14,16 @@ import {
   Workflow,
   type LucideIcon,
 } from 'lucide-react';
-import type { ComponentType, ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import type { PublicUser } from '../../../src/shared/bridge-types';
 import type { CatalogCollection } from '../catalog/definitions';
-import { AuditPage as AuditSection } from '../audit';
-import { CatalogPage as CatalogSection } from '../catalog';
-import { ClinicPage as ClinicSection } from '../clinic';
-import { LibraryPage as LibrarySection } from '../library';
-import { MediaPage as MediaSection } from '../media';
-import { PublicationPage as PublicationSection } from '../publication';
-import { UpdatesPage as UpdatesSection } from '../updates';
+import { AuditPage } from '../audit';
+import { CatalogPage } from '../catalog';
+import { ClinicPage } from '../clinic';
+import { LibraryPage } from '../library';
+import { MediaPage } from '../media';
+import { PublicationPage } from '../publication';
+import { UpdatesPage } from '../updates';
 import type { ScreenForm, SectionProps } from './types';
 
 export type SectionId =
@@ -88,41 +88,6 @@ export function visibleSections(user: PublicUser, form: ScreenForm): SectionEntr
   return sectionList.filter((entry) => (form === 'web' ? !entry.desktopOnly : true)).filter((entry) => sectionAllowed(entry, user));
 }
 
-export interface CollectionPageProps extends SectionProps {
-  collection: CatalogCollection;
-}
-
-export interface MediaPageProps extends SectionProps {
-  collection: 'videos' | 'promotions';
-  openPublication: () => void;
-}
-
-// Pages of later work plug in here; a null page shows the section's placeholder.
-const CatalogPage: ComponentType<CollectionPageProps> | null = CatalogSection;
-const PublicationPage: ComponentType<SectionProps> | null = PublicationSection;
-const AuditPage: ComponentType<SectionProps> | null = AuditSection;
-const ClinicPage: ComponentType<SectionProps> | null = ClinicSection;
-const LibraryPage: ComponentType<SectionProps> | null = LibrarySection;
-const MediaPage: ComponentType<MediaPageProps> | null = MediaSection;
-const UpdatesPage: ComponentType<SectionProps> | null = UpdatesSection;
-
-export const placeholderText = 'Раздел появится в следующей версии.';
-
-export function SectionPlaceholder({ title }: { title: string }) {
-  return (
-    <section className="page" aria-labelledby="section-placeholder-title">
-      <header className="page-head">
-        <h1 id="section-placeholder-title" className="page-title">
-          {title}
-        </h1>
-      </header>
-      <div className="panel panel-quiet">
-        <p className="placeholder-text">{placeholderText}</p>
-      </div>
-    </section>
-  );
-}
-
 export interface PageContext extends SectionProps {
   openPublication: () => void;
 }
@@ -131,30 +96,20 @@ export interface PageContext extends SectionProps {
 export function sectionPage(entry: SectionEntry, context: PageContext): ReactNode {
   const { openPublication, ...props } = context;
   const userKey = String(props.user.id);
-  const placeholder = <SectionPlaceholder key={`placeholder:${entry.id}`} title={entry.label} />;
   switch (entry.page) {
     case 'catalog':
-      return CatalogPage ? <CatalogPage key={`catalog:${entry.id}`} {...props} collection={entry.id as CatalogCollection} /> : placeholder;
+      return <CatalogPage key={`catalog:${entry.id}`} {...props} collection={entry.id as CatalogCollection} />;
     case 'media':
-      return MediaPage ? (
-        <MediaPage
-          key={`media:${userKey}:${entry.id}`}
-          {...props}
-          collection={entry.id as 'videos' | 'promotions'}
-          openPublication={openPublication}
-        />
-      ) : (
-        placeholder
-      );
+      return <MediaPage key={`media:${userKey}:${entry.id}`} {...props} collection={entry.id as 'videos' | 'promotions'} openPublication={openPublication} />;
     case 'library':
-      return LibraryPage ? <LibraryPage key={`library:${userKey}`} {...props} /> : placeholder;
+      return <LibraryPage key={`library:${userKey}`} {...props} />;
     case 'clinic':
-      return ClinicPage ? <ClinicPage key={`clinic:${userKey}`} {...props} /> : placeholder;
+      return <ClinicPage key={`clinic:${userKey}`} {...props} />;
     case 'publication':
-      return PublicationPage ? <PublicationPage key="publication" {...props} /> : placeholder;
+      return <PublicationPage key="publication" {...props} />;
     case 'audit':
-      return AuditPage ? <AuditPage key="audit" {...props} /> : placeholder;
+      return <AuditPage key="audit" {...props} />;
     case 'updates':
-      return UpdatesPage ? <UpdatesPage key="updates" {...props} /> : placeholder;
+      return <UpdatesPage key="updates" {...props} />;
   }
 }
