@@ -95,42 +95,44 @@ export function MediaFilesDialog({ card: initial, section, onChanged, onClose, o
   );
 
   return (
-    <DialogFrame title={recordText(card.title)} label={filesTexts.label} eyebrow={video ? 'Видеотека' : 'Акция'} onClose={close} busy={busy} closeLabel={filesTexts.close} wide initialFocus="panel">
-      <div className="notice notice-info">{filesTexts.notice}</div>
-      <ErrorNotice text={error} />
-      <div>
-        <button type="button" className="button" disabled={busy} onClick={() => void refresh()}>
-          <RefreshCw aria-hidden="true" size={16} />
-          {filesTexts.refresh}
-        </button>
-      </div>
-      <ul className="media-file-list">
-        {isMediaFile(current) ? row(video ? filesTexts.currentVideo : filesTexts.promotionImage, current) : <li className="muted">{video ? filesTexts.noVideo : filesTexts.noImage}</li>}
-        {video && isMediaFile(card.cover_file) ? row(filesTexts.cover, card.cover_file) : null}
-      </ul>
-      {card.is_active === true ? (
-        <div className="media-uploads">
-          {video ? (
-            <>
-              <MediaTransferPanel label="Выбрать MP4 и загрузить" buildRequest={request('video')} onCompleted={afterUpload} onAccessLost={onAccessLost} />
-              <MediaTransferPanel label="Загрузить обложку" buildRequest={request('video-cover')} onCompleted={afterUpload} onAccessLost={onAccessLost} />
-            </>
-          ) : (
-            <MediaTransferPanel label="Загрузить изображение акции" buildRequest={request('promotion-image')} onCompleted={afterUpload} onAccessLost={onAccessLost} />
-          )}
+    <DialogFrame title={recordText(card.title)} label={filesTexts.label} eyebrow={video ? 'Видеотека' : 'Акция'} onClose={close} busy={busy} closeLabel={filesTexts.close} wide initialFocus="panel" ownBody>
+      <div className="dialog-body media-files-body">
+        <div className="notice notice-info">{filesTexts.notice}</div>
+        <ErrorNotice text={error} />
+        <div>
+          <button type="button" className="button" disabled={busy} onClick={() => void refresh()}>
+            <RefreshCw aria-hidden="true" size={16} />
+            {filesTexts.refresh}
+          </button>
         </div>
-      ) : null}
-      {video ? (
-        <section className="media-history" aria-label={filesTexts.history}>
-          <h3 className="media-history-title">{filesTexts.history}</h3>
-          <ul className="media-file-list">{history.results.filter(isMediaFile).map((file) => row(file.content_type === 'video/mp4' ? 'Видео' : 'Обложка', file))}</ul>
-          {history.has_more ? (
-            <button type="button" className="button" disabled={busy} onClick={() => void refresh(history.next_before ?? undefined)}>
-              {filesTexts.more}
-            </button>
-          ) : null}
-        </section>
-      ) : null}
+        <ul className="media-file-list">
+          {isMediaFile(current) ? row(video ? filesTexts.currentVideo : filesTexts.promotionImage, current) : <li className="muted">{video ? filesTexts.noVideo : filesTexts.noImage}</li>}
+          {video && isMediaFile(card.cover_file) ? row(filesTexts.cover, card.cover_file) : null}
+        </ul>
+        {card.is_active === true ? (
+          <div className="media-uploads">
+            {video ? (
+              <>
+                <MediaTransferPanel label="Выбрать MP4 и загрузить" buildRequest={request('video')} onCompleted={afterUpload} onAccessLost={onAccessLost} />
+                <MediaTransferPanel label="Загрузить обложку" buildRequest={request('video-cover')} onCompleted={afterUpload} onAccessLost={onAccessLost} />
+              </>
+            ) : (
+              <MediaTransferPanel label="Загрузить изображение акции" buildRequest={request('promotion-image')} onCompleted={afterUpload} onAccessLost={onAccessLost} />
+            )}
+          </div>
+        ) : null}
+        {video ? (
+          <section className="media-history" aria-label={filesTexts.history}>
+            <h3 className="media-history-title">{filesTexts.history}</h3>
+            <ul className="media-file-list">{history.results.filter(isMediaFile).map((file) => row(file.content_type === 'video/mp4' ? 'Видео' : 'Обложка', file))}</ul>
+            {history.has_more ? (
+              <button type="button" className="button" disabled={busy} onClick={() => void refresh(history.next_before ?? undefined)}>
+                {filesTexts.more}
+              </button>
+            ) : null}
+          </section>
+        ) : null}
+      </div>
       {preview ? <MediaPreviewDialog file={preview} onClose={() => setPreview(null)} onAccessLost={onAccessLost} /> : null}
     </DialogFrame>
   );
