@@ -1,4 +1,4 @@
-import { act, cleanup, render, screen, within } from '@testing-library/react';
+import { act, cleanup, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ClinicBridge, PublicUser, ResultEnvelope, SettingsRecord } from '../../src/shared/bridge-types';
@@ -132,7 +132,9 @@ describe('readable journal', () => {
       list: async (collection: unknown) => ({ ok: true, data: collection === 'users' ? [{ id: 'user-4', full_name: 'Анна Смирнова' }] : [] }),
     } as unknown as ClinicBridge;
     render(<AuditPage user={{ ...user, permissions: ['view_audit', 'manage_users'] }} settings={settings} form="desktop" />);
-    const [first, second] = await screen.findAllByRole('row').then(() => bodyRows());
+    // The head row comes first: wait for both journal rows themselves.
+    await waitFor(() => expect(bodyRows()).toHaveLength(2));
+    const [first, second] = bodyRows();
     expect(await within(first).findByText('Анна Смирнова')).toBeTruthy();
     expect(within(first).getByText('user-4')).toBeTruthy();
     expect(within(first).getByText('Изменена цена')).toBeTruthy();
