@@ -4,12 +4,12 @@
 import { credentialsFit, credentialsMessage } from '../src/shared/credentials';
 import { ClientError, type ErrorCode } from '../src/shared/client-error';
 import { clinicalDisabledFailure, isClinicalPath } from '../src/shared/information-mode';
+import { sessionEndedEvent } from '../src/shared/page-events';
 import { checkRequestPath, errorMessage, jsonLimitBytes, readLimited, refuseDeclaredLength } from '../src/shared/client-core';
 
 export { checkRequestPath, errorMessage, jsonLimitBytes } from '../src/shared/client-core';
 
 export const sessionChannelName = 'velmora-session';
-export const sessionEndedEvent = 'clinic-session-ended';
 export const defaultTimeoutMs = 30000;
 
 const loginPath = 'auth/browser/login/';

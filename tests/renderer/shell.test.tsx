@@ -4,7 +4,7 @@ import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ClinicBridge, PublicUser, ResultEnvelope, SettingsRecord } from '../../src/shared/bridge-types';
 import type { ErrorCode } from '../../src/shared/client-error';
-import { useUnsavedChangesGuard } from '../../renderer/src/shared';
+import { useUnsavedChangesGuard, userRefreshEvent } from '../../renderer/src/shared';
 import { WorkspaceShell } from '../../renderer/src/shell/WorkspaceShell';
 
 // The bridge is this unit's boundary: a scripted `window.clinic` stands in for the host or the adapter.
@@ -242,7 +242,7 @@ describe('moving between sections and leave requests', () => {
 });
 
 describe('keeping the user fresh and session end', () => {
-  it('calls me every 60000 ms and on focus while signed in, and stops at sign-out', async () => {
+  it('calls me every 60000 ms, on focus and on the refresh event while signed in, and stops at sign-out', async () => {
     vi.useFakeTimers({ shouldAdvanceTime: true });
     const bridge = fakeBridge();
     render(<WorkspaceShell />);
@@ -253,6 +253,9 @@ describe('keeping the user fresh and session end', () => {
     expect(bridge.me).toHaveBeenCalledTimes(1);
     await act(async () => window.dispatchEvent(new Event('focus')));
     expect(bridge.me).toHaveBeenCalledTimes(2);
+    // A screen that met a refusal of rights asks for the same refresh by name.
+    await act(async () => window.dispatchEvent(new Event(userRefreshEvent)));
+    expect(bridge.me).toHaveBeenCalledTimes(3);
     bridge.me.mockResolvedValue(ok({ ...owner, full_name: 'Ольга Новая' }));
     await act(async () => vi.advanceTimersByTime(60000));
     expect(screen.getByText('Ольга Новая')).toBeTruthy();
@@ -260,7 +263,8 @@ describe('keeping the user fresh and session end', () => {
     await screen.findByLabelText('Имя пользователя');
     await act(async () => vi.advanceTimersByTime(180000));
     await act(async () => window.dispatchEvent(new Event('focus')));
-    expect(bridge.me).toHaveBeenCalledTimes(3);
+    await act(async () => window.dispatchEvent(new Event(userRefreshEvent)));
+    expect(bridge.me).toHaveBeenCalledTimes(4);
   });
 
   it('a failing me is ignored, an AUTH_REQUIRED one returns to sign-in; the next sign-in opens "Врачи"', async () => {

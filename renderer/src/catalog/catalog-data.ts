@@ -1,7 +1,7 @@
 // Loaded state of one catalog page: the collection with the collections its fields refer to, and
 // archive / restore of a row.
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { clinic, errorText, rowActionFailureText, unwrapResult } from '../shared';
+import { clinic, errorText, RequestGeneration, rowActionFailureText, unwrapResult } from '../shared';
 import { sourceCollections, type CatalogCollection } from './definitions';
 import { type CatalogRecord, idText, isArchived, listRecords, type RecordLists } from './records';
 
@@ -19,18 +19,19 @@ const initialData: CatalogData = { records: [], lists: {}, loading: true, loaded
 
 export function useCatalogData(collection: CatalogCollection) {
   const [data, setData] = useState<CatalogData>(initialData);
-  const loads = useRef(0);
-  const alive = useRef(true);
+  // Loads: only the newest one's answer is shown. Actions: none is shown once the page has gone.
+  const loads = useRef(new RequestGeneration());
+  const actions = useRef(new RequestGeneration());
   const saving = useRef(false);
 
   // Answers true when the load succeeded; an older load's answer is ignored.
   const refresh = useCallback(async (): Promise<boolean> => {
-    const load = ++loads.current;
+    const load = loads.current.begin();
     setData((current) => ({ ...current, loading: true, error: '' }));
     const names = [collection, ...sourceCollections(collection)];
     try {
       const answers = await Promise.all(names.map((name) => unwrapResult(clinic().list(name))));
-      if (!alive.current || load !== loads.current) return true;
+      if (!loads.current.current(load)) return true;
       const lists: Record<string, CatalogRecord[]> = {};
       names.forEach((name, index) => {
         lists[name] = listRecords(answers[index]);
@@ -38,7 +39,7 @@ export function useCatalogData(collection: CatalogCollection) {
       setData((current) => ({ ...current, records: lists[collection], lists, loaded: true, loading: false, error: '' }));
       return true;
     } catch (error) {
-      if (alive.current && load === loads.current) {
+      if (loads.current.current(load)) {
         setData((current) => ({ ...current, loading: false, error: errorText(error) }));
       }
       return false;
@@ -46,11 +47,10 @@ export function useCatalogData(collection: CatalogCollection) {
   }, [collection]);
 
   useEffect(() => {
-    alive.current = true;
     void refresh();
     return () => {
-      alive.current = false;
-      loads.current += 1;
+      loads.current.invalidate();
+      actions.current.invalidate();
     };
   }, [refresh]);
 
@@ -58,17 +58,19 @@ export function useCatalogData(collection: CatalogCollection) {
     async (record: CatalogRecord): Promise<void> => {
       if (saving.current) return;
       saving.current = true;
+      const action = actions.current.begin();
+      const live = () => actions.current.current(action);
       setData((current) => ({ ...current, savingId: idText(record.id), actionError: '' }));
       try {
         const values = { is_active: isArchived(record), version: record.version };
         await unwrapResult(clinic().save(collection, idText(record.id), values));
-        if (alive.current) await refresh();
+        if (live()) await refresh();
       } catch (error) {
         const text = await rowActionFailureText(error, refresh);
-        if (alive.current) setData((current) => ({ ...current, actionError: text }));
+        if (live()) setData((current) => ({ ...current, actionError: text }));
       } finally {
         saving.current = false;
-        if (alive.current) setData((current) => ({ ...current, savingId: null }));
+        if (live()) setData((current) => ({ ...current, savingId: null }));
       }
     },
     [collection, refresh],

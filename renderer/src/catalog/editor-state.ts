@@ -2,7 +2,7 @@
 // exercised without a page and both forms share them.
 import type { PublicUser } from '../../../src/shared/bridge-types';
 import { ClientError } from '../../../src/shared/client-error';
-import { clinic, confirmDiscard, errorCode, errorText, isAccessError, RequestGeneration, unwrapResult } from '../shared';
+import { clinic, confirmDiscard, errorCode, errorText, isAccessError, RequestGeneration, unwrapResult, userRefreshEvent } from '../shared';
 import type { ScreenForm } from '../sections/types';
 import { canEditRecord, isCatalogCollection } from './definitions';
 import { collectionFields, fieldType, writePermission, type CatalogFieldDefinition } from './fields';
@@ -108,9 +108,16 @@ export function editorAllowed(collection: string, record: CatalogRecord | null, 
   return record === null || isCatalogCollection(collection) && canEditRecord(user, collection, record);
 }
 
+/**
+ * Where an editor stands: open for input, waiting for the server, stopped by a colleague's save
+ * of the same record (only a reload goes on from there), or closed for good.
+ */
+export type EditorStatus = 'open' | 'working' | 'conflict' | 'closed';
+
 export interface EditorSnapshot {
   record: CatalogRecord | null;
   values: FormValues;
+  status: EditorStatus;
   busy: boolean;
   error: string;
   conflict: boolean;
@@ -142,13 +149,10 @@ export class RecordEditorState {
   private user: PublicUser;
   private formValues: FormValues;
   private baseline: string;
-  private running = false;
-  private isBusy = false;
+  private status: EditorStatus = 'open';
   private errorMessage = '';
-  private hasConflict = false;
   private fieldProblems: FieldProblems = {};
   private problemRound = 0;
-  private closed = false;
   private checking = false;
   private newerSeen = false;
   private readonly generation = new RequestGeneration();
@@ -175,13 +179,16 @@ export class RecordEditorState {
     return this.formValues;
   }
   get busy(): boolean {
-    return this.isBusy;
+    return this.status === 'working';
   }
   get error(): string {
     return this.errorMessage;
   }
   get conflict(): boolean {
-    return this.hasConflict;
+    return this.status === 'conflict';
+  }
+  private get closed(): boolean {
+    return this.status === 'closed';
   }
   get dirty(): boolean {
     return JSON.stringify(this.formValues) !== this.baseline;
@@ -197,9 +204,10 @@ export class RecordEditorState {
     return {
       record: this.record,
       values: this.formValues,
-      busy: this.isBusy,
+      status: this.status,
+      busy: this.busy,
       error: this.errorMessage,
-      conflict: this.hasConflict,
+      conflict: this.conflict,
       dirty: this.dirty,
       allowed: this.allowed,
       newer: this.newerSeen,
@@ -235,29 +243,32 @@ export class RecordEditorState {
 
   private closeNow(): void {
     if (this.closed) return;
-    this.closed = true;
+    this.status = 'closed';
     this.generation.invalidate();
     this.options.onClose();
   }
 
   private async run(operation: (generation: number) => Promise<void>): Promise<void> {
-    if (this.running || this.closed || !this.allowed) return;
-    this.running = true;
+    if (this.busy || this.closed || !this.allowed) return;
+    // A failure leaves the editor where it stood; only a finished reload ends a conflict.
+    const before = this.status;
     const generation = this.generation.begin();
-    this.isBusy = true;
+    this.status = 'working';
     this.errorMessage = '';
     this.emit();
     try {
       await operation(generation);
+      if (this.generation.current(generation) && this.busy) this.status = 'open';
     } catch (error) {
       if (this.generation.current(generation)) {
+        this.status = before;
         if (isAccessError(error)) {
           this.closeNow();
-          // The shell fetches the user record again on focus.
-          window.dispatchEvent(new Event('focus'));
+          // The shell reads the user record again: changed rights close or hide what they must.
+          window.dispatchEvent(new Event(userRefreshEvent));
         } else if (errorCode(error) === 'CONFLICT') {
           this.errorMessage = errorText(error);
-          if (this.record) this.hasConflict = true;
+          if (this.record) this.status = 'conflict';
         } else {
           // Field errors of the server stand under their fields, named by the form's labels.
           const mapped = serverFieldErrors(this.collection, errorText(error));
@@ -266,16 +277,13 @@ export class RecordEditorState {
         }
       }
     } finally {
-      this.running = false;
-      if (this.generation.current(generation)) {
-        this.isBusy = false;
-        this.emit();
-      }
+      // A closed editor shows its last status too, to whoever still looks.
+      if (this.generation.current(generation) || this.closed) this.emit();
     }
   }
 
   async save(): Promise<void> {
-    if (this.hasConflict || this.running || this.closed || !this.allowed) return;
+    if (this.status !== 'open' || !this.allowed) return;
     this.fieldProblems = checkFormValues(this.collection, this.formValues, this.record === null);
     if (Object.keys(this.fieldProblems).length > 0) {
       this.errorMessage = '';
@@ -288,7 +296,7 @@ export class RecordEditorState {
       const id = this.record ? idText(this.record.id) : null;
       const stored = await unwrapResult(clinic().save(this.collection, id, payload));
       if (this.generation.current(generation)) {
-        this.closed = true;
+        this.status = 'closed';
         this.generation.invalidate();
         this.options.onSaved(stored);
       }
@@ -296,7 +304,7 @@ export class RecordEditorState {
   }
 
   async reload(): Promise<void> {
-    if (!this.record || this.running || this.closed) return;
+    if (!this.record || this.busy || this.closed) return;
     if (this.dirty && !(this.options.ask ?? window.confirm.bind(window))(reloadQuestion)) return;
     const wanted = idText(this.record.id);
     await this.run(async (generation) => {
@@ -311,7 +319,6 @@ export class RecordEditorState {
       this.record = fresh;
       this.formValues = initialFormValues(this.collection, fresh);
       this.baseline = JSON.stringify(this.formValues);
-      this.hasConflict = false;
       this.newerSeen = false;
       this.fieldProblems = {};
     });
@@ -320,12 +327,12 @@ export class RecordEditorState {
   /** Looks whether a colleague saved the record meanwhile; quiet on failure, idle while saving. */
   checkVersion = async (): Promise<void> => {
     const record = this.record;
-    if (!record || this.running || this.checking || this.closed || this.newerSeen) return;
+    if (!record || this.busy || this.checking || this.closed || this.newerSeen) return;
     this.checking = true;
     try {
       const wanted = idText(record.id);
       const fresh = listRecords(await unwrapResult(clinic().list(this.collection))).find((item) => idText(item.id) === wanted);
-      if (this.closed || this.running || this.record !== record || !fresh) return;
+      if (this.closed || this.busy || this.record !== record || !fresh) return;
       if (Number(fresh.version) > Number(record.version)) {
         this.newerSeen = true;
         this.emit();
@@ -338,19 +345,19 @@ export class RecordEditorState {
   };
 
   close(): void {
-    if (this.running || this.closed) return;
+    if (this.busy || this.closed) return;
     if (this.dirty && !(this.options.discard ?? confirmDiscard)()) return;
     this.closeNow();
   }
 
   // Mounted (again) with this state: React may unmount and mount the same editor once in development.
   attach(): void {
-    this.closed = false;
+    if (this.closed) this.status = 'open';
   }
 
   // The editor went away without the close button (the page closed it): late answers are void.
   dispose(): void {
-    this.closed = true;
+    this.status = 'closed';
     this.generation.invalidate();
   }
 }

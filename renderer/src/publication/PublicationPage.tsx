@@ -1,35 +1,18 @@
 import { RefreshCw, Send, TriangleAlert } from 'lucide-react';
-import { useCallback, useEffect, useRef, useState } from 'react';
-import { ClientError } from '../../../src/shared/client-error';
-import {
-  ErrorNotice,
-  RequestGeneration,
-  clinic,
-  errorText,
-  formatDateTime,
-  isAccessError,
-  unwrapResult,
-  useUnsavedChangesGuard,
-} from '../shared';
+import { useEffect, useState, useSyncExternalStore } from 'react';
+import { ErrorNotice, formatDateTime, useUnsavedChangesGuard } from '../shared';
 import type { SectionProps } from '../sections/types';
 import { CatalogPreviewPanel } from './CatalogPreviewPanel';
 import { ChangesPanel } from './ChangesPanel';
-import { checkPublicationChanges, type PublicationChanges } from './changes';
-import {
-  buildCatalogPreview,
-  checkPublicationStatus,
-  isDraftSerial,
-  type CatalogPreviewModel,
-  type PublicationStatus,
-} from './model';
+import { PublicationPageState, publicationMessages } from './publication-state';
 import '../styles/publication.css';
 
-export type PublicationAction = 'status' | 'preview' | 'publish';
+export type { PublicationAction } from './publication-state';
 
 export const accessLostText = 'Нет доступа к публикации материалов. Данные раздела очищены.';
 export const errorSuffix = ' Состояние и предпросмотр нужно загрузить заново.';
-export const draftChangedMessage = 'Черновик изменился во время предпросмотра. Загрузите предпросмотр заново.';
-export const noPreviewMessage = 'Сначала откройте актуальный предпросмотр.';
+export const draftChangedMessage = publicationMessages.draftChanged;
+export const noPreviewMessage = publicationMessages.noPreview;
 export const desktopConfirmText =
   'Опубликовать проверенный набор для планшета? Если черновик изменился после предпросмотра, сервер отклонит публикацию и предложит проверить изменения заново.';
 export const webConfirmText =
@@ -41,167 +24,20 @@ function holds(permissions: unknown, permission: string): boolean {
   return Array.isArray(permissions) && permissions.map(String).includes(permission);
 }
 
-function revisionText(answer: unknown): number | null {
-  const value = answer !== null && typeof answer === 'object' ? (answer as { current_revision?: unknown }).current_revision : undefined;
-  return isDraftSerial(value) ? value : null;
-}
-
-function successText(revision: number): string {
-  return `Опубликована ревизия ${revision}. Планшет получит её при следующем успешном обновлении материалов.`;
-}
-
-interface PageState {
-  status: PublicationStatus | null;
-  model: CatalogPreviewModel | null;
-  changes: PublicationChanges | null;
-  unavailable: boolean;
-  running: PublicationAction | null;
-  error: string;
-  success: string;
-  accessLost: boolean;
-  // Mirrors the remembered serial for rendering; the ref is the one the actions read.
-  previewedDraftSerial: number | null;
-}
-
-const initialState: PageState = {
-  status: null,
-  model: null,
-  changes: null,
-  unavailable: false,
-  running: null,
-  error: '',
-  success: '',
-  accessLost: false,
-  previewedDraftSerial: null,
-};
-
 export function PublicationPage({ user, form }: SectionProps) {
   const web = form === 'web';
   const canManage = holds(user.permissions, 'manage_catalog');
   const canPublish = holds(user.permissions, 'publish_catalog');
   const userKey = String(user.id);
 
-  const [state, setState] = useState<PageState>(initialState);
-  const generation = useRef(new RequestGeneration());
-  const busy = useRef(false);
-  const serial = useRef<number | null>(null);
-  const manage = useRef(canManage);
-  manage.current = canManage;
-
-  const patch = (next: Partial<PageState>) => setState((previous) => ({ ...previous, ...next }));
-
-  const run = useCallback(
-    async (action: PublicationAction) => {
-      if (busy.current || !manage.current) return;
-      busy.current = true;
-      const ticket = generation.current.begin();
-      const live = () => generation.current.current(ticket);
-      // Every action, a plain refresh included, drops the shown preview and its serial.
-      const remembered = serial.current;
-      serial.current = null;
-      patch({
-        running: action,
-        error: '',
-        success: '',
-        model: null,
-        changes: null,
-        unavailable: false,
-        status: null,
-        previewedDraftSerial: null,
-      });
-      const bridge = clinic();
-      try {
-        let published: number | null = null;
-        if (action === 'publish') {
-          let answer: unknown;
-          if (web) {
-            answer = await unwrapResult(bridge.publish());
-          } else {
-            if (remembered === null) throw new ClientError('INPUT', noPreviewMessage);
-            answer = await unwrapResult(bridge.publish(remembered));
-          }
-          if (!live()) return;
-          published = revisionText(answer);
-          if (published !== null) patch({ success: successText(published) });
-        }
-
-        let status: PublicationStatus;
-        let model: CatalogPreviewModel | null = null;
-        let changes: PublicationChanges | null = null;
-        if (action === 'preview' && web) {
-          const [statusAnswer, previewAnswer, changesAnswer] = await Promise.all([
-            unwrapResult(bridge.publication()),
-            unwrapResult(bridge.preview()),
-            unwrapResult(bridge.publicationChanges()),
-          ]);
-          if (!live()) return;
-          status = checkPublicationStatus(statusAnswer);
-          model = buildCatalogPreview(previewAnswer, form);
-          changes = checkPublicationChanges(changesAnswer);
-        } else {
-          status = checkPublicationStatus(await unwrapResult(bridge.publication()));
-          if (!live()) return;
-          if (action === 'preview') {
-            const kept = status.draft_serial;
-            const previewAnswer = await unwrapResult(bridge.preview());
-            if (!live()) return;
-            model = buildCatalogPreview(previewAnswer, form);
-            // The changes shown must belong to the previewed draft, like the preview itself.
-            const changesAnswer = await unwrapResult(bridge.publicationChanges());
-            if (!live()) return;
-            status = checkPublicationStatus(await unwrapResult(bridge.publication()));
-            if (!live()) return;
-            if (!isDraftSerial(kept) || kept !== status.draft_serial) throw new ClientError('CONFLICT', draftChangedMessage);
-            changes = checkPublicationChanges(changesAnswer);
-            if (changes.draftSerial !== kept) throw new ClientError('CONFLICT', draftChangedMessage);
-            // An empty preview remembers nothing, so publication stays impossible.
-            if (model !== null) serial.current = kept;
-          }
-        }
-        if (action === 'publish' && published === null) {
-          // The answer did not name its revision: the status read just now does.
-          patch({ success: successText(status.current_revision) });
-        }
-        patch({
-          status,
-          model,
-          changes: model ? changes : null,
-          unavailable: action === 'preview' && model === null,
-          previewedDraftSerial: serial.current,
-        });
-      } catch (error) {
-        if (!live()) return;
-        serial.current = null;
-        const base = { status: null, model: null, changes: null, unavailable: false, previewedDraftSerial: null };
-        if (isAccessError(error)) patch({ ...base, accessLost: true, success: '' });
-        else patch({ ...base, error: errorText(error) });
-      } finally {
-        if (live()) {
-          busy.current = false;
-          patch({ running: null });
-        }
-      }
-    },
-    [web, form],
-  );
+  const [store] = useState(() => new PublicationPageState(form));
+  const state = useSyncExternalStore(store.subscribe, store.getSnapshot);
 
   // Opening, another user or a change of manage_catalog: start over.
   useEffect(() => {
-    generation.current.invalidate();
-    busy.current = false;
-    serial.current = null;
-    if (canManage) {
-      patch({ accessLost: false });
-      void run('status');
-    } else {
-      setState((previous) => ({ ...initialState, error: previous.error }));
-    }
-    return () => {
-      // Answers that arrive after closing or a change of subject change nothing.
-      generation.current.invalidate();
-      busy.current = false;
-    };
-  }, [userKey, canManage, run]);
+    store.open(form, canManage);
+    return () => store.close();
+  }, [store, userKey, canManage, form]);
 
   useUnsavedChangesGuard(false, state.running === 'publish');
 
@@ -211,10 +47,9 @@ export function PublicationPage({ user, form }: SectionProps) {
   const publishDisabled = running !== null || status === null || hasBlockers || (!web && state.previewedDraftSerial === null);
 
   const onPublish = () => {
-    if (!canPublish || busy.current || status === null || hasBlockers) return;
-    if (!web && serial.current === null) return;
+    if (!canPublish || !store.publishable) return;
     if (!window.confirm(web ? webConfirmText : desktopConfirmText)) return;
-    void run('publish');
+    void store.run('publish');
   };
 
   if (!canManage || state.accessLost) {
@@ -244,7 +79,7 @@ export function PublicationPage({ user, form }: SectionProps) {
           <p className="page-description">Проверьте весь набор перед отправкой на планшет.</p>
         </div>
         <div className="page-actions">
-          <button type="button" className="button" disabled={running !== null} onClick={() => void run('status')}>
+          <button type="button" className="button" disabled={running !== null} onClick={() => void store.run('status')}>
             <RefreshCw aria-hidden="true" size={16} />
             Обновить
           </button>
@@ -311,7 +146,7 @@ export function PublicationPage({ user, form }: SectionProps) {
           </>
         )}
         <div className="publication-actions">
-          <button type="button" className="button" disabled={running !== null} onClick={() => void run('preview')}>
+          <button type="button" className="button" disabled={running !== null} onClick={() => void store.run('preview')}>
             {running === 'preview' ? 'Загружаем предпросмотр…' : 'Предпросмотр'}
           </button>
           {canPublish ? (

@@ -8,6 +8,7 @@ export {
   genericFailureText,
   isAccessError,
   sessionEndedEvent,
+  userRefreshEvent,
   unwrapResult,
   upsertById,
 } from './result';

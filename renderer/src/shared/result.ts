@@ -1,7 +1,9 @@
 import type { ResultEnvelope } from '../../../src/shared/bridge-types';
 import { isErrorCode, type ErrorCode } from '../../../src/shared/client-error';
 
-export const sessionEndedEvent = 'clinic-session-ended';
+import { sessionEndedEvent } from '../../../src/shared/page-events';
+
+export { sessionEndedEvent, userRefreshEvent } from '../../../src/shared/page-events';
 export const genericFailureText = 'Не удалось выполнить действие.';
 
 // A failed bridge operation as the screens see it: the envelope's code and message.

@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useLayoutEffect, useState } from 'react';
 import type { PublicUser, SettingsRecord } from '../../../src/shared/bridge-types';
-import { clinic, errorText, RequestGeneration, requestLeave, sessionEndedEvent, unwrapResult } from '../shared';
+import { clinic, errorText, RequestGeneration, requestLeave, sessionEndedEvent, unwrapResult, userRefreshEvent } from '../shared';
 import { sectionAllowed, sectionEntry, startSection, type SectionId } from '../sections/registry';
 import { screenForm } from '../sections/types';
 import { ServerAddressDialog } from './ServerAddressDialog';
@@ -25,19 +25,18 @@ export function WorkspaceShell({ initialUser = null }: WorkspaceShellProps) {
   const [serverDialogOpen, setServerDialogOpen] = useState(false);
 
   useEffect(() => {
-    let alive = true;
+    const generation = new RequestGeneration();
+    const current = generation.begin();
     const load = async () => {
       try {
         const record = await unwrapResult(clinic().settings());
-        if (alive) setSettings(record);
+        if (generation.current(current)) setSettings(record);
       } catch (failure) {
-        if (alive) setStartupError(errorText(failure));
+        if (generation.current(current)) setStartupError(errorText(failure));
       }
     };
     void load();
-    return () => {
-      alive = false;
-    };
+    return () => generation.invalidate();
   }, []);
 
   useEffect(() => {
@@ -68,10 +67,12 @@ export function WorkspaceShell({ initialUser = null }: WorkspaceShellProps) {
     };
     const timer = window.setInterval(refresh, refreshIntervalMs);
     window.addEventListener('focus', refresh);
+    window.addEventListener(userRefreshEvent, refresh);
     return () => {
       generation.invalidate();
       window.clearInterval(timer);
       window.removeEventListener('focus', refresh);
+      window.removeEventListener(userRefreshEvent, refresh);
     };
   }, [userId]);
 
