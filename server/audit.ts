@@ -12,7 +12,7 @@ export function writeAudit(
   objectId: string | null,
   changes: string[],
 ): void {
-  store.db
+  store
     .prepare('INSERT INTO audit (created_at, actor_id, action, object_type, object_id, changes) VALUES (?, ?, ?, ?, ?, ?)')
     .run(new Date().toISOString(), actorId, action, objectType, objectId, JSON.stringify(changes));
 }

@@ -123,7 +123,7 @@ function credential(ctx: Ctx, kind: 'bearer' | 'browser', secret: string): Actor
   const { store } = ctx;
   const now = ctx.auth.now();
   const hash = sha256Hex(secret);
-  const row = store.db
+  const row = store
     .prepare<[string, string], { user_id: string; created_at: string; expires_at: number; ended_at: string | null }>(
       'SELECT user_id, created_at, expires_at, ended_at FROM tokens WHERE hash = ? AND kind = ?',
     )

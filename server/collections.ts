@@ -63,10 +63,10 @@ export function insertCatalogRecord(
   return row;
 }
 
-export function listCollection(ctx: Ctx, collection: string): void {
+export async function listCollection(ctx: Ctx, collection: string): Promise<void> {
   requireActor(ctx);
   queryParams(ctx.url.searchParams, []);
-  sendList(ctx.req, ctx.res, ctx.store, collection);
+  await sendList(ctx.req, ctx.res, ctx.store, collection);
 }
 
 export function getRecord(ctx: Ctx, collection: string, id: string): void {

@@ -1,7 +1,11 @@
 // Answer bodies compressed as the client accepts them (brotli or gzip), each encoding made once per
 // body and kept with it, so a cached list or file is compressed once, not per request.
 import type { IncomingMessage } from 'node:http';
-import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+import { promisify } from 'node:util';
+import { brotliCompress, brotliCompressSync, constants, gzip, gzipSync, type BrotliOptions, type ZlibOptions } from 'node:zlib';
+
+const brotliLater = promisify<Buffer, BrotliOptions, Buffer>(brotliCompress);
+const gzipLater = promisify<Buffer, ZlibOptions, Buffer>(gzip);
 
 export type Encoding = 'br' | 'gzip';
 
@@ -34,38 +38,76 @@ export function acceptedEncoding(header: string | string[] | undefined): Encodin
   return null;
 }
 
+export interface ChosenBody {
+  bytes: Buffer;
+  encoding: Encoding | null;
+}
+
 export class CompressibleBody {
   private readonly encoded = new Map<Encoding, Buffer>();
+  private readonly pending = new Map<Encoding, Promise<Buffer>>();
 
   constructor(
     readonly identity: Buffer,
     private readonly effort: Effort = 'fast',
   ) {}
 
+  private encodingFor(req: IncomingMessage | undefined): Encoding | null {
+    if (this.effort === 'none' || this.identity.length < minCompressBytes) return null;
+    return acceptedEncoding(req?.headers['accept-encoding']);
+  }
+
   /** The bytes to send and their encoding for a request's `Accept-Encoding`. */
-  forRequest(req: IncomingMessage | undefined): { bytes: Buffer; encoding: Encoding | null } {
-    const effort = this.effort;
-    const encoding =
-      effort === 'none' || this.identity.length < minCompressBytes ? null : acceptedEncoding(req?.headers['accept-encoding']);
-    if (!encoding || effort === 'none') return { bytes: this.identity, encoding: null };
+  forRequest(req: IncomingMessage | undefined): ChosenBody {
+    const encoding = this.encodingFor(req);
+    if (!encoding || this.effort === 'none') return { bytes: this.identity, encoding: null };
     let bytes = this.encoded.get(encoding);
     if (!bytes) {
-      bytes = encode(this.identity, encoding, effort);
+      bytes = encode(this.identity, encoding, this.effort);
       this.encoded.set(encoding, bytes);
     }
     return { bytes, encoding };
   }
+
+  /**
+   * As `forRequest`, but a missing encoding is made on the thread pool, once however many requests
+   * wait for it: a large list changed by every save would otherwise hold up every other request.
+   */
+  async forRequestLater(req: IncomingMessage | undefined): Promise<ChosenBody> {
+    const encoding = this.encodingFor(req);
+    if (!encoding || this.effort === 'none') return { bytes: this.identity, encoding: null };
+    const ready = this.encoded.get(encoding);
+    if (ready) return { bytes: ready, encoding };
+    let job = this.pending.get(encoding);
+    if (!job) {
+      job = encodeLater(this.identity, encoding, this.effort)
+        .then((bytes) => {
+          this.encoded.set(encoding, bytes);
+          return bytes;
+        })
+        .finally(() => this.pending.delete(encoding));
+      this.pending.set(encoding, job);
+    }
+    return { bytes: await job, encoding };
+  }
 }
+
+const brotliOptions = (body: Buffer, effort: keyof typeof levels): BrotliOptions => ({
+  params: {
+    [constants.BROTLI_PARAM_QUALITY]: levels[effort].br,
+    [constants.BROTLI_PARAM_SIZE_HINT]: body.length,
+    [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
+  },
+});
 
 function encode(body: Buffer, encoding: Encoding, effort: keyof typeof levels): Buffer {
   if (encoding === 'gzip') return gzipSync(body, { level: levels[effort].gzip });
-  return brotliCompressSync(body, {
-    params: {
-      [constants.BROTLI_PARAM_QUALITY]: levels[effort].br,
-      [constants.BROTLI_PARAM_SIZE_HINT]: body.length,
-      [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
-    },
-  });
+  return brotliCompressSync(body, brotliOptions(body, effort));
+}
+
+function encodeLater(body: Buffer, encoding: Encoding, effort: keyof typeof levels): Promise<Buffer> {
+  if (encoding === 'gzip') return gzipLater(body, { level: levels[effort].gzip });
+  return brotliLater(body, brotliOptions(body, effort));
 }
 
 /** The headers that go with a body chosen by `forRequest`. */

@@ -74,6 +74,8 @@ export class Store {
   private readonly changes = new Map<string, number>();
   /** Record count and JSON bytes per collection, once asked for, kept up to date by every write. */
   private readonly sizes = new Map<string, { count: number; bytes: number }>();
+  /** Each record's stored JSON as UTF-8 in list order, per collection once listed, kept up to date by every write. */
+  private readonly texts = new Map<string, { json: Buffer[]; at: Map<string, number> }>();
 
   constructor(file: string | null) {
     this.db = new Database(file ?? ':memory:');
@@ -92,6 +94,7 @@ export class Store {
       metaSet: db.prepare('INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value'),
       get: db.prepare<[string, string], { json: string }>('SELECT json FROM records WHERE collection = ? AND id = ?'),
       list: db.prepare<[string], { json: string }>('SELECT json FROM records WHERE collection = ? ORDER BY seq'),
+      listTexts: db.prepare<[string], { id: string; json: string }>('SELECT id, json FROM records WHERE collection = ? ORDER BY seq'),
       count: db.prepare<[string], { n: number }>('SELECT COUNT(*) AS n FROM records WHERE collection = ?'),
       size: db.prepare<[string], { count: number; bytes: number }>(
         'SELECT COUNT(*) AS count, COALESCE(SUM(LENGTH(CAST(json AS BLOB))), 0) AS bytes FROM records WHERE collection = ?',
@@ -108,13 +111,26 @@ export class Store {
     this.db.close();
   }
 
+  private readonly prepared = new Map<string, Database.Statement>();
+
+  /** A prepared statement kept for reuse: every request runs the same few, and preparing costs more than running. */
+  prepare<P extends unknown[] | {} = unknown[], R = unknown>(sql: string): Database.Statement<P, R> {
+    let statement = this.prepared.get(sql);
+    if (!statement) {
+      statement = this.db.prepare(sql);
+      this.prepared.set(sql, statement);
+    }
+    return statement as unknown as Database.Statement<P, R>;
+  }
+
   /** Runs `fn` in one transaction: everything it writes lands together or not at all. */
   transaction<T>(fn: () => T): T {
     try {
       return this.db.transaction(fn)();
     } catch (error) {
-      // Rolled back: the kept sizes may count writes that did not happen.
+      // Rolled back: the kept sizes and texts may hold writes that did not happen.
       this.sizes.clear();
+      this.texts.clear();
       throw error;
     }
   }
@@ -143,13 +159,29 @@ export class Store {
 
   /** The stored JSON texts of a collection joined into one JSON list, without decoding them. */
   listJson(collection: string): string {
-    const rows = this.stmts.list.all(collection);
-    let out = '[';
-    for (let i = 0; i < rows.length; i += 1) {
-      if (i > 0) out += ',';
-      out += rows[i].json;
+    return this.listBody(collection).toString('utf8');
+  }
+
+  /** `listJson` as UTF-8 bytes; after the first time from memory, since a write changes one record, not the list. */
+  listBody(collection: string): Buffer {
+    let kept = this.texts.get(collection);
+    if (!kept) {
+      const rows = this.stmts.listTexts.all(collection);
+      kept = { json: rows.map((row) => Buffer.from(row.json, 'utf8')), at: new Map(rows.map((row, index) => [String(row.id), index])) };
+      this.texts.set(collection, kept);
     }
-    return `${out}]`;
+    const parts = kept.json;
+    let length = 2 + Math.max(parts.length - 1, 0);
+    for (const part of parts) length += part.length;
+    const out = Buffer.allocUnsafe(length);
+    let at = 0;
+    out[at++] = 0x5b; // [
+    for (let index = 0; index < parts.length; index += 1) {
+      if (index > 0) out[at++] = 0x2c; // ,
+      at += parts[index].copy(out, at);
+    }
+    out[at] = 0x5d; // ]
+    return out;
   }
 
   count(collection: string): number {
@@ -160,6 +192,8 @@ export class Store {
     this.countChange(collection);
     const json = JSON.stringify(record);
     this.stmts.insert.run(collection, record.id, record.version, json);
+    const kept = this.texts.get(collection);
+    if (kept) kept.at.set(String(record.id), kept.json.push(Buffer.from(json, 'utf8')) - 1);
     const size = this.sizes.get(collection);
     if (size) {
       size.count += 1;
@@ -172,7 +206,10 @@ export class Store {
     const json = JSON.stringify(record);
     const size = this.sizes.get(collection);
     const before = size ? (this.stmts.recordBytes.get(collection, record.id)?.bytes ?? 0) : 0;
-    this.stmts.update.run(record.version, json, collection, record.id);
+    const result = this.stmts.update.run(record.version, json, collection, record.id);
+    const kept = this.texts.get(collection);
+    const at = kept?.at.get(String(record.id));
+    if (kept && at !== undefined && result.changes > 0) kept.json[at] = Buffer.from(json, 'utf8');
     if (size) size.bytes += Buffer.byteLength(json) - before;
   }
 

@@ -9,7 +9,7 @@ export const historyFields = ['service_id', 'price_type', 'amount_minor', 'curre
 export function recordPriceHistory(store: Store, price: Row, actorId: string | null, actorName: string): void {
   const snapshot: Record<string, unknown> = {};
   for (const field of historyFields) snapshot[field] = price[field] ?? null;
-  const previous = store.db
+  const previous = store
     .prepare<[string, number], { snapshot: string }>(
       'SELECT snapshot FROM price_history WHERE price_id = ? AND version < ? ORDER BY version DESC LIMIT 1',
     )
@@ -17,7 +17,7 @@ export function recordPriceHistory(store: Store, price: Row, actorId: string | n
   const before = previous ? (JSON.parse(previous.snapshot) as Record<string, unknown>) : null;
   const changed = before ? historyFields.filter((field) => JSON.stringify(before[field]) !== JSON.stringify(snapshot[field])) : [];
   const service = store.get('services', String(price.service_id));
-  store.db
+  store
     .prepare(
       `INSERT INTO price_history (price_id, version, recorded_at, snapshot, service_name, unit, actor_id, actor_name, changed_fields)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,

@@ -1,6 +1,6 @@
 // HTTP plumbing: errors with DRF-style bodies, JSON answers, bounded request bodies and a small router.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { CompressibleBody, encodingHeaders } from './compression';
+import { CompressibleBody, encodingHeaders, type ChosenBody } from './compression';
 
 export const maxJsonBodyBytes = 2 * 1024 * 1024;
 
@@ -68,14 +68,14 @@ export function sendJson(
   sendJsonBody(res, status, new CompressibleBody(Buffer.from(text, 'utf8')), extraHeaders);
 }
 
-/** Sends a JSON body, compressed when the request accepts it. */
+/** Sends a JSON body, compressed when the request accepts it (or as already chosen for it). */
 export function sendJsonBody(
   res: ServerResponse,
   status: number,
-  body: CompressibleBody,
+  body: CompressibleBody | ChosenBody,
   extraHeaders: Record<string, string | string[]> = {},
 ): void {
-  const { bytes, encoding } = body.forRequest(res.req);
+  const { bytes, encoding } = body instanceof CompressibleBody ? body.forRequest(res.req) : body;
   res.writeHead(status, {
     ...baseHeaders,
     'Content-Type': 'application/json; charset=utf-8',

@@ -33,7 +33,7 @@ class ListAnswers {
     const fresh: ListAnswer = {
       changes,
       etag: `W/"${this.epoch}-${changes}"`,
-      body: new CompressibleBody(Buffer.from(this.store.listJson(collection), 'utf8')),
+      body: new CompressibleBody(this.store.listBody(collection)),
     };
     // Inside a transaction the list may still be rolled back: answer it, but do not keep it.
     if (!this.store.db.inTransaction) this.cached.set(collection, fresh);
@@ -53,14 +53,14 @@ function answersOf(store: Store): ListAnswers {
 }
 
 /** Answers a collection's list, or 304 when the client already holds this version of it. */
-export function sendList(req: IncomingMessage, res: ServerResponse, store: Store, collection: string): void {
+export async function sendList(req: IncomingMessage, res: ServerResponse, store: Store, collection: string): Promise<void> {
   const answer = answersOf(store).answer(collection);
   if (matchesTag(req.headers['if-none-match'], answer.etag)) {
     res.writeHead(304, { ...baseHeaders, ETag: answer.etag, Vary: 'Accept-Encoding' });
     res.end();
     return;
   }
-  sendJsonBody(res, 200, answer.body, { ETag: answer.etag });
+  sendJsonBody(res, 200, await answer.body.forRequestLater(req), { ETag: answer.etag });
 }
 
 /** Refuses a write that would make the collection's list answer larger than the clients accept. */

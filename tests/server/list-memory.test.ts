@@ -1,0 +1,78 @@
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import type { IncomingMessage } from 'node:http';
+import { describe, expect, it } from 'vitest';
+import { CompressibleBody } from '../../server/compression';
+import { Store, type Row } from '../../server/db';
+
+const row = (id: string, name: string, version = 1): Row => ({ id, name, version });
+
+// The list kept in memory must always read as the database does, whatever happened since it was first read.
+describe('list kept in memory', () => {
+  const cases: [string, (store: Store) => void][] = [
+    ['an insert', (store) => store.insert('services', row('s-4', 'Новая'))],
+    ['an update in the middle', (store) => store.update('services', row('s-2', 'Другое «имя» ё', 2))],
+    ['an update of a record that is not there', (store) => store.update('services', row('s-9', 'Нет такой', 2))],
+    ['a write to another collection', (store) => store.insert('prices', row('p-1', 'Цена'))],
+    [
+      'a rolled-back transaction',
+      (store) => {
+        expect(() =>
+          store.transaction(() => {
+            store.insert('services', row('s-5', 'Отменена'));
+            store.update('services', row('s-1', 'Отменено', 2));
+            throw new Error('rolled back');
+          }),
+        ).toThrow('rolled back');
+      },
+    ],
+    [
+      'writes before and after a rollback',
+      (store) => {
+        store.update('services', row('s-3', 'До', 2));
+        expect(() =>
+          store.transaction(() => {
+            store.insert('services', row('s-6', 'Нет'));
+            throw new Error('rolled back');
+          }),
+        ).toThrow('rolled back');
+        store.listJson('services');
+        store.insert('services', row('s-7', 'После'));
+      },
+    ],
+  ];
+
+  it.each(cases)('reads as the database after %s', (_, change) => {
+    const store = new Store(null);
+    try {
+      for (const id of ['s-1', 's-2', 's-3']) store.insert('services', row(id, `Услуга ${id}`));
+      // Read once, so that the list is held from here on.
+      expect(JSON.parse(store.listJson('services'))).toEqual(store.list('services'));
+      change(store);
+      const fromDatabase = store.list('services');
+      expect(JSON.parse(store.listJson('services'))).toEqual(fromDatabase);
+      expect(store.listBody('services').length).toBe(store.listBytes('services'));
+    } finally {
+      store.close();
+    }
+  });
+});
+
+describe('compression off the request thread', () => {
+  const request = (encoding: string) => ({ headers: { 'accept-encoding': encoding } }) as unknown as IncomingMessage;
+  const body = new CompressibleBody(Buffer.from(JSON.stringify(Array.from({ length: 2000 }, (_, i) => ({ id: `p-${i}`, name: 'Приём' })))));
+
+  it.each([
+    ['br', brotliDecompressSync],
+    ['gzip', gunzipSync],
+  ] as const)('makes %s once for requests waiting together, the same bytes as made at once', async (encoding, decode) => {
+    const [first, second] = await Promise.all([body.forRequestLater(request(encoding)), body.forRequestLater(request(encoding))]);
+    expect(first.encoding).toBe(encoding);
+    expect(second.bytes).toBe(first.bytes);
+    expect(decode(first.bytes).equals(body.identity)).toBe(true);
+    expect(body.forRequest(request(encoding)).bytes).toBe(first.bytes);
+  });
+
+  it('sends the body as it is when nothing is accepted', async () => {
+    expect(await body.forRequestLater(request('identity'))).toEqual({ bytes: body.identity, encoding: null });
+  });
+});
