@@ -1,12 +1,13 @@
 // Runs the benchmarks one after another; each module exports `name` and `run()` and prints its
 // own figures. `node dist/bench/run.mjs NAME…` runs only the named ones.
 import * as apiList from './api-list';
+import * as apiLoad from './api-load';
 import * as catalogFilter from './catalog-filter';
 import * as catalogPage from './catalog-page';
 import * as installerDownload from './installer-download';
 import * as pdfPreview from './pdf-preview';
 
-const benches: { name: string; run(): Promise<void> }[] = [apiList, catalogFilter, catalogPage, installerDownload, pdfPreview];
+const benches: { name: string; run(): Promise<void> }[] = [apiList, apiLoad, catalogFilter, catalogPage, installerDownload, pdfPreview];
 
 const wanted = process.argv.slice(2);
 for (const bench of benches) {
