@@ -55,10 +55,14 @@ function installMarks(): void {
 function paintedWithCount(page: Page, label: string): Promise<number> {
   return page.evaluate(
     (text) =>
-      new Promise<number>((resolve) => {
+      new Promise<number>((resolve, reject) => {
+        const given = performance.now() + 120_000;
         const poll = () => {
-          if (document.querySelector('.catalog-count')?.textContent === text) {
+          const shown = document.querySelector('.catalog-count')?.textContent;
+          if (shown === text) {
             requestAnimationFrame(() => setTimeout(() => resolve(performance.now()), 0));
+          } else if (performance.now() > given) {
+            reject(new Error(`the page shows "${shown ?? ''}" instead of "${text}"`));
           } else requestAnimationFrame(poll);
         };
         poll();
@@ -103,7 +107,11 @@ async function floorPage(page: Page, origin: string, lists: CatalogLists): Promi
   const links = new LinkIndex(lists);
   const columns = tableColumns('prices');
   const escape = (text: string) => text.replace(/[&<>"]/g, (c) => `&#${c.charCodeAt(0)};`);
-  const rows = lists.prices.map((record) => {
+  // The records the page lists with an empty query (its filters hide archived ones), in its order.
+  const shown = new Set(filterRecords(index, catalogFilterDefaults));
+  const positions = index.records.flatMap((record, position) => (shown.has(record) ? [position] : []));
+  const rows = positions.map((position) => {
+    const record = index.records[position];
     const cells = columns.map((column) => {
       const content = cellContent('prices', column, record, links, 'web');
       return `<td class="catalog-cell-${column}">${escape(content.kind === 'text' ? content.text : content.label)}</td>`;
@@ -138,7 +146,7 @@ async function floorPage(page: Page, origin: string, lists: CatalogLists): Promi
       input.addEventListener('input', () => show(input.value));
       show('');
     },
-    [index.texts, rows] as const,
+    [positions.map((position) => index.texts[position]), rows] as const,
   );
 }
 
@@ -152,11 +160,13 @@ async function measure(size: number, lists: CatalogLists, executablePath: string
   const server = await startServer({ dataDir, port: 0, quiet: true, webRoot: webRoot() });
   const browser = await chromium.launch({ executablePath, headless: true, args: flags });
   try {
-    const shown = expectedCounts({
-      directions: [...(await listOf(server.apiBase, 'directions'))],
-      services: [...(await listOf(server.apiBase, 'services'))],
-      prices: [...(await listOf(server.apiBase, 'prices'))],
-    });
+    // The lists as served: the demo data's records and the added ones, for the counts and the floor alike.
+    const served: CatalogLists = {
+      directions: await listOf(server.apiBase, 'directions'),
+      services: await listOf(server.apiBase, 'services'),
+      prices: await listOf(server.apiBase, 'prices'),
+    };
+    const shown = expectedCounts(served);
     const context = await browser.newContext({ viewport: { width: 1400, height: 900 }, locale: 'ru-RU' });
     const page = await context.newPage();
     await page.addInitScript(installMarks);
@@ -183,7 +193,7 @@ async function measure(size: number, lists: CatalogLists, executablePath: string
     const keys = await typeSteps(page, shown.steps, () => search.inputValue());
 
     const floor = await context.newPage();
-    await floorPage(floor, server.origin, lists);
+    await floorPage(floor, server.origin, served);
     const floorMemory = await heapAfterGc(floor);
     const input = floor.locator('#q');
     await input.focus();
