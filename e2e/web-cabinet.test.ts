@@ -50,6 +50,16 @@ describe('web cabinet page', () => {
     expect(await page.getByRole('button', { name: 'Настроить сервер' }).count()).toBe(0);
   });
 
+  it('serves the icon the browser asks for, the built one', async () => {
+    const answer = await fetch(`${server.origin}/favicon.ico`);
+    expect(answer.status).toBe(200);
+    expect(answer.headers.get('content-type')).toBe('image/x-icon');
+    const bytes = Buffer.from(await answer.arrayBuffer());
+    // An ICO directory of two PNG images.
+    expect([...bytes.subarray(0, 6)]).toEqual([0, 0, 1, 0, 2, 0]);
+    expect(bytes.includes(Buffer.from('PNG'))).toBe(true);
+  });
+
   it('shows the server text for a wrong password and empties the password', async () => {
     session = await openWeb(server);
     const { page } = session;

@@ -125,7 +125,7 @@ async function keptFile(file: FoundFile): Promise<KeptFile | null> {
   return entry;
 }
 
-/** Serves `/`, `/index.html` and `/assets/*`; answers false for any other path. */
+/** Serves `/`, `/index.html`, `/favicon.ico` and `/assets/*`; answers false for any other path. */
 export async function serveWeb(
   req: IncomingMessage,
   res: ServerResponse,
@@ -135,7 +135,9 @@ export async function serveWeb(
 ): Promise<boolean> {
   const isIndex = pathname === '/' || pathname === '/index.html';
   const isAsset = pathname.startsWith('/assets/');
-  if (!isIndex && !isAsset) return false;
+  // Browsers ask for it on every page without being told; the build puts it beside index.html.
+  const isIcon = pathname === '/favicon.ico';
+  if (!isIndex && !isAsset && !isIcon) return false;
   const method = req.method ?? 'GET';
   if (method !== 'GET' && method !== 'HEAD') {
     sendError(res, methodNotAllowed(method));
@@ -147,6 +149,12 @@ export async function serveWeb(
     file = await regularFileInside(webRoot, ['index.html']);
     if (!file) {
       sendMissingPage(res, head);
+      return true;
+    }
+  } else if (isIcon) {
+    file = await regularFileInside(webRoot, ['favicon.ico']);
+    if (!file) {
+      notFound();
       return true;
     }
   } else {

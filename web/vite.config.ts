@@ -1,14 +1,14 @@
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 
-// The web cabinet: served by the clinic server at `/`, its files under `/assets/`. The output
-// folder is chosen by the build script.
+// The web cabinet: served by the clinic server at `/`, its files under `/assets/`, and the icon of
+// `public/` beside index.html. The output folder is chosen by the build script.
 const here = fileURLToPath(new URL('.', import.meta.url));
 
 export default defineConfig({
   root: here,
   base: '/',
-  publicDir: false,
+  publicDir: 'public',
   oxc: { jsx: { runtime: 'automatic' } },
   // The PDF worker is a module worker at a fixed name, so both forms serve it from one known path.
   worker: { format: 'es', rolldownOptions: { output: { entryFileNames: 'assets/pdf-worker.js' } } },

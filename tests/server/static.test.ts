@@ -26,6 +26,7 @@ beforeAll(async () => {
   root = await mkdtemp(join(tmpdir(), 'velmora-web-test-'));
   await mkdir(join(root, 'web', 'assets', 'sub'), { recursive: true });
   await writeFile(join(root, 'web', 'index.html'), '<!doctype html><title>Velmora Материалы</title>');
+  await writeFile(join(root, 'web', 'favicon.ico'), Buffer.from([0, 0, 1, 0]));
   await writeFile(join(root, 'web', 'assets', 'app.js'), 'console.log(1)');
   await writeFile(join(root, 'web', 'assets', 'sub', 'icon.svg'), '<svg/>');
   await writeFile(join(root, 'web', 'assets', '.hidden'), 'x');
@@ -43,6 +44,7 @@ describe('web cabinet files', () => {
     ['/index.html', 'text/html; charset=utf-8'],
     ['/assets/app.js', 'text/javascript; charset=utf-8'],
     ['/assets/sub/icon.svg', 'image/svg+xml'],
+    ['/favicon.ico', 'image/x-icon'],
   ])('serves %s with its type and the protective headers', async (path, type) => {
     const answer = await rawGet(server, path);
     expect(answer.status).toBe(200);
@@ -63,6 +65,8 @@ describe('web cabinet files', () => {
     '/assets/missing.js',
     '/secret.txt',
     '/web/index.html',
+    '/favicon.ico/',
+    '/assets/favicon.ico',
   ])('answers 404 JSON for %s', async (path) => {
     const answer = await rawGet(server, path);
     expect(answer.status).toBe(404);
