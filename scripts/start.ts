@@ -1,19 +1,16 @@
 // `npm start`: the reference server with its demo data, then the desktop window against it, signed
-// out. The server prints the web cabinet's address and the demo accounts. Closing the window stops
+// out. Ports come from VELMORA_PORT and VELMORA_TLS_PORT, else 8765 and 8766, else free ones. The
+// server prints the web cabinet's address and the demo accounts. Closing the window stops
 // the server; without a display or a browser the server keeps running for the web cabinet.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { findBrowser } from '../src/main/platform/program-lookup.mjs';
+import { choosePorts, PortSettingError } from './start-ports';
 
 const distRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const projectRoot = resolve(distRoot, '..');
-const port = 8765;
-const tlsPort = 8766;
-const apiBase = `http://127.0.0.1:${port}/api/v1/`;
-// The desktop talks HTTPS, the only way it takes updates; it trusts the server's own certificate.
-const secureApiBase = `https://127.0.0.1:${tlsPort}/api/v1/`;
 const serverDataDir = resolve(process.env.VELMORA_DATA_DIR || join('.local-data', 'server'));
 
 function hasDisplay(): boolean {
@@ -21,7 +18,7 @@ function hasDisplay(): boolean {
   return Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
 }
 
-async function waitForServer(server: ChildProcess): Promise<boolean> {
+async function waitForServer(server: ChildProcess, apiBase: string): Promise<boolean> {
   for (let attempt = 0; attempt < 150; attempt += 1) {
     if (server.exitCode !== null) return false;
     try {
@@ -38,7 +35,31 @@ function stop(child: ChildProcess | null): void {
   if (child && child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
 }
 
+async function ports(): Promise<{ port: number; tlsPort: number } | null> {
+  try {
+    const [plain, secure] = await choosePorts([
+      { name: 'VELMORA_PORT', value: process.env.VELMORA_PORT, fallback: 8765 },
+      { name: 'VELMORA_TLS_PORT', value: process.env.VELMORA_TLS_PORT, fallback: 8766 },
+    ]);
+    if (plain.moved) console.log(`Порт 8765 занят: сервер запускается на порту ${plain.port}.`);
+    if (secure.moved) console.log(`Порт 8766 занят: HTTPS запускается на порту ${secure.port}.`);
+    return { port: plain.port, tlsPort: secure.port };
+  } catch (error) {
+    console.error(error instanceof PortSettingError ? error.message : 'Не удалось выбрать порт для сервера.');
+    return null;
+  }
+}
+
 async function main(): Promise<void> {
+  const chosen = await ports();
+  if (!chosen) {
+    process.exitCode = 2;
+    return;
+  }
+  const { port, tlsPort } = chosen;
+  const apiBase = `http://127.0.0.1:${port}/api/v1/`;
+  // The desktop talks HTTPS, the only way it takes updates; it trusts the server's own certificate.
+  const secureApiBase = `https://127.0.0.1:${tlsPort}/api/v1/`;
   const server = spawn(process.execPath, [join(distRoot, 'server', 'server.mjs'), '--port', String(port), '--tls', '--tls-port', String(tlsPort), '--data-dir', serverDataDir], {
     stdio: 'inherit',
     env: process.env,
@@ -59,10 +80,10 @@ async function main(): Promise<void> {
     process.exitCode = failure || (code ?? 0);
   });
 
-  const ready = await waitForServer(server);
+  const ready = await waitForServer(server, apiBase);
   if (quitting) return;
   if (!ready) {
-    console.error('Сервер не запустился. Проверьте, не занят ли порт 8765.');
+    console.error(`Сервер не запустился. Проверьте, не занят ли порт ${port}.`);
     failure = 1;
     process.exitCode = 1;
     stop(server);
