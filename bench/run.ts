@@ -5,9 +5,10 @@ import * as apiLoad from './api-load';
 import * as catalogFilter from './catalog-filter';
 import * as catalogPage from './catalog-page';
 import * as installerDownload from './installer-download';
+import * as mediaTransfers from './media-transfers';
 import * as pdfPreview from './pdf-preview';
 
-const benches: { name: string; run(): Promise<void> }[] = [apiList, apiLoad, catalogFilter, catalogPage, installerDownload, pdfPreview];
+const benches: { name: string; run(): Promise<void> }[] = [apiList, apiLoad, catalogFilter, catalogPage, installerDownload, mediaTransfers, pdfPreview];
 
 const wanted = process.argv.slice(2);
 for (const bench of benches) {
