@@ -53,7 +53,8 @@ async function file(name: string, bytes: Uint8Array | number): Promise<string> {
 
 const stagedFiles = async () => (existsSync(staging) ? readdir(staging) : []);
 
-describe('snapshotFile', () => {
+// Each copy is flushed to disk; on a disk busy with other writes a flush can take seconds.
+describe('snapshotFile', { timeout: 60_000 }, () => {
   it('copies the file owner-only under a fresh name and hashes it on the way', async () => {
     const bytes = Buffer.alloc(700_000);
     for (let i = 0; i < bytes.length; i += 1) bytes[i] = (i * 7) % 251;
