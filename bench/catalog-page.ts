@@ -32,23 +32,20 @@ interface Marks {
   lastInput: number;
 }
 
-// Marks the moment the page's bridge hands over the price list, and every input.
+// Marks the moment the page has the price list decoded (the bridge is frozen, so its JSON parse is
+// watched), and every input.
 function installMarks(): void {
   const marks = window as unknown as Marks;
   marks.priceListArrived = [];
   marks.lastInput = 0;
   window.addEventListener('beforeinput', () => (marks.lastInput = performance.now()), true);
-  const timer = setInterval(() => {
-    const bridge = (window as unknown as { clinic?: Record<string, (...args: unknown[]) => Promise<unknown>> }).clinic;
-    if (!bridge) return;
-    clearInterval(timer);
-    const list = bridge.list.bind(bridge);
-    bridge.list = async (...args: unknown[]) => {
-      const answer = await list(...args);
-      if (args[0] === 'prices') marks.priceListArrived.push(performance.now());
-      return answer;
-    };
-  }, 1);
+  const parse = JSON.parse;
+  JSON.parse = function watchedParse(this: unknown, ...args: Parameters<typeof JSON.parse>) {
+    const value: unknown = parse.apply(this, args);
+    const first: unknown = Array.isArray(value) ? value[0] : null;
+    if (first && typeof first === 'object' && 'price_type' in first) marks.priceListArrived.push(performance.now());
+    return value;
+  } as typeof JSON.parse;
 }
 
 /** Resolves at the first painted frame (a frame, then a task after it) once "Найдено" reads `label`. */

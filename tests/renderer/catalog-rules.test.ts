@@ -140,7 +140,7 @@ describe('search', () => {
     ];
     const doctors = [
       { id: 'doc-1', name: 'Первый', clinical_role_ids: ['r-1', 'r-2'] },
-      { id: 'doc-2', name: 'Второй', clinical_role_ids: ['r-2'] },
+      { id: 'doc-2', name: 'Второй Ёжиков', clinical_role_ids: ['r-2'] },
     ];
     const all = { ...lists, 'clinical-roles': roles, doctors };
     const index = buildSearchIndex('doctors', doctors, all);

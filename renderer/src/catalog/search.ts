@@ -71,7 +71,11 @@ class SearchTextBuilder {
   private readonly cache = new Map<CatalogRecord, BuiltText>();
   private readonly visited = new Set<CatalogRecord>();
 
-  constructor(private readonly links: LinkIndex) {}
+  /** `fold` is applied to every piece as it is added, so cached linked texts are folded only once. */
+  constructor(
+    private readonly links: LinkIndex,
+    private readonly fold: (text: string) => string = (text) => text,
+  ) {}
 
   build(collection: string, record: CatalogRecord): string {
     this.visited.clear();
@@ -80,13 +84,13 @@ class SearchTextBuilder {
 
   private textOf(collection: string, record: CatalogRecord): BuiltText {
     this.visited.add(record);
-    const built: BuiltText = { text: idText(record.id), members: [record], complete: true };
+    const built: BuiltText = { text: this.fold(idText(record.id)), members: [record], complete: true };
     for (const field of searchFields(collection)) {
       const raw = record[field.key];
       if (Array.isArray(raw)) for (const value of raw) this.addValue(built, field, value);
       else this.addValue(built, field, raw);
     }
-    if (collection === 'prices' && typeof record.amount_minor === 'number') built.text += ` ${formatMoney(record.amount_minor)}`;
+    if (collection === 'prices' && typeof record.amount_minor === 'number') built.text += ` ${this.fold(formatMoney(record.amount_minor))}`;
     if (built.complete) this.cache.set(record, built);
     return built;
   }
@@ -94,9 +98,9 @@ class SearchTextBuilder {
   private addValue(built: BuiltText, field: SearchField, value: unknown): void {
     if (!present(value)) return;
     const text = String(value);
-    built.text += ` ${text}`;
+    built.text += ` ${this.fold(text)}`;
     const label = field.choices.get(text);
-    if (label !== undefined) built.text += ` ${label}`;
+    if (label !== undefined) built.text += ` ${this.fold(label)}`;
     if (!field.source) return;
     const linked = this.links.find(field.source, value);
     if (!linked) return;
@@ -116,6 +120,9 @@ class SearchTextBuilder {
     built.complete &&= sub.complete;
   }
 }
+
+// The case folding of `normalizeSearchText`, without its trim, for the pieces of a text.
+const foldCase = (text: string): string => text.toLowerCase().replace(/ё/g, 'е');
 
 export function recordSearchText(collection: string, record: CatalogRecord, lists: RecordLists): string {
   return new SearchTextBuilder(new LinkIndex(lists)).build(collection, record);
@@ -143,13 +150,14 @@ export function buildSearchIndex(
   lists: RecordLists | LinkIndex,
 ): SearchIndex {
   const links = lists instanceof LinkIndex ? lists : new LinkIndex(lists);
-  const builder = new SearchTextBuilder(links);
+  // Each piece is folded once as it is added: a service's long text is not folded again for every price.
+  const builder = new SearchTextBuilder(links, foldCase);
   const prices = collection === 'prices';
   const texts: string[] = new Array(records.length);
   const directions: (string | null)[] = prices ? new Array(records.length) : [];
   for (let position = 0; position < records.length; position += 1) {
     const record = records[position];
-    texts[position] = normalizeSearchText(builder.build(collection, record));
+    texts[position] = builder.build(collection, record).trim();
     if (prices) directions[position] = priceDirection(record, links);
   }
   return { collection, records, texts, directions };
