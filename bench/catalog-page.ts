@@ -99,7 +99,8 @@ async function heapAfterGc(page: Page): Promise<{ heap: number; nodes: number }>
 }
 
 // The floor: the same stylesheet, a search input and plain table rows written as HTML.
-async function floorPage(page: Page, origin: string, lists: CatalogLists): Promise<void> {
+/** Opens the floor page; returns its first renders (every row written, to the painted frame). */
+async function floorPage(page: Page, origin: string, lists: CatalogLists): Promise<number[]> {
   const index = buildSearchIndex('prices', lists.prices, lists);
   const links = new LinkIndex(lists);
   const columns = tableColumns('prices');
@@ -141,10 +142,20 @@ async function floorPage(page: Page, origin: string, lists: CatalogLists): Promi
       const input = document.getElementById('q') as HTMLInputElement;
       input.addEventListener('beforeinput', () => ((window as unknown as Marks).lastInput = performance.now()), true);
       input.addEventListener('input', () => show(input.value));
-      show('');
+      (window as unknown as { floorRender: () => Promise<number> }).floorRender = () => {
+        body.textContent = '';
+        const started = performance.now();
+        show('');
+        return new Promise<number>((resolve) => requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - started), 0)));
+      };
     },
     [positions.map((position) => index.texts[position]), rows] as const,
   );
+  const renders: number[] = [];
+  for (let visit = 0; visit < firstRenders; visit += 1) {
+    renders.push(await page.evaluate(() => (window as unknown as { floorRender: () => Promise<number> }).floorRender()));
+  }
+  return renders;
 }
 
 const figures = (label: string, times: number[], floor?: number[]) => {
@@ -190,19 +201,20 @@ async function measure(size: number, lists: CatalogLists, executablePath: string
     const keys = await typeSteps(page, shown.steps, () => search.inputValue());
 
     const floor = await context.newPage();
-    await floorPage(floor, server.origin, served);
+    const floorRenders = await floorPage(floor, server.origin, served);
     const floorMemory = await heapAfterGc(floor);
     const input = floor.locator('#q');
     await input.focus();
     const floorKeys = await typeSteps(floor, shown.steps, () => input.inputValue());
 
     console.log(`  ${shown.total} prices (${size} added to the demo data), ${keys.length} keystrokes`);
-    console.log(`    first render, list → painted    first ${renders[0].toFixed(0)} ms, median ${median(renders).toFixed(0)} ms over ${renders.length} visits`);
+    console.log(`    first render, list → painted    first ${renders[0].toFixed(0)} ms, median ${median(renders).toFixed(0)} ms over ${renders.length} visits   × floor: median ${(median(renders) / median(floorRenders)).toFixed(2)}`);
     console.log(`    page heap after GC              ${mib(memory.heap)} MiB, ${memory.nodes} DOM nodes (floor: ${mib(floorMemory.heap)} MiB, ${floorMemory.nodes} nodes)`);
     console.log(figures('keystroke → painted', keys, floorKeys));
     console.log(figures('  typing only', keys.filter((_, i) => !isErase(shown.steps, i)), floorKeys.filter((_, i) => !isErase(shown.steps, i))));
     console.log(figures('  Backspace only', keys.filter((_, i) => isErase(shown.steps, i)), floorKeys.filter((_, i) => isErase(shown.steps, i))));
     console.log(figures('floor: plain rows, same CSS', floorKeys));
+    console.log(`    floor: first render             median ${median(floorRenders).toFixed(0)} ms (every row written at once)`);
     await context.close();
   } finally {
     await browser.close();
