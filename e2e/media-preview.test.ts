@@ -1,5 +1,6 @@
 import { createHash, randomUUID } from 'node:crypto';
-import { readFile, readdir, writeFile } from 'node:fs/promises';
+import { readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import { connect, createServer, type AddressInfo, type Socket } from 'node:net';
 import { join } from 'node:path';
 import type { Response } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -10,7 +11,7 @@ import { signIn } from './support/screens';
 
 // The whole media round in the desktop window, driven through its bridge: a 64 MiB MP4 is staged,
 // uploaded with progress, confirmed by hash, previewed in a <video> that seeks by ranges through the
-// private origin, and saved to disk.
+// private origin, and saved to disk; and a 256 MiB one cancelled part-way and retried.
 const mib = 1048576;
 let server: RunningServer;
 let desktop: Desktop;
@@ -34,8 +35,9 @@ afterAll(async () => {
 });
 
 type Envelope = { ok: boolean; data?: any; error?: { code: string; message: string } };
-const call = async (name: string, ...args: unknown[]): Promise<any> => {
-  const answer = (await desktop.page.evaluate(
+const call = (name: string, ...args: unknown[]): Promise<any> => callIn(desktop, name, ...args);
+const callIn = async (target: Desktop, name: string, ...args: unknown[]): Promise<any> => {
+  const answer = (await target.page.evaluate(
     ([operation, list]) => (window.clinic as unknown as Record<string, (...a: unknown[]) => Promise<unknown>>)[operation](...list),
     [name, args] as const,
   )) as Envelope;
@@ -43,7 +45,119 @@ const call = async (name: string, ...args: unknown[]): Promise<any> => {
   return answer.data;
 };
 
+/**
+ * A TCP relay in front of the server that, while holding, stops passing a connection's request
+ * bytes on after a given count, as a slow network would; released, everything flows again.
+ */
+async function holdingProxy(apiBase: string) {
+  const target = new URL(apiBase);
+  let limit = Number.POSITIVE_INFINITY;
+  const paused = new Set<Socket>();
+  const sockets = new Set<Socket>();
+  const relay = createServer((client) => {
+    const upstream = connect(Number(target.port), target.hostname);
+    sockets.add(client).add(upstream);
+    let sent = 0;
+    client.on('data', (chunk: Buffer) => {
+      sent += chunk.length;
+      if (!upstream.write(chunk)) client.pause();
+      if (sent > limit) {
+        client.pause();
+        paused.add(client);
+      }
+    });
+    upstream.on('drain', () => {
+      if (!paused.has(client)) client.resume();
+    });
+    upstream.pipe(client);
+    const end = () => {
+      client.destroy();
+      upstream.destroy();
+    };
+    client.on('close', end).on('error', end);
+    upstream.on('close', end).on('error', end);
+  });
+  await new Promise<void>((resolve) => relay.listen(0, '127.0.0.1', resolve));
+  const port = (relay.address() as AddressInfo).port;
+  return {
+    apiBase: `${target.protocol}//127.0.0.1:${port}${target.pathname}`,
+    hold(bytes: number) {
+      limit = bytes;
+    },
+    release() {
+      limit = Number.POSITIVE_INFINITY;
+      for (const client of paused) client.resume();
+      paused.clear();
+    },
+    async close() {
+      for (const socket of sockets) socket.destroy();
+      await new Promise<void>((resolve) => relay.close(() => resolve()));
+    },
+  };
+}
+
 describe('media in the desktop window', () => {
+  it('uploads a 256 MiB MP4, is cancelled mid-upload, retried with the same staged copy and confirmed by hash', async () => {
+    const large = join(folder, 'Очень большое видео.mp4');
+    const largeBytes = spreadClip(256 * mib);
+    await writeFile(large, largeBytes);
+    const held = await holdingProxy(server.apiBase);
+    const other = await openDesktop({ apiBase: held.apiBase }, { dialogs: { openFile: [large], saveFile: [join(folder, 'Копия.mp4')] } });
+    try {
+      await signIn(other.page, 'owner', demoPassword);
+      const run = (name: string, ...args: unknown[]) => callIn(other, name, ...args);
+      const card = await run('media', 'saveVideo', { id: null, values: { title: `Очень большое видео ${randomUUID()}` } });
+      const requestId = randomUUID();
+      held.hold(32 * mib);
+      await run('mediaTransfer', 'start', { kind: 'video', requestId, version: card.version, id: card.id });
+      let status: any;
+      // The proxy stops passing the body on after 32 MiB: the upload waits part-way.
+      await expect
+        .poll(async () => (status = await run('mediaTransfer', 'status', {})).state === 'uploading' && status.bytes > 0, { timeout: 90_000, interval: 50 })
+        .toBe(true);
+      expect(status).toMatchObject({ total: largeBytes.length, fileName: 'Очень большое видео.mp4' });
+      expect(status.bytes).toBeLessThan(largeBytes.length);
+      await run('mediaTransfer', 'cancel', {});
+      await expect.poll(async () => (status = await run('mediaTransfer', 'status', {})).state, { timeout: 30_000 }).toBe('cancelled');
+      expect(status.error.code).toBe('CANCELLED');
+      const staged = await readdir(join(other.dataFolder, 'media-staging'));
+      expect(staged).toHaveLength(1);
+
+      held.release();
+      await run('mediaTransfer', 'retry', { requestId });
+      await expect.poll(async () => (status = await run('mediaTransfer', 'status', {})).state, { timeout: 90_000, interval: 100 }).toBe('complete');
+      const sha256 = createHash('sha256').update(largeBytes).digest('hex');
+      expect(status.result.file).toMatchObject({ sha256, size_bytes: largeBytes.length });
+      expect(await readdir(join(other.dataFolder, 'media-staging'))).toEqual(staged);
+
+      const stored = await run('media', 'video', { id: card.id });
+      const preview = await run('mediaFile', 'preview', stored.current_file.id);
+      const time = await other.page.evaluate(async (url) => {
+        const video = document.createElement('video');
+        video.muted = true;
+        document.body.append(video);
+        const once = (event: string) => new Promise<void>((resolve) => video.addEventListener(event, () => resolve(), { once: true }));
+        const loaded = once('loadedmetadata');
+        video.src = url;
+        await loaded;
+        const sought = once('seeked');
+        video.currentTime = 1.5;
+        await sought;
+        const at = video.currentTime;
+        video.remove();
+        return at;
+      }, preview.url);
+      expect(time).toBeCloseTo(1.5, 1);
+      expect(await run('mediaFile', 'download', stored.current_file.id)).toBe(true);
+      expect(createHash('sha256').update(await readFile(join(folder, 'Копия.mp4'))).digest('hex')).toBe(sha256);
+    } finally {
+      await other.close();
+      await held.close();
+      await rm(large, { force: true });
+      await rm(join(folder, 'Копия.mp4'), { force: true });
+    }
+  });
+
   it('uploads a 64 MiB MP4 with progress, previews it with seeking by 206 answers, and saves it', async () => {
     const card = await call('media', 'saveVideo', { id: null, values: { title: `Большое видео ${randomUUID()}` } });
     const requestId = randomUUID();
