@@ -17,6 +17,8 @@ const sizes = [
 ] as const;
 
 const conflictNotice = 'Ваш ввод сохранён в форме. Можно скопировать его перед загрузкой актуальной записи; автоматического объединения правок нет.';
+const newerNotice = 'Запись изменил другой сотрудник. Ваш ввод сохранён: перед сохранением загрузите актуальные данные.';
+const archivedNotice = 'Этот филиал отправлен в архив. Закройте форму и восстановите его в списке перед редактированием.';
 
 const refreshButton = (page: Page) => page.locator('.page-area').getByRole('button', { name: 'Обновить', exact: true });
 const editor = (page: Page, title: string) => page.getByRole('dialog', { name: title });
@@ -24,6 +26,11 @@ const branchNames = (page: Page) => page.locator('.clinic-branch .clinic-branch-
 
 async function idle(page: Page): Promise<void> {
   await expect.poll(() => refreshButton(page).isEnabled(), wait).toBe(true);
+}
+
+// The editors look for a colleague's save whenever the window gets the focus back.
+async function returnToWindow(page: Page): Promise<void> {
+  await page.evaluate(() => window.dispatchEvent(new Event('focus')));
 }
 
 async function look(page: Page, name: string): Promise<void> {
@@ -172,5 +179,47 @@ describe.each(forms)('clinic page, %s form', (form: Form) => {
     await dialog.getByRole('button', { name: 'Сохранить черновик' }).click();
     await page.getByText('Филиал сохранён в черновике. Проверьте его перед публикацией.').waitFor();
     await page.locator('.clinic-branch', { hasText: `Филиал на Северной (${form})` }).waitFor();
+  });
+
+  it("notices a colleague's save of the profile on a return to the window, keeps the input and reloads on request", async () => {
+    const page = await openClinic();
+    await page.getByRole('button', { name: 'Изменить сведения' }).click();
+    const dialog = editor(page, 'Сведения о клинике');
+    const hours = dialog.getByLabel('Часы работы', { exact: true });
+    await hours.fill('Пн–Пт 08:00–22:00');
+    await returnToWindow(page);
+    await page.waitForTimeout(300);
+    expect(await dialog.getByText(newerNotice).count()).toBe(0);
+
+    const current = await owner.call<Row>('GET', 'clinic-profile/');
+    await owner.call('PATCH', 'clinic-profile/', { working_hours: `Ежедневно 9:00–21:00 (${form})`, version: current.version });
+    await returnToWindow(page);
+    await dialog.getByText(newerNotice).waitFor({ timeout: wait.timeout });
+    expect(await hours.inputValue()).toBe('Пн–Пт 08:00–22:00');
+    expect(await dialog.getByRole('button', { name: 'Сохранить черновик' }).isEnabled()).toBe(true);
+
+    await dialog.getByRole('button', { name: 'Загрузить с сервера' }).click();
+    await expect.poll(() => hours.inputValue(), wait).toBe(`Ежедневно 9:00–21:00 (${form})`);
+    expect(await dialog.getByText(newerNotice).count()).toBe(0);
+  });
+
+  it('a branch archived meanwhile reloads as archived: notice, every field disabled, no save', async () => {
+    const page = await openClinic();
+    await page.getByRole('tab', { name: /^Филиалы · \d+$/ }).click();
+    await page.locator('.clinic-branch', { hasText: 'Филиал на Садовой' }).getByRole('button', { name: 'Изменить' }).click();
+    const dialog = editor(page, 'Редактировать филиал');
+    await dialog.waitFor();
+    await owner.change('branches', 'branch-center', { is_active: false });
+
+    await returnToWindow(page);
+    await dialog.getByText(newerNotice).waitFor({ timeout: wait.timeout });
+    await dialog.getByRole('button', { name: 'Загрузить с сервера' }).click();
+    await dialog.getByText(archivedNotice).waitFor({ timeout: wait.timeout });
+    await dialog.getByText(conflictNotice).waitFor();
+    expect(await dialog.getByText(newerNotice).count()).toBe(0);
+    for (const label of ['Название филиала *', 'Адрес филиала *', 'Телефоны', 'Часы работы филиала', 'Включить в следующую публикацию']) {
+      expect(await dialog.getByLabel(label).isDisabled(), label).toBe(true);
+    }
+    expect(await dialog.getByRole('button', { name: 'Сохранить черновик' }).isDisabled()).toBe(true);
   });
 });

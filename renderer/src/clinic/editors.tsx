@@ -1,6 +1,6 @@
 // The profile editor and the branch editor, in one dialog frame, driven by the shared form controller.
 import { useId, type ReactNode } from 'react';
-import { DialogFrame, ErrorNotice, useEditForm, type EditFormSnapshot, type EditFormState } from '../shared';
+import { DialogFrame, ErrorNotice, newerVersionNotice, useEditForm, type EditFormSnapshot, type EditFormState } from '../shared';
 import type { ScreenForm } from '../sections/types';
 import {
   branchFormValues,
@@ -112,6 +112,11 @@ export function ClinicContentDialog<R, V extends Record<string, unknown>>({ titl
         <p className="editor-draft">{editorTexts.draftLine}</p>
         <ErrorNotice text={view.error} />
         {view.conflict ? <div className="notice notice-warning">{editorTexts.conflict}</div> : null}
+        {view.newer && !view.conflict ? (
+          <div className="notice notice-warning" role="status">
+            {newerVersionNotice}
+          </div>
+        ) : null}
         {view.canReload ? (
           <div>
             <button type="button" className="button" disabled={view.busy} onClick={() => void state.reload()}>
