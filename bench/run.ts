@@ -7,8 +7,9 @@ import * as catalogPage from './catalog-page';
 import * as installerDownload from './installer-download';
 import * as mediaTransfers from './media-transfers';
 import * as pdfPreview from './pdf-preview';
+import * as privateOrigin from './private-origin';
 
-const benches: { name: string; run(): Promise<void> }[] = [apiList, apiLoad, catalogFilter, catalogPage, installerDownload, mediaTransfers, pdfPreview];
+const benches: { name: string; run(): Promise<void> }[] = [apiList, apiLoad, catalogFilter, catalogPage, installerDownload, mediaTransfers, pdfPreview, privateOrigin];
 
 const wanted = process.argv.slice(2);
 for (const bench of benches) {
