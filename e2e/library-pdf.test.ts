@@ -180,11 +180,9 @@ describe.each(['desktop', 'web'] as const)('PDF preview in the library (%s)', (f
     await closePreview(preview);
   });
 
-  it('shows the renderer\'s refusal of a damaged file instead of a page', async () => {
+  it('refuses a damaged file in Russian with the advice to download, instead of a page', async () => {
     const preview = await openPreview('damaged.pdf');
-    const alert = preview.getByRole('alert');
-    await look(alert).toBeVisible();
-    expect(((await alert.textContent()) ?? '').trim()).not.toBe('');
+    await look(preview.getByRole('alert')).toHaveText('PDF повреждён и не читается. Скачайте его для внешней программы.');
     await look(preview.getByText('Подготавливаем страницу…')).toHaveCount(0);
     await look(preview.getByText(/^Страница \d+ из/)).toHaveCount(0);
     await look(preview.getByLabel('Страница PDF 1')).toBeHidden();

@@ -1,6 +1,6 @@
 // The PDF renderer behind the viewer's interface, loaded only when the first PDF opens.
 import { AnnotationMode, PDFWorker, getDocument, type PDFDocumentProxy } from 'pdfjs-dist';
-import { pdfLimits } from './pdf-limits';
+import { pdfLimits, pdfMessages } from './pdf-limits';
 import type { PdfDocumentHandle, PdfLoading, PdfRenderer, PdfWorkerHandle } from './pdf-renderer';
 
 class EngineWorker implements PdfWorkerHandle {
@@ -44,11 +44,25 @@ function startWorker(): Promise<PdfWorkerHandle> {
   });
 }
 
+// The library's own texts are English and name its internals, so only the failures a user can act
+// on keep a message of ours; any other reaches the viewer without one and gets its general text.
+const openingFailures: Readonly<Record<string, string>> = Object.freeze({
+  InvalidPDFException: pdfMessages.damaged,
+  PasswordException: pdfMessages.passwordProtected,
+});
+
+function plainFailure(error: unknown, known: Readonly<Record<string, string>> = {}): Error {
+  const name = error !== null && typeof error === 'object' ? String((error as { name?: unknown }).name) : '';
+  return new Error(Object.prototype.hasOwnProperty.call(known, name) ? known[name] : '');
+}
+
 function documentHandle(document: PDFDocumentProxy): PdfDocumentHandle {
   return {
     pageCount: document.numPages,
     async page(number) {
-      const page = await document.getPage(number);
+      const page = await document.getPage(number).catch((error: unknown) => {
+        throw plainFailure(error);
+      });
       return {
         size() {
           const viewport = page.getViewport({ scale: 1 });
@@ -56,7 +70,10 @@ function documentHandle(document: PDFDocumentProxy): PdfDocumentHandle {
         },
         draw(canvas, scale) {
           const task = page.render({ canvas, viewport: page.getViewport({ scale }), annotationMode: AnnotationMode.DISABLE });
-          return { promise: task.promise, cancel: () => task.cancel() };
+          const promise = task.promise.catch((error: unknown) => {
+            throw plainFailure(error);
+          });
+          return { promise, cancel: () => task.cancel() };
         },
         release() {
           page.cleanup();
@@ -85,7 +102,9 @@ function open(bytes: Uint8Array, worker: PdfWorkerHandle): PdfLoading {
     stopAtErrors: true,
   });
   return {
-    promise: task.promise.then(documentHandle),
+    promise: task.promise.then(documentHandle, (error: unknown) => {
+      throw plainFailure(error, openingFailures);
+    }),
     destroy: () => void task.destroy(),
   };
 }

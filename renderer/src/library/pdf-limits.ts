@@ -21,6 +21,8 @@ export const pdfMessages = Object.freeze({
   badPageSize: 'Некорректный размер страницы.',
   pageTooLarge: 'Страница слишком большая для просмотра.',
   drawFailed: 'Не удалось отобразить страницу.',
+  damaged: 'PDF повреждён и не читается. Скачайте его для внешней программы.',
+  passwordProtected: 'PDF защищён паролем. Скачайте его для внешней программы.',
 });
 
 export interface CanvasSize {
