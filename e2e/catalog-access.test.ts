@@ -63,7 +63,7 @@ describe.each(forms)('catalog pages (%s)', (form) => {
     return session.page;
   }
 
-  it('archives and restores a row in a long list, keeping the reading position on the desktop', async () => {
+  it('archives and restores a row in a long list, keeping the reading position', async () => {
     const page = await open('owner');
     await openSection(page, 'Услуги');
     await page.getByRole('searchbox', { name: 'Поиск' }).fill(listName);
@@ -77,7 +77,7 @@ describe.each(forms)('catalog pages (%s)', (form) => {
     await look(page.getByText('Найдено: 59')).toBeVisible();
     await settle(page);
     expect((await api.list('services')).find((item) => item.id === target.id)).toMatchObject({ is_active: false, version: 2 });
-    if (form === 'desktop') expect(Math.abs((await topOf(page, next.id)) - before)).toBeLessThanOrEqual(1);
+    expect(Math.abs((await topOf(page, next.id)) - before)).toBeLessThanOrEqual(1);
 
     await page.getByRole('switch', { name: 'С архивом' }).check();
     await look(page.getByText('Найдено: 60')).toBeVisible();
@@ -88,7 +88,7 @@ describe.each(forms)('catalog pages (%s)', (form) => {
     await look(row(page, target.id)).toContainText('Действует');
     await look(page.getByRole('button', { name: 'В архив Процедура 030' })).toBeEnabled();
     await settle(page);
-    if (form === 'desktop') expect(Math.abs((await topOf(page, target.id)) - archivedTop)).toBeLessThanOrEqual(1);
+    expect(Math.abs((await topOf(page, target.id)) - archivedTop)).toBeLessThanOrEqual(1);
     expect((await api.list('services')).find((item) => item.id === target.id)).toMatchObject({ is_active: true, version: 3 });
   });
 

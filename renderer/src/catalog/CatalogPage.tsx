@@ -33,7 +33,6 @@ function emptyText(filtered: boolean, allArchived: boolean, writable: boolean): 
 export function CatalogPage({ collection, user, form }: CatalogPageProps) {
   const definition = collectionDefinitions[collection];
   const prices = collection === 'prices';
-  const web = form === 'web';
   const { data, refresh, changeActive, clearActionError } = useCatalogData(collection);
   const [filters, setFilters] = useState<CatalogFilters>({ ...catalogFilterDefaults });
   const [editor, setEditor] = useState<EditorSubject | null>(null);
@@ -50,10 +49,8 @@ export function CatalogPage({ collection, user, form }: CatalogPageProps) {
     loading: data.loading || data.savingId !== null,
     mode: 'page',
   });
-  // The web cabinet keeps no reading position.
-  const preserve = web ? () => undefined : position.preservePosition;
-  const preserveRef = useRef(preserve);
-  preserveRef.current = preserve;
+  const preserveRef = useRef(position.preservePosition);
+  preserveRef.current = position.preservePosition;
 
   const reloadWithPosition = useCallback(() => {
     preserveRef.current();
@@ -106,7 +103,8 @@ export function CatalogPage({ collection, user, form }: CatalogPageProps) {
     setFilters((current) => ({ ...current, [key]: value }));
 
   const allArchived = data.records.length > 0 && !filters.archived && data.records.every(isArchived);
-  const showLoading = web ? data.loading : data.loading && !data.loaded;
+  // A reload keeps the table in place (and the reading position with it); only the first load waits.
+  const showLoading = data.loading && !data.loaded;
 
   let body;
   if (showLoading) {

@@ -64,8 +64,7 @@ export function ClinicPage({ user, form }: SectionProps) {
   const isRunning = () => running.current !== null && generation.current.current(running.current);
 
   const position = keepListPosition<HTMLElement>({ resetKey: `${String(user.id)}:${tab}`, loading: busy, mode: 'page' });
-  // The web cabinet keeps no reading position.
-  const preserve = form === 'web' ? () => undefined : position.preservePosition;
+  const preserve = position.preservePosition;
 
   const clear = useCallback(() => {
     generation.current.invalidate();

@@ -98,8 +98,7 @@ export function LibraryPage({ user, form }: SectionProps) {
     loading: busy,
     mode: 'page',
   });
-  // The web cabinet keeps no list position.
-  const preserve = form === 'desktop' ? keeper.preservePosition : () => undefined;
+  const preserve = keeper.preservePosition;
   position.current = preserve;
   useUnsavedChangesGuard(false, busy);
 
