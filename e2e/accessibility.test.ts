@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { seriousViolations, type Violation } from './support/axe';
-import { forms, openForm, type FormSession } from './support/forms';
+import { forms, openForm, type Form, type FormSession } from './support/forms';
 import { openSection, sectionLabels, signIn, signOut, waitForSignIn } from './support/screens';
 import { demoPassword, startTestServer, type RunningServer } from './support/server';
 
@@ -9,6 +9,8 @@ import { demoPassword, startTestServer, type RunningServer } from './support/ser
 // checked once each.
 interface DialogView {
   tab?: string;
+  /** Only in this form (the other has no such control). */
+  form?: Form;
   opener: RegExp;
   dialog: string | RegExp;
 }
@@ -28,7 +30,19 @@ const dialogs: Record<string, DialogView[]> = {
   ],
   Направления: [{ opener: /^Добавить$/, dialog: 'Направление' }],
   'Клиника и филиалы': [
+    { tab: 'О клинике', opener: /^Изменить сведения$/, dialog: 'Сведения о клинике' },
+    { tab: 'О клинике', opener: /^Фотографии клиники$/, dialog: 'Фотографии клиники или филиала', form: 'desktop' },
     { tab: 'Филиалы', opener: /^Добавить филиал$/, dialog: 'Новый филиал' },
+    { tab: 'Филиалы', opener: /^Изменить$/, dialog: 'Редактировать филиал' },
+  ],
+  Видеотека: [
+    { opener: /^Добавить видео$/, dialog: 'Добавить видео' },
+    { opener: /^Изменить /, dialog: /^Изменить / },
+    { opener: /^Файлы и просмотр /, dialog: 'Файлы материала' },
+  ],
+  Акции: [
+    { opener: /^Добавить акцию$/, dialog: 'Добавить акцию' },
+    { opener: /^Файлы и просмотр /, dialog: 'Файлы материала' },
   ],
   'Библиотека документов': [
     { tab: 'Документы', opener: /^Добавить документ$/, dialog: 'Новый документ' },
@@ -84,7 +98,8 @@ describe.each(forms)('accessibility of every screen (%s)', (form) => {
           await page.getByRole('tab', { name: new RegExp(`^${tab}`) }).click();
           await check(`${section} › ${tab}`);
         }
-        for (const { tab, opener, dialog } of dialogs[section] ?? []) {
+        for (const { tab, opener, dialog, form: only } of dialogs[section] ?? []) {
+          if (only && only !== form) continue;
           if (tab) await page.getByRole('tab', { name: new RegExp(`^${tab}`) }).click();
           await settled(page);
           await page.getByRole('button', { name: opener }).first().click();
