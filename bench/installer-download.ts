@@ -10,6 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import type { ReadableStream as WebReadableStream } from 'node:stream/web';
 import { publishRelease } from '../scripts/release-publish';
 import { startServer } from '../server/app';
 import { downloadInstaller } from '../src/main/updates/download';
@@ -73,7 +74,7 @@ export async function run(): Promise<void> {
       const hash = createHash('sha256');
       const copy = join(folder, 'bare.exe');
       await pipeline(
-        Readable.fromWeb(answer.body as import('node:stream/web').ReadableStream<Uint8Array>),
+        Readable.fromWeb(answer.body as WebReadableStream<Uint8Array>),
         async function* (source) {
           for await (const chunk of source) {
             hash.update(chunk as Buffer);

@@ -17,7 +17,7 @@ import './renderer/src/styles/main.css';
 import './renderer/src/styles/catalog.css';
 import { CatalogTable } from './renderer/src/catalog/CatalogTable';
 import { LinkIndex } from './renderer/src/catalog/records';
-import { keepListPosition } from './renderer/src/shared';
+import { useListPosition } from './renderer/src/shared';
 
 const directions = [{ id: 'd-1', name: 'Терапия', is_visible: true }];
 const services = Array.from({ length: 50 }, (_, i) => ({
@@ -35,7 +35,7 @@ const actions = { history() {}, edit() {}, archive() {} };
 function App() {
   const [records, setRecords] = useState(all);
   const [loading, setLoading] = useState(false);
-  const keeper = keepListPosition({ resetKey: 'prices', loading, mode: 'page' });
+  const keeper = useListPosition({ resetKey: 'prices', loading, mode: 'page' });
   const links = useMemo(() => new LinkIndex({ prices: records, services, directions }), [records]);
   Object.assign(window, {
     reloadWithout(id) {

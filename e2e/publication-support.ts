@@ -1,7 +1,7 @@
 // Helpers of the publication and journal browser tests: a loopback relay in front of the reference
 // server that can hold a request or trim the signed-in user's rights, and opening either form
 // through it with confirmations answered "yes".
-import { createServer, request, type IncomingHttpHeaders } from 'node:http';
+import { createServer, request, type IncomingHttpHeaders, type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Page } from 'playwright-core';
 import { openDesktop } from './support/desktop';
@@ -56,7 +56,7 @@ export async function startRelay(server: RunningServer): Promise<Relay> {
       const url = incoming.url ?? '/';
       const apiPath = url.startsWith(apiPrefix) ? url.slice(apiPrefix.length) : '';
       if (apiPath && relay.before) await relay.before(incoming.method ?? 'GET', apiPath);
-      const answer = await new Promise<import('node:http').IncomingMessage>((resolve, reject) => {
+      const answer = await new Promise<IncomingMessage>((resolve, reject) => {
         const sent = request(
           { host: target.hostname, port: target.port, method: incoming.method, path: url, headers: forwardHeaders(incoming.headers) },
           resolve,

@@ -10,7 +10,7 @@ const here = dirname(fileURLToPath(import.meta.url));
 const fixture = `
 import { useState } from 'react';
 import { createRoot } from 'react-dom/client';
-import { keepListPosition, listKey, scrollAreaMark } from './renderer/src/shared';
+import { useListPosition, listKey, scrollAreaMark } from './renderer/src/shared';
 
 const mode = new URLSearchParams(location.search).get('mode') === 'page' ? 'page' : 'container';
 const all = Array.from({ length: 200 }, (_, index) => 'r' + index);
@@ -19,7 +19,7 @@ function App() {
   const [ids, setIds] = useState(all);
   const [loading, setLoading] = useState(false);
   const [filter, setFilter] = useState('all');
-  const keeper = keepListPosition({ resetKey: filter, loading, mode });
+  const keeper = useListPosition({ resetKey: filter, loading, mode });
   Object.assign(window, {
     archive(id) {
       keeper.preservePosition();
@@ -108,7 +108,7 @@ function scrollTo(page: Page, mode: 'container' | 'page', top: number) {
   );
 }
 
-describe.each(['container', 'page'] as const)('keepListPosition in %s mode', (mode) => {
+describe.each(['container', 'page'] as const)('useListPosition in %s mode', (mode) => {
   it('keeps the top row at its height after a row above it is removed, and the wide area scrolled', async () => {
     const page = await open(mode);
     await scrollTo(page, mode, 50 * 40 + 15);

@@ -3,7 +3,7 @@ import { openDesktop, type Desktop } from './support/desktop';
 import { signIn, waitForSignIn, waitForWorkspace } from './support/screens';
 import { demoPassword, startTestServer, type RunningServer } from './support/server';
 import { openWeb, type WebSession } from './support/web';
-import { productVersion } from '../generated/version';
+import { productVersion } from '../src/shared/product-version';
 
 let server: RunningServer;
 

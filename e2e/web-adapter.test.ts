@@ -3,7 +3,7 @@ import type { Page, Request } from 'playwright-core';
 import { demoPassword, startTestServer, type RunningServer } from './support/server';
 import { captureAnswer, openWeb, openWebPage, type WebSession } from './support/web';
 import { ServerApi } from './support/api';
-import { productVersion } from '../generated/version';
+import { productVersion } from '../src/shared/product-version';
 
 // The web cabinet's adapter in the real browser against the reference server. Faults the server
 // cannot produce (empty, oversized answers) are made with page.route.

@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { demoPassword, startTestServer, type RunningServer } from './support/server';
 import { captureAnswer, openWeb, openWebPage, type WebSession } from './support/web';
-import { productVersion } from '../generated/version';
+import { productVersion } from '../src/shared/product-version';
 
 // The web cabinet as a user meets it: the shared screens over the browser adapter.
 

@@ -91,7 +91,8 @@ export function writeConfig(env = process.env) {
   const key = env.VELMORA_UPDATE_PUBLIC_KEY ? checkedPublicKey(env.VELMORA_UPDATE_PUBLIC_KEY) : placeholderUpdatePublicKey;
   const version = productVersion();
   const config = writeWhenChanged(join(here, 'config.ts'), configSource(key, version));
-  const versionFile = writeWhenChanged(join(here, 'version.ts'), versionSource(version));
+  // Both forms read the version, so it lives with the shared rules, outside the host's build record.
+  const versionFile = writeWhenChanged(join(here, '..', 'src', 'shared', 'product-version.ts'), versionSource(version));
   return config || versionFile;
 }
 

@@ -130,7 +130,7 @@ function main() {
   checkNode();
   ensurePackages();
   ensureSystemPackages(mode);
-  step(mode === 'test' ? 'Tests: npm test (build, type-check, every test)' : 'Starting: npm start (build, then server and window)');
+  step(mode === 'test' ? 'Tests: npm test (build, type-check, lint, every test)' : 'Starting: npm start (build, then server and window)');
 }
 
 try {

@@ -1,18 +1,46 @@
 import { readdirSync, readFileSync, statSync } from 'node:fs';
-import { dirname, join, relative, resolve, sep } from 'node:path';
+import { builtinModules } from 'node:module';
+import { dirname, join, posix, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 
-// Which top-level areas may not be imported from which: the screens never reach the host or the
-// server, the host never reaches the screens or the server, and shared rules reach nothing.
+// The layers and what each may import. The screens never reach the host or the server, the host
+// never reaches the screens or the server, shared rules reach no other layer and no package of
+// Node or of the browser; the host reaches its platform layer only through the platform's public
+// files; only the Chromium shell drives Chromium; the build record of the host stays out of both forms.
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-const forbidden: Record<string, string[]> = {
-  renderer: ['src/main', 'server'],
-  web: ['src/main', 'server'],
-  'src/main': ['renderer', 'web', 'server'],
-  'src/shared': ['src/main', 'renderer', 'web', 'server'],
-  server: ['src/main', 'src/shared', 'renderer', 'web', 'generated'],
+
+interface Layer {
+  /** Folders of other layers, from the project root. */
+  banned: readonly string[];
+  /** Packages the layer may import, by package name; Node's own as `node:`. */
+  packages: readonly string[];
+}
+
+const browserPackages = ['react', 'react-dom', 'lucide-react', 'pdfjs-dist'];
+
+const layers: Readonly<Record<string, Layer>> = {
+  renderer: { banned: ['src/main', 'server', 'generated', 'web'], packages: browserPackages },
+  web: { banned: ['src/main', 'server', 'generated'], packages: browserPackages },
+  'src/main': { banned: ['renderer', 'web', 'server'], packages: ['node:', 'node-forge', 'playwright-core'] },
+  'src/shared': { banned: ['src/main', 'renderer', 'web', 'server', 'generated'], packages: [] },
+  server: { banned: ['src/main', 'src/shared', 'renderer', 'web', 'generated'], packages: ['node:', 'better-sqlite3', 'busboy', 'node-forge'] },
 };
+
+// Build configuration runs in Node beside a layer and belongs to none.
+const outsideLayers = new Set(['renderer/vite.config.ts', 'web/vite.config.ts']);
+
+const platformFolder = 'src/main/platform';
+/** What the rest of the host may import of its platform layer. */
+const platformPublic = new Set(['index', 'types', 'origin', 'installer'].map((name) => `${platformFolder}/${name}`));
+
+/** Packages that only some files of a layer may import; a type-only import is erased and allowed in more. */
+const packageFiles: Readonly<Record<string, { files: readonly string[]; typeOnly?: readonly string[] }>> = {
+  'playwright-core': { files: [`${platformFolder}/chromium.ts`], typeOnly: [`${platformFolder}/chromium-bridge.ts`] },
+  'node-forge': { files: [`${platformFolder}/window-identity.ts`, 'server/tls.ts'] },
+};
+
+const nodeBuiltins = new Set(builtinModules);
 
 function sourceFiles(dir: string): string[] {
   const out: string[] = [];
@@ -26,40 +54,127 @@ function sourceFiles(dir: string): string[] {
     if (name === 'node_modules' || name === 'dist') continue;
     const full = join(dir, name);
     if (statSync(full).isDirectory()) out.push(...sourceFiles(full));
-    else if (/\.(ts|tsx|mts|js|mjs)$/.test(name)) out.push(full);
+    else if (/\.(ts|tsx|mts|js|mjs)$/.test(name) && !/\.d\.m?ts$/.test(name)) out.push(full);
   }
   return out;
 }
 
-const importPattern = /(?:import|export)\s[^'"]*?from\s*['"]([^'"]+)['"]|import\s*\(\s*['"]([^'"]+)['"]\s*\)|import\s+['"]([^'"]+)['"]/g;
+interface Imported {
+  target: string;
+  typeOnly: boolean;
+}
 
-export function violations(area: string, banned: string[]): string[] {
+const staticPattern = /\b(import|export)\s+(type\s+)?(?:[^'";]*?\sfrom\s*)?['"]([^'"]+)['"]/g;
+const dynamicPattern = /\bimport\s*\(\s*['"]([^'"]+)['"]\s*\)/g;
+
+export function importsOf(text: string): Imported[] {
+  const found: Imported[] = [];
+  for (const match of text.matchAll(staticPattern)) found.push({ target: match[3], typeOnly: match[2] !== undefined });
+  for (const match of text.matchAll(dynamicPattern)) found.push({ target: match[1], typeOnly: false });
+  return found;
+}
+
+function packageName(target: string): string {
+  if (target.startsWith('node:')) return 'node:';
+  const parts = target.split('/');
+  const name = target.startsWith('@') ? parts.slice(0, 2).join('/') : parts[0];
+  return nodeBuiltins.has(name) ? 'node:' : name;
+}
+
+function layerOf(file: string): string | null {
+  if (outsideLayers.has(file)) return null;
+  let best: string | null = null;
+  for (const area of Object.keys(layers)) {
+    if ((file === area || file.startsWith(`${area}/`)) && (!best || area.length > best.length)) best = area;
+  }
+  return best;
+}
+
+const within = (path: string, folder: string) => path === folder || path.startsWith(`${folder}/`);
+
+/** What is wrong with one file's imports; `file` is its path from the project root. */
+export function fileViolations(file: string, text: string): string[] {
+  const area = layerOf(file);
+  if (!area) return [];
+  const layer = layers[area];
   const found: string[] = [];
-  for (const file of sourceFiles(join(root, area))) {
-    const text = readFileSync(file, 'utf8');
-    for (const match of text.matchAll(importPattern)) {
-      const imported = match[1] ?? match[2] ?? match[3];
-      if (!imported || !imported.startsWith('.')) continue;
-      const target = relative(root, resolve(dirname(file), imported)).split(sep).join('/');
-      for (const ban of banned) {
-        if (target === ban || target.startsWith(`${ban}/`)) {
-          found.push(`${relative(root, file)} → ${imported}`);
-        }
+  for (const { target, typeOnly } of importsOf(text)) {
+    if (target.startsWith('.')) {
+      const resolved = posix.normalize(posix.join(posix.dirname(file), target)).replace(/\.(ts|tsx|mts|js|mjs)$/, '');
+      const banned = layer.banned.find((folder) => within(resolved, folder));
+      if (banned) found.push(`${file} → ${target}: ${area} may not import ${banned}`);
+      const fromOutside = within(resolved, platformFolder) && !within(file, platformFolder);
+      if (fromOutside && !platformPublic.has(resolved) && resolved !== platformFolder) {
+        found.push(`${file} → ${target}: only the platform's public files may be imported`);
       }
+      continue;
+    }
+    const name = packageName(target);
+    if (!layer.packages.includes(name)) {
+      found.push(`${file} → ${target}: ${area} may not import ${name === 'node:' ? "Node's modules" : name}`);
+      continue;
+    }
+    const limited = packageFiles[name];
+    if (limited && !limited.files.includes(file) && !(typeOnly && limited.typeOnly?.includes(file))) {
+      found.push(`${file} → ${target}: only ${limited.files.join(', ')} may import ${name}`);
     }
   }
   return found;
 }
 
+function treeViolations(area: string): string[] {
+  return sourceFiles(join(root, area)).flatMap((full) => {
+    const file = relative(root, full).split(sep).join('/');
+    return fileViolations(file, readFileSync(full, 'utf8'));
+  });
+}
+
 describe('module boundaries', () => {
-  it.each(Object.entries(forbidden))('%s imports nothing it must not', (area, banned) => {
-    expect(violations(area, banned)).toEqual([]);
+  it.each(Object.keys(layers))('%s imports nothing it must not', (area) => {
+    expect(treeViolations(area)).toEqual([]);
   });
 
-  it('notices a forbidden import', () => {
-    // The checker itself must see real imports: this file imports from node and vitest only.
-    const text = "import { x } from '../src/main/api';";
-    const match = [...text.matchAll(importPattern)][0];
-    expect(match?.[1]).toBe('../src/main/api');
+  // Each planted file must be reported with its reason; the check is only as good as what it catches.
+  it.each([
+    ['src/shared/rule.ts', "import { readFile } from 'node:fs/promises';", "Node's modules"],
+    ['src/shared/rule.ts', "import { join } from 'path';", "Node's modules"],
+    ['src/shared/rule.ts', "import { useState } from 'react';", 'may not import react'],
+    ['src/shared/rule.ts', "import { config } from '../../generated/config';", 'may not import generated'],
+    ['src/shared/rule.ts', "export { api } from '../main/api';", 'may not import src/main'],
+    ['src/main/api.ts', "import { chromium } from 'playwright-core';", 'only src/main/platform/chromium.ts may import playwright-core'],
+    ['src/main/platform/chromium-bridge.ts', "import { chromium } from 'playwright-core';", 'may import playwright-core'],
+    ['src/main/updates/runtime.ts', "import type { Page } from 'playwright-core';", 'may import playwright-core'],
+    ['src/main/dispatch.ts', "import { nativeDialogs } from './platform/dialogs';", "platform's public files"],
+    ['src/main/updates/runtime.ts', "export * from '../platform/chromium';", "platform's public files"],
+    ['src/main/main.ts', "const shell = await import('./platform/loopback-handoff');", "platform's public files"],
+    ['src/main/main.ts', "import { App } from '../../renderer/src/app';", 'may not import renderer'],
+    ['src/main/main.ts', "import sqlite from 'better-sqlite3';", 'may not import better-sqlite3'],
+    ['renderer/src/app.tsx', "import { config } from '../../generated/config';", 'may not import generated'],
+    ['renderer/src/app.tsx', "import { ClinicApi } from '../../src/main/api';", 'may not import src/main'],
+    ['renderer/src/app.tsx', "const path = await import('node:path');", "Node's modules"],
+    ['renderer/src/app.tsx', "import '../../web/main';", 'may not import web'],
+    ['web/adapter.ts', "import { productVersion } from '../generated/version';", 'may not import generated'],
+    ['web/adapter.ts', "import 'node:crypto';", "Node's modules"],
+    ['web/adapter.ts', "import {\n  startServer,\n  type RunningServer,\n} from '../server/app';", 'may not import server'],
+    ['server/app.ts', "import { ClientError } from '../src/shared/client-error';", 'may not import src/shared'],
+    ['server/app.ts', "import { chromium } from 'playwright-core';", 'may not import playwright-core'],
+  ])('reports %s with %j', (file, text, reason) => {
+    const found = fileViolations(file, text);
+    expect(found).toHaveLength(1);
+    expect(found[0]).toContain(reason);
+  });
+
+  it.each([
+    ['src/main/dispatch.ts', "import type { ChannelHandler } from './platform/types';"],
+    ['src/main/main.ts', "import { createPlatform } from './platform';"],
+    ['src/main/platform/index.ts', "import { nativeDialogs } from './dialogs';"],
+    ['src/main/platform/chromium.ts', "import { chromium, type Page } from 'playwright-core';"],
+    ['src/main/platform/chromium-bridge.ts', "import type { CDPSession } from 'playwright-core';"],
+    ['renderer/src/app.tsx', "import { createRoot } from 'react-dom/client';\nimport { Send } from 'lucide-react';"],
+    ['renderer/src/app.tsx', "import { productVersion } from '../../src/shared/product-version';"],
+    ['web/vite.config.ts', "import { fileURLToPath } from 'node:url';"],
+    ['server/app.ts', "import Database from 'better-sqlite3';\nimport { createServer } from 'node:http';"],
+  ])('admits %s with %j', (file, text) => {
+    expect(fileViolations(file, text)).toEqual([]);
   });
 });

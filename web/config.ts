@@ -1,4 +1,4 @@
-import { productVersion } from '../generated/version';
+import { productVersion } from '../src/shared/product-version';
 
 // The web cabinet's configuration, fixed at build time. The clinical keys are carried for parity
 // with the desktop record; nothing reads them while the information mode is on.

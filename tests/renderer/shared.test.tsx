@@ -12,7 +12,7 @@ import {
   formatDateTime,
   guardUnsavedChanges,
   isAccessError,
-  keepListPosition,
+  useListPosition,
   listKey,
   matchesSearch,
   normalizeSearchText,
@@ -237,7 +237,7 @@ interface ListProps {
 }
 
 function List({ ids, loading, resetKey, onKeeper }: ListProps) {
-  const keeper = keepListPosition<HTMLDivElement>({ resetKey, loading, mode: 'container' });
+  const keeper = useListPosition<HTMLDivElement>({ resetKey, loading, mode: 'container' });
   onKeeper(keeper);
   return (
     <div ref={keeper.listRoot} data-testid="list">
@@ -255,7 +255,7 @@ function List({ ids, loading, resetKey, onKeeper }: ListProps) {
   );
 }
 
-describe('keepListPosition in a container', () => {
+describe('useListPosition in a container', () => {
   const ids = Array.from({ length: 30 }, (_, index) => `r${index}`);
   const tops = (list: string[]) => Object.fromEntries(list.map((id, index) => [id, index * 40]));
 

@@ -1,6 +1,6 @@
 import { Plus, RefreshCw, Search } from 'lucide-react';
 import { useCallback, useDeferredValue, useEffect, useMemo, useRef, useState } from 'react';
-import { ErrorNotice, keepListPosition } from '../shared';
+import { ErrorNotice, useListPosition } from '../shared';
 import type { SectionProps } from '../sections/types';
 import { canWriteCollection, collectionDefinitions, hasArchiving, hasVisibility, type CatalogCollection } from './definitions';
 import { useCatalogData } from './catalog-data';
@@ -44,7 +44,7 @@ export function CatalogPage({ collection, user, form }: CatalogPageProps) {
   const blocked = data.loading || data.error !== '' || data.savingId !== null;
   const filtered = isFiltered(filters);
 
-  const position = keepListPosition<HTMLElement>({
+  const position = useListPosition<HTMLElement>({
     resetKey: `${collection}:${JSON.stringify(filters)}`,
     loading: data.loading || data.savingId !== null,
     mode: 'page',

@@ -4,7 +4,7 @@ import { listKey, scrollAreaMark } from '../shared';
 import type { ScreenForm } from '../sections/types';
 import { canEditRecord, collectionDefinitions, hasArchiving, type CatalogCollection } from './definitions';
 import { cellContent, columnHeader, tableColumns, type CellContent } from './display';
-import { type CatalogRecord, idText, isArchived, LinkIndex, present, recordName } from './records';
+import { type CatalogRecord, idText, isArchived, type LinkIndex, present, recordName } from './records';
 import { useRowWindow } from './row-window';
 
 export interface RowActions {

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useId, useRef, useState, type FormEvent } from 'react';
-import { clinic, DialogFrame, errorText, ErrorNotice, keepListPosition, listKey, RequestGeneration, unwrapResult } from '../shared';
+import { clinic, DialogFrame, errorText, ErrorNotice, useListPosition, listKey, RequestGeneration, unwrapResult } from '../shared';
 import type { ScreenForm } from '../sections/types';
 import { type CatalogRecord, idText, listRecords, present, recordName } from './records';
 import '../styles/catalog.css';
@@ -34,7 +34,7 @@ export function DoctorProfileDialog({ doctor, writable, form, onClose }: DoctorP
   const baseId = useId();
 
   // The dialog's body is the position root; the web cabinet keeps no reading position.
-  const position = keepListPosition<HTMLDivElement>({ resetKey: doctorId, loading: busy, mode: 'container' });
+  const position = useListPosition<HTMLDivElement>({ resetKey: doctorId, loading: busy, mode: 'container' });
 
   const loadLists = useCallback(async (): Promise<void> => {
     const [assetAnswer, serviceAnswer] = await Promise.all([

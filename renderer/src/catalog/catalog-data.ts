@@ -47,10 +47,11 @@ export function useCatalogData(collection: CatalogCollection) {
   }, [collection]);
 
   useEffect(() => {
+    const [pageLoads, pageActions] = [loads.current, actions.current];
     void refresh();
     return () => {
-      loads.current.invalidate();
-      actions.current.invalidate();
+      pageLoads.invalidate();
+      pageActions.invalidate();
     };
   }, [refresh]);
 

@@ -68,6 +68,7 @@ export function useRowWindow(keys: readonly string[], body: RefObject<HTMLTableS
     for (let index = 0; index < keys.length; index += 1) out[index + 1] = out[index] + (heights.current.get(keys[index]) ?? guess);
     return out;
     // `measured` counts the height changes that the map itself does not show to React.
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the map is read through its ref
   }, [keys, measured]);
 
   const focused = focusedKey === null ? -1 : keys.indexOf(focusedKey);
@@ -77,6 +78,7 @@ export function useRowWindow(keys: readonly string[], body: RefObject<HTMLTableS
   );
 
   // Measure what was rendered; a changed height renders again before the frame is painted.
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- after every render: only then are the heights known
   useLayoutEffect(() => {
     const element = body.current;
     if (!windowed || !element) return;

@@ -1,7 +1,7 @@
 import { RefreshCw } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ContactList } from '../publication/blocks';
-import { ErrorNotice, RequestGeneration, errorText, isAccessError, keepListPosition, upsertById } from '../shared';
+import { ErrorNotice, RequestGeneration, errorText, isAccessError, useListPosition, upsertById } from '../shared';
 import type { SectionProps } from '../sections/types';
 import { MediaGalleryDialog } from '../media';
 import { BranchList } from './BranchList';
@@ -63,7 +63,7 @@ export function ClinicPage({ user, form }: SectionProps) {
   const running = useRef<number | null>(null);
   const isRunning = () => running.current !== null && generation.current.current(running.current);
 
-  const position = keepListPosition<HTMLElement>({ resetKey: `${String(user.id)}:${tab}`, loading: busy, mode: 'page' });
+  const position = useListPosition<HTMLElement>({ resetKey: `${String(user.id)}:${tab}`, loading: busy, mode: 'page' });
   const preserve = position.preservePosition;
 
   const clear = useCallback(() => {

@@ -4,7 +4,7 @@ import { FolderPlus, Plus, RefreshCw } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { PublicUser } from '../../../src/shared/bridge-types';
 import type { SectionProps } from '../sections/types';
-import { ErrorNotice, keepListPosition, listKey, requestLeave, upsertById, useUnsavedChangesGuard } from '../shared';
+import { ErrorNotice, useListPosition, listKey, requestLeave, upsertById, useUnsavedChangesGuard } from '../shared';
 import { BusyLine, SuccessNotice, useLibraryActions } from './library-actions';
 import { CategoryEditor } from './CategoryEditor';
 import { DocumentEditor } from './DocumentEditor';
@@ -93,7 +93,7 @@ export function LibraryPage({ user, form }: SectionProps) {
     () => clear.current(),
     () => position.current(),
   );
-  const keeper = keepListPosition<HTMLElement>({
+  const keeper = useListPosition<HTMLElement>({
     resetKey: `${String(user.id)}:${tab}:${search}:${categoryFilter}:${showArchive}`,
     loading: busy,
     mode: 'page',

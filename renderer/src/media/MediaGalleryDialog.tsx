@@ -1,7 +1,7 @@
 // Photos of the clinic or of one branch: upload, edit, archive and restore, page by page.
 import { RefreshCw } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { DialogFrame, ErrorNotice, errorText, isAccessError, keepListPosition, listKey, requestLeave, upsertById, useUnsavedChangesGuard } from '../shared';
+import { DialogFrame, ErrorNotice, errorText, isAccessError, useListPosition, listKey, requestLeave, upsertById, useUnsavedChangesGuard } from '../shared';
 import { FileRow } from './FileRow';
 import { contentCall, fileCall, mediaCall, releaseMediaWork } from './media-bridge';
 import { GalleryPhotoForm } from './GalleryPhotoForm';
@@ -69,7 +69,7 @@ export function MediaGalleryDialog({ scope, ownerId, name, onClose, onAccessLost
       setLoaded(false);
     },
   });
-  const keeper = keepListPosition<HTMLDivElement>({ resetKey: `${scope}:${ownerId}:${search}:${showArchive}`, loading: busy, mode: 'container' });
+  const keeper = useListPosition<HTMLDivElement>({ resetKey: `${scope}:${ownerId}:${search}:${showArchive}`, loading: busy, mode: 'container' });
   position.current = keeper.preservePosition;
   useUnsavedChangesGuard(newTitle.trim() !== '', busy);
 

@@ -3,7 +3,7 @@
 import { BadgePercent, Plus, RefreshCw, Send, Video } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { PublicUser } from '../../../src/shared/bridge-types';
-import { ErrorNotice, clinic, errorText, isAccessError, keepListPosition, listKey, requestLeave, unwrapResult, upsertById, useUnsavedChangesGuard } from '../shared';
+import { ErrorNotice, clinic, errorText, isAccessError, useListPosition, listKey, requestLeave, unwrapResult, upsertById, useUnsavedChangesGuard } from '../shared';
 import { MediaCardForm, type DirectionChoice } from './MediaCardForm';
 import { MediaFilesDialog } from './MediaFilesDialog';
 import { mediaCall, releaseMediaWork } from './media-bridge';
@@ -96,7 +96,7 @@ export function MediaPage({ collection: section, user, openPublication }: MediaP
       else setError(errorText(failure));
     },
   });
-  const keeper = keepListPosition<HTMLElement>({ resetKey: `${String(user.id)}:${section}:${search}:${direction}:${showArchive}`, loading: busy, mode: 'page' });
+  const keeper = useListPosition<HTMLElement>({ resetKey: `${String(user.id)}:${section}:${search}:${direction}:${showArchive}`, loading: busy, mode: 'page' });
   position.current = keeper.preservePosition;
   useUnsavedChangesGuard(false, busy);
 

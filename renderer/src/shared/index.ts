@@ -23,7 +23,6 @@ export {
 } from './leave';
 export {
   anchorOrder,
-  keepListPosition,
   listKey,
   listKeyAttribute,
   listRootAttribute,

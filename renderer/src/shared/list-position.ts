@@ -101,7 +101,7 @@ export interface ListPosition<E extends HTMLElement> {
 }
 
 // Keeps the reading position of a list across a reload (a hook: call it in the screen's body).
-export function keepListPosition<E extends HTMLElement = HTMLElement>(options: ListPositionOptions): ListPosition<E> {
+export function useListPosition<E extends HTMLElement = HTMLElement>(options: ListPositionOptions): ListPosition<E> {
   const container = useRef<E | null>(null);
   const snapshot = useRef<ListSnapshot | null>(null);
   const seenKey = useRef<unknown>(options.resetKey);
@@ -171,4 +171,3 @@ export function keepListPosition<E extends HTMLElement = HTMLElement>(options: L
   return { listRoot, preservePosition };
 }
 
-export const useListPosition = keepListPosition;

@@ -6,7 +6,7 @@ import { screenForm } from '../sections/types';
 import { ServerAddressDialog } from './ServerAddressDialog';
 import { SignInScreen } from './SignInScreen';
 import { Workspace } from './Workspace';
-import { readyVersion, watchUpdateStatus } from './update-status';
+import { readyVersion, useUpdateStatus } from './update-status';
 
 export const startupText = 'Открываем Velmora…';
 export const refreshIntervalMs = 60000;
@@ -85,7 +85,7 @@ export function WorkspaceShell({ initialUser = null }: WorkspaceShellProps) {
 
   const form = settings ? screenForm(settings) : 'desktop';
   const desktop = form === 'desktop';
-  const updateStatus = watchUpdateStatus(desktop && settings !== null && user !== null, userId);
+  const updateStatus = useUpdateStatus(desktop && settings !== null && user !== null, userId);
 
   const signedIn = useCallback((record: PublicUser) => {
     setSignOutError('');

@@ -13,7 +13,7 @@ function asStatus(value: unknown): UpdateStatusRecord | null {
 
 // Follows the updater while a user is signed in on the desktop. A notification that arrives before
 // the answer to the status call wins; a bridge without an updater simply yields no status.
-export function watchUpdateStatus(active: boolean, userId: unknown): UpdateStatusRecord | null {
+export function useUpdateStatus(active: boolean, userId: unknown): UpdateStatusRecord | null {
   const [status, setStatus] = useState<UpdateStatusRecord | null>(null);
   const userKey = active ? String(userId) : null;
 
