@@ -153,7 +153,8 @@ describe('snapshotFile', { timeout: 60_000 }, () => {
     expect(await readFile(renamed)).toEqual(Buffer.alloc(600_000, 7));
     await rm(copy.path);
     expect(await stagedFiles()).toEqual([]);
-  });
+    // Two whole copies with a file written in between: on a loaded machine this outlasts the default.
+  }, 60000);
 
   it('needs free space of the size plus the reserve', async () => {
     const source = await file('space.mp4', Buffer.alloc(1000, 8));
