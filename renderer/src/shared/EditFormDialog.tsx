@@ -3,6 +3,7 @@
 import { useState, type FormEvent, type ReactNode } from 'react';
 import { newerVersionNotice, type EditFormSnapshot, type EditFormState, type EditValues } from './edit-form';
 import { DialogFrame } from './DialogFrame';
+import { ownCheckAttribute } from './FormTextField';
 import { ErrorNotice } from './ErrorNotice';
 
 export const editFormTexts = Object.freeze({
@@ -29,13 +30,21 @@ export interface EditFormDialogProps<R, V extends EditValues, S> {
 
 export function EditFormDialog<R, V extends EditValues, S>({ title, form, view, existing, children, check }: EditFormDialogProps<R, V, S>) {
   const [checkError, setCheckError] = useState('');
-  // Our own checks come first, so their messages win over the browser's field bubbles.
+  // Fields refused by their own limits say why under themselves; the form's check covers the rest.
   const submit = (event: FormEvent<HTMLFormElement>) => {
     event.preventDefault();
+    const element = event.currentTarget;
+    if (!element.checkValidity()) {
+      setCheckError('');
+      const first = element.querySelector<HTMLInputElement | HTMLTextAreaElement | HTMLSelectElement>('input:invalid, textarea:invalid, select:invalid');
+      first?.focus();
+      // A control without a message of its own keeps the browser's.
+      if (first && !first.hasAttribute(ownCheckAttribute)) first.reportValidity();
+      return;
+    }
     const message = check?.() ?? '';
     setCheckError(message);
     if (message) return;
-    if (!event.currentTarget.reportValidity()) return;
     void form.submit();
   };
   return (

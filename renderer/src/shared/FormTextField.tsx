@@ -1,7 +1,20 @@
-// A labelled text, link, number or date field of the media and library forms; limits sit on the control.
-import { useId } from 'react';
+// A labelled text, link, number or date field of the media and library forms; limits sit on the
+// control, and a value the control refuses is named under it when the form is sent.
+import { useId, useLayoutEffect, useRef, useState, type FormEvent } from 'react';
 
 export const orderRange = Object.freeze({ min: 0, max: 1_000_000 });
+
+/** Marks a control that shows its own message when the form refuses it. */
+export const ownCheckAttribute = 'data-own-check';
+
+export const formFieldTexts = Object.freeze({
+  required: 'Заполните это поле.',
+  tooLong: (max: number) => `Не более ${max} символов.`,
+  wholeNumber: `Введите целое число от ${orderRange.min} до ${orderRange.max}.`,
+  url: 'Введите адрес полностью, например https://clinic.example/.',
+  date: 'Введите существующую дату.',
+  other: 'Проверьте значение.',
+});
 
 export interface FormTextFieldProps {
   label: string;
@@ -15,9 +28,51 @@ export interface FormTextFieldProps {
   placeholder?: string;
 }
 
+type Control = HTMLInputElement | HTMLTextAreaElement;
+
+/** The message for what the control's own checks refused. */
+export function controlProblem(control: Control, kind: FormTextFieldProps['kind'], maxLength: number | undefined): string {
+  const validity = control.validity;
+  if (validity.valueMissing || validity.customError) return formFieldTexts.required;
+  if (validity.tooLong && maxLength !== undefined) return formFieldTexts.tooLong(maxLength);
+  if (kind === 'number') return formFieldTexts.wholeNumber;
+  if (kind === 'url' && validity.typeMismatch) return formFieldTexts.url;
+  if (kind === 'date') return formFieldTexts.date;
+  return formFieldTexts.other;
+}
+
 export function FormTextField({ label, value, onChange, maxLength, required = false, multiline = false, kind = 'text', disabled, placeholder }: FormTextFieldProps) {
   const id = useId();
-  const common = { id, value, required, disabled, placeholder, className: 'input' };
+  const problemId = `${id}-problem`;
+  const control = useRef<Control | null>(null);
+  const [problem, setProblem] = useState('');
+
+  // Spaces alone are no value: the control counts them as missing.
+  useLayoutEffect(() => {
+    control.current?.setCustomValidity(required && value !== '' && value.trim() === '' ? formFieldTexts.required : '');
+  }, [required, value]);
+
+  const change = (next: string) => {
+    setProblem('');
+    onChange(next);
+  };
+  // The form sends with its own checks: the message goes under the field, not in a browser bubble.
+  const invalid = (event: FormEvent<Control>) => {
+    event.preventDefault();
+    setProblem(controlProblem(event.currentTarget, kind, maxLength));
+  };
+  const common = {
+    id,
+    value,
+    required,
+    disabled,
+    placeholder,
+    className: 'input',
+    onInvalid: invalid,
+    [ownCheckAttribute]: '',
+    'aria-invalid': problem ? (true as const) : undefined,
+    'aria-describedby': problem ? problemId : undefined,
+  };
   return (
     <div className="field">
       <label className="field-label" htmlFor={id}>
@@ -25,12 +80,26 @@ export function FormTextField({ label, value, onChange, maxLength, required = fa
         {required ? <span aria-hidden="true"> *</span> : null}
       </label>
       {multiline ? (
-        <textarea {...common} rows={3} maxLength={maxLength} onChange={(event) => onChange(event.target.value)} />
+        <textarea {...common} ref={(element) => void (control.current = element)} rows={3} maxLength={maxLength} onChange={(event) => change(event.target.value)} />
       ) : kind === 'number' ? (
-        <input {...common} type="number" min={orderRange.min} max={orderRange.max} step={1} inputMode="numeric" onChange={(event) => onChange(event.target.value)} />
+        <input
+          {...common}
+          ref={(element) => void (control.current = element)}
+          type="number"
+          min={orderRange.min}
+          max={orderRange.max}
+          step={1}
+          inputMode="numeric"
+          onChange={(event) => change(event.target.value)}
+        />
       ) : (
-        <input {...common} type={kind} maxLength={maxLength} autoComplete="off" onChange={(event) => onChange(event.target.value)} />
+        <input {...common} ref={(element) => void (control.current = element)} type={kind} maxLength={maxLength} autoComplete="off" onChange={(event) => change(event.target.value)} />
       )}
+      {problem ? (
+        <p id={problemId} className="field-error">
+          {problem}
+        </p>
+      ) : null}
     </div>
   );
 }

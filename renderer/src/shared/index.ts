@@ -52,4 +52,4 @@ export {
 export { DialogFrame, type DialogFrameProps } from './DialogFrame';
 export { ErrorNotice } from './ErrorNotice';
 export { EditFormDialog, editFormTexts, type EditFormDialogProps } from './EditFormDialog';
-export { FormTextField, orderRange, orderValue, type FormTextFieldProps } from './FormTextField';
+export { FormTextField, formFieldTexts, orderRange, orderValue, ownCheckAttribute, type FormTextFieldProps } from './FormTextField';
