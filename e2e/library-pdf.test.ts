@@ -9,6 +9,15 @@ import type { Form } from './support/forms';
 import { openSection, signIn } from './support/screens';
 import { demoPassword, startTestServer, type RunningServer } from './support/server';
 
+// A valid page behind the standard security handler, with a user password that the empty one does not
+// match: the renderer asks for a password.
+function lockedPdf(): Buffer {
+  const hex = (bytes: number) => `<${'ab'.repeat(bytes)}>`;
+  const plain = makePdf([{ width: 595, height: 842, lines: ['Locked'] }]).toString('latin1');
+  const encrypt = `/Encrypt << /Filter /Standard /V 1 /R 2 /O ${hex(32)} /U ${hex(32)} /P -4 >> /ID [${hex(16)} ${hex(16)}]`;
+  return Buffer.from(plain.replace('/Root 1 0 R >>', `/Root 1 0 R ${encrypt} >>`), 'latin1');
+}
+
 // PDFs made here, one file version each, all of one document.
 const files: [name: string, bytes: Buffer][] = [
   ['three-pages.pdf', numberedPdf(3)],
@@ -16,6 +25,7 @@ const files: [name: string, bytes: Buffer][] = [
   ['pages-501.pdf', numberedPdf(501)],
   ['square-10000.pdf', makePdf([{ width: 10000, height: 10000, lines: ['Large page'] }])],
   // Passes the server's first-bytes check, but holds no document.
+  ['locked.pdf', lockedPdf()],
   ['damaged.pdf', Buffer.from('%PDF-1.7\n1 0 obj\n<< /Type /Catalog /Pages 9 0 R\nstream\n\x00\xff\x13garbage\n', 'latin1')],
 ];
 
@@ -82,7 +92,7 @@ describe.each(['desktop', 'web'] as const)('PDF preview in the library (%s)', (f
     await openSection(page, 'Библиотека документов');
     const card = page.getByRole('listitem').filter({ has: page.getByRole('heading', { name: title }) });
     await card.getByRole('button', { name: 'Файлы и версии' }).click();
-    await look(page.getByRole('dialog', { name: 'Версии документа' }).getByText('Версия 5 · damaged.pdf')).toBeVisible();
+    await look(page.getByRole('dialog', { name: 'Версии документа' }).getByText('Версия 6 · damaged.pdf')).toBeVisible();
   });
 
   afterAll(async () => {
@@ -180,13 +190,18 @@ describe.each(['desktop', 'web'] as const)('PDF preview in the library (%s)', (f
     await closePreview(preview);
   });
 
-  it('refuses a damaged file in Russian with the advice to download, instead of a page', async () => {
+  it('refuses a damaged or a password-protected file in Russian with the advice to download, instead of a page', async () => {
     const preview = await openPreview('damaged.pdf');
     await look(preview.getByRole('alert')).toHaveText('PDF повреждён и не читается. Скачайте его для внешней программы.');
     await look(preview.getByText('Подготавливаем страницу…')).toHaveCount(0);
     await look(preview.getByText(/^Страница \d+ из/)).toHaveCount(0);
     await look(preview.getByLabel('Страница PDF 1')).toBeHidden();
     await closePreview(preview);
+
+    const locked = await openPreview('locked.pdf');
+    await look(locked.getByRole('alert')).toHaveText('PDF защищён паролем. Скачайте его для внешней программы.');
+    await look(locked.getByText(/^Страница \d+ из/)).toHaveCount(0);
+    await closePreview(locked);
   });
 
   it('closing the preview while the PDF opens leaves no worker and no message', async () => {
