@@ -106,6 +106,11 @@ function routes(): Route<Ctx>[] {
   return list;
 }
 
+/** Every API route as method and path pattern (`:id` for a path parameter), for the access table. */
+export function apiRoutes(): { method: string; path: string }[] {
+  return routes().map((route) => ({ method: route.method, path: route.pattern.join('/') }));
+}
+
 /** The raw answer to a request the HTTP parser refused: still a JSON body with a Russian `detail`. */
 export function clientErrorAnswer(code: string | undefined): string {
   const [status, reason, detail] =

@@ -1,6 +1,7 @@
 // Who may read and write what: every endpoint against every demo role.
+import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { RunningServer } from '../../server/app';
+import { apiRoutes, type RunningServer } from '../../server/app';
 import { call, start, tokenFor } from './support';
 
 const roles = ['owner', 'director', 'administrator', 'doctor'] as const;
@@ -29,18 +30,54 @@ beforeAll(async () => {
   ids.price = ((await call(server, 'GET', 'prices/', { token: tokens.owner })).body as { id: string }[])[0].id;
   ids.doctorUser = (await call(server, 'GET', 'auth/me/', { token: tokens.doctor })).body.id;
   ids.ownerUser = (await call(server, 'GET', 'auth/me/', { token: tokens.owner })).body.id;
+  const first = async (path: string): Promise<Record<string, any>> => {
+    const body = (await call(server, 'GET', path, { token: tokens.owner })).body;
+    const rows = Array.isArray(body) ? body : body.results;
+    if (!rows?.[0]) throw new Error(`no demo row in ${path}`);
+    return rows[0];
+  };
+  for (const [key, path] of Object.entries({
+    doctor: 'doctors/', clinicalRole: 'clinical-roles/', service: 'services/', direction: 'directions/', branch: 'branches/',
+    promotion: 'media/promotions/', category: 'document-library/categories/',
+  })) {
+    ids[key] = (await first(path)).id;
+  }
+  const video = await first('media/videos/');
+  ids.video = video.id;
+  ids.mediaFile = video.current_file.id;
+  const document = await first('document-library/documents/');
+  ids.document = document.id;
+  ids.libraryVersion = document.latest_file.version_id;
+  const photo = new FormData();
+  const profile = (await call(server, 'GET', 'clinic-profile/', { token: tokens.owner })).body;
+  const fields = { scope: 'clinic', owner_id: 'clinic', title: 'Холл', version: String(profile.version), request_id: randomUUID() };
+  for (const [key, value] of Object.entries(fields)) photo.append(key, value);
+  photo.append('file', new Blob([jpeg]), 'hall.jpg');
+  const res = await fetch(`${server.apiBase}media/gallery/`, { method: 'POST', headers: { Authorization: `Bearer ${tokens.owner}` }, body: photo });
+  if (res.status !== 201) throw new Error(`gallery upload: ${res.status} ${await res.text()}`);
+  ids.photo = ((await res.json()) as { image: { id: string } }).image.id;
 });
 afterAll(async () => {
   await server.close();
 });
 
 const fill = (path: string): string => path.replace(/\{(\w+)\}/g, (_, key: string) => ids[key]);
+// The route a table path stands for: placeholders are path parameters.
+const patternOf = (path: string): string => path.split('?')[0].replace(/\/$/, '').replace(/\{\w+\}/g, ':id');
+
+// The smallest JPEG the media checks accept: start and end markers around a frame header.
+const jpeg = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 16, 0x4a, 0x46, 0x49, 0x46, 0, 1, 1, 0, 0, 1, 0, 1, 0, 0, 0xff, 0xd9]);
+
+const all = (status: number): Record<Role, number> => ({ owner: status, director: status, administrator: status, doctor: status });
+const catalogWriters = (status: number): Record<Role, number> => ({ owner: status, director: status, administrator: status, doctor: 403 });
+// Sign-in and session routes: each has its own tests of tokens, cookies and CSRF in the sign-in tests.
+const sessionRoutes = ['POST auth/login', 'POST auth/logout', 'GET auth/me', 'GET auth/browser/session', 'POST auth/browser/login', 'POST auth/browser/logout'];
 
 // Writes carry a stale version or an incomplete body, so an allowed role gets 400/409 and nothing changes.
 const table: [string, string, unknown, Record<Role, number>][] = [
   ['GET', 'directions/', undefined, { owner: 200, director: 200, administrator: 200, doctor: 200 }],
-  ['GET', 'doctors/doc-01/', undefined, { owner: 200, director: 200, administrator: 200, doctor: 200 }],
-  ['GET', 'doctors/doc-02/services/', undefined, { owner: 200, director: 200, administrator: 200, doctor: 200 }],
+  ['GET', 'doctors/{doctor}/', undefined, { owner: 200, director: 200, administrator: 200, doctor: 200 }],
+  ['GET', 'doctors/{doctor}/services/', undefined, { owner: 200, director: 200, administrator: 200, doctor: 200 }],
   ['GET', 'prices/{price}/history/', undefined, { owner: 200, director: 200, administrator: 200, doctor: 200 }],
   ['PATCH', 'directions/dir-therapy/', { version: 999 }, { owner: 409, director: 409, administrator: 409, doctor: 403 }],
   ['POST', 'directions/', {}, { owner: 400, director: 400, administrator: 400, doctor: 403 }],
@@ -53,6 +90,7 @@ const table: [string, string, unknown, Record<Role, number>][] = [
   ['GET', 'publication/', undefined, { owner: 200, director: 200, administrator: 200, doctor: 403 }],
   ['GET', 'publication/preview/', undefined, { owner: 200, director: 200, administrator: 200, doctor: 403 }],
   ['POST', 'publication/publish/', { expected_draft_serial: 0 }, { owner: 409, director: 409, administrator: 409, doctor: 403 }],
+  ['GET', 'assets/?doctor_id=doc-02', undefined, all(200)],
   ['GET', 'assets/{public01}/', undefined, { owner: 200, director: 200, administrator: 200, doctor: 200 }],
   ['GET', 'assets/{closed01}/', undefined, { owner: 200, director: 200, administrator: 200, doctor: 200 }],
   ['GET', 'assets/{closed01}/content/', undefined, { owner: 200, director: 200, administrator: 200, doctor: 200 }],
@@ -62,9 +100,69 @@ const table: [string, string, unknown, Record<Role, number>][] = [
   ['GET', 'assets/{closed02}/content/', undefined, { owner: 200, director: 200, administrator: 200, doctor: 404 }],
   ['PATCH', 'assets/{closed01}/', { is_public: true, version: 999 }, { owner: 409, director: 409, administrator: 409, doctor: 403 }],
   ['POST', 'assets/', undefined, { owner: 415, director: 415, administrator: 415, doctor: 403 }],
+  ['GET', 'publication/changes/', undefined, catalogWriters(200)],
+  ...(['doctor', 'clinicalRole', 'service', 'price', 'direction'] as const).flatMap((key): [string, string, unknown, Record<Role, number>][] => {
+    const collection = { doctor: 'doctors', clinicalRole: 'clinical-roles', service: 'services', price: 'prices', direction: 'directions' }[key];
+    return [
+      ['GET', `${collection}/`, undefined, all(200)],
+      ['POST', `${collection}/`, {}, catalogWriters(400)],
+      ['GET', `${collection}/{${key}}/`, undefined, all(200)],
+      ['PATCH', `${collection}/{${key}}/`, { version: 999 }, catalogWriters(409)],
+    ];
+  }),
+  ['GET', 'clinic-profile/', undefined, catalogWriters(200)],
+  ['PATCH', 'clinic-profile/', { version: 999 }, catalogWriters(409)],
+  ['GET', 'branches/', undefined, catalogWriters(200)],
+  ['POST', 'branches/', {}, catalogWriters(400)],
+  ['POST', 'branches/reorder/', {}, catalogWriters(400)],
+  ['GET', 'branches/{branch}/', undefined, catalogWriters(200)],
+  ['PATCH', 'branches/{branch}/', { version: 999 }, catalogWriters(409)],
+  ...(['video', 'promotion'] as const).flatMap((key): [string, string, unknown, Record<Role, number>][] => {
+    const kind = key === 'video' ? 'videos' : 'promotions';
+    return [
+      ['GET', `media/${kind}/`, undefined, all(200)],
+      ['POST', `media/${kind}/`, {}, catalogWriters(400)],
+      ['GET', `media/${kind}/{${key}}/`, undefined, all(200)],
+      ['PATCH', `media/${kind}/{${key}}/`, { version: 999 }, catalogWriters(409)],
+    ];
+  }),
+  ['GET', 'media/videos/{video}/versions/', undefined, all(200)],
+  ['POST', 'media/videos/{video}/upload/', undefined, catalogWriters(415)],
+  ['POST', 'media/videos/{video}/cover/', undefined, catalogWriters(415)],
+  ['POST', 'media/promotions/{promotion}/image/', undefined, catalogWriters(415)],
+  ['GET', 'media/gallery/?scope=clinic&owner_id=clinic', undefined, all(200)],
+  ['POST', 'media/gallery/', undefined, catalogWriters(415)],
+  ['GET', 'media/gallery/{photo}/', undefined, all(200)],
+  ['PATCH', 'media/gallery/{photo}/', { version: 999 }, catalogWriters(409)],
+  ['GET', 'media/files/{mediaFile}/', undefined, all(200)],
+  ['GET', 'media/files/{mediaFile}/content/', undefined, all(200)],
+  ...(['category', 'document'] as const).flatMap((key): [string, string, unknown, Record<Role, number>][] => {
+    const kind = key === 'category' ? 'categories' : 'documents';
+    return [
+      ['GET', `document-library/${kind}/`, undefined, catalogWriters(200)],
+      ['POST', `document-library/${kind}/`, {}, catalogWriters(400)],
+      ['GET', `document-library/${kind}/{${key}}/`, undefined, catalogWriters(200)],
+      ['PATCH', `document-library/${kind}/{${key}}/`, { version: 999 }, catalogWriters(409)],
+    ];
+  }),
+  ['GET', 'document-library/documents/{document}/versions/', undefined, catalogWriters(200)],
+  ['POST', 'document-library/documents/{document}/versions/', undefined, catalogWriters(415)],
+  ['GET', 'document-library/versions/{libraryVersion}/', undefined, catalogWriters(200)],
+  ['GET', 'document-library/versions/{libraryVersion}/content/', undefined, catalogWriters(200)],
+  ['GET', 'document-library/publication/', undefined, catalogWriters(200)],
+  ['GET', 'document-library/preview/', undefined, catalogWriters(200)],
+  ['POST', 'document-library/publish/', { expected_draft_serial: 999, request_id: randomUUID() }, catalogWriters(409)],
 ];
 
 describe('access by role', () => {
+  it('states every API route of the server', () => {
+    const stated = new Set([...table.map(([method, path]) => `${method} ${patternOf(path)}`), ...sessionRoutes]);
+    const missing = apiRoutes()
+      .map(({ method, path }) => `${method} ${path}`)
+      .filter((route) => !stated.has(route));
+    expect(missing).toEqual([]);
+  });
+
   it.each(table.flatMap(([method, path, body, expected]) => roles.map((role) => [method, path, role, body, expected[role]] as const)))(
     '%s %s as %s',
     async (method, path, role, body, status) => {
