@@ -1,11 +1,18 @@
-// Storage: one SQLite database. Records keep their public JSON text (with id and version) so lists
-// are assembled without re-encoding; nothing is ever deleted.
-import Database from 'better-sqlite3';
+// Storage: one SQLite database, or one PostgreSQL database shared by several server instances.
+// Records keep their public JSON text (with id and version) so lists are assembled without
+// re-encoding; nothing is ever deleted.
 import { chmodSync } from 'node:fs';
+import { conflict } from './http';
+import { PostgresDatabase } from './postgres';
+import { SqliteDatabase, migrate, type Migration, type SqlDatabase, type SqlStatement } from './sql';
 
 export type Row = Record<string, unknown> & { id: string; version: number };
 
-const schema = `
+// Numbered and never edited once released: a change of the schema is a new migration.
+export const sqliteMigrations: readonly Migration[] = Object.freeze([
+  {
+    number: 1,
+    sql: `
 CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
 CREATE TABLE IF NOT EXISTS records (
   seq INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -65,10 +72,84 @@ CREATE TABLE IF NOT EXISTS library_revisions (
   request_id TEXT NOT NULL UNIQUE,
   answer TEXT NOT NULL
 );
-`;
+`,
+  },
+]);
+
+export const postgresMigrations: readonly Migration[] = Object.freeze([
+  {
+    number: 1,
+    sql: `
+CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+CREATE TABLE records (
+  seq BIGSERIAL PRIMARY KEY,
+  collection TEXT NOT NULL,
+  id TEXT NOT NULL,
+  version BIGINT NOT NULL,
+  json TEXT NOT NULL,
+  UNIQUE (collection, id)
+);
+CREATE TABLE passwords (
+  user_id TEXT PRIMARY KEY,
+  hash TEXT NOT NULL,
+  changed_at TEXT NOT NULL
+);
+CREATE TABLE tokens (
+  hash TEXT PRIMARY KEY,
+  kind TEXT NOT NULL,
+  user_id TEXT NOT NULL,
+  created_at TEXT NOT NULL,
+  expires_at BIGINT NOT NULL,
+  ended_at TEXT
+);
+CREATE INDEX tokens_user ON tokens (user_id);
+CREATE TABLE price_history (
+  price_id TEXT NOT NULL,
+  version BIGINT NOT NULL,
+  recorded_at TEXT NOT NULL,
+  snapshot TEXT NOT NULL,
+  service_name TEXT NOT NULL,
+  unit TEXT NOT NULL,
+  actor_id TEXT,
+  actor_name TEXT NOT NULL,
+  changed_fields TEXT NOT NULL,
+  PRIMARY KEY (price_id, version)
+);
+CREATE TABLE audit (
+  id BIGSERIAL PRIMARY KEY,
+  created_at TEXT NOT NULL,
+  actor_id TEXT,
+  action TEXT NOT NULL,
+  object_type TEXT NOT NULL,
+  object_id TEXT,
+  changes TEXT NOT NULL
+);
+CREATE TABLE revisions (
+  number BIGINT PRIMARY KEY,
+  created_at TEXT NOT NULL,
+  actor_id TEXT,
+  draft_serial BIGINT NOT NULL,
+  document TEXT NOT NULL
+);
+CREATE TABLE library_revisions (
+  number BIGINT PRIMARY KEY,
+  created_at TEXT NOT NULL,
+  actor_id TEXT,
+  draft_serial BIGINT NOT NULL,
+  request_id TEXT NOT NULL UNIQUE,
+  answer TEXT NOT NULL
+);
+-- Writes per collection, shared by every instance: the key of their cached list answers.
+CREATE TABLE collection_changes (collection TEXT PRIMARY KEY, count BIGINT NOT NULL);
+`,
+  },
+]);
+
+/** Where the store lives: an SQLite file (null: in memory) or a PostgreSQL address. */
+export type StoreLocation = string | null | { postgres: string };
 
 export class Store {
-  readonly db: Database.Database;
+  readonly db: SqlDatabase;
   private readonly stmts;
   /** Writes per collection since this store opened; list answers are cached and tagged by it. */
   private readonly changes = new Map<string, number>();
@@ -76,18 +157,32 @@ export class Store {
   private readonly sizes = new Map<string, { count: number; bytes: number }>();
   /** Each record's stored JSON as UTF-8 in list order, per collection once listed, kept up to date by every write. */
   private readonly texts = new Map<string, { json: Buffer[]; at: Map<string, number> }>();
+  private readonly shared: { changes: SqlStatement<[string], { count: number }>; countChange: SqlStatement; pending: Set<string> } | null;
 
-  constructor(file: string | null) {
-    this.db = new Database(file ?? ':memory:');
-    if (file) {
-      // Password and token hashes live here: owner-only, like the folder (SQLite gives its journal
-      // files the same mode).
-      chmodSync(file, 0o600);
-      this.db.pragma('journal_mode = WAL');
-      this.db.pragma('synchronous = NORMAL');
+  constructor(location: StoreLocation) {
+    if (location !== null && typeof location === 'object') {
+      const db = new PostgresDatabase(location.postgres);
+      this.db = db;
+      try {
+        // Instances starting together on a fresh database: one migrates, the others wait for it.
+        db.transaction(() => migrate(db, postgresMigrations, (sql) => db.exec(sql)));
+      } catch (error) {
+        db.close();
+        throw error;
+      }
+    } else {
+      const db = new SqliteDatabase(location);
+      this.db = db;
+      if (location) {
+        // Password and token hashes live here: owner-only, like the folder (SQLite gives its journal
+        // files the same mode).
+        chmodSync(location, 0o600);
+        db.raw.pragma('journal_mode = WAL');
+        db.raw.pragma('synchronous = NORMAL');
+      }
+      db.raw.pragma('foreign_keys = ON');
+      migrate(db, sqliteMigrations, (sql) => db.exec(sql));
     }
-    this.db.pragma('foreign_keys = ON');
-    this.db.exec(schema);
     const db = this.db;
     this.stmts = {
       metaGet: db.prepare<[string], { value: string }>('SELECT value FROM meta WHERE key = ?'),
@@ -103,34 +198,65 @@ export class Store {
         'SELECT LENGTH(CAST(json AS BLOB)) AS bytes FROM records WHERE collection = ? AND id = ?',
       ),
       insert: db.prepare('INSERT INTO records (collection, id, version, json) VALUES (?, ?, ?, ?)'),
-      update: db.prepare('UPDATE records SET version = ?, json = ? WHERE collection = ? AND id = ?'),
+      // Versions only move on: a write over a version that another instance has already moved is stale.
+      update: db.prepare('UPDATE records SET version = ?, json = ? WHERE collection = ? AND id = ? AND version < ?'),
+      rewrite: db.prepare('UPDATE records SET json = ? WHERE collection = ? AND id = ? AND version = ?'),
+      bumpDraft: db.prepare<[], { value: string }>(
+        "INSERT INTO meta (key, value) VALUES ('draft_serial', '1') ON CONFLICT(key) DO UPDATE SET value = CAST(CAST(meta.value AS BIGINT) + 1 AS TEXT) RETURNING value",
+      ),
     };
+    // Another instance may write to a shared database at any time: what it changed is asked for, not kept.
+    this.shared =
+      db.engine === 'postgres'
+        ? {
+            changes: db.prepare<[string], { count: number }>('SELECT count FROM collection_changes WHERE collection = ?'),
+            pending: new Set<string>(),
+            countChange: db.prepare(
+              'INSERT INTO collection_changes (collection, count) VALUES (?, 1) ON CONFLICT(collection) DO UPDATE SET count = collection_changes.count + 1',
+            ),
+          }
+        : null;
   }
+
+  get engine(): 'sqlite' | 'postgres' {
+    return this.db.engine;
+  }
+
 
   close(): void {
     this.db.close();
   }
 
-  private readonly prepared = new Map<string, Database.Statement>();
+  private readonly prepared = new Map<string, SqlStatement>();
 
   /** A prepared statement kept for reuse: every request runs the same few, and preparing costs more than running. */
-  prepare<P extends unknown[] | {} = unknown[], R = unknown>(sql: string): Database.Statement<P, R> {
+  prepare<P extends unknown[] = unknown[], R = unknown>(sql: string): SqlStatement<P, R> {
     let statement = this.prepared.get(sql);
     if (!statement) {
       statement = this.db.prepare(sql);
       this.prepared.set(sql, statement);
     }
-    return statement as unknown as Database.Statement<P, R>;
+    return statement as unknown as SqlStatement<P, R>;
   }
 
   /** Runs `fn` in one transaction: everything it writes lands together or not at all. */
   transaction<T>(fn: () => T): T {
+    const outermost = !this.db.inTransaction;
     try {
-      return this.db.transaction(fn)();
+      return this.db.transaction(() => {
+        const result = fn();
+        // Shared change counts move once per collection, with the transaction's last statements.
+        if (outermost && this.shared) {
+          for (const collection of this.shared.pending) this.shared.countChange.run(collection);
+          this.shared.pending.clear();
+        }
+        return result;
+      });
     } catch (error) {
       // Rolled back: the kept sizes and texts may hold writes that did not happen.
       this.sizes.clear();
       this.texts.clear();
+      if (outermost) this.shared?.pending.clear();
       throw error;
     }
   }
@@ -168,7 +294,8 @@ export class Store {
     if (!kept) {
       const rows = this.stmts.listTexts.all(collection);
       kept = { json: rows.map((row) => Buffer.from(row.json, 'utf8')), at: new Map(rows.map((row, index) => [String(row.id), index])) };
-      this.texts.set(collection, kept);
+      // Another instance may have written to a shared database: its lists are read each time.
+      if (!this.shared) this.texts.set(collection, kept);
     }
     const parts = kept.json;
     let length = 2 + Math.max(parts.length - 1, 0);
@@ -201,20 +328,34 @@ export class Store {
     }
   }
 
+  /** Writes the record with its version moved on; 409 when the stored one is not older. */
   update(collection: string, record: Row): void {
     this.countChange(collection);
     const json = JSON.stringify(record);
     const size = this.sizes.get(collection);
     const before = size ? (this.stmts.recordBytes.get(collection, record.id)?.bytes ?? 0) : 0;
-    const result = this.stmts.update.run(record.version, json, collection, record.id);
+    const result = this.stmts.update.run(record.version, json, collection, record.id, record.version);
+    if (result.changes === 0) throw conflict();
     const kept = this.texts.get(collection);
     const at = kept?.at.get(String(record.id));
     if (kept && at !== undefined && result.changes > 0) kept.json[at] = Buffer.from(json, 'utf8');
     if (size) size.bytes += Buffer.byteLength(json) - before;
   }
 
+  /** Writes the record under the version it has (records completed at first start, before anyone read them). */
+  rewrite(collection: string, record: Row): void {
+    this.countChange(collection);
+    this.sizes.delete(collection);
+    this.texts.delete(collection);
+    if (this.stmts.rewrite.run(JSON.stringify(record), collection, record.id, record.version).changes === 0) throw conflict();
+  }
+
   /** Bytes of the collection's list answer as `listJson` makes it, without making it. */
   listBytes(collection: string): number {
+    if (this.shared) {
+      const size = this.stmts.size.get(collection) ?? { count: 0, bytes: 0 };
+      return 2 + size.bytes + Math.max(size.count - 1, 0);
+    }
     let size = this.sizes.get(collection);
     if (!size) {
       size = { ...(this.stmts.size.get(collection) ?? { count: 0, bytes: 0 }) };
@@ -224,18 +365,20 @@ export class Store {
   }
 
   changeCount(collection: string): number {
+    if (this.shared) return this.shared.changes.get(collection)?.count ?? 0;
     return this.changes.get(collection) ?? 0;
   }
 
-  // Counted before the write: a write that fails or is rolled back only costs a rebuilt list.
+  // Counted before the write: a write that fails or is rolled back only costs a rebuilt list. The
+  // shared count is written with the record, in its transaction.
   private countChange(collection: string): void {
-    this.changes.set(collection, this.changeCount(collection) + 1);
+    if (this.shared && this.db.inTransaction) this.shared.pending.add(collection);
+    else if (this.shared) this.shared.countChange.run(collection);
+    else this.changes.set(collection, this.changeCount(collection) + 1);
   }
 
-  /** Moves the draft serial on; every change of catalog content calls this inside its transaction. */
+  /** Moves the draft serial on, in one statement; every change of catalog content calls this inside its transaction. */
   bumpDraft(): number {
-    const next = this.metaInt('draft_serial') + 1;
-    this.setMeta('draft_serial', String(next));
-    return next;
+    return Number(this.stmts.bumpDraft.get()?.value);
   }
 }

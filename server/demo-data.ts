@@ -273,12 +273,12 @@ function seedMedia(store: Store, files: Record<string, DemoFile & { sha256: stri
     const row = insertCard(store, 'videos', { title: video.title, direction_ids: video.directions, sort_order: (index + 1) * 10 }, null, false);
     row.current_file = stored(video.video, 'video', row.id);
     if (video.cover) row.cover_file = stored('hygiene-cover.png', 'video', row.id);
-    store.update('media-videos', row);
+    store.rewrite('media-videos', row);
   });
   demoMedia.promotions.forEach((promotion, index) => {
     const row = insertCard(store, 'promotions', { title: promotion.title, source_url: promotion.source, sort_order: (index + 1) * 10 }, null, false);
     row.image_file = stored(promotion.image, 'promotion-image', row.id);
-    store.update('media-promotions', row);
+    store.rewrite('media-promotions', row);
   });
 }
 
