@@ -1,4 +1,9 @@
 import { defineConfig } from 'vitest/config';
+import { postgresBinaries } from './tests/support/postgres-cluster';
+
+// The server's tests run once more on PostgreSQL, in a cluster of their own, where it is installed.
+const postgres = postgresBinaries() !== null;
+if (!postgres) console.log('PostgreSQL binaries (initdb, pg_ctl) not found: the server tests on PostgreSQL are skipped.');
 
 // Three groups: plain rules and servers in Node, components in jsdom, and browser flows that
 // drive the real Chromium against the reference server.
@@ -14,6 +19,19 @@ export default defineConfig({
           testTimeout: 20000,
         },
       },
+      ...(postgres
+        ? [
+            {
+              test: {
+                name: 'server-postgres',
+                environment: 'node',
+                include: ['tests/server/**/*.test.ts'],
+                globalSetup: ['tests/support/postgres-setup.ts'],
+                testTimeout: 20000,
+              },
+            },
+          ]
+        : []),
       {
         esbuild: { jsx: 'automatic' },
         test: {

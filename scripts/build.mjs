@@ -52,6 +52,8 @@ async function viteBuild(configFile, outDir) {
 writeConfig();
 await viteBuild('web/vite.config.ts', 'web');
 await bundleNode('server/main.ts', 'server/server.mjs');
+// The PostgreSQL connection thread is loaded from beside the bundle that starts the server.
+await bundleNode('server/postgres-worker.mjs', 'server/postgres-worker.mjs');
 await bundleNode('scripts/release.ts', 'scripts/release.mjs');
 if (!serverOnly) {
   await viteBuild('renderer/vite.config.ts', 'host/renderer');
@@ -59,6 +61,7 @@ if (!serverOnly) {
   await bundleNode('src/main/main.ts', 'host/main.mjs');
   await bundleNode('scripts/start.ts', 'scripts/start.mjs');
   await bundleNode('bench/run.ts', 'bench/run.mjs');
+  await bundleNode('server/postgres-worker.mjs', 'bench/postgres-worker.mjs');
   await bundleNode('bench/search-cold-build.ts', 'bench/search-cold-build.mjs');
   await bundleNode('bench/api-target.ts', 'bench/api-target.mjs');
   await bundleNode('bench/api-clients.ts', 'bench/api-clients.mjs');

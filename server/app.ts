@@ -35,6 +35,9 @@ export interface ServerOptions {
   port?: number;
   dataDir?: string;
   memory?: boolean;
+  /** A PostgreSQL address (postgres://…): records, sign-ins and revisions live there, shared by every
+   * instance started with it; files stay in the data folder. Without it, an SQLite file in the data folder. */
+  database?: string;
   demo?: boolean;
   demoPassword?: string;
   webRoot?: string;
@@ -135,7 +138,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     ? mkdtempSync(join(tmpdir(), 'velmora-server-'))
     : resolve(options.dataDir ?? join('.local-data', 'server'));
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  const store = new Store(memory ? null : join(dataDir, 'velmora.sqlite3'));
+  const store = new Store(options.database ? { postgres: options.database } : memory ? null : join(dataDir, 'velmora.sqlite3'));
   const files = new FileStore(dataDir, memory);
   const webRoot = resolve(options.webRoot ?? defaultWebRoot());
   const quiet = options.quiet === true;

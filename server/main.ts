@@ -7,6 +7,9 @@ const usage = `Справочный сервер клиники Velmora
   --port N            порт (VELMORA_PORT, по умолчанию 8765; 0 — любой свободный)
   --data-dir PATH     папка данных (VELMORA_DATA_DIR, по умолчанию .local-data/server)
   --memory            данные только в памяти, удаляются при остановке (VELMORA_MEMORY=1)
+  --database URL      база PostgreSQL вида postgres://пользователь@сервер:5432/база (VELMORA_DATABASE_URL);
+                      несколько экземпляров сервера с одной базой и общей папкой данных работают как один.
+                      Без неё — файл SQLite в папке данных
   --demo / --no-demo  демонстрационные данные при первом запуске (VELMORA_DEMO=1/0, по умолчанию включены)
   --web-root PATH     папка собранного веб-кабинета (VELMORA_WEB_ROOT)
   --public-url URL    внешний адрес сервера, например https://clinic.example (VELMORA_PUBLIC_URL);
@@ -49,6 +52,19 @@ function parsePublicUrl(value: string): string {
   return url.origin;
 }
 
+function parseDatabaseUrl(value: string): string {
+  let url: URL | null = null;
+  try {
+    url = new URL(value);
+  } catch {
+    // refused below
+  }
+  if (!url || (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:') || url.pathname.length < 2) {
+    fail('Недопустимый адрес базы: нужен адрес вида postgres://пользователь@сервер:5432/база');
+  }
+  return value;
+}
+
 function parseSessionHours(value: string): number {
   if (!/^\d{1,3}$/.test(value) || Number(value) < 1 || Number(value) > 720) fail('Длительность входа: целое число часов от 1 до 720.');
   return Number(value) * 60 * 60 * 1000;
@@ -60,6 +76,7 @@ function parseOptions(argv: string[], env: NodeJS.ProcessEnv): ServerOptions {
     port: env.VELMORA_PORT ? parsePort(env.VELMORA_PORT) : undefined,
     dataDir: env.VELMORA_DATA_DIR || undefined,
     memory: flag(env.VELMORA_MEMORY),
+    database: env.VELMORA_DATABASE_URL ? parseDatabaseUrl(env.VELMORA_DATABASE_URL) : undefined,
     demo: flag(env.VELMORA_DEMO),
     webRoot: env.VELMORA_WEB_ROOT || undefined,
     tls: flag(env.VELMORA_TLS),
@@ -90,6 +107,9 @@ function parseOptions(argv: string[], env: NodeJS.ProcessEnv): ServerOptions {
         break;
       case '--memory':
         options.memory = true;
+        break;
+      case '--database':
+        options.database = parseDatabaseUrl(next());
         break;
       case '--demo':
         options.demo = true;

@@ -2,13 +2,35 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll } from 'vitest';
+import pg from 'pg';
+import { afterAll, beforeAll, inject } from 'vitest';
 import { startServer, type RunningServer, type ServerOptions } from '../../server/app';
 
 export const password = 'test-demo-password';
 
+let databases = 0;
+
+/** A fresh database in the run's PostgreSQL cluster, when the tests run on PostgreSQL. */
+export async function freshDatabase(): Promise<string | undefined> {
+  const cluster = inject('postgresUrl');
+  if (!cluster) return undefined;
+  databases += 1;
+  const name = `server_${process.pid}_${databases}`;
+  const client = new pg.Client({ connectionString: cluster });
+  await client.connect();
+  try {
+    await client.query(`CREATE DATABASE ${name}`);
+  } finally {
+    await client.end();
+  }
+  const url = new URL(cluster);
+  url.pathname = `/${name}`;
+  return url.toString();
+}
+
 export async function start(options: ServerOptions = {}): Promise<RunningServer> {
-  return startServer({ memory: true, port: 0, demoPassword: password, quiet: true, webRoot: '/nonexistent-web-root', ...options });
+  const database = options.database ?? (await freshDatabase());
+  return startServer({ memory: true, port: 0, demoPassword: password, quiet: true, webRoot: '/nonexistent-web-root', database, ...options });
 }
 
 export interface Answer {
