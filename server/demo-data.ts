@@ -301,7 +301,11 @@ export async function seedOnce(store: Store, files: FileStore, demo: boolean, pa
   if (demo) await storeLibraryDemoFiles(files);
   const media: Record<string, DemoFile & { sha256: string }> = {};
   if (demo) for (const file of Object.values(demoFiles())) media[file.name] = { ...file, sha256: await files.put(file.bytes) };
+  let seeded = false;
   store.transaction(() => {
+    // Instances starting together on one new database: the first to get here fills it.
+    if (store.meta('seeded') !== null || store.count('users') > 0) return;
+    seeded = true;
     if (demo) {
       seedCatalog(store);
       seedAssets(store, stored[0], stored[1]);
@@ -323,5 +327,5 @@ export async function seedOnce(store: Store, files: FileStore, demo: boolean, pa
     });
     store.setMeta('seeded', new Date().toISOString());
   });
-  return true;
+  return seeded;
 }

@@ -585,13 +585,18 @@ async function publishHandler(ctx: Ctx): Promise<void> {
   const number = (lastLibraryRevision(store)?.number ?? 0) + 1;
   const createdAt = new Date().toISOString();
   const answer = JSON.stringify({ current_revision: number, draft_serial: serial, published_at: createdAt, ...buildLibraryPreview(store) });
+  let repeated: string | null = null;
   store.transaction(() => {
+    // Another server instance on the same database may have published meanwhile, this request too.
+    repeated = store.db.prepare<[string], { answer: string }>('SELECT answer FROM library_revisions WHERE request_id = ?').get(requestId as string)?.answer ?? null;
+    if (repeated !== null) return;
+    if (store.metaInt(serialKey) !== serial || (lastLibraryRevision(store)?.number ?? 0) !== number - 1) throw conflict(libraryTexts.staleSerial);
     store.db
       .prepare('INSERT INTO library_revisions (number, created_at, actor_id, draft_serial, request_id, answer) VALUES (?, ?, ?, ?, ?, ?)')
       .run(number, createdAt, actor.user.id, serial, requestId, answer);
     writeAudit(store, actor.user.id, 'library.publish', 'library-publication', String(number), ['current_revision']);
   });
-  ctx.json(200, answer);
+  ctx.json(200, repeated ?? answer);
 }
 
 // ---- Routes ----

@@ -7,7 +7,7 @@ import { HttpError, texts } from './http';
 import type { SqlDatabase, SqlStatement } from './sql';
 
 /** Key of the advisory lock every write transaction takes. */
-const writeLockKey = 7_300_251;
+export const writeLockKey = 7_300_251;
 const callTimeoutMs = 60_000;
 
 export class DatabaseError extends Error {

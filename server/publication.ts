@@ -111,9 +111,8 @@ export async function publishHandler(ctx: Ctx): Promise<void> {
   if (Object.keys(errors).length > 0) throw badRequest(errors);
   const store = ctx.store;
   const serial = store.metaInt('draft_serial');
-  if (expected !== undefined && expected !== serial) {
-    throw conflict('Черновик изменился после предпросмотра. Откройте предпросмотр заново и проверьте изменения.');
-  }
+  const stale = () => conflict('Черновик изменился после предпросмотра. Откройте предпросмотр заново и проверьте изменения.');
+  if (expected !== undefined && expected !== serial) throw stale();
   const last = lastRevision(store);
   const blockers = publicationBlockers(store, last, serial);
   if (blockers.length > 0) {
@@ -123,6 +122,8 @@ export async function publishHandler(ctx: Ctx): Promise<void> {
   const number = (last?.number ?? 0) + 1;
   const createdAt = new Date().toISOString();
   store.transaction(() => {
+    // Another server instance on the same database may have published or changed the draft meanwhile.
+    if (store.metaInt('draft_serial') !== serial || (lastRevision(store)?.number ?? 0) !== number - 1) throw stale();
     store.db
       .prepare('INSERT INTO revisions (number, created_at, actor_id, draft_serial, document) VALUES (?, ?, ?, ?, ?)')
       .run(number, createdAt, actor.user.id, serial, JSON.stringify(document));

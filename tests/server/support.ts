@@ -40,7 +40,7 @@ export interface Answer {
 }
 
 export async function call(
-  server: RunningServer,
+  server: Pick<RunningServer, 'apiBase'>,
   method: string,
   path: string,
   options: { token?: string; body?: unknown; raw?: string; headers?: Record<string, string> } = {},
@@ -64,7 +64,7 @@ export async function call(
   return { status: res.status, body: parsed, headers: res.headers };
 }
 
-export async function tokenFor(server: RunningServer, username: string): Promise<string> {
+export async function tokenFor(server: Pick<RunningServer, 'apiBase'>, username: string): Promise<string> {
   const answer = await call(server, 'POST', 'auth/login/', { body: { username, password } });
   if (answer.status !== 200) throw new Error(`login ${username}: ${answer.status}`);
   return answer.body.token as string;
