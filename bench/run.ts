@@ -8,8 +8,9 @@ import * as installerDownload from './installer-download';
 import * as mediaTransfers from './media-transfers';
 import * as pdfPreview from './pdf-preview';
 import * as privateOrigin from './private-origin';
+import * as serverEngines from './server-engines';
 
-const benches: { name: string; run(): Promise<void> }[] = [apiList, apiLoad, catalogFilter, catalogPage, installerDownload, mediaTransfers, pdfPreview, privateOrigin];
+const benches: { name: string; run(): Promise<void> }[] = [apiList, apiLoad, catalogFilter, catalogPage, installerDownload, mediaTransfers, pdfPreview, privateOrigin, serverEngines];
 
 const wanted = process.argv.slice(2);
 for (const bench of benches) {

@@ -61,7 +61,6 @@ if (!serverOnly) {
   await bundleNode('src/main/main.ts', 'host/main.mjs');
   await bundleNode('scripts/start.ts', 'scripts/start.mjs');
   await bundleNode('bench/run.ts', 'bench/run.mjs');
-  await bundleNode('server/postgres-worker.mjs', 'bench/postgres-worker.mjs');
   await bundleNode('bench/search-cold-build.ts', 'bench/search-cold-build.mjs');
   await bundleNode('bench/api-target.ts', 'bench/api-target.mjs');
   await bundleNode('bench/api-clients.ts', 'bench/api-clients.mjs');
