@@ -27,7 +27,9 @@ export default defineConfig({
                 environment: 'node',
                 include: ['tests/server/**/*.test.ts'],
                 globalSetup: ['tests/support/postgres-setup.ts'],
-                testTimeout: 20000,
+                // Every server start there fills a new database over the network: slower than a file.
+                testTimeout: 60000,
+                hookTimeout: 60000,
               },
             },
           ]

@@ -56,6 +56,7 @@ export class PostgresDatabase implements SqlDatabase {
   readonly #port: MessagePort;
   readonly #flag = new Int32Array(new SharedArrayBuffer(4));
   #depth = 0;
+  #failedInside = false;
   #closed = false;
 
   constructor(url: string) {
@@ -112,32 +113,39 @@ export class PostgresDatabase implements SqlDatabase {
     this.query(sql);
   }
 
+  /**
+   * One transaction; an inner one runs inside it without a savepoint of its own (each would cost two
+   * round trips). Should an inner one fail and the outer one go on anyway, the outer one cannot
+   * commit: it is rolled back as a whole.
+   */
   transaction<T>(fn: () => T): T {
-    const outer = this.#depth === 0;
-    const savepoint = `s${this.#depth}`;
-    if (outer) {
-      this.query('BEGIN');
+    if (this.#depth > 0) {
+      this.#depth += 1;
       try {
-        this.query('SELECT pg_advisory_xact_lock($1)', [writeLockKey]);
+        return fn();
       } catch (error) {
-        this.#rollback();
+        this.#failedInside = true;
         throw error;
+      } finally {
+        this.#depth -= 1;
       }
-    } else this.query(`SAVEPOINT ${savepoint}`);
-    this.#depth += 1;
-    let result: T;
-    try {
-      result = fn();
-    } catch (error) {
-      this.#depth -= 1;
-      if (outer) this.#rollback();
-      else this.query(`ROLLBACK TO SAVEPOINT ${savepoint}`);
-      throw error;
     }
-    this.#depth -= 1;
-    if (outer) this.query('COMMIT');
-    else this.query(`RELEASE SAVEPOINT ${savepoint}`);
-    return result;
+    this.query('BEGIN');
+    this.#depth = 1;
+    this.#failedInside = false;
+    try {
+      this.query('SELECT pg_advisory_xact_lock($1)', [writeLockKey]);
+      const result = fn();
+      if (result instanceof Promise) throw new DatabaseError('a transaction cannot wait', '');
+      if (this.#failedInside) throw new DatabaseError('part of the transaction failed', '');
+      this.query('COMMIT');
+      return result;
+    } catch (error) {
+      this.#rollback();
+      throw error;
+    } finally {
+      this.#depth = 0;
+    }
   }
 
   #rollback(): void {
