@@ -328,14 +328,15 @@ export class Store {
     }
   }
 
-  /** Writes the record with its version moved on; 409 when the stored one is not older. */
+  /** Writes the record with its version moved on; 409 when the stored one is not older, nothing when there is none. */
   update(collection: string, record: Row): void {
     this.countChange(collection);
     const json = JSON.stringify(record);
     const size = this.sizes.get(collection);
     const before = size ? (this.stmts.recordBytes.get(collection, record.id)?.bytes ?? 0) : 0;
     const result = this.stmts.update.run(record.version, json, collection, record.id, record.version);
-    if (result.changes === 0) throw conflict();
+    // Nothing written: stale when the record is there (another instance moved it on), else nothing to do.
+    if (result.changes === 0 && this.stmts.get.get(collection, record.id)) throw conflict();
     const kept = this.texts.get(collection);
     const at = kept?.at.get(String(record.id));
     if (kept && at !== undefined && result.changes > 0) kept.json[at] = Buffer.from(json, 'utf8');
