@@ -114,6 +114,24 @@ describe.runIf(inject('postgresUrl'))('two instances on one PostgreSQL database'
     }
   });
 
+  it('answers again with the next request once the database has dropped its connection', async () => {
+    const admin = new pg.Client({ connectionString: database });
+    await admin.connect();
+    try {
+      const before = await direction(second);
+      await admin.query("SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = 'velmora-server' AND datname = current_database()");
+      const statuses: number[] = [];
+      for (let attempt = 0; attempt < 3; attempt += 1) statuses.push((await call(second, 'GET', 'directions/dir-therapy/', { token })).status);
+      // The first statement may meet the closed connection; the ones after it run on a new one.
+      expect(statuses.slice(1)).toEqual([200, 200]);
+      const saved = await call(second, 'PATCH', 'directions/dir-therapy/', { token, body: { name: 'После разрыва', version: before.version } });
+      expect(saved.status).toBe(200);
+      expect(await direction(first)).toEqual(saved.body);
+    } finally {
+      await admin.end();
+    }
+  });
+
   it('keeps serving every sign-in when one instance stops', async () => {
     const doctor = await tokenFor(second, 'doctor');
     await first.close();
