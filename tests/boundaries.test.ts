@@ -24,7 +24,7 @@ const layers: Readonly<Record<string, Layer>> = {
   web: { banned: ['src/main', 'server', 'generated'], packages: browserPackages },
   'src/main': { banned: ['renderer', 'web', 'server'], packages: ['node:', 'node-forge', 'playwright-core'] },
   'src/shared': { banned: ['src/main', 'renderer', 'web', 'server', 'generated'], packages: [] },
-  server: { banned: ['src/main', 'src/shared', 'renderer', 'web', 'generated'], packages: ['node:', 'better-sqlite3', 'busboy', 'node-forge'] },
+  server: { banned: ['src/main', 'src/shared', 'renderer', 'web', 'generated'], packages: ['node:', 'better-sqlite3', 'busboy', 'node-forge', 'pg'] },
 };
 
 // Build configuration runs in Node beside a layer and belongs to none.
@@ -38,6 +38,8 @@ const platformPublic = new Set(['index', 'types', 'origin', 'installer'].map((na
 const packageFiles: Readonly<Record<string, { files: readonly string[]; typeOnly?: readonly string[] }>> = {
   'playwright-core': { files: [`${platformFolder}/chromium.ts`], typeOnly: [`${platformFolder}/chromium-bridge.ts`] },
   'node-forge': { files: [`${platformFolder}/window-identity.ts`, 'server/tls.ts'] },
+  // The PostgreSQL client lives in the server's connection thread only.
+  pg: { files: ['server/postgres-worker.mjs'] },
 };
 
 const nodeBuiltins = new Set(builtinModules);
