@@ -166,6 +166,17 @@ describe('MediaFiles against the reference server', () => {
     await expect.poll(leftInPreview).toEqual([]);
   });
 
+  it("a range request still waiting when a download takes the lease's place answers 404 and leaves the download alone", async () => {
+    const record = (await files.dispatch('preview', video.id)) as PreviewRecord;
+    const late = get(record.leaseId, { Range: 'bytes=0-99' });
+    const target = join(folder, `Клип-${randomUUID()}.mp4`);
+    dialogs.add({ saveFile: [target] });
+    const download = files.dispatch('download', video.id);
+    expect((await late).status).toBe(404);
+    expect(await download).toBe(true);
+    expect(sha(await readFile(target))).toBe(video.sha256);
+  });
+
   it('a preview request after sign-out answers 403 and ends the lease, deleting its file', async () => {
     const record = (await files.dispatch('preview', video.id)) as PreviewRecord;
     const open = await get(record.leaseId, { Range: 'bytes=0-' });

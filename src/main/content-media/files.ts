@@ -289,7 +289,10 @@ export class MediaFiles {
       lease.guard();
       const user = await this.#api.me();
       lease.guard();
-      if (this.#lease !== lease || !user.permissions.includes('manage_catalog')) return refuse();
+      // A lease released meanwhile (another preview or a download began) is simply gone; only a
+      // lost right ends the manager's work, or a late range request would cancel the next fetch.
+      if (this.#lease !== lease) return emptyAnswer(404);
+      if (!user.permissions.includes('manage_catalog')) return refuse();
       const size = lease.file.size_bytes;
       const range = mediaRange(headerOf(request.headers, 'range'), size);
       if (!range) return emptyAnswer(416, { 'Content-Range': `bytes */${size}` });
@@ -314,11 +317,11 @@ export class MediaFiles {
       });
       if (this.#lease !== lease) {
         stream.destroy();
-        return refuse();
+        return emptyAnswer(404);
       }
       return { status, headers, body: stream };
     } catch {
-      return refuse();
+      return this.#lease === lease ? refuse() : emptyAnswer(404);
     }
   }
 }
