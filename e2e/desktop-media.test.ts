@@ -8,6 +8,7 @@ import type { Locator, Page } from 'playwright-core';
 import { sampleMp4 } from '../server/demo-files';
 import { dialog, look, uniqueId } from './catalog-helpers';
 import { ServerApi, type Row } from './support/api';
+import { holdingRelay, type HoldingRelay } from './support/holding-relay';
 import { openDesktop, type Desktop } from './support/desktop';
 import { projectRoot } from './support/paths';
 import { openSection, signIn } from './support/screens';
@@ -25,15 +26,17 @@ let api: ServerApi;
 let desktop: Desktop;
 let page: Page;
 let folder: string;
+let relay: HoldingRelay;
 
 beforeAll(async () => {
   server = await startTestServer();
   api = await ServerApi.signIn(server);
   folder = await mkdtemp(join(tmpdir(), 'velmora-media-'));
   for (const name of ['clip.mp4', 'cover.jpg', 'photo.png', 'photo.webp']) await copyFile(join(fixtures, name), join(folder, name));
-  // Large enough that cancelling lands while it is copied or sent.
   await writeFile(join(folder, 'long.mp4'), sampleMp4(200 * 1024 * 1024, 5));
-  desktop = await openDesktop(server);
+  // The window talks to the server through a relay that can hold an upload part-way.
+  relay = await holdingRelay(server.apiBase);
+  desktop = await openDesktop({ apiBase: relay.apiBase });
   page = desktop.page;
   page.on('dialog', (question) => void question.accept());
   await signIn(page, 'owner', demoPassword);
@@ -41,12 +44,14 @@ beforeAll(async () => {
 
 // A failed case must not leave its dialogs over the next one's page.
 afterEach(async (context) => {
+  relay.release();
   if (context.task.result?.state === 'fail' && process.env.MEDIA_DEBUG) console.log(await page.locator('body').innerText());
   for (let left = 5; left > 0 && (await page.getByRole('dialog').count()) > 0; left -= 1) await page.keyboard.press('Escape');
 });
 
 afterAll(async () => {
   await desktop?.close();
+  await relay?.close();
   await server?.close();
   if (folder) await rm(folder, { recursive: true, force: true });
 });
@@ -132,14 +137,16 @@ describe('media in the desktop window', () => {
     await createCard('Видеотека', title);
     await card(title).getByRole('button', { name: 'Файлы и просмотр' }).click();
     const files = dialog(page, 'Файлы материала');
+    // The copy is kept only once it is complete: cancel while it is being sent, held part-way.
+    relay.hold(8 * 1024 * 1024);
     await upload(files, 'Выбрать MP4 и загрузить', 'long.mp4');
     await look(files.getByText(/из 200 МиБ/)).toBeVisible();
-    // The copy is kept only once it is complete: cancel while it is being sent.
     await look(files.getByRole('status').filter({ hasText: 'Передаём файл: long.mp4' })).toBeVisible();
     await files.getByRole('button', { name: 'Отменить передачу' }).click();
     await look(files.getByRole('status').filter({ hasText: 'Передача отменена' })).toBeVisible();
     expect(await files.getByText('MP4 пока не загружен.').count()).toBe(1);
 
+    relay.release();
     await files.getByRole('button', { name: 'Повторить подготовленный файл' }).click();
     await look(files.getByRole('status').filter({ hasText: 'Файл сохранён в черновике: long.mp4' })).toBeVisible();
     await look(fileRow(files, 'Текущий MP4').getByText('long.mp4')).toBeVisible();
@@ -152,6 +159,7 @@ describe('media in the desktop window', () => {
     await createCard('Видеотека', title);
     await card(title).getByRole('button', { name: 'Файлы и просмотр' }).click();
     const files = dialog(page, 'Файлы материала');
+    relay.hold(8 * 1024 * 1024);
     await upload(files, 'Выбрать MP4 и загрузить', 'long.mp4');
     await look(files.getByText(/из 200 МиБ/)).toBeVisible();
     await files.getByRole('button', { name: 'Закрыть файлы' }).click();

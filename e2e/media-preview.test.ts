@@ -1,10 +1,10 @@
 import { createHash, randomUUID } from 'node:crypto';
 import { readFile, readdir, rm, writeFile } from 'node:fs/promises';
-import { connect, createServer, type AddressInfo, type Socket } from 'node:net';
 import { join } from 'node:path';
 import type { Response } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDesktop, freshLocalFolder, type Desktop } from './support/desktop';
+import { holdingRelay } from './support/holding-relay';
 import { demoPassword, startTestServer, type RunningServer } from './support/server';
 import { spreadClip } from './support/spread-mp4';
 import { signIn } from './support/screens';
@@ -45,63 +45,12 @@ const callIn = async (target: Desktop, name: string, ...args: unknown[]): Promis
   return answer.data;
 };
 
-/**
- * A TCP relay in front of the server that, while holding, stops passing a connection's request
- * bytes on after a given count, as a slow network would; released, everything flows again.
- */
-async function holdingProxy(apiBase: string) {
-  const target = new URL(apiBase);
-  let limit = Number.POSITIVE_INFINITY;
-  const paused = new Set<Socket>();
-  const sockets = new Set<Socket>();
-  const relay = createServer((client) => {
-    const upstream = connect(Number(target.port), target.hostname);
-    sockets.add(client).add(upstream);
-    let sent = 0;
-    client.on('data', (chunk: Buffer) => {
-      sent += chunk.length;
-      if (!upstream.write(chunk)) client.pause();
-      if (sent > limit) {
-        client.pause();
-        paused.add(client);
-      }
-    });
-    upstream.on('drain', () => {
-      if (!paused.has(client)) client.resume();
-    });
-    upstream.pipe(client);
-    const end = () => {
-      client.destroy();
-      upstream.destroy();
-    };
-    client.on('close', end).on('error', end);
-    upstream.on('close', end).on('error', end);
-  });
-  await new Promise<void>((resolve) => relay.listen(0, '127.0.0.1', resolve));
-  const port = (relay.address() as AddressInfo).port;
-  return {
-    apiBase: `${target.protocol}//127.0.0.1:${port}${target.pathname}`,
-    hold(bytes: number) {
-      limit = bytes;
-    },
-    release() {
-      limit = Number.POSITIVE_INFINITY;
-      for (const client of paused) client.resume();
-      paused.clear();
-    },
-    async close() {
-      for (const socket of sockets) socket.destroy();
-      await new Promise<void>((resolve) => relay.close(() => resolve()));
-    },
-  };
-}
-
 describe('media in the desktop window', () => {
   it('uploads a 256 MiB MP4, is cancelled mid-upload, retried with the same staged copy and confirmed by hash', async () => {
     const large = join(folder, 'Очень большое видео.mp4');
     const largeBytes = spreadClip(256 * mib);
     await writeFile(large, largeBytes);
-    const held = await holdingProxy(server.apiBase);
+    const held = await holdingRelay(server.apiBase);
     const other = await openDesktop({ apiBase: held.apiBase }, { dialogs: { openFile: [large], saveFile: [join(folder, 'Копия.mp4')] } });
     try {
       await signIn(other.page, 'owner', demoPassword);
