@@ -250,13 +250,13 @@ function sendPage(ctx: Ctx, collection: string, documentId: string | null, view:
 
 /** Stores a new category or document (demo data passes no actor and writes no audit row). */
 export function insertLibraryRecord(store: Store, kind: keyof typeof kinds, values: Record<string, unknown>, actor: Actor | null): Row {
-  const spec: Kind = kinds[kind];
+  const rules: Kind = kinds[kind];
   const now = new Date().toISOString();
-  const record = { id: randomUUID(), ...spec.defaults, ...values, created_at: now, updated_at: now, version: 1 } as Row;
+  const record = { id: randomUUID(), ...rules.defaults, ...values, created_at: now, updated_at: now, version: 1 } as Row;
   store.transaction(() => {
-    store.insert(spec.collection, record);
+    store.insert(rules.collection, record);
     bumpLibraryDraft(store);
-    if (actor) writeAudit(store, actor.user.id, `${spec.audit}.create`, spec.collection, record.id, Object.keys(values));
+    if (actor) writeAudit(store, actor.user.id, `${rules.audit}.create`, rules.collection, record.id, Object.keys(values));
   });
   return record;
 }
