@@ -1,5 +1,5 @@
 import { defineConfig } from 'vitest/config';
-import { postgresBinaries } from './tests/support/postgres-cluster';
+import { postgresBinaries } from './tests/support/postgres-binaries.mjs';
 
 // The server's tests run once more on PostgreSQL, in a cluster of their own, where it is installed.
 const postgres = postgresBinaries() !== null;

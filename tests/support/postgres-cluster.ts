@@ -1,7 +1,7 @@
 // A throw-away PostgreSQL cluster in a temporary folder, from the binaries of the system's package.
 // As root, the cluster runs as the package's own `postgres` account (PostgreSQL refuses root).
-import { execFileSync, spawnSync } from 'node:child_process';
-import { chownSync, existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { chownSync, existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -15,17 +15,7 @@ export interface Cluster {
 
 const user = 'velmora';
 
-/** The folder with initdb and pg_ctl, or null where PostgreSQL is not installed. */
-export function postgresBinaries(): string | null {
-  const candidates = [process.env.VELMORA_PG_BIN ?? ''];
-  const root = '/usr/lib/postgresql';
-  if (existsSync(root)) {
-    for (const version of readdirSync(root).sort((a, b) => Number(b) - Number(a))) candidates.push(join(root, version, 'bin'));
-  }
-  const found = spawnSync('pg_config', ['--bindir'], { encoding: 'utf8' });
-  if (found.status === 0) candidates.push(found.stdout.trim());
-  return candidates.find((dir) => dir !== '' && existsSync(join(dir, 'initdb')) && existsSync(join(dir, 'pg_ctl'))) ?? null;
-}
+export { postgresBinaries } from './postgres-binaries.mjs';
 
 function systemAccount(name: string): { uid: number; gid: number } | null {
   for (const line of readFileSync('/etc/passwd', 'utf8').split('\n')) {
@@ -69,6 +59,11 @@ export async function startCluster(bin: string): Promise<Cluster> {
       if (stopped) return;
       stopped = true;
       try {
+        // A server process of the cluster that died (out of memory, say) drops every connection of
+        // the run: say so, or the failures it causes look like the tests' own.
+        const log = existsSync(join(folder, 'log')) ? readFileSync(join(folder, 'log'), 'utf8') : '';
+        const crashes = log.split('\n').filter((line) => /terminated by signal|was terminated|PANIC/.test(line));
+        if (crashes.length > 0) console.log(`PostgreSQL test cluster: a server process died during the run:\n${crashes.join('\n')}`);
         run('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop']);
       } finally {
         rmSync(folder, { recursive: true, force: true });
