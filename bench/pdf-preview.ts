@@ -9,7 +9,14 @@ import { tmpdir } from 'node:os';
 import { extname, join, normalize } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Page } from 'playwright-core';
+import { findBrowser } from '../src/main/platform/program-lookup.mjs';
 import { makePdf } from '../tests/support/pdf-writer';
+
+function browserPath(): string {
+  const found = findBrowser();
+  if (!found) throw new Error('no Chromium-family browser: set VELMORA_BROWSER or put one on PATH');
+  return found;
+}
 
 export const name = 'pdf-preview';
 
@@ -76,7 +83,7 @@ export async function run(): Promise<void> {
 
   const folder = await mkdtemp(join(tmpdir(), 'velmora-pdf-bench-'));
   let server: Server | null = null;
-  const browser = await chromium.launch({ executablePath: process.env.VELMORA_BROWSER || '/usr/bin/chromium', args: flags });
+  const browser = await chromium.launch({ executablePath: browserPath(), args: flags });
   try {
     await buildPage(folder);
     server = await serve(folder);
