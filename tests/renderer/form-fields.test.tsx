@@ -1,7 +1,9 @@
-import { cleanup, render, screen } from '@testing-library/react';
+import { cleanup, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { useState } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { ClinicBridge } from '../../src/shared/bridge-types';
+import { GalleryPhotoForm } from '../../renderer/src/media/GalleryPhotoForm';
 import { FormTextField, formFieldTexts, type FormTextFieldProps } from '../../renderer/src/shared';
 
 afterEach(cleanup);
@@ -59,5 +61,30 @@ describe('form text field', () => {
     expect(sent).toHaveBeenCalledTimes(1);
     expect(screen.getByLabelText(/Название/).getAttribute('aria-invalid')).toBeNull();
     expect(screen.getByLabelText(/Название/).getAttribute('maxlength')).toBe('20');
+  });
+});
+
+describe('server refusals in an edit form', () => {
+  const photo = { id: '7d1f4a2e-0c1b-4b6a-9a55-2f1e3c4d5b6a', title: 'Холл', is_visible: true, sort_order: 3, version: 2, is_active: true };
+
+  it("puts a refused field's message under it, names it by its label in the notice, and keeps lines of other fields", async () => {
+    const message = 'title: Название уже занято.\nowner_id: Владелец не найден.';
+    window.clinic = {
+      media: vi.fn(async () => ({ ok: false, error: { code: 'INPUT', message } })),
+    } as unknown as ClinicBridge;
+    render(<GalleryPhotoForm photo={photo} onSaved={vi.fn()} onClose={vi.fn()} onAccessLost={vi.fn()} />);
+    const title = screen.getByLabelText(/Название фотографии/);
+    await userEvent.type(title, ' у входа');
+    await userEvent.click(screen.getByRole('button', { name: 'Сохранить черновик' }));
+
+    await waitFor(() => expect(title.getAttribute('aria-invalid')).toBe('true'));
+    expect(description(title)).toBe('Название уже занято.');
+    expect(screen.getByRole('alert').textContent).toBe('Название фотографии: Название уже занято.\nowner_id: Владелец не найден.');
+    const order = screen.getByLabelText(/Порядок показа/);
+    expect(order.getAttribute('aria-invalid')).toBeNull();
+
+    // A change of the value takes the server's mark away.
+    await userEvent.type(title, '!');
+    expect(title.getAttribute('aria-invalid')).toBeNull();
   });
 });

@@ -41,9 +41,9 @@ export function CategoryEditor({ category, onSaved, onClose, onAccessLost }: Cat
       existing={category !== null}
       check={() => (orderValue(values.sort_order) === null ? libraryMessages.sortOrder : '')}
     >
-      <FormTextField label={categoryEditorTexts.name} value={values.name} onChange={(text) => form.set('name', text)} maxLength={200} required />
-      <FormTextField label={categoryEditorTexts.description} value={values.description} onChange={(text) => form.set('description', text)} maxLength={2000} multiline />
-      <FormTextField label={categoryEditorTexts.order} value={values.sort_order} onChange={(text) => form.set('sort_order', text)} kind="number" required />
+      <FormTextField name="name" label={categoryEditorTexts.name} value={values.name} onChange={(text) => form.set('name', text)} maxLength={200} required />
+      <FormTextField name="description" label={categoryEditorTexts.description} value={values.description} onChange={(text) => form.set('description', text)} maxLength={2000} multiline />
+      <FormTextField name="sort_order" label={categoryEditorTexts.order} value={values.sort_order} onChange={(text) => form.set('sort_order', text)} kind="number" required />
       <label className="check">
         <input type="checkbox" checked={values.is_visible} onChange={(event) => form.set('is_visible', event.target.checked)} />
         <span>{categoryEditorTexts.visible}</span>

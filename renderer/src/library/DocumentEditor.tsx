@@ -96,17 +96,17 @@ export function DocumentEditor({ document, categories, onSaved, onClose, onAcces
       existing={document !== null}
       check={() => (orderValue(values.sort_order) === null ? libraryMessages.sortOrder : '')}
     >
-      <FormTextField label={texts.title} value={values.title} onChange={set('title')} maxLength={300} required />
+      <FormTextField name="title" label={texts.title} value={values.title} onChange={set('title')} maxLength={300} required />
       <ChoiceField label={texts.category} value={values.category_id} onChange={set('category_id')} options={categoryOptions} required />
-      <FormTextField label={texts.description} value={values.description} onChange={set('description')} maxLength={5000} multiline />
-      <FormTextField label={texts.keywords} value={values.keywords} onChange={set('keywords')} maxLength={1620} />
+      <FormTextField name="description" label={texts.description} value={values.description} onChange={set('description')} maxLength={5000} multiline />
+      <FormTextField name="keywords" label={texts.keywords} value={values.keywords} onChange={set('keywords')} maxLength={1620} />
       <p className="field-help">{texts.keywordsHint}</p>
-      <FormTextField label={texts.number} value={values.document_number} onChange={set('document_number')} maxLength={200} />
-      <FormTextField label={texts.date} value={values.document_date} onChange={set('document_date')} kind="date" />
-      <FormTextField label={texts.edition} value={values.edition} onChange={set('edition')} maxLength={200} />
-      <FormTextField label={texts.verifiedAt} value={values.verified_at} onChange={set('verified_at')} kind="date" />
+      <FormTextField name="document_number" label={texts.number} value={values.document_number} onChange={set('document_number')} maxLength={200} />
+      <FormTextField name="document_date" label={texts.date} value={values.document_date} onChange={set('document_date')} kind="date" />
+      <FormTextField name="edition" label={texts.edition} value={values.edition} onChange={set('edition')} maxLength={200} />
+      <FormTextField name="verified_at" label={texts.verifiedAt} value={values.verified_at} onChange={set('verified_at')} kind="date" />
       <p className="field-help">{texts.verifiedHint}</p>
-      <FormTextField label={texts.source} value={values.source_url} onChange={set('source_url')} maxLength={1000} kind="url" />
+      <FormTextField name="source_url" label={texts.source} value={values.source_url} onChange={set('source_url')} maxLength={1000} kind="url" />
       <ChoiceField
         label={texts.audience}
         value={values.audience}
@@ -116,7 +116,7 @@ export function DocumentEditor({ document, categories, onSaved, onClose, onAcces
           { value: 'staff', label: texts.staff },
         ]}
       />
-      <FormTextField label={texts.order} value={values.sort_order} onChange={set('sort_order')} kind="number" required />
+      <FormTextField name="sort_order" label={texts.order} value={values.sort_order} onChange={set('sort_order')} kind="number" required />
       <label className="check">
         <input type="checkbox" checked={values.is_visible} onChange={(event) => form.set('is_visible', event.target.checked)} />
         <span>{texts.visible}</span>

@@ -49,8 +49,8 @@ export function GalleryPhotoForm({ photo, onSaved, onClose, onAccessLost }: Gall
   const values = view.values;
   return (
     <EditFormDialog title={photoFormTexts.title} form={form} view={view} existing check={() => (orderValue(values.sort_order) === null ? photoFormTexts.badOrder : '')}>
-      <FormTextField label={photoFormTexts.name} value={values.title} onChange={(text) => form.set('title', text)} maxLength={300} required />
-      <FormTextField label={photoFormTexts.order} value={values.sort_order} onChange={(text) => form.set('sort_order', text)} kind="number" required />
+      <FormTextField name="title" label={photoFormTexts.name} value={values.title} onChange={(text) => form.set('title', text)} maxLength={300} required />
+      <FormTextField name="sort_order" label={photoFormTexts.order} value={values.sort_order} onChange={(text) => form.set('sort_order', text)} kind="number" required />
       <label className="check">
         <input type="checkbox" checked={values.is_visible} onChange={(event) => form.set('is_visible', event.target.checked)} />
         <span>{photoFormTexts.visible}</span>

@@ -85,8 +85,8 @@ export function MediaCardForm({ section, card, directions, onSaved, onClose, onA
 
   return (
     <EditFormDialog title={title} form={form} view={view} existing={card !== null} check={() => (orderValue(values.sort_order) === null ? cardFormTexts.badOrder : '')}>
-      <FormTextField label={video ? 'Название видео' : 'Название акции'} value={values.title} onChange={(text) => form.set('title', text)} maxLength={300} required />
-      <FormTextField label={cardFormTexts.description} value={values.description} onChange={(text) => form.set('description', text)} maxLength={10000} multiline />
+      <FormTextField name="title" label={video ? 'Название видео' : 'Название акции'} value={values.title} onChange={(text) => form.set('title', text)} maxLength={300} required />
+      <FormTextField name="description" label={cardFormTexts.description} value={values.description} onChange={(text) => form.set('description', text)} maxLength={10000} multiline />
       {video ? (
         <fieldset className="edit-form-group">
           <legend className="field-label">{cardFormTexts.directions}</legend>
@@ -104,9 +104,9 @@ export function MediaCardForm({ section, card, directions, onSaved, onClose, onA
           </div>
         </fieldset>
       ) : (
-        <FormTextField label={cardFormTexts.source} value={values.source_url ?? ''} onChange={(text) => form.set('source_url', text)} maxLength={1000} kind="url" />
+        <FormTextField name="source_url" label={cardFormTexts.source} value={values.source_url ?? ''} onChange={(text) => form.set('source_url', text)} maxLength={1000} kind="url" />
       )}
-      <FormTextField label={cardFormTexts.order} value={values.sort_order} onChange={(text) => form.set('sort_order', text)} kind="number" required />
+      <FormTextField name="sort_order" label={cardFormTexts.order} value={values.sort_order} onChange={(text) => form.set('sort_order', text)} kind="number" required />
       <label className="check">
         <input type="checkbox" checked={values.is_visible} onChange={(event) => form.set('is_visible', event.target.checked)} />
         <span>{cardFormTexts.visible}</span>

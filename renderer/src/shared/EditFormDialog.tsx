@@ -5,6 +5,7 @@ import { newerVersionNotice, type EditFormSnapshot, type EditFormState, type Edi
 import { DialogFrame } from './DialogFrame';
 import { ownCheckAttribute } from './FormTextField';
 import { ErrorNotice } from './ErrorNotice';
+import { FieldErrorContext, splitFieldErrors, type FieldErrorScope } from './field-errors';
 
 export const editFormTexts = Object.freeze({
   close: 'Закрыть форму',
@@ -30,6 +31,13 @@ export interface EditFormDialogProps<R, V extends EditValues, S> {
 
 export function EditFormDialog<R, V extends EditValues, S>({ title, form, view, existing, children, check }: EditFormDialogProps<R, V, S>) {
   const [checkError, setCheckError] = useState('');
+  const [labels] = useState(() => new Map<string, string>());
+  const [register] = useState(() => (name: string, label: string) => {
+    labels.set(name, label);
+    return () => void labels.delete(name);
+  });
+  const serverErrors = splitFieldErrors(view.error, labels);
+  const scope: FieldErrorScope = { problems: serverErrors.problems, register };
   // Fields refused by their own limits say why under themselves; the form's check covers the rest.
   const submit = (event: FormEvent<HTMLFormElement>) => {
     event.preventDefault();
@@ -51,7 +59,7 @@ export function EditFormDialog<R, V extends EditValues, S>({ title, form, view, 
     <DialogFrame title={title} onClose={() => form.close()} busy={view.busy} closeLabel={editFormTexts.close} ownBody>
       <form className="dialog-body edit-form" noValidate onSubmit={submit}>
         <p className="muted edit-form-line">{editFormTexts.draftLine}</p>
-        <ErrorNotice text={checkError || view.error} />
+        <ErrorNotice text={checkError || serverErrors.text} />
         {view.conflict ? <div className="notice notice-warning">{editFormTexts.conflict}</div> : null}
         {view.newer && !view.conflict ? (
           <div className="notice notice-warning" role="status">
@@ -66,7 +74,7 @@ export function EditFormDialog<R, V extends EditValues, S>({ title, form, view, 
           </div>
         ) : null}
         <fieldset className="edit-form-fields" disabled={view.busy}>
-          {children}
+          <FieldErrorContext.Provider value={scope}>{children}</FieldErrorContext.Provider>
         </fieldset>
         <footer className="dialog-actions edit-form-foot">
           {view.dirty ? <span className="edit-form-dirty">{editFormTexts.dirty}</span> : null}

@@ -1,6 +1,7 @@
 // A labelled text, link, number or date field of the media and library forms; limits sit on the
 // control, and a value the control refuses is named under it when the form is sent.
-import { useId, useLayoutEffect, useRef, useState, type FormEvent } from 'react';
+import { useContext, useId, useLayoutEffect, useRef, useState, type FormEvent } from 'react';
+import { FieldErrorContext } from './field-errors';
 
 export const orderRange = Object.freeze({ min: 0, max: 1_000_000 });
 
@@ -18,6 +19,8 @@ export const formFieldTexts = Object.freeze({
 
 export interface FormTextFieldProps {
   label: string;
+  /** The server's name of the field, so that its refusal of this value is shown here. */
+  name?: string;
   value: string;
   onChange: (value: string) => void;
   maxLength?: number;
@@ -41,11 +44,18 @@ export function controlProblem(control: Control, kind: FormTextFieldProps['kind'
   return formFieldTexts.other;
 }
 
-export function FormTextField({ label, value, onChange, maxLength, required = false, multiline = false, kind = 'text', disabled, placeholder }: FormTextFieldProps) {
+export function FormTextField({ label, name, value, onChange, maxLength, required = false, multiline = false, kind = 'text', disabled, placeholder }: FormTextFieldProps) {
   const id = useId();
   const problemId = `${id}-problem`;
   const control = useRef<Control | null>(null);
-  const [problem, setProblem] = useState('');
+  const [ownProblem, setProblem] = useState('');
+  const scope = useContext(FieldErrorContext);
+  const register = scope?.register;
+  useLayoutEffect(() => (name && register ? register(name, label) : undefined), [name, label, register]);
+  // The server's refusal stays until the value is changed.
+  const serverProblem = name ? (scope?.problems[name] ?? '') : '';
+  const [answered, setAnswered] = useState('');
+  const problem = ownProblem || (serverProblem !== answered ? serverProblem : '');
 
   // Spaces alone are no value: the control counts them as missing.
   useLayoutEffect(() => {
@@ -54,6 +64,7 @@ export function FormTextField({ label, value, onChange, maxLength, required = fa
 
   const change = (next: string) => {
     setProblem('');
+    setAnswered(serverProblem);
     onChange(next);
   };
   // The form sends with its own checks: the message goes under the field, not in a browser bubble.
