@@ -13,6 +13,8 @@ interface DialogView {
   form?: Form;
   opener: RegExp;
   dialog: string | RegExp;
+  /** Dialogs opened from inside this one, each from the one before. */
+  inner?: { opener: RegExp; dialog: string | RegExp }[];
 }
 
 const dialogs: Record<string, DialogView[]> = {
@@ -34,11 +36,12 @@ const dialogs: Record<string, DialogView[]> = {
     { tab: 'О клинике', opener: /^Фотографии клиники$/, dialog: 'Фотографии клиники или филиала', form: 'desktop' },
     { tab: 'Филиалы', opener: /^Добавить филиал$/, dialog: 'Новый филиал' },
     { tab: 'Филиалы', opener: /^Изменить$/, dialog: 'Редактировать филиал' },
+    { tab: 'Филиалы', opener: /^Фотографии филиала /, dialog: 'Фотографии клиники или филиала', form: 'desktop' },
   ],
   Видеотека: [
     { opener: /^Добавить видео$/, dialog: 'Добавить видео' },
     { opener: /^Изменить /, dialog: /^Изменить / },
-    { opener: /^Файлы и просмотр /, dialog: 'Файлы материала' },
+    { opener: /^Файлы и просмотр /, dialog: 'Файлы материала', inner: [{ opener: /^Просмотр /, dialog: 'Предпросмотр материала' }] },
   ],
   Акции: [
     { opener: /^Добавить акцию$/, dialog: 'Добавить акцию' },
@@ -46,6 +49,7 @@ const dialogs: Record<string, DialogView[]> = {
   ],
   'Библиотека документов': [
     { tab: 'Документы', opener: /^Добавить документ$/, dialog: 'Новый документ' },
+    { tab: 'Документы', opener: /^Файлы и версии$/, dialog: 'Версии документа', inner: [{ opener: /^Просмотр$/, dialog: 'Просмотр документа библиотеки' }] },
     { tab: 'Категории', opener: /^Добавить категорию$/, dialog: 'Новая категория' },
   ],
 };
@@ -98,15 +102,26 @@ describe.each(forms)('accessibility of every screen (%s)', (form) => {
           await page.getByRole('tab', { name: new RegExp(`^${tab}`) }).click();
           await check(`${section} › ${tab}`);
         }
-        for (const { tab, opener, dialog, form: only } of dialogs[section] ?? []) {
+        for (const { tab, opener, dialog, form: only, inner = [] } of dialogs[section] ?? []) {
           if (only && only !== form) continue;
           if (tab) await page.getByRole('tab', { name: new RegExp(`^${tab}`) }).click();
           await settled(page);
           await page.getByRole('button', { name: opener }).first().click();
-          await page.getByRole('dialog', { name: dialog }).waitFor();
-          await check(`${section} › ${tab ? `${tab} › ` : ''}${opener.source}`);
-          await page.keyboard.press('Escape');
-          await page.getByRole('dialog').waitFor({ state: 'detached' });
+          let open = page.getByRole('dialog', { name: dialog });
+          await open.waitFor();
+          const where = `${section} › ${tab ? `${tab} › ` : ''}${opener.source}`;
+          await check(where);
+          for (const step of inner) {
+            await settled(page);
+            await open.getByRole('button', { name: step.opener }).first().click();
+            open = page.getByRole('dialog', { name: step.dialog });
+            await open.waitFor();
+            await check(`${where} › ${step.opener.source}`);
+          }
+          for (let level = inner.length; level >= 0; level -= 1) {
+            await page.keyboard.press('Escape');
+            await expect.poll(() => page.getByRole('dialog').count(), { timeout: 15000 }).toBe(level);
+          }
         }
         if (section === 'Публикация') {
           await page.getByRole('button', { name: 'Предпросмотр' }).click();
