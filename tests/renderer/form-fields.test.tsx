@@ -83,8 +83,10 @@ describe('server refusals in an edit form', () => {
     const order = screen.getByLabelText(/Порядок показа/);
     expect(order.getAttribute('aria-invalid')).toBeNull();
 
-    // A change of the value takes the server's mark away.
+    // A change of the value takes the server's mark away; the same refusal of the next send brings it back.
     await userEvent.type(title, '!');
     expect(title.getAttribute('aria-invalid')).toBeNull();
+    await userEvent.click(screen.getByRole('button', { name: 'Сохранить черновик' }));
+    await waitFor(() => expect(title.getAttribute('aria-invalid')).toBe('true'));
   });
 });

@@ -1,6 +1,6 @@
 // A labelled text, link, number or date field of the media and library forms; limits sit on the
 // control, and a value the control refuses is named under it when the form is sent.
-import { useContext, useId, useLayoutEffect, useRef, useState, type FormEvent } from 'react';
+import { useContext, useEffect, useId, useLayoutEffect, useRef, useState, type FormEvent } from 'react';
 import { FieldErrorContext } from './field-errors';
 
 export const orderRange = Object.freeze({ min: 0, max: 1_000_000 });
@@ -55,6 +55,10 @@ export function FormTextField({ label, name, value, onChange, maxLength, require
   // The server's refusal stays until the value is changed.
   const serverProblem = name ? (scope?.problems[name] ?? '') : '';
   const [answered, setAnswered] = useState('');
+  // The next send clears the server's answer: the same refusal again is shown again.
+  useEffect(() => {
+    if (!serverProblem) setAnswered('');
+  }, [serverProblem]);
   const problem = ownProblem || (serverProblem !== answered ? serverProblem : '');
 
   // Spaces alone are no value: the control counts them as missing.
