@@ -48,6 +48,8 @@ export default defineConfig({
           name: 'e2e',
           environment: 'node',
           include: ['e2e/**/*.test.ts'],
+          // Browser flows against instances on PostgreSQL get a cluster of their own.
+          globalSetup: postgres ? ['tests/support/postgres-setup.ts'] : [],
           testTimeout: 120000,
           hookTimeout: 120000,
           maxWorkers: 4,
