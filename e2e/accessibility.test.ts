@@ -1,5 +1,10 @@
+import { randomUUID } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { tokenFor } from './support/api';
+import { projectRoot } from './support/paths';
 import { seriousViolations, type Violation } from './support/axe';
 import { forms, openForm, type Form, type FormSession } from './support/forms';
 import { openSection, sectionLabels, signIn, signOut, waitForSignIn } from './support/screens';
@@ -33,7 +38,13 @@ const dialogs: Record<string, DialogView[]> = {
   Направления: [{ opener: /^Добавить$/, dialog: 'Направление' }],
   'Клиника и филиалы': [
     { tab: 'О клинике', opener: /^Изменить сведения$/, dialog: 'Сведения о клинике' },
-    { tab: 'О клинике', opener: /^Фотографии клиники$/, dialog: 'Фотографии клиники или филиала', form: 'desktop' },
+    {
+      tab: 'О клинике',
+      opener: /^Фотографии клиники$/,
+      dialog: 'Фотографии клиники или филиала',
+      form: 'desktop',
+      inner: [{ opener: /^Изменить /, dialog: 'Изменить фотографию' }],
+    },
     { tab: 'Филиалы', opener: /^Добавить филиал$/, dialog: 'Новый филиал' },
     { tab: 'Филиалы', opener: /^Изменить$/, dialog: 'Редактировать филиал' },
     { tab: 'Филиалы', opener: /^Фотографии филиала /, dialog: 'Фотографии клиники или филиала', form: 'desktop' },
@@ -60,6 +71,20 @@ const tabs: Record<string, string[]> = {
   'Библиотека документов': ['Категории', 'Публикация библиотеки'],
 };
 
+// One photo in the clinic's gallery, so that its editor can be opened.
+async function addClinicPhoto(server: RunningServer): Promise<void> {
+  const token = await tokenFor(server);
+  const headers = { Authorization: `Bearer ${token}` };
+  const profile = (await (await fetch(`${server.apiBase}clinic-profile/`, { headers })).json()) as { version: number };
+  const body = new FormData();
+  for (const [name, value] of Object.entries({ version: String(profile.version), request_id: randomUUID(), scope: 'clinic', owner_id: 'clinic', title: 'Холл клиники' })) {
+    body.append(name, value);
+  }
+  body.append('file', new Blob([await readFile(join(projectRoot, 'tests', 'fixtures', 'media', 'photo.png'))], { type: 'image/png' }), 'photo.png');
+  const answer = await fetch(`${server.apiBase}media/gallery/`, { method: 'POST', headers, body });
+  if (!answer.ok) throw new Error(`gallery photo: ${answer.status} ${await answer.text()}`);
+}
+
 // Lets a page's loads finish before looking at it.
 async function settled(page: Page): Promise<void> {
   await page.waitForLoadState('networkidle').catch(() => undefined);
@@ -72,6 +97,7 @@ describe.each(forms)('accessibility of every screen (%s)', (form) => {
 
   beforeAll(async () => {
     server = await startTestServer();
+    await addClinicPhoto(server);
     session = await openForm(form, server);
   });
 

@@ -67,7 +67,8 @@ export function AuditPage({ user }: SectionProps) {
       <ErrorNotice text={error} />
 
       <div className="panel audit-panel">
-        <div className="table-wrap audit-scroll">
+        {/* Focusable, so that a journal wider than the window scrolls sideways by keyboard too. */}
+        <div className="table-wrap audit-scroll" role="region" aria-label="Таблица журнала действий" tabIndex={0}>
           <table className="table audit-table">
             <thead>
               <tr>
