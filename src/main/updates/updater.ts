@@ -88,9 +88,11 @@ export const operationTimeoutMs = 30000;
 export const minReserveBytes = 268435456;
 const MiB = 1048576;
 
-const timedOutText = 'Сервер не ответил вовремя. Повторите попытку.';
-const genericText = 'Не удалось выполнить обновление. Проверьте связь и свободное место, затем повторите попытку.';
-const movedText = 'Сеанс или адрес сервера изменился. Проверьте обновление заново.';
+export const updaterMessages = Object.freeze({
+  timedOut: 'Сервер не ответил вовремя. Повторите попытку.',
+  generic: 'Не удалось выполнить обновление. Проверьте связь и свободное место, затем повторите попытку.',
+  moved: 'Сеанс или адрес сервера изменился. Проверьте обновление заново.',
+});
 
 /** Options that break these rules are build errors: the host does not start. */
 function checkOptions(options: UpdaterOptions): void {
@@ -189,7 +191,7 @@ export class ClinicUpdater {
       const origin = updateOrigin(address);
       const guard: Guard = () => {
         if (this.#generation !== generation || handle.signal.aborted || this.#options.address() !== address) {
-          throw new ClientError('CANCELLED', movedText);
+          throw new ClientError('CANCELLED', updaterMessages.moved);
         }
         session();
       };
@@ -314,7 +316,7 @@ export class ClinicUpdater {
 
   async #fail(error: unknown, timedOut: boolean): Promise<void> {
     const cancelled = !timedOut && error instanceof ClientError && error.code === 'CANCELLED';
-    const message = timedOut ? timedOutText : error instanceof ClientError ? error.message : genericText;
+    const message = timedOut ? updaterMessages.timedOut : error instanceof ClientError ? error.message : updaterMessages.generic;
     this.#setState({ ...this.#state, phase: cancelled ? 'cancelled' : 'error', error: message });
     const path = this.#ready;
     this.#ready = null;
