@@ -142,6 +142,8 @@ describe.each(['desktop', 'web'] as const)('PDF preview in the library (%s)', (f
     await next.click();
     await look(label).toHaveText('Страница 2 из 3');
     await look(preview.getByLabel('Страница PDF 2')).toBeVisible();
+    // A move waits for the page being drawn, as the buttons do: let it finish first.
+    await look(preview.getByText('Подготавливаем страницу…')).toHaveCount(0);
     // The page keys work once the viewer has focus.
     const viewer = preview.getByRole('group', { name: 'Просмотр PDF' });
     await viewer.focus();
