@@ -3,18 +3,9 @@
 // while no newer status, notification or action has begun; an action's failure and clean-up only
 // while no newer action has begun.
 import { clinic, errorText, requestLeave, unwrapResult } from '../shared';
+import type { UpdatePhase } from '../../../src/shared/update-phase';
 
-export type UpdatePhase =
-  | 'idle'
-  | 'checking'
-  | 'current'
-  | 'available'
-  | 'downloading'
-  | 'verifying'
-  | 'ready'
-  | 'installing'
-  | 'cancelled'
-  | 'error';
+export type { UpdatePhase };
 
 export interface UpdateRelease {
   version: string;

@@ -22,18 +22,9 @@ import {
 } from './manifest';
 import type { Guard, UpdateStorage } from './storage';
 import { readChunk, responseLength, updateResponse, type UpdateFetcher } from './transport';
+import type { UpdatePhase } from '../../shared/update-phase';
 
-export type UpdatePhase =
-  | 'idle'
-  | 'checking'
-  | 'current'
-  | 'available'
-  | 'downloading'
-  | 'verifying'
-  | 'ready'
-  | 'installing'
-  | 'cancelled'
-  | 'error';
+export type { UpdatePhase };
 
 export interface UpdateStatus {
   phase: UpdatePhase;
