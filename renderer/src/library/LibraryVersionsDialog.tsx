@@ -163,8 +163,8 @@ export function LibraryVersionsDialog({ document: initial, onClose, onChanged, o
       {!busy && versions.results.length === 0 && !error ? <p className="muted">{versionsTexts.empty}</p> : null}
       <ul className="library-versions">
         {versions.results.map((version) => (
-          <li key={version.version_id} className="library-version">
-            <div className="library-version-text">
+          <li key={version.version_id} className="file-row">
+            <div className="file-row-text library-version-text">
               <span className="library-version-name">
                 Версия {version.number} · {version.file_name}
               </span>

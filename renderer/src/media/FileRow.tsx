@@ -6,8 +6,8 @@ export function FileRow({ label, file, busy, onPreview, onDownload }: { label: s
   const carried = file.is_baseline === true ? ' · исходный материал' : '';
   const name = recordText(file.file_name);
   return (
-    <li className="media-file-row">
-      <div className="media-file-text">
+    <li className="file-row media-file-row">
+      <div className="file-row-text">
         <span className="media-file-label">{label}</span>
         <span className="media-file-name">{name}</span>
         <span className="muted">
