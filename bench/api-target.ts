@@ -19,14 +19,14 @@ async function readBody(req: IncomingMessage): Promise<string> {
 }
 
 async function floor(): Promise<{ apiBase: string; close(): Promise<void> }> {
-  const store = new Store(join(dataDir, 'velmora.sqlite3'));
+  const store = await Store.open(join(dataDir, 'velmora.sqlite3'));
   const records = new Map<string, Map<string, Row>>();
   const lists = new Map<string, CompressibleBody>();
   for (const collection of collections) {
-    records.set(collection, new Map(store.list(collection).map((row) => [String(row.id), row])));
-    lists.set(collection, new CompressibleBody(Buffer.from(store.listJson(collection), 'utf8')));
+    records.set(collection, new Map((await store.list(collection)).map((row) => [String(row.id), row])));
+    lists.set(collection, new CompressibleBody(Buffer.from(await store.listJson(collection), 'utf8')));
   }
-  store.close();
+  await store.close();
   const server = createServer(async (req, res) => {
     const [, , , collection, id] = (req.url ?? '').split('?')[0].split('/');
     const send = (status: number, body: CompressibleBody) => {

@@ -38,6 +38,8 @@ export interface ServerOptions {
   /** A PostgreSQL address (postgres://…): records, sign-ins and revisions live there, shared by every
    * instance started with it; files stay in the data folder. Without it, an SQLite file in the data folder. */
   database?: string;
+  /** Connections each instance keeps to PostgreSQL at most; one transaction holds one of them. */
+  databasePoolSize?: number;
   demo?: boolean;
   demoPassword?: string;
   webRoot?: string;
@@ -138,8 +140,16 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     ? mkdtempSync(join(tmpdir(), 'velmora-server-'))
     : resolve(options.dataDir ?? join('.local-data', 'server'));
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  const store = new Store(options.database ? { postgres: options.database } : memory ? null : join(dataDir, 'velmora.sqlite3'));
   const files = new FileStore(dataDir, memory);
+  let store: Store;
+  try {
+    store = await Store.open(
+      options.database ? { postgres: options.database, poolSize: options.databasePoolSize } : memory ? null : join(dataDir, 'velmora.sqlite3'),
+    );
+  } catch (error) {
+    await files.close();
+    throw error;
+  }
   const webRoot = resolve(options.webRoot ?? defaultWebRoot());
   const quiet = options.quiet === true;
 
@@ -149,7 +159,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   try {
     seeded = await seedOnce(store, files, options.demo !== false, candidate);
   } catch (error) {
-    store.close();
+    await store.close();
     await files.close();
     throw error;
   }
@@ -178,7 +188,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       // Writes take no query parameters; reads check their own.
       if (method !== 'GET' && method !== 'HEAD' && search.length > 1) throw new HttpError(400, { detail: texts.badQuery });
       const { route, params } = matchRoute(table, method, segments);
-      let actor: auth.Actor | null | undefined;
+      let actor: Promise<auth.Actor | null> | undefined;
       const ctx: Ctx = {
         req,
         res,
@@ -247,7 +257,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     if (secure) await listen(secure, options.tlsPort ?? 8766);
   } catch (error) {
     for (const each of servers) each.close();
-    store.close();
+    await store.close();
     await files.close();
     throw error;
   }
@@ -256,14 +266,12 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const origin = `http://${shownHost}:${port}`;
   const secureOrigin = secure ? `https://${shownHost}:${(secure.address() as AddressInfo).port}` : null;
   let closing: Promise<void> | null = null;
+  const accounts = (await store.list('users')).filter((row) => row.is_active === true).map((row) => String(row.username));
   return {
     origin,
     apiBase: `${origin}${apiPrefix}`,
     demoPassword: seeded ? candidate : null,
-    accounts: store
-      .list('users')
-      .filter((row) => row.is_active === true)
-      .map((row) => String(row.username)),
+    accounts,
     dataDir,
     tls: secureOrigin && identity ? { origin: secureOrigin, apiBase: `${secureOrigin}${apiPrefix}`, certPath: identity.certPath } : null,
     close: () =>
@@ -277,7 +285,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
               }),
           ),
         );
-        store.close();
+        await store.close();
         await files.close();
       })()),
   };

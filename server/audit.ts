@@ -4,15 +4,15 @@ import type { Store } from './db';
 import { requirePermission } from './auth';
 import { queryParams } from './http';
 
-export function writeAudit(
+export async function writeAudit(
   store: Store,
   actorId: string | null,
   action: string,
   objectType: string,
   objectId: string | null,
   changes: string[],
-): void {
-  store
+): Promise<void> {
+  await store
     .prepare('INSERT INTO audit (created_at, actor_id, action, object_type, object_id, changes) VALUES (?, ?, ?, ?, ?, ?)')
     .run(new Date().toISOString(), actorId, action, objectType, objectId, JSON.stringify(changes));
 }
@@ -27,12 +27,9 @@ interface AuditRow {
   changes: string;
 }
 
-export function listAudit(ctx: Ctx): void {
-  requirePermission(ctx, 'view_audit');
+export async function listAudit(ctx: Ctx): Promise<void> {
+  await requirePermission(ctx, 'view_audit');
   queryParams(ctx.url.searchParams, []);
-  const rows = ctx.store.db
-    .prepare<[], AuditRow>('SELECT * FROM audit ORDER BY id DESC LIMIT 500')
-    .all()
-    .map((row) => ({ ...row, changes: JSON.parse(row.changes) as string[] }));
+  const rows = (await ctx.store.prepare<[], AuditRow>('SELECT * FROM audit ORDER BY id DESC LIMIT 500').all()).map((row) => ({ ...row, changes: JSON.parse(row.changes) as string[] }));
   ctx.json(200, rows);
 }

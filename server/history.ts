@@ -6,18 +6,18 @@ import { badRequest, isRecordId, notFound, queryParams, texts } from './http';
 
 export const historyFields = ['service_id', 'price_type', 'amount_minor', 'currency', 'valid_as_of', 'is_confirmed', 'is_visible'] as const;
 
-export function recordPriceHistory(store: Store, price: Row, actorId: string | null, actorName: string): void {
+export async function recordPriceHistory(store: Store, price: Row, actorId: string | null, actorName: string): Promise<void> {
   const snapshot: Record<string, unknown> = {};
   for (const field of historyFields) snapshot[field] = price[field] ?? null;
-  const previous = store
+  const previous = await store
     .prepare<[string, number], { snapshot: string }>(
       'SELECT snapshot FROM price_history WHERE price_id = ? AND version < ? ORDER BY version DESC LIMIT 1',
     )
     .get(price.id, price.version);
   const before = previous ? (JSON.parse(previous.snapshot) as Record<string, unknown>) : null;
   const changed = before ? historyFields.filter((field) => JSON.stringify(before[field]) !== JSON.stringify(snapshot[field])) : [];
-  const service = store.get('services', String(price.service_id));
-  store
+  const service = await store.get('services', String(price.service_id));
+  await store
     .prepare(
       `INSERT INTO price_history (price_id, version, recorded_at, snapshot, service_name, unit, actor_id, actor_name, changed_fields)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -42,18 +42,18 @@ function positiveInt(text: string | undefined, min: number, max: number): number
   return Number.isSafeInteger(value) && value >= min && value <= max ? value : null;
 }
 
-export function priceHistory(ctx: Ctx, id: string): void {
-  requireActor(ctx);
+export async function priceHistory(ctx: Ctx, id: string): Promise<void> {
+  await requireActor(ctx);
   if (!isRecordId(id)) throw badRequest({ detail: texts.badId });
   const query = queryParams(ctx.url.searchParams, ['limit', 'before_version']);
   const limit = positiveInt(query.limit, 1, 100);
   const before = positiveInt(query.before_version, 1, Number.MAX_SAFE_INTEGER);
   if (limit === null) throw badRequest({ limit: ['Допустимы целые числа от 1 до 100.'] });
   if (before === null) throw badRequest({ before_version: ['Ожидалось целое число не меньше 1.'] });
-  const price = ctx.store.get('prices', id);
+  const price = await ctx.store.get('prices', id);
   if (!price) throw notFound();
   const size = limit ?? 50;
-  const rows = ctx.store.db
+  const rows = await ctx.store
     .prepare<[string, number, number], Record<string, unknown> & { snapshot: string; changed_fields: string; version: number }>(
       `SELECT version, recorded_at, snapshot, service_name, unit, actor_name, changed_fields FROM price_history
        WHERE price_id = ? AND version < ? ORDER BY version DESC LIMIT ?`,

@@ -1,14 +1,15 @@
-// PostgreSQL engine: the server's statements go one at a time to a connection in a worker thread and
-// are waited for, so the modules keep their synchronous storage calls. Every write transaction holds
+// PostgreSQL engine: a pool of connections; a statement outside a transaction takes any free one, a
+// transaction keeps one pooled connection from its BEGIN to its end. Every write transaction holds
 // one database-wide advisory lock: instances on one database write one after another, as one SQLite
 // file would, and a check made inside a transaction sees every other instance's last commit.
-import { MessageChannel, Worker, receiveMessageOnPort, type MessagePort } from 'node:worker_threads';
+import { AsyncLocalStorage } from 'node:async_hooks';
+import pg from 'pg';
 import { HttpError, texts } from './http';
-import type { SqlDatabase, SqlStatement } from './sql';
+import { TransactionFailed, innerPart, type SqlDatabase, type SqlStatement, type TransactionScope } from './sql';
 
 /** Key of the advisory lock every write transaction takes. */
 export const writeLockKey = 7_300_251;
-const callTimeoutMs = 60_000;
+export const defaultPoolSize = 10;
 
 export class DatabaseError extends Error {
   constructor(
@@ -48,123 +49,127 @@ export function toPostgres(sql: string): string {
   return text;
 }
 
-type Reply = { ok: true; rows?: Record<string, unknown>[]; changes?: number } | { ok: false; code: string; message: string };
+// Whole numbers (counts, serials, times in ms) come back as numbers, as SQLite gives them; the
+// parsers belong to this pool only.
+const numberTypes = new Set([20, 1700]);
+const types = {
+  getTypeParser: ((oid: number, format?: string) =>
+    numberTypes.has(oid) ? (text: string) => Number(text) : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
+};
+
+interface PostgresScope extends TransactionScope {
+  client: pg.PoolClient;
+}
+
+type Queryable = Pick<pg.PoolClient, 'query'>;
+
+function refusal(error: unknown): Error {
+  const code = (error as { code?: unknown } | null)?.code;
+  // Two instances inserting the same key at once: the later one meets a changed record.
+  if (code === '23505') return new HttpError(409, { detail: texts.stale });
+  if (error instanceof Error) return new DatabaseError(error.message, typeof code === 'string' ? code : '');
+  return new DatabaseError(String(error), '');
+}
 
 export class PostgresDatabase implements SqlDatabase {
   readonly engine = 'postgres' as const;
-  readonly #worker: Worker;
-  readonly #port: MessagePort;
-  readonly #flag = new Int32Array(new SharedArrayBuffer(4));
-  #depth = 0;
-  #failedInside = false;
+  readonly #pool: pg.Pool;
+  readonly #scopes = new AsyncLocalStorage<PostgresScope>();
   #closed = false;
 
-  constructor(url: string) {
-    const { port1, port2 } = new MessageChannel();
-    this.#port = port1;
-    this.#worker = new Worker(new URL('./postgres-worker.mjs', import.meta.url), {
-      workerData: { url, flag: this.#flag, port: port2 },
-      transferList: [port2],
+  constructor(url: string, poolSize = defaultPoolSize) {
+    this.#pool = new pg.Pool({ connectionString: url, max: poolSize, application_name: 'velmora-server', types });
+    // An idle connection the database dropped is replaced by the pool on the next request.
+    this.#pool.on('error', () => undefined);
+  }
+
+  /** Opens one connection, so a wrong address stops the start instead of the first request. */
+  async connect(): Promise<void> {
+    const client = await this.#pool.connect().catch((error: unknown) => {
+      throw refusal(error);
     });
-    this.#worker.unref();
-    try {
-      this.#call({ op: 'connect' });
-    } catch (error) {
-      void this.#worker.terminate();
-      throw error;
-    }
+    client.release();
   }
 
   get inTransaction(): boolean {
-    return this.#depth > 0;
+    return this.#scopes.getStore() !== undefined;
   }
 
-  #call(message: { op: string; sql?: string; params?: unknown[] }): Reply & { ok: true } {
+  scope(): TransactionScope | null {
+    return this.#scopes.getStore() ?? null;
+  }
+
+  async query(sql: string, params: unknown[] = []): Promise<{ rows: Record<string, unknown>[]; changes: number }> {
     if (this.#closed) throw new DatabaseError('database closed', '');
-    Atomics.store(this.#flag, 0, 0);
-    this.#port.postMessage(message);
-    if (Atomics.wait(this.#flag, 0, 0, callTimeoutMs) === 'timed-out') throw new DatabaseError('database did not answer', '');
-    const received = receiveMessageOnPort(this.#port);
-    if (!received) throw new DatabaseError('database answer missing', '');
-    const reply = received.message as Reply;
-    if (!reply.ok) {
-      // Two instances inserting the same key at once: the later one meets a changed record.
-      if (reply.code === '23505') throw new HttpError(409, { detail: texts.stale });
-      throw new DatabaseError(reply.message, reply.code);
+    const target: Queryable = this.#scopes.getStore()?.client ?? this.#pool;
+    try {
+      const result = await target.query<Record<string, unknown>>({ text: sql, values: params.map((value) => (value === undefined ? null : value)) });
+      return { rows: result.rows ?? [], changes: result.rowCount ?? 0 };
+    } catch (error) {
+      throw refusal(error);
     }
-    return reply;
-  }
-
-  query(sql: string, params: unknown[] = []): { rows: Record<string, unknown>[]; changes: number } {
-    const reply = this.#call({ op: 'query', sql, params: params.map((value) => (value === undefined ? null : value)) });
-    return { rows: reply.rows ?? [], changes: reply.changes ?? 0 };
   }
 
   prepare<P extends unknown[] = unknown[], R = unknown>(sql: string): SqlStatement<P, R> {
     const text = toPostgres(sql);
     return {
-      get: (...params: P) => this.query(text, params).rows[0] as R | undefined,
-      all: (...params: P) => this.query(text, params).rows as R[],
-      run: (...params: P) => ({ changes: this.query(text, params).changes }),
+      get: async (...params: P) => (await this.query(text, params)).rows[0] as R | undefined,
+      all: async (...params: P) => (await this.query(text, params)).rows as R[],
+      run: async (...params: P) => ({ changes: (await this.query(text, params)).changes }),
     };
   }
 
-  exec(sql: string): void {
-    this.query(sql);
+  /** Each transaction has a connection of its own: nothing kept in memory depends on another one. */
+  settled(): Promise<void> {
+    return Promise.resolve();
   }
 
-  /**
-   * One transaction; an inner one runs inside it without a savepoint of its own (each would cost two
-   * round trips). Should an inner one fail and the outer one go on anyway, the outer one cannot
-   * commit: it is rolled back as a whole.
-   */
-  transaction<T>(fn: () => T): T {
-    if (this.#depth > 0) {
-      this.#depth += 1;
-      try {
-        return fn();
-      } catch (error) {
-        this.#failedInside = true;
-        throw error;
-      } finally {
-        this.#depth -= 1;
-      }
-    }
-    this.query('BEGIN');
-    this.#depth = 1;
-    this.#failedInside = false;
+  async exec(sql: string): Promise<void> {
+    await this.query(sql);
+  }
+
+  async transaction<T>(fn: () => Promise<T>, beforeCommit?: (scope: TransactionScope) => Promise<void>): Promise<T> {
+    const open = this.#scopes.getStore();
+    if (open) return innerPart(open, fn);
+    if (this.#closed) throw new DatabaseError('database closed', '');
+    const client = await this.#pool.connect().catch((error: unknown) => {
+      throw refusal(error);
+    });
+    const scope: PostgresScope = { client, failedInside: false, written: new Set() };
+    let broken: Error | undefined;
     try {
-      this.query('SELECT pg_advisory_xact_lock($1)', [writeLockKey]);
-      const result = fn();
-      if (result instanceof Promise) throw new DatabaseError('a transaction cannot wait', '');
-      if (this.#failedInside) throw new DatabaseError('part of the transaction failed', '');
-      this.query('COMMIT');
-      return result;
-    } catch (error) {
-      this.#rollback();
-      throw error;
+      return await this.#scopes.run(scope, async () => {
+        await this.query('BEGIN');
+        try {
+          await this.query('SELECT pg_advisory_xact_lock($1)', [writeLockKey]);
+          const result = await fn();
+          if (beforeCommit) await beforeCommit(scope);
+          if (scope.failedInside) throw new TransactionFailed();
+          await this.query('COMMIT');
+          return result;
+        } catch (error) {
+          broken = await this.#rollback(client);
+          throw error;
+        }
+      });
     } finally {
-      this.#depth = 0;
+      // A connection whose rollback failed is not handed to the next transaction.
+      client.release(broken);
     }
   }
 
-  #rollback(): void {
+  async #rollback(client: pg.PoolClient): Promise<Error | undefined> {
     try {
-      this.query('ROLLBACK');
-    } catch {
-      // The connection is gone; its transaction went with it.
+      await client.query('ROLLBACK');
+      return undefined;
+    } catch (error) {
+      return error instanceof Error ? error : new Error(String(error));
     }
   }
 
-  close(): void {
+  async close(): Promise<void> {
     if (this.#closed) return;
-    try {
-      this.#call({ op: 'close' });
-    } catch {
-      // Closing anyway.
-    }
     this.#closed = true;
-    this.#port.close();
-    void this.#worker.terminate();
+    await this.#pool.end().catch(() => undefined);
   }
 }

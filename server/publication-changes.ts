@@ -98,8 +98,8 @@ export function documentChanges(published: Entry, draft: Entry): Record<string, 
   return out;
 }
 
-function publishedDocument(store: Store): { number: number; document: Entry } {
-  const row = store.db
+async function publishedDocument(store: Store): Promise<{ number: number; document: Entry }> {
+  const row = await store
     .prepare<[], { number: number; document: string }>('SELECT number, document FROM revisions ORDER BY number DESC LIMIT 1')
     .get();
   if (!row) return { number: 0, document: {} };
@@ -107,13 +107,13 @@ function publishedDocument(store: Store): { number: number; document: Entry } {
   return { number: row.number, document: isEntry(parsed) ? parsed : {} };
 }
 
-export function changesHandler(ctx: Ctx): void {
-  requirePermission(ctx, 'manage_catalog');
+export async function changesHandler(ctx: Ctx): Promise<void> {
+  await requirePermission(ctx, 'manage_catalog');
   queryParams(ctx.url.searchParams, []);
-  const published = publishedDocument(ctx.store);
+  const published = await publishedDocument(ctx.store);
   ctx.json(200, {
     current_revision: published.number,
-    draft_serial: ctx.store.metaInt('draft_serial'),
-    lists: documentChanges(published.document, buildPreview(ctx.store)),
+    draft_serial: await ctx.store.metaInt('draft_serial'),
+    lists: documentChanges(published.document, await buildPreview(ctx.store)),
   });
 }

@@ -30,26 +30,26 @@ const today = (): string => {
 const ruDate = (date: string): string => date.split('-').reverse().join('.');
 
 /** The problems that forbid publishing the draft, in catalog order. */
-export function computeBlockers(store: Store): string[] {
+export async function computeBlockers(store: Store): Promise<string[]> {
   const out: string[] = [];
-  const directions = store.list('directions');
+  const directions = await store.list('directions');
   if (!directions.some(isShownDirection)) out.push(blockerTexts.noDirections);
   for (const direction of directions) {
     if (isShownDirection(direction) && String(direction.description ?? '').trim() === '') {
       out.push(blockerTexts.directionDescription(String(direction.name)));
     }
   }
-  for (const doctor of store.list('doctors')) {
+  for (const doctor of await store.list('doctors')) {
     if (doctor.is_active !== true || doctor.is_visible !== true) continue;
     if (String(doctor.specialty ?? '').trim() === '') out.push(blockerTexts.doctorSpecialty(String(doctor.name)));
     if (String(doctor.description ?? '').trim() === '') out.push(blockerTexts.doctorDescription(String(doctor.name)));
   }
-  out.push(...clinicBlockers(store));
+  out.push(...(await clinicBlockers(store)));
   const now = today();
-  for (const price of store.list('prices')) {
+  for (const price of await store.list('prices')) {
     if (price.is_visible !== true) continue;
-    const service = store.get('services', String(price.service_id));
-    if (!isShownService(store, service)) continue;
+    const service = await store.get('services', String(price.service_id));
+    if (!(await isShownService(store, service))) continue;
     const name = String(service?.name ?? price.service_id);
     if (!isCheckedPrice(price)) out.push(blockerTexts.priceUnconfirmed(name));
     else if (String(price.valid_as_of) > now) out.push(blockerTexts.priceFuture(name, ruDate(String(price.valid_as_of))));
@@ -67,40 +67,36 @@ interface LastRevision {
   draft_serial: number;
 }
 
-function lastRevision(store: Store): LastRevision | null {
-  return (
-    store.db
-      .prepare<[], LastRevision>('SELECT number, created_at, draft_serial FROM revisions ORDER BY number DESC LIMIT 1')
-      .get() ?? null
-  );
+async function lastRevision(store: Store): Promise<LastRevision | null> {
+  return (await store.prepare<[], LastRevision>('SELECT number, created_at, draft_serial FROM revisions ORDER BY number DESC LIMIT 1').get()) ?? null;
 }
 
 // The catalog's problems, and first of all a draft that would only repeat the last revision.
-function publicationBlockers(store: Store, last: LastRevision | null, draftSerial: number): string[] {
-  const problems = computeBlockers(store);
+async function publicationBlockers(store: Store, last: LastRevision | null, draftSerial: number): Promise<string[]> {
+  const problems = await computeBlockers(store);
   return last !== null && last.draft_serial === draftSerial ? [blockerTexts.unchanged, ...problems] : problems;
 }
 
-export function publicationStatus(store: Store): Record<string, unknown> {
-  const draftSerial = store.metaInt('draft_serial');
-  const last = lastRevision(store);
+export async function publicationStatus(store: Store): Promise<Record<string, unknown>> {
+  const draftSerial = await store.metaInt('draft_serial');
+  const last = await lastRevision(store);
   return {
     current_revision: last?.number ?? 0,
     draft_serial: draftSerial,
     draft_changed: last === null || last.draft_serial !== draftSerial,
-    blockers: publicationBlockers(store, last, draftSerial),
+    blockers: await publicationBlockers(store, last, draftSerial),
     published_at: last?.created_at ?? null,
   };
 }
 
-export function statusHandler(ctx: Ctx): void {
-  requirePermission(ctx, 'manage_catalog');
+export async function statusHandler(ctx: Ctx): Promise<void> {
+  await requirePermission(ctx, 'manage_catalog');
   queryParams(ctx.url.searchParams, []);
-  ctx.json(200, publicationStatus(ctx.store));
+  ctx.json(200, await publicationStatus(ctx.store));
 }
 
 export async function publishHandler(ctx: Ctx): Promise<void> {
-  const actor = requirePermission(ctx, 'publish_catalog');
+  const actor = await requirePermission(ctx, 'publish_catalog');
   const body = await readJsonObject(ctx.req);
   const errors = fieldErrors();
   for (const key of Object.keys(body)) if (key !== 'expected_draft_serial') errors[key] = [msg.unknown];
@@ -110,24 +106,24 @@ export async function publishHandler(ctx: Ctx): Promise<void> {
   }
   if (Object.keys(errors).length > 0) throw badRequest(errors);
   const store = ctx.store;
-  const serial = store.metaInt('draft_serial');
+  const serial = await store.metaInt('draft_serial');
   const stale = () => conflict('Черновик изменился после предпросмотра. Откройте предпросмотр заново и проверьте изменения.');
   if (expected !== undefined && expected !== serial) throw stale();
-  const last = lastRevision(store);
-  const blockers = publicationBlockers(store, last, serial);
+  const last = await lastRevision(store);
+  const blockers = await publicationBlockers(store, last, serial);
   if (blockers.length > 0) {
     throw new HttpError(400, { detail: 'Публикация невозможна: исправьте замечания в справочниках.', blockers });
   }
-  const document = buildPreview(store);
+  const document = await buildPreview(store);
   const number = (last?.number ?? 0) + 1;
   const createdAt = new Date().toISOString();
-  store.transaction(() => {
-    // Another server instance on the same database may have published or changed the draft meanwhile.
-    if (store.metaInt('draft_serial') !== serial || (lastRevision(store)?.number ?? 0) !== number - 1) throw stale();
-    store.db
+  await store.transaction(async () => {
+    // Another request, here or on another instance, may have published or changed the draft meanwhile.
+    if ((await store.metaInt('draft_serial')) !== serial || ((await lastRevision(store))?.number ?? 0) !== number - 1) throw stale();
+    await store
       .prepare('INSERT INTO revisions (number, created_at, actor_id, draft_serial, document) VALUES (?, ?, ?, ?, ?)')
       .run(number, createdAt, actor.user.id, serial, JSON.stringify(document));
-    writeAudit(store, actor.user.id, 'publication.publish', 'publication', String(number), ['current_revision']);
+    await writeAudit(store, actor.user.id, 'publication.publish', 'publication', String(number), ['current_revision']);
   });
   ctx.json(200, { current_revision: number, draft_serial: serial, published_at: createdAt });
 }

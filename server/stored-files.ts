@@ -123,7 +123,7 @@ export function receiveMultipart(ctx: Ctx, rules: MultipartRules): Promise<Recei
       req.unpipe(parser);
       req.resume();
       out?.destroy();
-      writing
+      void writing
         .catch(() => undefined)
         .then(() => discardReceived(received))
         .finally(() => reject(error));

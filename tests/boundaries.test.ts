@@ -38,8 +38,8 @@ const platformPublic = new Set(['index', 'types', 'origin', 'installer'].map((na
 const packageFiles: Readonly<Record<string, { files: readonly string[]; typeOnly?: readonly string[] }>> = {
   'playwright-core': { files: [`${platformFolder}/chromium.ts`], typeOnly: [`${platformFolder}/chromium-bridge.ts`] },
   'node-forge': { files: [`${platformFolder}/window-identity.ts`, 'server/tls.ts'] },
-  // The PostgreSQL client lives in the server's connection thread only.
-  pg: { files: ['server/postgres-worker.mjs'] },
+  // The PostgreSQL client lives in the server's PostgreSQL engine only.
+  pg: { files: ['server/postgres.ts'] },
 };
 
 const nodeBuiltins = new Set(builtinModules);
