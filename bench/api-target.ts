@@ -7,7 +7,7 @@ import { createServer, type IncomingMessage } from 'node:http';
 import { join } from 'node:path';
 import { startServer } from '../server/app';
 import { CompressibleBody, encodingHeaders } from '../server/compression';
-import { Store, type Row } from '../server/db';
+import { Store, type Row } from '../server/storage/store';
 
 const [mode, dataDir] = process.argv.slice(2);
 const collections = ['directions', 'services', 'prices'] as const;

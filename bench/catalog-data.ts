@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import type { CatalogRecord } from '../renderer/src/catalog/records';
 import { startServer } from '../server/app';
 import { insertCatalogRecord } from '../server/collections';
-import { Store } from '../server/db';
+import { Store } from '../server/storage/store';
 
 export type CatalogLists = Record<'directions' | 'services' | 'prices', CatalogRecord[]>;
 

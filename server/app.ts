@@ -14,12 +14,13 @@ import * as auth from './auth';
 import { clinicRoutes } from './clinic-content';
 import { catalogCollections, createRecord, doctorServices, getRecord, listCollection, updateRecord } from './collections';
 import type { Ctx } from './context';
-import { Store } from './db';
+import { isUniqueViolation } from './storage/engine';
+import { Store } from './storage/store';
 import { seedOnce } from './demo-data';
 import { priceHistory } from './history';
 import { libraryRoutes } from './library';
 import { mediaRoutes } from './media';
-import { HttpError, type Route, apiSegments, matchRoute, notFound, sendError, sendJson, texts } from './http';
+import { HttpError, type Route, apiSegments, conflict, matchRoute, notFound, sendError, sendJson, texts } from './http';
 import { publishHandler, statusHandler } from './publication';
 import { changesHandler } from './publication-changes';
 import { previewHandler } from './preview';
@@ -221,6 +222,11 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
           res.on('finish', () => req.destroy());
         }
         sendError(res, error);
+        return;
+      }
+      // Two requests stored the same key at once: the later one meets a record that changed.
+      if (isUniqueViolation(error)) {
+        sendError(res, conflict());
         return;
       }
       if (!quiet) console.error('Velmora server: request failed', error);

@@ -5,7 +5,7 @@ import { createWriteStream, existsSync, mkdirSync } from 'node:fs';
 import { rename, rm, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Ctx } from './context';
-import type { Row } from './db';
+import type { Row } from './storage/store';
 import { type Actor, requireActor, requirePermission } from './auth';
 import { HttpError, badRequest, fieldErrors, conflict, isRecordId, notFound, queryParams, readJsonObject, texts } from './http';
 import { writeAudit } from './audit';
@@ -167,7 +167,7 @@ export async function listAssets(ctx: Ctx): Promise<void> {
   if (query.doctor_id === undefined) throw badRequest({ doctor_id: [msg.required] });
   const doctorId = checkPathId(query.doctor_id);
   if (!(await ctx.store.get('doctors', doctorId))) throw notFound();
-  ctx.json(200, (await ctx.store.list('assets')).filter((asset) => asset.doctor_id === doctorId && mayRead(actor, asset)));
+  ctx.json(200, (await ctx.store.children('assets', doctorId)).filter((asset) => mayRead(actor, asset)));
 }
 
 async function findAsset(ctx: Ctx, id: string): Promise<Row> {

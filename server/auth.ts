@@ -3,7 +3,7 @@
 import { createHash, randomBytes, scrypt as scryptCallback, timingSafeEqual } from 'node:crypto';
 import { writeAudit } from './audit';
 import type { Ctx } from './context';
-import type { Row, Store } from './db';
+import type { Row, Store } from './storage/store';
 import { HttpError, badRequest, fieldErrors, forbidden, readJsonObject, texts } from './http';
 import { effectivePermissions } from './roles';
 import { SignInThrottle, defaultThrottle, type ThrottleSettings } from './throttle';
@@ -123,11 +123,12 @@ async function credential(ctx: Ctx, kind: 'bearer' | 'browser', secret: string):
   const { store } = ctx;
   const now = ctx.auth.now();
   const hash = sha256Hex(secret);
-  const row = await store
-    .prepare<[string, string], { user_id: string; created_at: string; expires_at: number; ended_at: string | null }>(
-      'SELECT user_id, created_at, expires_at, ended_at FROM tokens WHERE hash = ? AND kind = ?',
-    )
-    .get(hash, kind);
+  const row = await store.sql
+    .selectFrom('tokens')
+    .select(['user_id', 'created_at', 'expires_at', 'ended_at'])
+    .where('hash', '=', hash)
+    .where('kind', '=', kind)
+    .executeTakeFirst();
   if (!row || row.ended_at !== null || row.expires_at <= now) return null;
   // However often it is used, a sign-in ends at its absolute lifetime.
   const endsAt = Date.parse(row.created_at) + ctx.auth.maxAgeMs;
@@ -137,7 +138,7 @@ async function credential(ctx: Ctx, kind: 'bearer' | 'browser', secret: string):
   // Sliding lifetime, written at most every few minutes.
   const next = Math.min(now + idleLifetimeMs, endsAt);
   if (next - row.expires_at > 5 * 60 * 1000) {
-    await store.prepare('UPDATE tokens SET expires_at = ? WHERE hash = ?').run(next, hash);
+    await store.sql.updateTable('tokens').set({ expires_at: next }).where('hash', '=', hash).execute();
   }
   const roles = (user.roles as string[]) ?? [];
   return {
@@ -211,21 +212,28 @@ export async function requirePermission(ctx: Ctx, permission: string): Promise<A
 async function issue(ctx: Ctx, kind: 'bearer' | 'browser', userId: string): Promise<string> {
   const secret = newSecret();
   const now = ctx.auth.now();
-  await ctx.store
-    .prepare('INSERT INTO tokens (hash, kind, user_id, created_at, expires_at) VALUES (?, ?, ?, ?, ?)')
-    .run(sha256Hex(secret), kind, userId, new Date(now).toISOString(), now + Math.min(idleLifetimeMs, ctx.auth.maxAgeMs));
+  await ctx.store.sql
+    .insertInto('tokens')
+    .values({
+      hash: sha256Hex(secret),
+      kind,
+      user_id: userId,
+      created_at: new Date(now).toISOString(),
+      expires_at: now + Math.min(idleLifetimeMs, ctx.auth.maxAgeMs),
+    })
+    .execute();
   return secret;
 }
 
 export async function endCredential(store: Store, hash: string): Promise<void> {
-  await store.prepare('UPDATE tokens SET ended_at = ? WHERE hash = ? AND ended_at IS NULL').run(new Date().toISOString(), hash);
+  await store.sql.updateTable('tokens').set({ ended_at: new Date().toISOString() }).where('hash', '=', hash).where('ended_at', 'is', null).execute();
 }
 
 /** Ends every sign-in of a user except the one given (after a password change or archiving). */
 export async function endUserCredentials(store: Store, userId: string, keepHash: string | null): Promise<void> {
-  await store
-    .prepare('UPDATE tokens SET ended_at = ? WHERE user_id = ? AND ended_at IS NULL AND hash IS NOT ?')
-    .run(new Date().toISOString(), userId, keepHash);
+  let ending = store.sql.updateTable('tokens').set({ ended_at: new Date().toISOString() }).where('user_id', '=', userId).where('ended_at', 'is', null);
+  if (keepHash !== null) ending = ending.where('hash', '!=', keepHash);
+  await ending.execute();
 }
 
 // Token sign-in refuses wrong credentials as a form error (400), so a client that treats every 401
@@ -240,7 +248,7 @@ const sleep = (ms: number): Promise<void> => new Promise((done) => setTimeout(do
 async function matchingUser(ctx: Ctx, username: string, password: string): Promise<{ user: Row | null; ok: boolean }> {
   const user = (await ctx.store.list('users')).find((row) => row.username === username) ?? null;
   const stored = user
-    ? (await ctx.store.prepare<[string], { hash: string }>('SELECT hash FROM passwords WHERE user_id = ?').get(user.id))?.hash
+    ? (await ctx.store.sql.selectFrom('passwords').select('hash').where('user_id', '=', user.id).executeTakeFirst())?.hash
     : undefined;
   const ok = await verifyPassword(password, stored ?? (await decoy()));
   return { user, ok: user !== null && stored !== undefined && ok && user.is_active === true };

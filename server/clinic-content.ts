@@ -7,7 +7,7 @@ import { requirePermission } from './auth';
 import { writeAudit } from './audit';
 import { checkPathId, checkVersion } from './collections';
 import type { Ctx } from './context';
-import type { Row, Store } from './db';
+import type { Row, Store } from './storage/store';
 import { badRequest, conflict, fieldErrors, isPlainObject, notFound, queryParams, readJsonObject } from './http';
 import { checkText, msg } from './validation';
 

@@ -3,7 +3,7 @@
 import type { Actor } from './auth';
 import { requireActor, requirePermission } from './auth';
 import type { Ctx } from './context';
-import type { Row, Store } from './db';
+import type { Row, Store } from './storage/store';
 import { badRequest, conflict, isRecordId, notFound, queryParams, readJsonObject, texts } from './http';
 import { writeAudit } from './audit';
 import { recordPriceHistory } from './history';

@@ -2,7 +2,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Actor, AuthConfig } from './auth';
 import type { FileStore } from './assets';
-import type { Store } from './db';
+import type { Store } from './storage/store';
 
 export interface Ctx {
   req: IncomingMessage;

@@ -6,7 +6,7 @@ import { hashPassword } from './auth';
 import { seedClinicContent } from './clinic-content';
 import { insertCatalogRecord } from './collections';
 import { seedLibrary, storeLibraryDemoFiles } from './library-demo';
-import type { Row, Store } from './db';
+import type { Row, Store } from './storage/store';
 import { storeUser } from './users';
 import { insertCard, insertMediaFile } from './media';
 import { demoClipBase64 } from './demo-clip';

@@ -6,7 +6,7 @@ import type { Actor } from './auth';
 import { requirePermission } from './auth';
 import { writeAudit } from './audit';
 import type { Ctx } from './context';
-import type { Row, Store } from './db';
+import type { Row, Store } from './storage/store';
 import { HttpError, badRequest, conflict, fieldErrors, notFound, queryParams, readJsonObject } from './http';
 import { assertMultipart, fileTypeByName, receiveMultipart, safeFileName, sendStoredFile } from './stored-files';
 import { checkText, isCalendarDate, msg } from './validation';
@@ -226,21 +226,16 @@ function pageQuery(ctx: Ctx): { before: string | null; limit: number } {
 
 async function sendPage(ctx: Ctx, collection: string, documentId: string | null, view: (row: Row) => unknown): Promise<void> {
   const { before, limit } = pageQuery(ctx);
-  const db = ctx.store;
+  const db = ctx.store.sql;
   let cursor = Number.MAX_SAFE_INTEGER;
   if (before) {
-    const found = await db.prepare<[string, string], { seq: number }>('SELECT seq FROM records WHERE collection = ? AND id = ?').get(collection, before);
+    const found = await db.selectFrom('records').select('seq').where('collection', '=', collection).where('id', '=', before).executeTakeFirst();
     if (!found) throw badRequest({ before: [libraryTexts.badCursor] });
     cursor = found.seq;
   }
-  const rows = (
-    await db
-      .prepare<[string, number, string | null, string | null, number], { json: string }>(
-        `SELECT json FROM records WHERE collection = ? AND seq < ?
-       AND (? IS NULL OR json_extract(json, '$.document_id') = ?) ORDER BY seq DESC LIMIT ?`,
-      )
-      .all(collection, cursor, documentId, documentId, limit + 1)
-  ).map((row) => JSON.parse(row.json) as Row);
+  let query = db.selectFrom('records').select('json').where('collection', '=', collection).where('seq', '<', cursor);
+  if (documentId !== null) query = query.where('parent_id', '=', documentId);
+  const rows = (await query.orderBy('seq', 'desc').limit(limit + 1).execute()).map((row) => JSON.parse(row.json) as Row);
   const hasMore = rows.length > limit;
   const shown = rows.slice(0, limit);
   ctx.json(200, {
@@ -350,14 +345,7 @@ export async function insertLibraryVersion(store: Store, added: NewVersion, acto
   return store.transaction(async () => {
     const document = await store.get(libraryCollections.document, added.document.id);
     if (!document) throw notFound();
-    const count =
-      (
-        await store
-          .prepare<[string, string], { n: number }>(
-            "SELECT COUNT(*) AS n FROM records WHERE collection = ? AND json_extract(json, '$.document_id') = ?",
-          )
-          .get(libraryCollections.version, document.id)
-      )?.n ?? 0;
+    const count = await store.countChildren(libraryCollections.version, document.id);
     const versionId = randomUUID();
     const row = {
       id: versionId,
@@ -388,14 +376,8 @@ export async function insertLibraryVersion(store: Store, added: NewVersion, acto
   });
 }
 
-async function repeatedUpload(store: Store, documentId: string, requestId: string): Promise<Row | null> {
-  const row = await store
-    .prepare<[string, string, string], { json: string }>(
-      `SELECT json FROM records WHERE collection = ? AND json_extract(json, '$.document_id') = ?
-       AND json_extract(json, '$.request_id') = ?`,
-    )
-    .get(libraryCollections.version, documentId, requestId);
-  return row ? (JSON.parse(row.json) as Row) : null;
+function repeatedUpload(store: Store, documentId: string, requestId: string): Promise<Row | null> {
+  return store.byRequest(libraryCollections.version, documentId, requestId);
 }
 
 async function uploadVersion(ctx: Ctx, id: string): Promise<void> {
@@ -529,11 +511,18 @@ interface LibraryRevision {
 }
 
 async function lastLibraryRevision(store: Store): Promise<LibraryRevision | null> {
-  return (
-    (await store
-      .prepare<[], LibraryRevision>('SELECT number, created_at, draft_serial, answer FROM library_revisions ORDER BY number DESC LIMIT 1')
-      .get()) ?? null
-  );
+  const row = await store.sql
+    .selectFrom('library_revisions')
+    .select(['number', 'created_at', 'draft_serial', 'answer'])
+    .orderBy('number', 'desc')
+    .limit(1)
+    .executeTakeFirst();
+  return row ?? null;
+}
+
+async function revisionAnswer(store: Store, requestId: string): Promise<string | null> {
+  const row = await store.sql.selectFrom('library_revisions').select('answer').where('request_id', '=', requestId).executeTakeFirst();
+  return row?.answer ?? null;
 }
 
 async function libraryStatus(ctx: Ctx): Promise<Record<string, unknown>> {
@@ -575,11 +564,9 @@ async function publishHandler(ctx: Ctx): Promise<void> {
   else if (!requestId) errors.request_id = [libraryTexts.badUuid];
   if (Object.keys(errors).length > 0) throw badRequest(errors);
   const store = ctx.store;
-  const earlier = await store
-    .prepare<[string], { answer: string }>('SELECT answer FROM library_revisions WHERE request_id = ?')
-    .get(requestId as string);
-  if (earlier) {
-    ctx.json(200, earlier.answer);
+  const earlier = await revisionAnswer(store, requestId as string);
+  if (earlier !== null) {
+    ctx.json(200, earlier);
     return;
   }
   const serial = await store.metaInt(serialKey);
@@ -592,16 +579,15 @@ async function publishHandler(ctx: Ctx): Promise<void> {
   let repeated: string | null = null;
   await store.transaction(async () => {
     // Another request, here or on another instance, may have published meanwhile, this one too.
-    repeated =
-      (await store.prepare<[string], { answer: string }>('SELECT answer FROM library_revisions WHERE request_id = ?').get(requestId as string))?.answer ??
-      null;
+    repeated = await revisionAnswer(store, requestId as string);
     if (repeated !== null) return;
     if ((await store.metaInt(serialKey)) !== serial || ((await lastLibraryRevision(store))?.number ?? 0) !== number - 1) {
       throw conflict(libraryTexts.staleSerial);
     }
-    await store
-      .prepare('INSERT INTO library_revisions (number, created_at, actor_id, draft_serial, request_id, answer) VALUES (?, ?, ?, ?, ?, ?)')
-      .run(number, createdAt, actor.user.id, serial, requestId, answer);
+    await store.sql
+      .insertInto('library_revisions')
+      .values({ number, created_at: createdAt, actor_id: actor.user.id, draft_serial: serial, request_id: requestId as string, answer })
+      .execute();
     await writeAudit(store, actor.user.id, 'library.publish', 'library-publication', String(number), ['current_revision']);
   });
   ctx.json(200, repeated ?? answer);

@@ -4,7 +4,7 @@
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { CompressibleBody } from './compression';
-import type { Row, Store } from './db';
+import type { Row, Store } from './storage/store';
 import { HttpError, baseHeaders, matchesTag, sendJsonBody } from './http';
 
 /** The clients refuse JSON answers over 2 MiB (decoded), so no list may grow past it. */
@@ -36,7 +36,7 @@ class ListAnswers {
       body: new CompressibleBody(await this.store.listBody(collection)),
     };
     // Inside a transaction the list may still be rolled back: answer it, but do not keep it.
-    if (!this.store.db.inTransaction) this.cached.set(collection, fresh);
+    if (!this.store.inTransaction) this.cached.set(collection, fresh);
     return fresh;
   }
 }

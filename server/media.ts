@@ -8,7 +8,7 @@ import { requireActor, requirePermission } from './auth';
 import { writeAudit } from './audit';
 import { checkPathId, checkVersion } from './collections';
 import type { Ctx } from './context';
-import type { Row, Store } from './db';
+import type { Row, Store } from './storage/store';
 import { HttpError, badRequest, conflict, isRecordId, notFound, queryParams, readJsonObject, type Params } from './http';
 import { assertMultipart, discardReceived, extensionFor, fileTypeByName, fileTypes, videoFileType, type FileType, receiveMultipart, safeFileName, sendStoredFile, type Received, type ReceivedFile } from './stored-files';
 import { checkFields, checkText, msg, type FieldRule } from './validation';
@@ -291,7 +291,7 @@ export async function updateCard(ctx: Ctx, which: 'videos' | 'promotions', id: s
 export async function videoVersions(ctx: Ctx, id: string): Promise<void> {
   await requireActor(ctx);
   const video = await card(ctx.store, cardKinds.videos, id);
-  const files = (await ctx.store.list(mediaCollections.files)).filter((row) => row.owner_kind === 'video' && row.owner_id === video.id);
+  const files = (await ctx.store.children(mediaCollections.files, video.id)).filter((row) => row.owner_kind === 'video');
   const page = pageOf(files, ctx.url.searchParams);
   ctx.json(200, { ...page, results: (page.results as Row[]).map(publicFile) });
 }
@@ -328,7 +328,7 @@ async function galleryRow(store: Store, id: string): Promise<Row> {
 
 /** The gallery photos of one owner, oldest first. */
 export async function ownerPhotos(store: Store, scope: string, ownerId: string): Promise<Row[]> {
-  return (await store.list(mediaCollections.gallery)).filter((row) => row.scope === scope && row.owner_id === ownerId);
+  return (await store.children(mediaCollections.gallery, ownerId)).filter((row) => row.scope === scope);
 }
 
 export async function listGallery(ctx: Ctx): Promise<void> {

@@ -1,6 +1,6 @@
 // The preview document: what the tablet would receive if the draft were published now.
 import type { Ctx } from './context';
-import type { Row, Store } from './db';
+import type { Row, Store } from './storage/store';
 import { requirePermission } from './auth';
 import { queryParams } from './http';
 import { linkedServices } from './collections';

@@ -1,7 +1,7 @@
 // What will change on the tablet: the draft's preview document against the document of the
 // revision published last, list by list and field by field.
 import type { Ctx } from './context';
-import type { Store } from './db';
+import type { Store } from './storage/store';
 import { requirePermission } from './auth';
 import { queryParams } from './http';
 import { buildPreview } from './preview';
@@ -99,9 +99,7 @@ export function documentChanges(published: Entry, draft: Entry): Record<string, 
 }
 
 async function publishedDocument(store: Store): Promise<{ number: number; document: Entry }> {
-  const row = await store
-    .prepare<[], { number: number; document: string }>('SELECT number, document FROM revisions ORDER BY number DESC LIMIT 1')
-    .get();
+  const row = await store.sql.selectFrom('revisions').select(['number', 'document']).orderBy('number', 'desc').limit(1).executeTakeFirst();
   if (!row) return { number: 0, document: {} };
   const parsed: unknown = JSON.parse(row.document);
   return { number: row.number, document: isEntry(parsed) ? parsed : {} };

@@ -1,6 +1,6 @@
 // Publication: status with blockers, and publishing the draft as a new revision.
 import type { Ctx } from './context';
-import type { Store } from './db';
+import type { Store } from './storage/store';
 import { requirePermission } from './auth';
 import { HttpError, badRequest, conflict, fieldErrors, queryParams, readJsonObject } from './http';
 import { writeAudit } from './audit';
@@ -68,7 +68,7 @@ interface LastRevision {
 }
 
 async function lastRevision(store: Store): Promise<LastRevision | null> {
-  return (await store.prepare<[], LastRevision>('SELECT number, created_at, draft_serial FROM revisions ORDER BY number DESC LIMIT 1').get()) ?? null;
+  return (await store.sql.selectFrom('revisions').select(['number', 'created_at', 'draft_serial']).orderBy('number', 'desc').limit(1).executeTakeFirst()) ?? null;
 }
 
 // The catalog's problems, and first of all a draft that would only repeat the last revision.
@@ -120,9 +120,10 @@ export async function publishHandler(ctx: Ctx): Promise<void> {
   await store.transaction(async () => {
     // Another request, here or on another instance, may have published or changed the draft meanwhile.
     if ((await store.metaInt('draft_serial')) !== serial || ((await lastRevision(store))?.number ?? 0) !== number - 1) throw stale();
-    await store
-      .prepare('INSERT INTO revisions (number, created_at, actor_id, draft_serial, document) VALUES (?, ?, ?, ?, ?)')
-      .run(number, createdAt, actor.user.id, serial, JSON.stringify(document));
+    await store.sql
+      .insertInto('revisions')
+      .values({ number, created_at: createdAt, actor_id: actor.user.id, draft_serial: serial, document: JSON.stringify(document) })
+      .execute();
     await writeAudit(store, actor.user.id, 'publication.publish', 'publication', String(number), ['current_revision']);
   });
   ctx.json(200, { current_revision: number, draft_serial: serial, published_at: createdAt });

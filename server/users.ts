@@ -4,7 +4,7 @@ import { randomBytes } from 'node:crypto';
 import type { Actor } from './auth';
 import { endUserCredentials, hashPassword, publicUser, requireActor, requirePermission } from './auth';
 import type { Ctx } from './context';
-import type { Row, Store } from './db';
+import type { Row, Store } from './storage/store';
 import { badRequest, conflict, fieldErrors, forbidden, isRecordId, notFound, queryParams, readJsonObject, texts } from './http';
 import { writeAudit } from './audit';
 import { checkPathId, checkVersion } from './collections';
@@ -148,9 +148,12 @@ export async function storeUser(store: Store, record: Row, passwordHash: string 
   if (creating) await store.insert('users', record);
   else await store.update('users', record);
   if (passwordHash !== null) {
-    await store
-      .prepare('INSERT INTO passwords (user_id, hash, changed_at) VALUES (?, ?, ?) ON CONFLICT(user_id) DO UPDATE SET hash = excluded.hash, changed_at = excluded.changed_at')
-      .run(record.id, passwordHash, new Date().toISOString());
+    const changedAt = new Date().toISOString();
+    await store.sql
+      .insertInto('passwords')
+      .values({ user_id: record.id, hash: passwordHash, changed_at: changedAt })
+      .onConflict((oc) => oc.column('user_id').doUpdateSet({ hash: passwordHash, changed_at: changedAt }))
+      .execute();
   }
 }
 

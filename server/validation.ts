@@ -1,6 +1,6 @@
 // Field rules of the catalog collections. Every check collects DRF-style messages per field; an
 // unknown field is refused, never dropped.
-import type { Store } from './db';
+import type { Store } from './storage/store';
 import { badRequest, fieldErrors, isRecordId, texts } from './http';
 
 export type FieldRule =

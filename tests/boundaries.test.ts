@@ -24,7 +24,7 @@ const layers: Readonly<Record<string, Layer>> = {
   web: { banned: ['src/main', 'server', 'generated'], packages: browserPackages },
   'src/main': { banned: ['renderer', 'web', 'server'], packages: ['node:', 'node-forge', 'playwright-core'] },
   'src/shared': { banned: ['src/main', 'renderer', 'web', 'server', 'generated'], packages: [] },
-  server: { banned: ['src/main', 'src/shared', 'renderer', 'web', 'generated'], packages: ['node:', 'better-sqlite3', 'busboy', 'node-forge', 'pg'] },
+  server: { banned: ['src/main', 'src/shared', 'renderer', 'web', 'generated'], packages: ['node:', 'better-sqlite3', 'busboy', 'kysely', 'node-forge', 'pg'] },
 };
 
 // Build configuration runs in Node beside a layer and belongs to none.
@@ -38,8 +38,9 @@ const platformPublic = new Set(['index', 'types', 'origin', 'installer'].map((na
 const packageFiles: Readonly<Record<string, { files: readonly string[]; typeOnly?: readonly string[] }>> = {
   'playwright-core': { files: [`${platformFolder}/chromium.ts`], typeOnly: [`${platformFolder}/chromium-bridge.ts`] },
   'node-forge': { files: [`${platformFolder}/window-identity.ts`, 'server/tls.ts'] },
-  // The PostgreSQL client lives in the server's PostgreSQL engine only.
-  pg: { files: ['server/postgres.ts'] },
+  // The database clients live in the server's engine files only.
+  pg: { files: ['server/storage/postgres.ts'] },
+  'better-sqlite3': { files: ['server/storage/sqlite.ts'] },
 };
 
 const nodeBuiltins = new Set(builtinModules);
@@ -160,6 +161,8 @@ describe('module boundaries', () => {
     ['web/adapter.ts', "import {\n  startServer,\n  type RunningServer,\n} from '../server/app';", 'may not import server'],
     ['server/app.ts', "import { ClientError } from '../src/shared/client-error';", 'may not import src/shared'],
     ['server/app.ts', "import { chromium } from 'playwright-core';", 'may not import playwright-core'],
+    ['server/publication.ts', "import pg from 'pg';", 'only server/storage/postgres.ts may import pg'],
+    ['server/storage/store.ts', "import Database from 'better-sqlite3';", 'only server/storage/sqlite.ts may import better-sqlite3'],
   ])('reports %s with %j', (file, text, reason) => {
     const found = fileViolations(file, text);
     expect(found).toHaveLength(1);
@@ -175,7 +178,7 @@ describe('module boundaries', () => {
     ['renderer/src/app.tsx', "import { createRoot } from 'react-dom/client';\nimport { Send } from 'lucide-react';"],
     ['renderer/src/app.tsx', "import { productVersion } from '../../src/shared/product-version';"],
     ['web/vite.config.ts', "import { fileURLToPath } from 'node:url';"],
-    ['server/app.ts', "import Database from 'better-sqlite3';\nimport { createServer } from 'node:http';"],
+    ['server/storage/sqlite.ts', "import Database from 'better-sqlite3';\nimport { createServer } from 'node:http';"],
   ])('admits %s with %j', (file, text) => {
     expect(fileViolations(file, text)).toEqual([]);
   });
