@@ -14,10 +14,10 @@ const idleLifetimeMs = 12 * 60 * 60 * 1000;
 export const defaultSessionMaxAgeMs = 12 * 60 * 60 * 1000;
 const loginFailed = 'Неверное имя пользователя или пароль.';
 
-/** How sign-ins are kept: the cookie's name and attributes, the absolute lifetime, throttling, the clock. */
+/** How sign-ins are kept: whether every cookie is a secure one, the absolute lifetime, throttling, the clock. */
 export interface AuthConfig {
-  cookieName: string;
-  cookieAttributes: string;
+  /** The public address is HTTPS, so even a request that reached the plain listener was sent over HTTPS. */
+  alwaysSecure: boolean;
   maxAgeMs: number;
   throttle: SignInThrottle;
   now: () => number;
@@ -33,15 +33,20 @@ export interface AuthOptions {
 
 export function authConfig(options: AuthOptions = {}): AuthConfig {
   const now = options.now ?? Date.now;
-  const secure = options.publicUrl?.protocol === 'https:';
   return {
-    cookieName: secure ? `__Host-${sessionCookie}` : sessionCookie,
-    cookieAttributes: `HttpOnly; SameSite=Strict; Path=/${secure ? '; Secure' : ''}`,
+    alwaysSecure: options.publicUrl?.protocol === 'https:',
     maxAgeMs: options.sessionMaxAgeMs ?? defaultSessionMaxAgeMs,
     throttle: new SignInThrottle({ ...defaultThrottle, ...options.throttle }, now),
     now,
   };
 }
+
+/** A request that came over HTTPS keeps its session in a `__Host-` cookie marked `Secure`. */
+function secureRequest(ctx: Ctx): boolean {
+  return ctx.auth.alwaysSecure || (ctx.req.socket as { encrypted?: boolean }).encrypted === true;
+}
+
+const cookieName = (ctx: Ctx): string => (secureRequest(ctx) ? `__Host-${sessionCookie}` : sessionCookie);
 
 export interface Actor {
   user: Row;
@@ -108,7 +113,7 @@ export function readCookie(ctx: Ctx): string | null {
   for (const part of header.split(';')) {
     const eq = part.indexOf('=');
     if (eq < 0) continue;
-    if (part.slice(0, eq).trim() !== ctx.auth.cookieName) continue;
+    if (part.slice(0, eq).trim() !== cookieName(ctx)) continue;
     const value = part.slice(eq + 1).trim();
     if (/^[a-f0-9]{64}$/.test(value)) return value;
   }
@@ -116,7 +121,7 @@ export function readCookie(ctx: Ctx): string | null {
 }
 
 export function cookieHeader(ctx: Ctx, value: string): string {
-  return `${ctx.auth.cookieName}=${value}; ${ctx.auth.cookieAttributes}`;
+  return `${cookieName(ctx)}=${value}; HttpOnly; SameSite=Strict; Path=/${secureRequest(ctx) ? '; Secure' : ''}`;
 }
 
 function credential(ctx: Ctx, kind: 'bearer' | 'browser', secret: string): Actor | null {

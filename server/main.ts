@@ -14,6 +14,7 @@ const usage = `Справочный сервер клиники Velmora
   --web-root PATH     папка собранного веб-кабинета (VELMORA_WEB_ROOT)
   --public-url URL    внешний адрес сервера, например https://clinic.example (VELMORA_PUBLIC_URL);
                       с https сеанс браузера хранится в cookie __Host- с пометкой Secure
+                      (запросы через HTTPS получают такую cookie всегда)
   --session-hours N   наибольшая длительность входа в часах (VELMORA_SESSION_HOURS, по умолчанию 12)
   --tls               ещё и HTTPS (VELMORA_TLS=1): через него рабочие места получают обновления
   --tls-port N        порт HTTPS (VELMORA_TLS_PORT, по умолчанию 8766; 0 — любой свободный)
