@@ -47,6 +47,8 @@ export interface ServerOptions {
   /** Absolute lifetime of a sign-in, however often it is used. */
   sessionMaxAgeMs?: number;
   signInThrottle?: Partial<ThrottleSettings>;
+  /** Reverse proxies (addresses, CIDR ranges or `loopback`) whose `X-Forwarded-For` names the client. */
+  trustedProxies?: readonly string[];
   /** The clock of sign-in lifetimes and throttling. */
   now?: () => number;
   /** Also listen on HTTPS, with the given certificate and key or a pair made in the data folder. */
@@ -160,6 +162,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     publicUrl,
     sessionMaxAgeMs: options.sessionMaxAgeMs,
     throttle: options.signInThrottle,
+    trustedProxies: options.trustedProxies,
     now: options.now,
   });
   const hostNames = ownHostNames(host, publicUrl);

@@ -2,6 +2,7 @@
 // of the secret), CSRF tokens derived from the session cookie, and the permission checks.
 import { createHash, randomBytes, scrypt as scryptCallback, timingSafeEqual } from 'node:crypto';
 import { writeAudit } from './audit';
+import { clientAddress, type ClientAddress } from './client-address';
 import type { Ctx } from './context';
 import type { Row, Store } from './db';
 import { HttpError, badRequest, fieldErrors, forbidden, readJsonObject, texts } from './http';
@@ -20,6 +21,8 @@ export interface AuthConfig {
   alwaysSecure: boolean;
   maxAgeMs: number;
   throttle: SignInThrottle;
+  /** The address failed sign-ins are counted by. */
+  clientAddress: ClientAddress;
   now: () => number;
 }
 
@@ -28,6 +31,8 @@ export interface AuthOptions {
   publicUrl?: URL | null;
   sessionMaxAgeMs?: number;
   throttle?: Partial<ThrottleSettings>;
+  /** Reverse proxies whose `X-Forwarded-For` names the client; none by default. */
+  trustedProxies?: readonly string[];
   now?: () => number;
 }
 
@@ -37,6 +42,7 @@ export function authConfig(options: AuthOptions = {}): AuthConfig {
     alwaysSecure: options.publicUrl?.protocol === 'https:',
     maxAgeMs: options.sessionMaxAgeMs ?? defaultSessionMaxAgeMs,
     throttle: new SignInThrottle({ ...defaultThrottle, ...options.throttle }, now),
+    clientAddress: clientAddress(options.trustedProxies),
     now,
   };
 }
@@ -263,7 +269,7 @@ async function checkCredentials(ctx: Ctx, refuse: CredentialRefusal): Promise<Ro
   if (typeof password !== 'string' || password === '') errors.password = ['Обязательное поле.'];
   else if (password.length > 1024) errors.password = ['Не более 1024 символов.'];
   if (Object.keys(errors).length > 0) throw badRequest(errors);
-  const attempt = ctx.auth.throttle.begin(username as string, ctx.req.socket.remoteAddress ?? '');
+  const attempt = ctx.auth.throttle.begin(username as string, ctx.auth.clientAddress(ctx.req));
   let found: { user: Row | null; ok: boolean };
   try {
     await sleep(attempt.delayMs);
