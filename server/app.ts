@@ -19,7 +19,7 @@ import { seedOnce } from './demo-data';
 import { priceHistory } from './history';
 import { libraryRoutes } from './library';
 import { mediaRoutes } from './media';
-import { HttpError, type Route, apiSegments, matchRoute, notFound, sendError, sendJson, texts } from './http';
+import { HttpError, type Route, apiSegments, matchRoute, notFound, sendError, sendJson, texts, watchRequestBody } from './http';
 import { publishHandler, statusHandler } from './publication';
 import { changesHandler } from './publication-changes';
 import { previewHandler } from './preview';
@@ -47,6 +47,9 @@ export interface ServerOptions {
   /** Absolute lifetime of a sign-in, however often it is used. */
   sessionMaxAgeMs?: number;
   signInThrottle?: Partial<ThrottleSettings>;
+  /** How long a request's body may take in all (120 s), and an upload's body between two pieces (60 s). */
+  requestTimeoutMs?: number;
+  uploadIdleMs?: number;
   /** Reverse proxies (addresses, CIDR ranges or `loopback`) whose `X-Forwarded-For` names the client. */
   trustedProxies?: readonly string[];
   /** The clock of sign-in lifetimes and throttling. */
@@ -71,6 +74,9 @@ export interface RunningServer {
 }
 
 export const apiPrefix = '/api/v1/';
+
+/** An upload that sends nothing for this long has stalled: it is ended and its part file may go. */
+export const defaultUploadIdleMs = 60_000;
 
 function routes(): Route<Ctx>[] {
   const list: Route<Ctx>[] = [
@@ -201,7 +207,9 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     if (!served) throw notFound();
   }
 
+  const bodyTimeouts = { totalMs: options.requestTimeoutMs ?? 120_000, uploadIdleMs: options.uploadIdleMs ?? defaultUploadIdleMs };
   const listener = (req: IncomingMessage, res: ServerResponse) => {
+    watchRequestBody(req, res, bodyTimeouts);
     handle(req, res).catch((error: unknown) => {
       if (res.headersSent) {
         res.destroy();
@@ -220,8 +228,9 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       sendError(res, new HttpError(500, { detail: texts.internal }));
     });
   };
-  // A request without `Host` reaches the handler, whose own check answers it in JSON.
-  const limits = { requestTimeout: 120_000, headersTimeout: 30_000, requireHostHeader: false };
+  // A request without `Host` reaches the handler, whose own check answers it in JSON. Bodies are
+  // timed per request (see watchRequestBody): uploads by idleness, everything else in total.
+  const limits = { requestTimeout: 0, headersTimeout: 30_000, requireHostHeader: false };
   const server = createServer(limits, listener);
   const identity = options.tls ? await tlsIdentity(dataDir, { certPath: options.tlsCert, keyPath: options.tlsKey }) : null;
   const secure = identity ? createTlsServer({ ...limits, cert: identity.cert, key: identity.key }, listener) : null;

@@ -6,7 +6,7 @@ import { createWriteStream, type WriteStream } from 'node:fs';
 import { rm, stat } from 'node:fs/promises';
 import type { Readable } from 'node:stream';
 import type { Ctx } from './context';
-import { HttpError, badRequest, baseHeaders } from './http';
+import { HttpError, badRequest, baseHeaders, timeUploadByIdleness } from './http';
 import { streamFile } from './static';
 import { msg } from './validation';
 
@@ -148,8 +148,12 @@ class FormReceiver {
       return;
     }
     const parser = this.parser;
+    timeUploadByIdleness(req);
     req.on('error', () => this.fail(badRequest({ detail: uploadTexts.interrupted })));
-    req.on('aborted', () => this.fail(badRequest({ detail: uploadTexts.interrupted })));
+    // A request destroyed before its end (client gone, time-out) closes without always an error.
+    req.on('close', () => {
+      if (!req.complete) this.fail(badRequest({ detail: uploadTexts.interrupted }));
+    });
     req.on('data', (chunk: Buffer) => {
       this.total += chunk.length;
       if (this.total > this.maxBody) this.fail(new HttpError(413, { detail: this.rules.tooLarge }));
