@@ -147,7 +147,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     : resolve(options.dataDir ?? join('.local-data', 'server'));
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const store = new Store(options.database ? { postgres: options.database } : memory ? null : join(dataDir, 'velmora.sqlite3'));
-  const files = new FileStore(dataDir, memory);
+  const uploadIdleMs = options.uploadIdleMs ?? defaultUploadIdleMs;
+  const files = new FileStore(dataDir, memory, uploadIdleMs);
   const webRoot = resolve(options.webRoot ?? defaultWebRoot());
   const quiet = options.quiet === true;
 
@@ -207,7 +208,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     if (!served) throw notFound();
   }
 
-  const bodyTimeouts = { totalMs: options.requestTimeoutMs ?? 120_000, uploadIdleMs: options.uploadIdleMs ?? defaultUploadIdleMs };
+  const bodyTimeouts = { totalMs: options.requestTimeoutMs ?? 120_000, uploadIdleMs };
   const listener = (req: IncomingMessage, res: ServerResponse) => {
     watchRequestBody(req, res, bodyTimeouts);
     handle(req, res).catch((error: unknown) => {
