@@ -2,6 +2,7 @@
 // the bytes the publisher signs, and every error the update subsystem can raise.
 import { createPublicKey, verify, type KeyObject } from 'node:crypto';
 import { ClientError, type UpdateErrorCode } from '../../shared/client-error';
+import { isSoundEd25519Key } from '../../shared/ed25519-key.mjs';
 
 export const manifestByteLimit = 16384;
 export const hardInstallerByteLimit = 268435456;
@@ -213,11 +214,11 @@ function canonicalBase64(text: string): Buffer | null {
   return bytes.toString('base64') === text ? bytes : null;
 }
 
-/** The configured verification key, or null when it is no Ed25519 key in SPKI form. */
+/** The configured verification key, or null when it is no sound Ed25519 key in SPKI form. */
 function verificationKey(text: unknown): KeyObject | null {
   if (typeof text !== 'string' || !/^[A-Za-z0-9+/]*={0,2}$/.test(text)) return null;
   const bytes = canonicalBase64(text);
-  if (!bytes || bytes.length !== 44) return null;
+  if (!bytes || bytes.length !== 44 || !isSoundEd25519Key(bytes.subarray(12))) return null;
   try {
     const key = createPublicKey({ key: bytes, format: 'der', type: 'spki' });
     return key.asymmetricKeyType === 'ed25519' ? key : null;
