@@ -196,6 +196,32 @@ function publicKeyOf(pair: ReturnType<typeof generateKeyPairSync>): string {
   return pair.publicKey.export({ format: 'der', type: 'spki' }).toString('base64');
 }
 
+describe('schema 2, with an expiry', () => {
+  const v2 = (overrides: Record<string, unknown> = {}) => signed({ schemaVersion: 2, expiresAt: '2027-03-01T10:00:00Z', ...overrides });
+
+  it('accepts it with its twelve fields in order, expiresAt in its alphabetical place, and signs the expiry', () => {
+    const accepted = verifyManifest(v2(), publicKey, identity);
+    expect(Object.keys(accepted)).toEqual([
+      'appId', 'channel', 'downloadPath', 'expiresAt', 'notes', 'platform', 'publishedAt', 'schemaVersion', 'sha256', 'sizeBytes', 'version', 'signature',
+    ]);
+    expect(canonicalPayload(accepted).toString()).toContain('"downloadPath":"/downloads/velmora-0.9.0.exe","expiresAt":"2027-03-01T10:00:00Z","notes":');
+  });
+
+  it.each([
+    ['no expiry', (({ expiresAt: _expiresAt, ...rest }) => rest)(v2())],
+    ['an expiry on schema 1', { ...signed(), expiresAt: '2027-03-01T10:00:00Z' }],
+    ['an expiry not after publication', v2({ expiresAt: '2026-12-01T10:00:00Z' })],
+    ['an expiry with milliseconds', v2({ expiresAt: '2027-03-01T10:00:00.000Z' })],
+    ['an expiry on 30 February', v2({ expiresAt: '2027-02-30T10:00:00Z' })],
+  ])('refuses %s', async (_name, value) => {
+    expect(await check(value)).toEqual(badManifest);
+  });
+
+  it('refuses an expiry moved after signing', async () => {
+    expect(await check({ ...v2(), expiresAt: '2099-01-01T00:00:00Z' })).toEqual(badSignature);
+  });
+});
+
 describe('weak update keys', () => {
   const spkiPrefix = Buffer.from('302a300506032b6570032100', 'hex');
   const keyOf = (point: string) => Buffer.concat([spkiPrefix, Buffer.from(point, 'hex')]).toString('base64');
