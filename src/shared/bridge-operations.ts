@@ -1,7 +1,7 @@
 // The one table of the `clinic` operations. The bridge's type, the desktop bridge script, the host's
 // call gate and the handler maps of both forms are all derived from it: a new operation is one row
 // here and one handler per form that has it, and the compiler names every place still missing.
-import type { Operation, PublicUser, SettingsRecord } from './bridge-types';
+import type { Operation, PublicUser, SettingsRecord } from './bridge-records';
 import { inputError } from './client-error';
 
 /** How an operation travels: a call on the call channel, the library-upload channel, answered in the page, or a subscription. */
