@@ -41,6 +41,10 @@ const platformPublic = new Set(['index', 'types', 'origin', 'installer'].map((na
 /** Packages that only some files of a layer may import; a type-only import is erased and allowed in more. */
 const packageFiles: Readonly<Record<string, { files: readonly string[]; typeOnly?: readonly string[] }>> = {
   'playwright-core': { files: [`${platformFolder}/chromium.ts`], typeOnly: [`${platformFolder}/chromium-bridge.ts`] },
+  // Two certificate makers on purpose, not one shared module: the server is a program of its own that
+  // imports nothing of the desktop's tree (and the desktop package ships without it), while shared rules
+  // take no package and no Node module. They also differ: the window's is made per run, held in
+  // memory and pinned by its key; the server's is stored in its data folder for three names.
   'node-forge': { files: [`${platformFolder}/window-identity.ts`, 'server/tls.ts'] },
   // The PostgreSQL client lives in the server's connection thread only.
   pg: { files: ['server/postgres-worker.mjs'] },

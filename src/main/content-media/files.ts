@@ -13,6 +13,7 @@ import type { Dialogs, SchemeRequest, SchemeResponse } from '../platform/types';
 import { mediaContentPath, mediaFilePath, mediaUuid } from './policy';
 import { availableBytes } from './snapshot';
 import { defaultMediaLimits, type MediaLimits } from './transfers';
+import { isRecord } from '../../shared/json-data';
 
 export const mediaFileTypes: Readonly<Record<string, string>> = Object.freeze({
   'video/mp4': '.mp4',
@@ -49,10 +50,6 @@ export interface PreviewRecord {
   file: MediaFileRecord;
   leaseId: string;
   url: string;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 const own = (table: Readonly<Record<string, string>>, key: unknown): string | undefined =>

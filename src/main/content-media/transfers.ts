@@ -9,6 +9,7 @@ import type { Dialogs } from '../platform/types';
 import { StreamMultipart, fileHandleSource, type FileSource } from './multipart';
 import { mediaObject, uploadRequest, uploadRoute, type UploadRequest } from './policy';
 import { snapshotFile, type SnapshotOptions, type StagedCopy } from './snapshot';
+import { isRecord } from '../../shared/json-data';
 
 export type TransferState = 'idle' | 'choosing' | 'preparing' | 'uploading' | 'processing' | 'complete' | 'cancelled' | 'failed';
 
@@ -79,10 +80,6 @@ export async function openStagedCopy(path: string, mime: string, size: number): 
 const busyStates: ReadonlySet<TransferState> = new Set(['choosing', 'preparing', 'uploading', 'processing']);
 const noRetryCodes: ReadonlySet<string> = new Set(['FORBIDDEN', 'AUTH_REQUIRED', 'CONFLICT']);
 const idle = (): TransferStatus => ({ state: 'idle', requestId: null, bytes: 0, total: 0 });
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 /** The accepted file of an upload answer: `file`, or `file` inside `image`. */
 function acceptedFile(answer: unknown): Record<string, unknown> | null {

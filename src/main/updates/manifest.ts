@@ -2,6 +2,7 @@
 // the bytes the publisher signs, and every error the update subsystem can raise.
 import { createPublicKey, verify, type KeyObject } from 'node:crypto';
 import { ClientError, type UpdateErrorCode } from '../../shared/client-error';
+import { isRecord } from '../../shared/json-data';
 
 export const manifestByteLimit = 16384;
 export const hardInstallerByteLimit = 268435456;
@@ -164,10 +165,6 @@ const sha256Pattern = /^[0-9a-f]{64}$/;
 const signaturePattern = /^[A-Za-z0-9+/]{86}==$/;
 const loneSurrogate = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
 const maxNotes = 4000;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 function isRealMoment(text: string): boolean {
   try {
