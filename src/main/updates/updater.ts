@@ -8,6 +8,7 @@
 //   cancel: any but installing ─▶ cancelled            reset: any ─▶ idle
 import { ClientError, inputError } from '../../shared/client-error';
 import { readLimited } from '../../shared/client-core';
+import { isSubAction, updateActions as updateActionTable, type UpdateAction } from '../../shared/sub-actions';
 import { downloadInstaller } from './download';
 import {
   compareVersions,
@@ -38,14 +39,12 @@ export interface UpdateStatus {
 
 export const unknownUpdateActionMessage = 'Неизвестное действие с обновлением.';
 
-export const updateActions = Object.freeze(['status', 'check', 'download', 'cancel', 'install'] as const);
-export type UpdateAction = (typeof updateActions)[number];
+export type { UpdateAction };
+export const updateActions = Object.freeze(Object.keys(updateActionTable) as UpdateAction[]);
 
 export function updateAction(value: unknown): UpdateAction {
-  if (typeof value !== 'string' || !(updateActions as readonly string[]).includes(value)) {
-    throw inputError(unknownUpdateActionMessage);
-  }
-  return value as UpdateAction;
+  if (!isSubAction(updateActionTable, value)) throw inputError(unknownUpdateActionMessage);
+  return value;
 }
 
 /** Timers of the update machinery; the host's own do not keep the process alive. */
