@@ -1,7 +1,7 @@
 import { RefreshCw, Send, TriangleAlert } from 'lucide-react';
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { ErrorNotice, formatDateTime, useUnsavedChangesGuard } from '../shared';
-import type { SectionProps } from '../sections/types';
+import type { SectionProps } from '../shared/section';
 import { CatalogPreviewPanel } from './CatalogPreviewPanel';
 import { ChangesPanel } from './ChangesPanel';
 import { PublicationPageState, publicationMessages } from './publication-state';
