@@ -57,6 +57,7 @@ export function Workspace(props: WorkspaceProps) {
                 type="button"
                 className={active ? 'nav-item nav-item-active' : 'nav-item'}
                 aria-current={active ? 'page' : undefined}
+                title={entry.label}
                 onClick={() => props.onChooseSection(entry.id)}
               >
                 <Icon aria-hidden="true" size={18} className="nav-icon" />
@@ -66,7 +67,7 @@ export function Workspace(props: WorkspaceProps) {
           })}
         </nav>
         <div className="account">
-          <div className="account-person">
+          <div className="account-person" title={displayName(user)}>
             <span className="avatar" aria-hidden="true">
               {initialMark(user)}
             </span>
@@ -77,14 +78,14 @@ export function Workspace(props: WorkspaceProps) {
           </div>
           <div className="account-actions">
             {desktop ? (
-              <button type="button" className="text-button" onClick={props.onOpenServer}>
+              <button type="button" className="text-button" title="Сервер" onClick={props.onOpenServer}>
                 <Server aria-hidden="true" size={15} />
-                Сервер
+                <span className="account-action-label">Сервер</span>
               </button>
             ) : null}
-            <button type="button" className="text-button" disabled={props.signingOut} onClick={props.onSignOut}>
+            <button type="button" className="text-button" title="Выйти" disabled={props.signingOut} onClick={props.onSignOut}>
               <LogOut aria-hidden="true" size={15} />
-              Выйти
+              <span className="account-action-label">Выйти</span>
             </button>
           </div>
           <ErrorNotice text={props.signOutError} className="notice-compact" />
