@@ -95,6 +95,12 @@ export async function statusHandler(ctx: Ctx): Promise<void> {
   ctx.json(200, await publicationStatus(ctx.store));
 }
 
+const revisionAnswer = (revision: LastRevision) => ({
+  current_revision: revision.number,
+  draft_serial: revision.draft_serial,
+  published_at: revision.created_at,
+});
+
 export async function publishHandler(ctx: Ctx): Promise<void> {
   const actor = await requirePermission(ctx, 'publish_catalog');
   const body = await readJsonObject(ctx.req);
@@ -107,9 +113,15 @@ export async function publishHandler(ctx: Ctx): Promise<void> {
   if (Object.keys(errors).length > 0) throw badRequest(errors);
   const store = ctx.store;
   const serial = await store.metaInt('draft_serial');
+  const last = await lastRevision(store);
+  // A repeat of a publish whose answer was lost: the serial asked for is already the latest
+  // revision, so the answer is that revision and nothing new is made.
+  if (expected !== undefined && last !== null && last.draft_serial === expected) {
+    ctx.json(200, revisionAnswer(last));
+    return;
+  }
   const stale = () => conflict('Черновик изменился после предпросмотра. Откройте предпросмотр заново и проверьте изменения.');
   if (expected !== undefined && expected !== serial) throw stale();
-  const last = await lastRevision(store);
   const blockers = await publicationBlockers(store, last, serial);
   if (blockers.length > 0) {
     throw new HttpError(400, { detail: 'Публикация невозможна: исправьте замечания в справочниках.', blockers });
@@ -117,14 +129,17 @@ export async function publishHandler(ctx: Ctx): Promise<void> {
   const document = await buildPreview(store);
   const number = (last?.number ?? 0) + 1;
   const createdAt = new Date().toISOString();
-  await store.transaction(async () => {
+  const made = await store.transaction(async (): Promise<LastRevision> => {
     // Another request, here or on another instance, may have published or changed the draft meanwhile.
-    if ((await store.metaInt('draft_serial')) !== serial || ((await lastRevision(store))?.number ?? 0) !== number - 1) throw stale();
+    const latest = await lastRevision(store);
+    if (latest !== null && latest.number === number && latest.draft_serial === serial && expected !== undefined) return latest;
+    if ((await store.metaInt('draft_serial')) !== serial || (latest?.number ?? 0) !== number - 1) throw stale();
     await store.sql
       .insertInto('revisions')
       .values({ number, created_at: createdAt, actor_id: actor.user.id, draft_serial: serial, document: JSON.stringify(document) })
       .execute();
     await writeAudit(store, actor.user.id, 'publication.publish', 'publication', String(number), ['current_revision']);
+    return { number, created_at: createdAt, draft_serial: serial };
   });
-  ctx.json(200, { current_revision: number, draft_serial: serial, published_at: createdAt });
+  ctx.json(200, revisionAnswer(made));
 }
