@@ -154,8 +154,8 @@ export async function uploadAsset(ctx: Ctx): Promise<void> {
 export async function insertAsset(ctx: Pick<Ctx, 'store'>, values: Record<string, unknown>, actorId: string | null, audit = true): Promise<Row> {
   const store = ctx.store;
   return store.transaction(async () => {
-    const id = String(await store.metaInt('next_asset_id', 1));
-    await store.setMeta('next_asset_id', String(Number(id) + 1));
+    // The counter answers the number after the one to use, as it always has.
+    const id = String((await store.bumpCounter('next_asset_id', 2)) - 1);
     const record = { id, ...values, created_at: new Date().toISOString(), version: 1 } as Row;
     await store.insert('assets', record);
     await store.bumpDraft();

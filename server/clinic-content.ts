@@ -7,6 +7,7 @@ import { requirePermission } from './auth';
 import { writeAudit } from './audit';
 import { checkPathId, checkVersion } from './collections';
 import type { Ctx } from './context';
+import { lockKeys } from './storage/engine';
 import type { Row, Store } from './storage/store';
 import { badRequest, conflict, fieldErrors, isPlainObject, notFound, queryParams, readJsonObject } from './http';
 import { checkText, msg } from './validation';
@@ -131,6 +132,8 @@ async function storeChange(
 ): Promise<Row> {
   const row = { ...current, ...values, version: current.version + 1 } as Row;
   await store.transaction(async () => {
+    // Archiving or restoring a branch changes the set of active ones a reorder checks.
+    if (collection === branchCollection && changed.includes('is_active')) await store.lock(lockKeys.branches);
     await store.update(collection, row);
     await store.bumpDraft();
     await writeAudit(store, actorId(actor), action, collection, row.id, changed);
@@ -201,6 +204,7 @@ export async function insertBranch(store: Store, values: Record<string, unknown>
     version: 1,
   };
   await store.transaction(async () => {
+    await store.lock(lockKeys.branches);
     await store.insert(branchCollection, row);
     await store.bumpDraft();
     if (actor) await writeAudit(store, actorId(actor), 'branches.create', branchCollection, row.id, Object.keys(values));
@@ -279,6 +283,8 @@ export async function reorderBranches(ctx: Ctx): Promise<void> {
   const { ids, versions } = reorderRequest(await readJsonObject(ctx.req));
   const store = ctx.store;
   await store.transaction(async () => {
+    // The active branches are checked together: none comes or goes until this commits.
+    await store.lock(lockKeys.branches);
     const active = (await store.list(branchCollection)).filter((branch) => branch.is_active === true);
     const byId = new Map(active.map((branch) => [branch.id, branch]));
     const complete = ids.length === active.length && ids.every((id) => byId.has(id));

@@ -6,6 +6,7 @@ import { hashPassword } from './auth';
 import { seedClinicContent } from './clinic-content';
 import { insertCatalogRecord } from './collections';
 import { seedLibrary, storeLibraryDemoFiles } from './library-demo';
+import { lockKeys } from './storage/engine';
 import type { Row, Store } from './storage/store';
 import { storeUser } from './users';
 import { insertCard, insertMediaFile } from './media';
@@ -304,6 +305,7 @@ export async function seedOnce(store: Store, files: FileStore, demo: boolean, pa
   let seeded = false;
   await store.transaction(async () => {
     // Instances starting together on one new database: the first to get here fills it.
+    await store.lock(lockKeys.seeding);
     if ((await store.meta('seeded')) !== null || (await store.count('users')) > 0) return;
     seeded = true;
     if (demo) {

@@ -8,6 +8,7 @@ import { requireActor, requirePermission } from './auth';
 import { writeAudit } from './audit';
 import { checkPathId, checkVersion } from './collections';
 import type { Ctx } from './context';
+import { isUniqueViolation } from './storage/engine';
 import type { Row, Store } from './storage/store';
 import { HttpError, badRequest, conflict, isRecordId, notFound, queryParams, readJsonObject, type Params } from './http';
 import { assertMultipart, discardReceived, extensionFor, fileTypeByName, fileTypes, videoFileType, type FileType, receiveMultipart, safeFileName, sendStoredFile, type Received, type ReceivedFile } from './stored-files';
@@ -250,8 +251,8 @@ export async function insertCard(
   const kind = cardKinds[which];
   return store.transaction(async () => {
     const counter = `next_${kind.idPrefix}_id`;
-    const number = await store.metaInt(counter, 1);
-    await store.setMeta(counter, String(number + 1));
+    // The counter holds the number after the last one used, as it always has.
+    const number = (await store.bumpCounter(counter, 2)) - 1;
     const row = { id: `${kind.idPrefix}-${number}`, ...kind.defaults, ...values, version: 1 } as Row;
     await store.insert(kind.collection, row);
     await store.bumpDraft();
@@ -496,7 +497,12 @@ export async function uploadMedia(ctx: Ctx, target: UploadTarget): Promise<void>
   let answer: Record<string, unknown>;
   try {
     const upload = await checkUploadForm(ctx, target, received);
-    answer = await storeUpload(ctx, target, upload, actor);
+    // The same request sent again while the first was still storing meets its key: stored once more,
+    // it finds the first one's answer.
+    answer = await storeUpload(ctx, target, upload, actor).catch((error: unknown) => {
+      if (isUniqueViolation(error)) return storeUpload(ctx, target, upload, actor);
+      throw error;
+    });
     // A repeat answers the first result; its own copy of the bytes is not kept.
     const kept = answer.image ? (answer.image as Row).file : answer.file;
     if ((kept as Row).sha256 === upload.file.sha256) await ctx.files.commit(upload.file.temp, upload.file.sha256);

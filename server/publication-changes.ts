@@ -111,7 +111,7 @@ export async function changesHandler(ctx: Ctx): Promise<void> {
   const published = await publishedDocument(ctx.store);
   ctx.json(200, {
     current_revision: published.number,
-    draft_serial: await ctx.store.metaInt('draft_serial'),
+    draft_serial: await ctx.store.draftSerial(),
     lists: documentChanges(published.document, await buildPreview(ctx.store)),
   });
 }

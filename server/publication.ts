@@ -1,5 +1,6 @@
 // Publication: status with blockers, and publishing the draft as a new revision.
 import type { Ctx } from './context';
+import { lockKeys } from './storage/engine';
 import type { Store } from './storage/store';
 import { requirePermission } from './auth';
 import { HttpError, badRequest, conflict, fieldErrors, queryParams, readJsonObject } from './http';
@@ -78,7 +79,7 @@ async function publicationBlockers(store: Store, last: LastRevision | null, draf
 }
 
 export async function publicationStatus(store: Store): Promise<Record<string, unknown>> {
-  const draftSerial = await store.metaInt('draft_serial');
+  const draftSerial = await store.draftSerial();
   const last = await lastRevision(store);
   return {
     current_revision: last?.number ?? 0,
@@ -112,7 +113,7 @@ export async function publishHandler(ctx: Ctx): Promise<void> {
   }
   if (Object.keys(errors).length > 0) throw badRequest(errors);
   const store = ctx.store;
-  const serial = await store.metaInt('draft_serial');
+  const serial = await store.draftSerial();
   const last = await lastRevision(store);
   // A repeat of a publish whose answer was lost: the serial asked for is already the latest
   // revision, so the answer is that revision and nothing new is made.
@@ -130,10 +131,12 @@ export async function publishHandler(ctx: Ctx): Promise<void> {
   const number = (last?.number ?? 0) + 1;
   const createdAt = new Date().toISOString();
   const made = await store.transaction(async (): Promise<LastRevision> => {
-    // Another request, here or on another instance, may have published or changed the draft meanwhile.
+    // Alone with the serial: saves in flight have committed and new ones wait. Another request,
+    // here or on another instance, may have published or changed the draft meanwhile.
+    await store.lock(lockKeys.drafts);
     const latest = await lastRevision(store);
     if (latest !== null && latest.number === number && latest.draft_serial === serial && expected !== undefined) return latest;
-    if ((await store.metaInt('draft_serial')) !== serial || (latest?.number ?? 0) !== number - 1) throw stale();
+    if ((await store.draftSerial()) !== serial || (latest?.number ?? 0) !== number - 1) throw stale();
     await store.sql
       .insertInto('revisions')
       .values({ number, created_at: createdAt, actor_id: actor.user.id, draft_serial: serial, document: JSON.stringify(document) })

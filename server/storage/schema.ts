@@ -75,7 +75,11 @@ export interface LibraryRevisionsTable {
 
 export interface CollectionChangesTable {
   collection: string;
+  /** Writes so far: the tag of the collection's list answers, shared by every instance. */
   count: number;
+  records: number;
+  /** UTF-8 bytes of the records' JSON texts together. */
+  bytes: number;
 }
 
 export interface SchemaMigrationsTable {
