@@ -25,6 +25,7 @@ import { publishHandler, statusHandler } from './publication';
 import { changesHandler } from './publication-changes';
 import { previewHandler } from './preview';
 import { ownHostNames, hostAllowed } from './own-names';
+import { StoredEntries } from './sign-in-counts';
 import { serveWeb } from './static';
 import { tlsIdentity } from './tls';
 import { serveUpdates } from './updates';
@@ -180,6 +181,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     publicUrl,
     sessionMaxAgeMs: options.sessionMaxAgeMs,
     throttle: options.signInThrottle,
+    throttleCounts: new StoredEntries(store),
     trustedProxies: options.trustedProxies,
     now: options.now,
   });

@@ -7,7 +7,7 @@ import type { Ctx } from './context';
 import type { Row, Store } from './storage/store';
 import { HttpError, badRequest, fieldErrors, forbidden, readJsonObject, texts } from './http';
 import { effectivePermissions } from './roles';
-import { SignInThrottle, defaultThrottle, type ThrottleSettings } from './throttle';
+import { SignInThrottle, defaultThrottle, type EntrySource, type ThrottleSettings } from './throttle';
 
 export const sessionCookie = 'velmora_session';
 /** Idle lifetime: every use of a sign-in moves its end this far ahead, up to the absolute lifetime. */
@@ -31,6 +31,8 @@ export interface AuthOptions {
   publicUrl?: URL | null;
   sessionMaxAgeMs?: number;
   throttle?: Partial<ThrottleSettings>;
+  /** Where failed sign-ins are counted; this process's memory when not given. */
+  throttleCounts?: EntrySource;
   /** Reverse proxies whose `X-Forwarded-For` names the client; none by default. */
   trustedProxies?: readonly string[];
   now?: () => number;
@@ -41,7 +43,7 @@ export function authConfig(options: AuthOptions = {}): AuthConfig {
   return {
     alwaysSecure: options.publicUrl?.protocol === 'https:',
     maxAgeMs: options.sessionMaxAgeMs ?? defaultSessionMaxAgeMs,
-    throttle: new SignInThrottle({ ...defaultThrottle, ...options.throttle }, now),
+    throttle: new SignInThrottle({ ...defaultThrottle, ...options.throttle }, now, options.throttleCounts),
     clientAddress: clientAddress(options.trustedProxies),
     now,
   };
@@ -277,18 +279,18 @@ async function checkCredentials(ctx: Ctx, refuse: CredentialRefusal): Promise<Ro
   if (typeof password !== 'string' || password === '') errors.password = ['Обязательное поле.'];
   else if (password.length > 1024) errors.password = ['Не более 1024 символов.'];
   if (Object.keys(errors).length > 0) throw badRequest(errors);
-  const attempt = ctx.auth.throttle.begin(username as string, ctx.auth.clientAddress(ctx.req));
+  const attempt = await ctx.auth.throttle.begin(username as string, ctx.auth.clientAddress(ctx.req));
   let found: { user: Row | null; ok: boolean };
   try {
     await sleep(attempt.delayMs);
     found = await matchingUser(ctx, username as string, password as string);
   } catch (error) {
-    attempt.failed();
+    await attempt.failed();
     throw error;
   }
-  if (found.ok) attempt.succeeded();
+  if (found.ok) await attempt.succeeded();
   else {
-    attempt.failed();
+    await attempt.failed();
     // The journal names the account aimed at, never the text typed as its name.
     await writeAudit(ctx.store, null, 'auth.login_failed', 'users', found.user?.id ?? null, []);
     throw refuse(loginFailed);

@@ -40,6 +40,8 @@ export const lockKeys = Object.freeze({
   branches: 7_300_253,
   /** Staff accounts, checked together for unique names and the last owner. */
   accounts: 7_300_254,
+  /** The counts of failed sign-ins. */
+  signIns: 7_300_256,
 });
 
 const uniqueCodes = new Set(['23505', 'SQLITE_CONSTRAINT_UNIQUE', 'SQLITE_CONSTRAINT_PRIMARYKEY']);

@@ -82,6 +82,15 @@ export interface CollectionChangesTable {
   bytes: number;
 }
 
+export interface SignInCountsTable {
+  key: string;
+  failures: number;
+  running: number;
+  last: number;
+  locked_until: number;
+  started: number;
+}
+
 export interface SchemaMigrationsTable {
   number: number;
   applied_at: string;
@@ -97,5 +106,6 @@ export interface Schema {
   revisions: RevisionsTable;
   library_revisions: LibraryRevisionsTable;
   collection_changes: CollectionChangesTable;
+  sign_in_counts: SignInCountsTable;
   schema_migrations: SchemaMigrationsTable;
 }
