@@ -19,7 +19,7 @@ import { seedOnce } from './demo-data';
 import { priceHistory } from './history';
 import { libraryRoutes } from './library';
 import { mediaRoutes } from './media';
-import { HttpError, type Route, apiSegments, matchRoute, notFound, sendError, sendJson, texts, watchRequestBody } from './http';
+import { HttpError, type Route, apiSegments, isNoSpace, matchRoute, notFound, sendError, sendJson, texts, watchRequestBody } from './http';
 import { publishHandler, statusHandler } from './publication';
 import { changesHandler } from './publication-changes';
 import { previewHandler } from './preview';
@@ -137,6 +137,28 @@ export function clientErrorAnswer(code: string | undefined): string {
   );
 }
 
+/**
+ * Says once that the disk is full, not once per refused write; a write that succeeds afterwards
+ * means space was freed, and a later full disk is reported again.
+ */
+class DiskFullNotice {
+  private full = false;
+
+  constructor(private readonly quiet: boolean) {}
+
+  failed(): void {
+    if (!this.full && !this.quiet) console.error('Velmora server: no space left for the data folder or the database; writes answer 507 until space is freed.');
+    this.full = true;
+  }
+
+  watch(req: IncomingMessage, res: ServerResponse): void {
+    if (req.method === 'GET' || req.method === 'HEAD') return;
+    res.once('finish', () => {
+      if (this.full && res.statusCode < 400) this.full = false;
+    });
+  }
+}
+
 const defaultWebRoot = (): string => join(dirname(fileURLToPath(import.meta.url)), '..', 'web');
 
 export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
@@ -209,8 +231,10 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   }
 
   const bodyTimeouts = { totalMs: options.requestTimeoutMs ?? 120_000, uploadIdleMs };
+  const diskFull = new DiskFullNotice(quiet);
   const listener = (req: IncomingMessage, res: ServerResponse) => {
     watchRequestBody(req, res, bodyTimeouts);
+    diskFull.watch(req, res);
     handle(req, res).catch((error: unknown) => {
       if (res.headersSent) {
         res.destroy();
@@ -223,6 +247,11 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
           res.on('finish', () => req.destroy());
         }
         sendError(res, error);
+        return;
+      }
+      if (isNoSpace(error)) {
+        diskFull.failed();
+        sendError(res, new HttpError(507, { detail: texts.noSpace }));
         return;
       }
       if (!quiet) console.error('Velmora server: request failed', error);
