@@ -24,7 +24,7 @@ const layers: Readonly<Record<string, Layer>> = {
   web: { banned: ['src/main', 'server', 'generated'], packages: browserPackages },
   'src/main': { banned: ['renderer', 'web', 'server'], packages: ['node:', 'node-forge', 'playwright-core'] },
   'src/shared': { banned: ['src/main', 'renderer', 'web', 'server', 'generated'], packages: [] },
-  server: { banned: ['src/main', 'src/shared', 'renderer', 'web', 'generated'], packages: ['node:', 'better-sqlite3', 'busboy', 'node-forge', 'pg'] },
+  server: { banned: ['src/main', 'src/shared', 'renderer', 'web', 'generated'], packages: ['node:', 'better-sqlite3', 'busboy', 'node-forge', 'pg', 'proxy-addr'] },
 };
 
 // Build configuration runs in Node beside a layer and belongs to none.
