@@ -98,12 +98,10 @@ describe.runIf(inject('postgresUrl'))('two instances on one PostgreSQL database'
           .toBe(2);
         await holder.query('SELECT pg_advisory_unlock($1)', [writeLockKey]);
         const answers = await publishing;
-        expect(answers.map((answer) => answer.status).sort()).toEqual([200, 409]);
-        const published = answers.find((answer) => answer.status === 200)?.body;
-        expect(published).toMatchObject({ draft_serial: status.draft_serial, current_revision: status.current_revision + 1 });
-        expect(answers.find((answer) => answer.status === 409)?.body.detail).toBe(
-          'Черновик изменился после предпросмотра. Откройте предпросмотр заново и проверьте изменения.',
-        );
+        // One revision is made; the publish that comes second is answered with it.
+        expect(answers.map((answer) => answer.status)).toEqual([200, 200]);
+        expect(answers[0].body).toMatchObject({ draft_serial: status.draft_serial, current_revision: status.current_revision + 1 });
+        expect(answers[1].body).toEqual(answers[0].body);
         expect((await call(second, 'GET', 'publication/', { token })).body).toMatchObject({
           current_revision: status.current_revision + 1,
           draft_changed: false,
