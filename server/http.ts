@@ -138,7 +138,7 @@ class BodyWatch {
   onIdle(): void {
     if (this.timer === null) return;
     this.arm(this.timeouts.uploadIdleMs);
-    this.req.on('data', () => this.arm(this.timeouts.uploadIdleMs));
+    this.req.on('data', () => this.timer?.refresh());
   }
 
   private arm(ms: number): void {
