@@ -1,16 +1,31 @@
 // A full disk under the data folder: writes answer 507 with their own text (said once in the log),
 // reads go on, no part file stays, and writes work again once space is freed. The folder is a
-// small size-limited file system, which only root can mount; elsewhere the test is skipped.
+// small size-limited file system, which only root can mount; elsewhere the part file's writer is
+// made to fail as a full disk does.
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, openSync, closeSync, readdirSync, rmSync, rmdirSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, inject, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, inject, it, vi, type MockInstance } from 'vitest';
 import type { RunningServer } from '../../server/app';
 import { makePdf } from '../../server/demo-files';
 import { ClinicApi } from '../../src/main/api';
 import { rejectionOf } from '../support/fault-server';
 import { call, password, start, tokenFor } from './support';
+
+// Where no file system can be mounted: the next part files opened fail as on a full disk.
+const faults = vi.hoisted(() => ({ noSpace: false }));
+vi.mock('node:fs', async (importOriginal) => {
+  const fs = await importOriginal<typeof import('node:fs')>();
+  const createWriteStream = ((path: string, options?: Parameters<typeof fs.createWriteStream>[1]) => {
+    const out = fs.createWriteStream(path, options);
+    if (faults.noSpace && String(path).endsWith('.part')) {
+      out.once('open', () => out.destroy(Object.assign(new Error('no space left on device'), { code: 'ENOSPC' })));
+    }
+    return out;
+  }) as typeof fs.createWriteStream;
+  return { ...fs, default: { ...fs, createWriteStream }, createWriteStream };
+});
 
 const mountPoint = mkdtempSync(join(tmpdir(), 'velmora-full-disk-'));
 let mounted = false;
@@ -29,7 +44,7 @@ let server: RunningServer;
 let owner: string;
 let desktop: ClinicApi;
 const filler = join(mountPoint, 'filler');
-const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+let logged: MockInstance<typeof console.error>;
 
 /** Writes a file until the file system refuses another byte. */
 function fillDisk(): void {
@@ -70,6 +85,7 @@ const signIn = () => call(server, 'POST', 'auth/login/', { body: { username: 'di
 
 describe.runIf(mounted)('a full disk', () => {
   beforeAll(async () => {
+    logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     server = await start({ memory: false, dataDir: join(mountPoint, 'data'), quiet: false });
     owner = await tokenFor(server, 'owner');
     desktop = new ClinicApi(server.apiBase);
@@ -106,5 +122,31 @@ describe.runIf(mounted)('a full disk', () => {
     expect(await signIn()).toMatchObject({ status: 200 });
     expect(await saveDirection()).toMatchObject({ status: 200 });
     expect(readdirSync(join(mountPoint, 'data', 'tmp'))).toEqual([]);
+  });
+});
+
+describe.runIf(!mounted)('a part file refused for want of space', () => {
+  let dataDir: string;
+  beforeAll(async () => {
+    logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    dataDir = mkdtempSync(join(tmpdir(), 'velmora-no-space-'));
+    server = await start({ memory: false, dataDir, quiet: false });
+    owner = await tokenFor(server, 'owner');
+  });
+  afterAll(async () => {
+    await server?.close();
+    logged.mockRestore();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it('answers the upload with 507, leaves no part file and takes the next upload once space is back', async () => {
+    faults.noSpace = true;
+    expect(await uploadFile()).toEqual({ status: 507, body: noSpace });
+    expect(await uploadFile()).toEqual({ status: 507, body: noSpace });
+    expect(readdirSync(join(dataDir, 'tmp'))).toEqual([]);
+    expect(logged.mock.calls.filter(([text]) => String(text).includes('no space left'))).toHaveLength(1);
+    faults.noSpace = false;
+    expect(await uploadFile()).toMatchObject({ status: 201 });
+    expect(readdirSync(join(dataDir, 'tmp'))).toEqual([]);
   });
 });
