@@ -3,6 +3,7 @@
 // small size-limited file system, which only root can mount; elsewhere the part file's writer is
 // made to fail as a full disk does.
 import { execFileSync } from 'node:child_process';
+import type * as NodeFs from 'node:fs';
 import { mkdtempSync, openSync, closeSync, readdirSync, rmSync, rmdirSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -16,7 +17,7 @@ import { call, password, start, tokenFor } from './support';
 // Where no file system can be mounted: the next part files opened fail as on a full disk.
 const faults = vi.hoisted(() => ({ noSpace: false }));
 vi.mock('node:fs', async (importOriginal) => {
-  const fs = await importOriginal<typeof import('node:fs')>();
+  const fs = await importOriginal<typeof NodeFs>();
   const createWriteStream = ((path: string, options?: Parameters<typeof fs.createWriteStream>[1]) => {
     const out = fs.createWriteStream(path, options);
     if (faults.noSpace && String(path).endsWith('.part')) {
