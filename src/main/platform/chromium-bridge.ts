@@ -4,6 +4,7 @@
 // `clinic`. The two worlds share only DOM events under names chosen afresh for every window.
 import { randomBytes } from 'node:crypto';
 import type { CDPSession } from 'playwright-core';
+import { callFailureMessage } from '../../shared/client-error';
 import { bridgeHostGlobal, type ChannelHandler, type SenderFrame } from './types';
 
 interface Names {
@@ -23,7 +24,7 @@ const freshNames = (): Names => {
 };
 
 /** What crosses to the page when anything fails on the way: never a host text. */
-const failedEnvelope = { ok: false, error: { code: 'INTERNAL', message: 'Не удалось выполнить действие. Повторите попытку.' } };
+const failedEnvelope = { ok: false, error: { code: 'INTERNAL', message: callFailureMessage } };
 /** A payload that JSON cannot carry (a BigInt, a cycle) is refused before it leaves the page. */
 const unsendableEnvelope = { ok: false, error: { code: 'INPUT', message: 'Недопустимые данные запроса.' } };
 

@@ -3,6 +3,7 @@
 import { createPublicKey, verify, type KeyObject } from 'node:crypto';
 import { ClientError, type UpdateErrorCode } from '../../shared/client-error';
 import { isSoundEd25519Key } from '../../shared/ed25519-key.mjs';
+import { isRecord } from '../../shared/json-data';
 
 export const manifestByteLimit = 16384;
 export const hardInstallerByteLimit = 268435456;
@@ -192,10 +193,6 @@ const sha256Pattern = /^[0-9a-f]{64}$/;
 const signaturePattern = /^[A-Za-z0-9+/]{86}==$/;
 const loneSurrogate = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
 const maxNotes = 4000;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 function isRealMoment(text: string): boolean {
   try {

@@ -2,9 +2,9 @@
 // updater over the cache in the data folder, and its background schedule.
 import { join } from 'node:path';
 import { config } from '../../../generated/config';
-import { launchInstaller, type InstallerLauncher } from '../platform/installer';
 import { BackgroundUpdates } from './background';
 import { ReleaseFreshness, freshnessFileName } from './freshness';
+import { launchInstaller, type InstallerLauncher } from './launch';
 import { DiskUpdateStorage } from './storage';
 import type { UpdateFetcher } from './transport';
 import { ClinicUpdater, type UpdateClock, type UpdateStatus } from './updater';

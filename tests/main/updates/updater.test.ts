@@ -7,7 +7,7 @@ import { ClinicApi } from '../../../src/main/api';
 import { callChannel } from '../../../src/main/channels';
 import { createChannels, createHandle, type DispatchContext } from '../../../src/main/dispatch';
 import { ScriptedDialogs } from '../../../src/main/platform/dialogs';
-import { launchInstaller } from '../../../src/main/platform/installer';
+import { launchInstaller } from '../../../src/main/updates/launch';
 import { appPageUrl } from '../../../src/main/platform/origin';
 import { BackgroundUpdates } from '../../../src/main/updates/background';
 import type { AcceptedManifest } from '../../../src/main/updates/manifest';
