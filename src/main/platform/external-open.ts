@@ -2,9 +2,8 @@
 // navigation to the system without asking the host, on Linux by starting xdg-open or xdg-email from
 // its PATH; the window's browser gets a PATH whose first folder holds openers that refuse. The app's
 // own origin is answered by the host, and every other navigation is cancelled before it loads.
-import { chmod, mkdir } from 'node:fs/promises';
+import { chmod, mkdir, writeFile } from 'node:fs/promises';
 import { delimiter, join } from 'node:path';
-import { writeReplacing } from '../disk';
 
 const openerNames = ['xdg-open', 'xdg-email'];
 const refusingOpener = '#!/bin/sh\n# The app window hands nothing to the system.\nexit 1\n';
@@ -16,7 +15,8 @@ export async function refusingOpenersEnv(folder: string, env: NodeJS.ProcessEnv,
   await mkdir(folder, { recursive: true, mode: 0o700 });
   for (const name of openerNames) {
     const path = join(folder, name);
-    await writeReplacing(path, refusingOpener, { mode: 0o700 });
+    await writeFile(path, refusingOpener, { mode: 0o700 });
+    // A file made by an earlier start keeps its mode through writeFile: set it again.
     await chmod(path, 0o700);
   }
   return { ...env, PATH: env.PATH ? `${folder}${delimiter}${env.PATH}` : folder };
