@@ -38,7 +38,7 @@ describe('RecordEditor', () => {
     const confirm = vi.spyOn(window, 'confirm').mockReturnValue(false);
     render(<RecordEditor collection="prices" record={price} user={owner} form="desktop" lists={lists} onClose={onClose} onSaved={vi.fn()} />);
     const amount = screen.getByLabelText('Стоимость, ₽');
-    expect(amount).toHaveProperty('value', '1500,50');
+    expect(amount).toHaveProperty('value', '1\u00a0500,50');
     // An archived service is still offered.
     expect(screen.getByRole('option', { name: 'Пломба' })).toBeTruthy();
     fireEvent.change(amount, { target: { value: '1600' } });
@@ -47,7 +47,7 @@ describe('RecordEditor', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Отмена' }));
     expect(confirm).toHaveBeenCalledWith('Изменения не сохранены. Закрыть форму и потерять введённый текст?');
     expect(onClose).not.toHaveBeenCalled();
-    fireEvent.change(amount, { target: { value: '1500,50' } });
+    fireEvent.change(amount, { target: { value: '1\u00a0500,50' } });
     fireEvent.click(screen.getByLabelText('Цена и условия проверены по прайсу клиники'));
     expect(screen.queryByText('Есть несохранённые изменения')).toBeNull();
     confirm.mockClear();

@@ -2,7 +2,7 @@
 // download and the choice of the version that the next publication shows.
 import { RefreshCw, Upload } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState, type ChangeEvent, type DragEvent } from 'react';
-import { DialogFrame, ErrorNotice, formatDateTime, useUnsavedChangesGuard } from '../shared';
+import { DialogFrame, ErrorNotice, formatDateTime, formatFileSize, useUnsavedChangesGuard } from '../shared';
 import { BusyLine, SuccessNotice, useLibraryActions } from './library-actions';
 import { LibraryPreviewDialog } from './LibraryPreviewDialog';
 import {
@@ -12,7 +12,6 @@ import {
   libraryPage,
   pageSize,
   uploadLibraryFile,
-  versionSize,
   type KeptRequest,
   type LibraryDocument,
   type LibraryFilePreview,
@@ -169,7 +168,7 @@ export function LibraryVersionsDialog({ document: initial, onClose, onChanged, o
                 Версия {version.number} · {version.file_name}
               </span>
               <span className="muted">
-                {formatDateTime(version.created_at)} · {version.created_by_name} · {versionSize(version.size_bytes)}
+                {formatDateTime(version.created_at)} · {version.created_by_name} · {formatFileSize(version.size_bytes)}
               </span>
             </div>
             {version.version_id === chosenId ? <span className="badge badge-success">{versionsTexts.chosen}</span> : null}
