@@ -16,7 +16,7 @@ import {
   webConfirmText,
 } from '../../renderer/src/publication/PublicationPage';
 import { requestLeave } from '../../renderer/src/shared';
-import type { ScreenForm } from '../../renderer/src/sections/types';
+import type { ScreenForm } from '../../renderer/src/shared/section';
 
 // A bridge whose answers the test gives one by one, so every wait of the page can be observed.
 interface Call {

@@ -1,7 +1,7 @@
 import { Plus, RefreshCw, Search } from 'lucide-react';
 import { useCallback, useDeferredValue, useEffect, useMemo, useRef, useState } from 'react';
 import { ErrorNotice, useListPosition } from '../shared';
-import type { SectionProps } from '../sections/types';
+import type { SectionProps } from '../shared/section';
 import { canWriteCollection, collectionDefinitions, hasArchiving, hasVisibility, type CatalogCollection } from './definitions';
 import { useCatalogData } from './catalog-data';
 import { CatalogTable, type RowActions } from './CatalogTable';

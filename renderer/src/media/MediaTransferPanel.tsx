@@ -4,18 +4,11 @@ import { Upload } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { ErrorCode } from '../../../src/shared/client-error';
 import { ErrorNotice, errorText, formatFileSize, isAccessError, useUnsavedChangesGuard } from '../shared';
+import type { TransferStatus } from '../../../src/shared/sub-actions';
 import { transferCall } from './media-bridge';
 import { transferStateLabels, type TransferState } from './records';
 
-export interface TransferStatus {
-  state: TransferState;
-  requestId: string | null;
-  bytes: number;
-  total: number;
-  fileName?: string;
-  error?: { code: ErrorCode; message: string };
-  result?: unknown;
-}
+export type { TransferStatus };
 
 export const transferTexts = Object.freeze({
   cancel: 'Отменить передачу',

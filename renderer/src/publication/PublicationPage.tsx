@@ -1,7 +1,7 @@
 import { CircleCheck, RefreshCw, Send, TriangleAlert } from 'lucide-react';
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { ErrorNotice, formatDateTime, useUnsavedChangesGuard } from '../shared';
-import type { SectionProps } from '../sections/types';
+import type { SectionProps } from '../shared/section';
 import { CatalogPreviewPanel } from './CatalogPreviewPanel';
 import { ChangesPanel } from './ChangesPanel';
 import { PublicationPageState, publicationMessages, type PublicationAction } from './publication-state';

@@ -4,7 +4,7 @@ import type { PublicUser, SettingsRecord } from '../../../src/shared/bridge-type
 import { roleLabel } from '../catalog/definitions';
 import { ErrorNotice } from '../shared';
 import { sectionPage, visibleSections, type SectionEntry, type SectionId } from '../sections/registry';
-import type { ScreenForm } from '../sections/types';
+import type { ScreenForm } from '../shared/section';
 import { Brand } from './Brand';
 
 export interface WorkspaceProps {
