@@ -33,6 +33,15 @@ afterEach(() => {
 });
 
 describe('RecordEditor', () => {
+  it.each([
+    ['a new account', null, false],
+    ['an account being edited', { id: 'u-7', username: 'nurse', full_name: 'Медсестра', roles: ['administrator'], is_active: true, version: 2 }, true],
+  ])('offers the keep-the-password hint only for %s being edited', (_name, record, hinted) => {
+    render(<RecordEditor collection="users" record={record} user={owner} form="web" lists={lists} onClose={vi.fn()} onSaved={vi.fn()} />);
+    expect(screen.queryByText('При редактировании оставьте пустым, чтобы сохранить текущий пароль.') !== null).toBe(hinted);
+  });
+
+
   it('unticks the confirmation on a change and is clean again when the change is undone', () => {
     const onClose = vi.fn();
     const confirm = vi.spyOn(window, 'confirm').mockReturnValue(false);
