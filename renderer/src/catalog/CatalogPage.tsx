@@ -20,6 +20,9 @@ export interface CatalogPageProps extends SectionProps {
 export const pricesDescription = 'Стоимость услуг и условия. Изменения сохраняются в черновике до публикации на планшете.';
 export const visibilityNote =
   'Показаны настройки черновика. Готовность каталога проверяет сервер в разделе «Публикация», в том числе даты цен. Планшет получит изменения после публикации. Скрытые направления и услуги скрывают связанные цены.';
+// For staff who cannot open «Публикация»: the same without pointing there.
+export const readerVisibilityNote = 'Показаны настройки черновика. Планшет получит изменения после публикации. Скрытые направления и услуги скрывают связанные цены.';
+const searchHints: Partial<Record<CatalogCollection, string>> = { prices: 'Услуга или направление…', users: 'Имя, логин или роль…' };
 
 type EditorSubject = { key: string; record: CatalogRecord | null };
 /** The record an editor just saved: named in the notice, and looked for in the filtered list. */
@@ -56,6 +59,7 @@ export function CatalogPage({ collection, user, form }: CatalogPageProps) {
   const asking = useRef(false);
 
   const writable = canWriteCollection(user, collection);
+  const canOpenPublication = Array.isArray(user.permissions) && user.permissions.includes('manage_catalog');
   const blocked = data.loading || data.error !== '' || data.savingId !== null;
   const filtered = isFiltered(filters);
 
@@ -249,7 +253,7 @@ export function CatalogPage({ collection, user, form }: CatalogPageProps) {
               className="input"
               type="search"
               aria-label="Поиск"
-              placeholder={prices ? 'Услуга или направление…' : 'Имя, название или связанная работа…'}
+              placeholder={searchHints[collection] ?? 'Имя, название или связанная работа…'}
               value={filters.query}
               onChange={(event) => setFilter('query', event.target.value)}
             />
@@ -287,7 +291,9 @@ export function CatalogPage({ collection, user, form }: CatalogPageProps) {
             onChange={(change) => setFilters((current) => ({ ...current, ...change }))}
           />
         ) : null}
-        {hasVisibility(collection) ? <p className="notice notice-info notice-compact catalog-note">{visibilityNote}</p> : null}
+        {hasVisibility(collection) ? (
+          <p className="notice notice-info notice-compact catalog-note">{canOpenPublication ? visibilityNote : readerVisibilityNote}</p>
+        ) : null}
         <div className="catalog-body">{body}</div>
       </div>
 

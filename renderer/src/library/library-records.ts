@@ -250,11 +250,6 @@ export function categoryChoices(categories: readonly LibraryCategory[], currentI
     .map((category) => ({ id: category.id, label: category.is_active === true ? category.name : `${category.name} (в архиве)` }));
 }
 
-/** Size in MiB with two decimals, as the versions list shows it. */
-export function versionSize(bytes: number): string {
-  return `${(bytes / 1048576).toFixed(2)} МБ`;
-}
-
 /** A request id kept for one attempt: reused while its key (a version or a serial) is unchanged. */
 export interface KeptRequest {
   key: number;

@@ -51,14 +51,6 @@ export const transferStateLabels = Object.freeze({
 
 export type TransferState = keyof typeof transferStateLabels;
 
-const byteFormat = new Intl.NumberFormat('ru-RU', { maximumFractionDigits: 1 });
-
-export function formatBytes(bytes: number): string {
-  if (bytes < 1024) return `${byteFormat.format(bytes)} Б`;
-  if (bytes < 1048576) return `${byteFormat.format(bytes / 1024)} КиБ`;
-  return `${byteFormat.format(bytes / 1048576)} МиБ`;
-}
-
 /** The records shown, then those of the further page that are not among them yet. */
 export function mergePages<T extends { id?: unknown }>(shown: readonly T[], further: readonly T[]): T[] {
   const seen = new Set(shown.map((record) => record.id));

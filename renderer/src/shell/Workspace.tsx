@@ -109,7 +109,6 @@ export function Workspace(props: WorkspaceProps) {
       <div className="main">
         <header className="topline">
           <span className="topline-status">
-            <span className="status-dot" aria-hidden="true" />
             Управление материалами Velmora
           </span>
           {desktop && props.readyVersion !== null ? (
