@@ -6,12 +6,23 @@ import { constants } from 'node:fs';
 import { lstat, open, rename, rm, type FileHandle } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 
-/** Only the user who runs the host may read or write. */
+/**
+ * Only the user who runs the host may read or write. Windows keeps only the read-only bit of a mode;
+ * there the data folder lies in the user's profile under %APPDATA%, whose access list, inherited by
+ * every file and folder made in it, already admits only that user (besides the system and administrators).
+ */
 export const ownerOnlyMode = 0o600;
 /** What a new file of the user normally gets (the process's umask still applies), for files saved where the user chose. */
 export const userFileMode = 0o666;
 
 export const copyBlockBytes = 256 * 1024;
+
+/**
+ * Opens without following a link in the last name, where the system has the flag. Windows has none:
+ * there every such open is preceded by `lstat` (a link is refused) and followed by a comparison of the
+ * open handle's identity (volume and file index) with it, so a link swapped in between is never read.
+ */
+export const noFollowFlag = constants.O_NOFOLLOW ?? 0;
 
 /** A file that grew past the bound its reader was given. */
 export class FileTooLargeError extends Error {
@@ -97,7 +108,7 @@ export async function readRegularFile(path: string, limit: number): Promise<Uint
   const named = await lstat(path).catch(() => null);
   if (!named || !named.isFile()) throw new UnsuitableFileError();
   // Where the system has no such flag, the identity check below still catches a swapped name.
-  const handle = await open(path, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0)).catch(() => null);
+  const handle = await open(path, constants.O_RDONLY | noFollowFlag).catch(() => null);
   if (!handle) throw new UnsuitableFileError();
   try {
     const info = await handle.stat();

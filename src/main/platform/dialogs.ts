@@ -4,15 +4,18 @@ import { execFile } from 'node:child_process';
 import { findOnPath } from './program-lookup.mjs';
 import type { Dialogs, FileFilter, OpenFileRequest, QuestionRequest, SaveFileRequest } from './types';
 
-interface Outcome {
+export interface Outcome {
   code: number;
   stdout: string;
 }
 
-function run(file: string, args: string[]): Promise<Outcome> {
+/** Runs a dialog tool to its end; rejects only when it cannot start. */
+export type DialogRunner = (file: string, args: string[], env?: NodeJS.ProcessEnv) => Promise<Outcome>;
+
+export const runDialogTool: DialogRunner = (file, args, env) => {
   return new Promise((resolve, reject) => {
     // No shell: every text goes to the tool as one argument.
-    execFile(file, args, { encoding: 'utf8', windowsHide: true, maxBuffer: 1 << 20 }, (error, stdout) => {
+    execFile(file, args, { encoding: 'utf8', windowsHide: true, maxBuffer: 1 << 20, env }, (error, stdout) => {
       if (error && typeof (error as NodeJS.ErrnoException).code !== 'number') {
         reject(new Error('dialog tool failed to start'));
         return;
@@ -21,7 +24,9 @@ function run(file: string, args: string[]): Promise<Outcome> {
       resolve({ code, stdout: String(stdout) });
     });
   });
-}
+};
+
+const run = runDialogTool;
 
 function firstLine(text: string): string {
   return text.split('\n')[0] ?? '';

@@ -1,8 +1,13 @@
-// Starts a verified installer as a process of its own: the file itself (no shell), no arguments,
-// detached, its streams ignored and its window shown. The host neither waits for it nor ends with it.
+// Starts a verified installer as a process of its own: the file itself (no shell), in its silent
+// mode `/S`, detached, its streams ignored and its windows shown. The installer installs over the
+// running version once this one has ended, and asks the user to close it when it has to wait. The
+// host neither waits for it nor ends with it.
 import { spawn } from 'node:child_process';
 import { win32 } from 'node:path';
 import { updateError } from '../updates/manifest';
+
+/** The installer's silent mode, the one argument it is given. */
+export const silentInstall = '/S';
 
 export type InstallerLauncher = (path: string) => Promise<void>;
 
@@ -20,7 +25,7 @@ export function launchInstaller(path: string, system: HostSystem = thisSystem): 
   return new Promise((resolve, reject) => {
     let child;
     try {
-      child = spawn(path, [], { detached: true, stdio: 'ignore', shell: false, windowsHide: false });
+      child = spawn(path, [silentInstall], { detached: true, stdio: 'ignore', shell: false, windowsHide: false });
     } catch {
       reject(updateError('launchFailed'));
       return;
