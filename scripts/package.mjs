@@ -12,6 +12,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { PackageError, UsageError } from './package-error.mjs';
 import { buildWindowsInstaller } from './windows/installer.mjs';
+import { installerFolder } from './windows/installer-name.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const distName = process.env.VELMORA_DIST || 'dist';
@@ -126,7 +127,7 @@ async function main(args) {
     console.log(`Packaged into ${target} (packages: ${packages.join(', ') || 'none'}). Run: node main.mjs`);
     return;
   }
-  const outFolder = options.target ?? join(root, 'dist-package');
+  const outFolder = options.target ?? join(root, installerFolder);
   const stage = mkdtempSync(join(tmpdir(), 'velmora-windows-'));
   try {
     const packages = await assembleHost(join(stage, 'app'), options.platform);

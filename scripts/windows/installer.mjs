@@ -14,14 +14,11 @@ import { fileURLToPath } from 'node:url';
 import { findOnPath } from '../../src/main/platform/program-lookup.mjs';
 import { PackageError } from '../package-error.mjs';
 import { aptInstall, canAptInstall, installCommand, isDebianLike } from '../system-packages.mjs';
+import { installerName } from './installer-name.mjs';
 import { guiProgram, machineAmd64, peHeader, subsystemGui } from './pe.mjs';
 import { ensureRuntime, runtimeCacheFolder, RuntimeError } from './runtime.mjs';
 
 const script = join(dirname(fileURLToPath(import.meta.url)), 'installer.nsi');
-
-export function installerName(version) {
-  return `velmora-${version}-windows-x64-setup.exe`;
-}
 
 /** makensis from PATH, installed from Debian's `nsis` first when this process may do so. */
 export function ensureMakensis(log = console.log) {
