@@ -4,6 +4,9 @@ import { roleLabel } from '../catalog/definitions';
 import { ErrorNotice } from '../shared';
 import { sectionPage, visibleSections, type SectionEntry, type SectionId } from '../sections/registry';
 import type { ScreenForm } from '../sections/types';
+import { GlobalSearch } from '../search/GlobalSearch';
+import type { SearchEntry } from '../search/record-index';
+import type { RecordTarget } from '../search/record-target';
 import { Brand } from './Brand';
 
 export interface WorkspaceProps {
@@ -19,6 +22,8 @@ export interface WorkspaceProps {
   readyVersion: string | null;
   onOpenUpdates: () => void;
   onOpenPublication: () => void;
+  onOpenRecord: (entry: SearchEntry) => void;
+  target: RecordTarget | null;
 }
 
 const todayFormat = new Intl.DateTimeFormat('ru-RU', { day: 'numeric', month: 'long', year: 'numeric' });
@@ -97,6 +102,7 @@ export function Workspace(props: WorkspaceProps) {
             <span className="status-dot" aria-hidden="true" />
             Управление материалами Velmora
           </span>
+          <GlobalSearch user={user} form={form} onOpen={props.onOpenRecord} />
           {desktop && props.readyVersion !== null ? (
             <button type="button" className="button button-accent button-small" onClick={props.onOpenUpdates}>
               <Download aria-hidden="true" size={15} />
@@ -107,7 +113,7 @@ export function Workspace(props: WorkspaceProps) {
           )}
         </header>
         <main className="page-area">
-          {section ? sectionPage(section, { user, settings, form, openPublication: props.onOpenPublication }) : null}
+          {section ? sectionPage(section, { user, settings, form, target: props.target, openPublication: props.onOpenPublication }) : null}
         </main>
         <footer className="footer">Velmora · Изменения справочников публикуются отдельно</footer>
       </div>
