@@ -1,10 +1,12 @@
-import { RefreshCw, Send, TriangleAlert } from 'lucide-react';
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { MonitorSmartphone, RefreshCw, Send, TriangleAlert } from 'lucide-react';
+import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { ErrorNotice, formatDateTime, useUnsavedChangesGuard } from '../shared';
 import type { SectionProps } from '../sections/types';
 import { CatalogPreviewPanel } from './CatalogPreviewPanel';
 import { ChangesPanel } from './ChangesPanel';
 import { PublicationPageState, publicationMessages } from './publication-state';
+import { TabletPreviewDialog, tabletPreviewTexts } from '../tablet/TabletPreviewDialog';
+import { noTabletFiles, sameOriginFiles } from '../tablet/tablet-files';
 import '../styles/publication.css';
 
 export type { PublicationAction } from './publication-state';
@@ -24,7 +26,7 @@ function holds(permissions: unknown, permission: string): boolean {
   return Array.isArray(permissions) && permissions.map(String).includes(permission);
 }
 
-export function PublicationPage({ user, form }: SectionProps) {
+export function PublicationPage({ user, form, settings }: SectionProps) {
   const web = form === 'web';
   const canManage = holds(user.permissions, 'manage_catalog');
   const canPublish = holds(user.permissions, 'publish_catalog');
@@ -32,6 +34,9 @@ export function PublicationPage({ user, form }: SectionProps) {
 
   const [store] = useState(() => new PublicationPageState(form));
   const state = useSyncExternalStore(store.subscribe, store.getSnapshot);
+  const [tabletOpen, setTabletOpen] = useState(false);
+  // The web cabinet reads public files from its own origin; the desktop window shows placeholders.
+  const files = useMemo(() => (web ? sameOriginFiles(settings.apiBaseUrl, window.location.origin) : noTabletFiles), [web, settings.apiBaseUrl]);
 
   // Opening, another user or a change of manage_catalog: start over.
   useEffect(() => {
@@ -176,8 +181,19 @@ export function PublicationPage({ user, form }: SectionProps) {
         </section>
       )}
 
+      {model && state.document !== null && (
+        <div className="publication-tablet-open">
+          <button type="button" className="button" onClick={() => setTabletOpen(true)}>
+            <MonitorSmartphone aria-hidden="true" size={16} />
+            {tabletPreviewTexts.open}
+          </button>
+        </div>
+      )}
       {model && state.changes && <ChangesPanel changes={state.changes} />}
       {model && <CatalogPreviewPanel model={model} form={form} />}
+      {tabletOpen && model && state.document !== null ? (
+        <TabletPreviewDialog document={state.document} changes={state.changes} form={form} files={files} onClose={() => setTabletOpen(false)} />
+      ) : null}
     </section>
   );
 }

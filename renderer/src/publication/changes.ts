@@ -137,3 +137,8 @@ export function changesSummary(changes: PublicationChanges): string {
 export function listLabel(list: string): string {
   return listLabels[list] ?? list;
 }
+
+/** The records the tablet will show differently (added or changed), as `list:id`. */
+export function changedOnTablet(changes: PublicationChanges | null): Set<string> {
+  return new Set((changes?.rows ?? []).filter((row) => row.kind === 'added' || row.kind === 'changed').map((row) => row.key));
+}

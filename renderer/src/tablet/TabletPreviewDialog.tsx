@@ -1,0 +1,88 @@
+// «Как увидит пациент»: the draft's preview drawn as the tablet's screens, beside the list of what
+// changes, with the changed records marked. The view itself takes only the preview document (and
+// the library's) and a way to reach public files, so a kiosk page can draw it the same way.
+import { useEffect, useMemo, useState } from 'react';
+import { libraryCall } from '../library/library-records';
+import { ChangeRows } from '../publication/ChangesPanel';
+import { changedOnTablet, changesTexts, type PublicationChanges } from '../publication/changes';
+import { DialogFrame, ErrorNotice, errorText, RequestGeneration } from '../shared';
+import type { ScreenForm } from '../sections/types';
+import { TabletView, type TabletOrientation } from './TabletView';
+import type { TabletFiles } from './tablet-files';
+import { buildTabletModel } from './tablet-model';
+
+export const tabletPreviewTexts = Object.freeze({
+  open: 'Как увидит пациент',
+  title: 'Как увидит пациент',
+  eyebrow: 'Черновик на планшете',
+  orientation: 'Ориентация планшета',
+  portrait: 'Книжная · 800 × 1280',
+  landscape: 'Альбомная · 1280 × 800',
+  marks: 'Метка «Изменено» стоит у записей, которые отличаются от действующей публикации.',
+  libraryFailed: 'Документы библиотеки не загрузились; раздел «Документы» показан пустым.',
+  libraryLoading: 'Загружаем документы библиотеки…',
+});
+
+export interface TabletPreviewDialogProps {
+  document: unknown;
+  changes: PublicationChanges | null;
+  form: ScreenForm;
+  files: TabletFiles;
+  onClose: () => void;
+}
+
+export function TabletPreviewDialog({ document, changes, form, files, onClose }: TabletPreviewDialogProps) {
+  const [orientation, setOrientation] = useState<TabletOrientation>('portrait');
+  const [library, setLibrary] = useState<{ document: unknown; state: 'loading' | 'loaded' | 'failed' }>({ document: null, state: 'loading' });
+
+  useEffect(() => {
+    const generation = new RequestGeneration();
+    const current = generation.begin();
+    libraryCall('preview').then(
+      (answer) => {
+        if (generation.current(current)) setLibrary({ document: answer, state: 'loaded' });
+      },
+      () => {
+        if (generation.current(current)) setLibrary({ document: null, state: 'failed' });
+      },
+    );
+    return () => generation.invalidate();
+  }, []);
+
+  const built = useMemo(() => {
+    try {
+      return { model: buildTabletModel(document, { form, library: library.document, changed: changedOnTablet(changes) }), error: '' };
+    } catch (failure) {
+      return { model: null, error: errorText(failure) };
+    }
+  }, [document, form, library.document, changes]);
+
+  return (
+    <DialogFrame title={tabletPreviewTexts.title} eyebrow={tabletPreviewTexts.eyebrow} onClose={onClose} wide initialFocus="panel" className="tablet-preview-dialog">
+      <div className="tablet-preview">
+        <div className="tablet-preview-side">
+          <fieldset className="tablet-orientation">
+            <legend className="small muted">{tabletPreviewTexts.orientation}</legend>
+            {(['portrait', 'landscape'] as const).map((value) => (
+              <label key={value} className="check">
+                <input type="radio" name="tablet-orientation" value={value} checked={orientation === value} onChange={() => setOrientation(value)} />
+                <span>{tabletPreviewTexts[value]}</span>
+              </label>
+            ))}
+          </fieldset>
+          {library.state === 'loading' ? <p className="muted small">{tabletPreviewTexts.libraryLoading}</p> : null}
+          {library.state === 'failed' ? <p className="notice notice-info notice-compact">{tabletPreviewTexts.libraryFailed}</p> : null}
+          <section aria-label={changesTexts.heading}>
+            <h3 className="panel-title">{changesTexts.heading}</h3>
+            <p className="muted small">{tabletPreviewTexts.marks}</p>
+            {changes && changes.rows.length > 0 ? <ChangeRows rows={changes.rows} /> : <p className="muted">{changesTexts.none}</p>}
+          </section>
+        </div>
+        <div className="tablet-stage">
+          <ErrorNotice text={built.error} />
+          {built.model ? <TabletView model={built.model} files={files} orientation={orientation} showChanges /> : null}
+        </div>
+      </div>
+    </DialogFrame>
+  );
+}
