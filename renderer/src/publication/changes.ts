@@ -138,7 +138,9 @@ export function listLabel(list: string): string {
   return listLabels[list] ?? list;
 }
 
-/** The records the tablet will show differently (added or changed), as `list:id`. */
-export function changedOnTablet(changes: PublicationChanges | null): Set<string> {
-  return new Set((changes?.rows ?? []).filter((row) => row.kind === 'added' || row.kind === 'changed').map((row) => row.key));
+/** The records the tablet will show new or changed, by `list:id`. */
+export function changedOnTablet(changes: PublicationChanges | null): Map<string, 'added' | 'changed'> {
+  const shown = new Map<string, 'added' | 'changed'>();
+  for (const row of changes?.rows ?? []) if (row.kind === 'added' || row.kind === 'changed') shown.set(row.key, row.kind);
+  return shown;
 }

@@ -18,7 +18,7 @@ export const tabletPreviewTexts = Object.freeze({
   orientation: 'Ориентация планшета',
   portrait: 'Книжная · 800 × 1280',
   landscape: 'Альбомная · 1280 × 800',
-  marks: 'Метка «Изменено» стоит у записей, которые отличаются от действующей публикации.',
+  marks: 'Метки «Новое» и «Изменено» стоят у записей, которые отличаются от действующей публикации.',
   libraryFailed: 'Документы библиотеки не загрузились; раздел «Документы» показан пустым.',
   libraryLoading: 'Загружаем документы библиотеки…',
 });
@@ -51,7 +51,7 @@ export function TabletPreviewDialog({ document, changes, form, files, onClose }:
 
   const built = useMemo(() => {
     try {
-      return { model: buildTabletModel(document, { form, library: library.document, changed: changedOnTablet(changes) }), error: '' };
+      return { model: buildTabletModel(document, { form, library: library.document, changes: changedOnTablet(changes) }), error: '' };
     } catch (failure) {
       return { model: null, error: errorText(failure) };
     }

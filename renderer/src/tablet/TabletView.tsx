@@ -3,7 +3,7 @@
 import { ArrowLeft, BadgePercent, Building2, Compass, FileText, Home, Play, Stethoscope, UserRound, Video } from 'lucide-react';
 import { useState, type ReactNode } from 'react';
 import type { TabletFiles } from './tablet-files';
-import type { TabletDirection, TabletDoctor, TabletModel, TabletVideo } from './tablet-model';
+import type { TabletChange, TabletDirection, TabletDoctor, TabletModel, TabletVideo } from './tablet-model';
 import '../styles/tablet.css';
 
 export type TabletOrientation = 'portrait' | 'landscape';
@@ -25,6 +25,7 @@ export const tabletTexts = Object.freeze({
   website: 'Сайт',
   prices: 'Услуги и цены',
   noPhoto: 'Без фото',
+  photoOnTablet: 'Фото показывается на планшете',
   noDirections: 'Направления пока не добавлены.',
   noDoctors: 'Врачи пока не добавлены.',
   noDirectionDoctors: 'Врачей этого направления уточняйте в регистратуре.',
@@ -35,6 +36,7 @@ export const tabletTexts = Object.freeze({
   noDescription: 'Описание появится позже.',
   play: 'Смотреть',
   playElsewhere: 'Видео воспроизводится на планшете.',
+  added: 'Новое',
   changed: 'Изменено',
   worksIn: 'Направления',
 });
@@ -65,17 +67,20 @@ function tabOf(screen: Screen): TabKind {
   return screen.kind;
 }
 
-function Changed({ shown }: { shown: boolean }) {
-  return shown ? <span className="tablet-changed">{tabletTexts.changed}</span> : null;
+function Changed({ shown, change }: { shown: boolean; change: TabletChange }) {
+  if (!shown || change === null) return null;
+  return <span className="tablet-changed">{change === 'added' ? tabletTexts.added : tabletTexts.changed}</span>;
 }
 
 function Picture({ path, files, label, className }: { path: string | null; files: TabletFiles; label: string; className: string }) {
   const address = path ? files.address(path) : null;
   if (address) return <img className={className} src={address} alt={label} />;
+  // A photo this form cannot fetch is still there for the patient, unlike a missing one.
+  const note = path ? tabletTexts.photoOnTablet : tabletTexts.noPhoto;
   return (
-    <div className={`${className} tablet-picture-empty`} role="img" aria-label={`${label}: ${tabletTexts.noPhoto}`}>
+    <div className={`${className} tablet-picture-empty`} role="img" aria-label={`${label}: ${note}`}>
       <UserRound aria-hidden="true" size={56} />
-      <span>{tabletTexts.noPhoto}</span>
+      <span>{note}</span>
     </div>
   );
 }
@@ -106,7 +111,7 @@ function HomeScreen({ model, files, marks }: { model: TabletModel; files: Tablet
       <div className="tablet-hero">
         {clinic.photo && files.address(clinic.photo) ? <img className="tablet-hero-image" src={files.address(clinic.photo) ?? ''} alt={clinic.name} /> : null}
         <h3 className="tablet-title">
-          {clinic.name} <Changed shown={marks && clinic.changed} />
+          {clinic.name} <Changed shown={marks} change={clinic.change} />
         </h3>
         {clinic.description ? <p className="tablet-lead">{clinic.description}</p> : null}
         <Contacts address={clinic.address} phones={clinic.phones} hours={clinic.workingHours} website={clinic.website} />
@@ -119,7 +124,7 @@ function HomeScreen({ model, files, marks }: { model: TabletModel; files: Tablet
               <li key={branch.id} className="tablet-card">
                 {branch.photo && files.address(branch.photo) ? <img className="tablet-card-image" src={files.address(branch.photo) ?? ''} alt={branch.name} /> : null}
                 <p className="tablet-card-title">
-                  <Building2 aria-hidden="true" size={22} /> {branch.name} <Changed shown={marks && branch.changed} />
+                  <Building2 aria-hidden="true" size={22} /> {branch.name} <Changed shown={marks} change={branch.change} />
                 </p>
                 <Contacts address={branch.address} phones={branch.phones} hours={branch.workingHours} />
               </li>
@@ -138,7 +143,7 @@ function DoctorButtons({ doctors, marks, onOpen }: { doctors: TabletDoctor[]; ma
         <li key={doctor.id}>
           <button type="button" className="tablet-tile" onClick={() => onOpen(doctor)}>
             <span className="tablet-tile-title">
-              {doctor.name} <Changed shown={marks && doctor.changed} />
+              {doctor.name} <Changed shown={marks} change={doctor.change} />
             </span>
             {doctor.specialty ? <span className="tablet-tile-line">{doctor.specialty}</span> : null}
           </button>
@@ -167,7 +172,7 @@ function VideoCards({ videos, files, marks }: { videos: TabletVideo[]; files: Ta
               </div>
             )}
             <p className="tablet-card-title">
-              {video.title} <Changed shown={marks && video.changed} />
+              {video.title} <Changed shown={marks} change={video.change} />
             </p>
             {video.description ? <p className="tablet-text">{video.description}</p> : null}
             {source ? (
@@ -191,7 +196,7 @@ function DirectionScreen({ direction, files, marks, onDoctor }: { direction: Tab
   return (
     <div className="tablet-screen">
       <h3 className="tablet-title">
-        {direction.name} <Changed shown={marks && direction.changed} />
+        {direction.name} <Changed shown={marks} change={direction.change} />
       </h3>
       <p className="tablet-lead">{direction.description || tabletTexts.noDescription}</p>
       <section className="tablet-section" aria-label={tabletTexts.doctors}>
@@ -205,7 +210,7 @@ function DirectionScreen({ direction, files, marks, onDoctor }: { direction: Tab
             {direction.prices.map((price) => (
               <li key={price.id} className="tablet-price">
                 <span className="tablet-price-name">
-                  {price.label} <Changed shown={marks && price.changed} />
+                  {price.label} <Changed shown={marks} change={price.change} />
                   <span className="tablet-price-unit">{price.unit}</span>
                 </span>
                 <strong className="tablet-price-amount">{price.amount}</strong>
@@ -232,7 +237,7 @@ function DoctorScreen({ doctor, files, marks }: { doctor: TabletDoctor; files: T
       <Picture path={doctor.photo} files={files} label={doctor.name} className="tablet-doctor-photo" />
       <div className="tablet-doctor-text">
         <h3 className="tablet-title">
-          {doctor.name} <Changed shown={marks && doctor.changed} />
+          {doctor.name} <Changed shown={marks} change={doctor.change} />
         </h3>
         {doctor.specialty ? <p className="tablet-lead">{doctor.specialty}</p> : null}
         {doctor.directions.length > 0 ? (
@@ -275,7 +280,7 @@ export function TabletView({ model, files, orientation, showChanges = false }: T
                 <li key={direction.id}>
                   <button type="button" className="tablet-tile" onClick={() => setScreen({ kind: 'direction', id: direction.id })}>
                     <span className="tablet-tile-title">
-                      {direction.name} <Changed shown={marks && direction.changed} />
+                      {direction.name} <Changed shown={marks} change={direction.change} />
                     </span>
                     {direction.description ? <span className="tablet-tile-line">{direction.description}</span> : null}
                   </button>
@@ -320,7 +325,7 @@ export function TabletView({ model, files, orientation, showChanges = false }: T
                   <li key={promotion.id} className="tablet-card">
                     {image ? <img className="tablet-card-image" src={image} alt={promotion.title} /> : null}
                     <p className="tablet-card-title">
-                      {promotion.title} <Changed shown={marks && promotion.changed} />
+                      {promotion.title} <Changed shown={marks} change={promotion.change} />
                     </p>
                     {promotion.description ? <p className="tablet-text">{promotion.description}</p> : null}
                   </li>

@@ -5,6 +5,9 @@
 import type { ScreenForm } from '../sections/types';
 import { buildCatalogPreview, isPlainObject, type JsonRecord, type PreviewDoctor, type PreviewPrice } from '../publication/model';
 
+/** How a record differs from the published revision: new on the tablet, changed, or not at all. */
+export type TabletChange = 'added' | 'changed' | null;
+
 export interface TabletDoctor {
   id: string;
   name: string;
@@ -14,7 +17,7 @@ export interface TabletDoctor {
   photo: string | null;
   /** Names of the directions the doctor works in, in direction order. */
   directions: string[];
-  changed: boolean;
+  change: TabletChange;
 }
 
 export interface TabletPrice {
@@ -22,7 +25,7 @@ export interface TabletPrice {
   label: string;
   amount: string;
   unit: string;
-  changed: boolean;
+  change: TabletChange;
 }
 
 export interface TabletVideo {
@@ -31,7 +34,7 @@ export interface TabletVideo {
   description: string;
   cover: string | null;
   file: string | null;
-  changed: boolean;
+  change: TabletChange;
 }
 
 export interface TabletDirection {
@@ -41,7 +44,7 @@ export interface TabletDirection {
   doctors: TabletDoctor[];
   prices: TabletPrice[];
   videos: TabletVideo[];
-  changed: boolean;
+  change: TabletChange;
 }
 
 export interface TabletPromotion {
@@ -49,7 +52,7 @@ export interface TabletPromotion {
   title: string;
   description: string;
   image: string | null;
-  changed: boolean;
+  change: TabletChange;
 }
 
 export interface TabletBranch {
@@ -59,7 +62,7 @@ export interface TabletBranch {
   phones: string[];
   workingHours: string;
   photo: string | null;
-  changed: boolean;
+  change: TabletChange;
 }
 
 export interface TabletClinic {
@@ -70,7 +73,7 @@ export interface TabletClinic {
   workingHours: string;
   website: string;
   photo: string | null;
-  changed: boolean;
+  change: TabletChange;
 }
 
 export interface TabletLibraryCategory {
@@ -96,8 +99,8 @@ export interface TabletModelOptions {
   form?: ScreenForm;
   /** The library's preview document (categories and documents), when there is one. */
   library?: unknown;
-  /** Records that differ from the published revision, as `list:id` (the lists of the change list). */
-  changed?: ReadonlySet<string>;
+  /** Records that differ from the published revision, by `list:id` (the lists of the change list). */
+  changes?: ReadonlyMap<string, 'added' | 'changed'>;
 }
 
 export const tabletDefaults = Object.freeze({
@@ -163,8 +166,8 @@ function libraryModel(value: unknown): TabletLibraryCategory[] | null {
 export function buildTabletModel(document: unknown, options: TabletModelOptions = {}): TabletModel | null {
   const preview = buildCatalogPreview(document, options.form ?? 'desktop');
   if (!preview || !isPlainObject(document)) return null;
-  const changed = options.changed ?? new Set<string>();
-  const marked = (list: string, id: string) => changed.has(`${list}:${id}`);
+  const changes = options.changes ?? new Map<string, 'added' | 'changed'>();
+  const marked = (list: string, id: string): TabletChange => changes.get(`${list}:${id}`) ?? null;
   const rawDoctors = entriesById(document.doctors);
   const rawVideos = entriesById(document.videos);
   const rawPromotions = entriesById(document.promotions);
@@ -184,17 +187,17 @@ export function buildTabletModel(document: unknown, options: TabletModelOptions 
         description: doctor.description,
         photo: publicFilePath(rawDoctors.get(doctor.id)?.photoPath),
         directions: directionNames.get(doctor.id) ?? [],
-        changed: marked('doctors', doctor.id),
+        change: marked('doctors', doctor.id),
       },
     ]),
   );
-  const price = (item: PreviewPrice): TabletPrice => ({ id: item.id, label: item.label, amount: item.amount, unit: item.unit, changed: marked('prices', item.id) });
+  const price = (item: PreviewPrice): TabletPrice => ({ id: item.id, label: item.label, amount: item.amount, unit: item.unit, change: marked('prices', item.id) });
   const videos = new Map<string, TabletVideo>(
     preview.videos.map((video) => {
       const raw = rawVideos.get(video.id) ?? {};
       return [
         video.id,
-        { id: video.id, title: video.title, description: text(raw.description), cover: publicFilePath(raw.coverPath), file: publicFilePath(raw.videoPath), changed: marked('videos', video.id) },
+        { id: video.id, title: video.title, description: text(raw.description), cover: publicFilePath(raw.coverPath), file: publicFilePath(raw.videoPath), change: marked('videos', video.id) },
       ];
     }),
   );
@@ -209,7 +212,7 @@ export function buildTabletModel(document: unknown, options: TabletModelOptions 
       workingHours: text(clinic.workingHours),
       website: text(clinic.website),
       photo: firstFile(clinic.imagePaths),
-      changed: marked('clinic', 'clinic'),
+      change: marked('clinic', 'clinic'),
     },
     branches: preview.clinic.branches.map((branch) => ({
       id: String(branch.id),
@@ -218,7 +221,7 @@ export function buildTabletModel(document: unknown, options: TabletModelOptions 
       phones: strings(branch.phones),
       workingHours: text(branch.workingHours),
       photo: firstFile(branch.imagePaths),
-      changed: marked('branches', String(branch.id)),
+      change: marked('branches', String(branch.id)),
     })),
     directions: preview.directions.map((direction) => ({
       id: direction.id,
@@ -227,7 +230,7 @@ export function buildTabletModel(document: unknown, options: TabletModelOptions 
       doctors: direction.doctors.map((doctor) => doctors.get(doctor.id) as TabletDoctor),
       prices: direction.prices.map(price),
       videos: direction.videos.map((video) => videos.get(video.id) as TabletVideo),
-      changed: marked('directions', direction.id),
+      change: marked('directions', direction.id),
     })),
     doctors: [...doctors.values()],
     videos: [...videos.values()],
@@ -239,7 +242,7 @@ export function buildTabletModel(document: unknown, options: TabletModelOptions 
       title: promotion.title,
       description: promotion.description,
       image: publicFilePath(rawPromotions.get(promotion.id)?.imagePath),
-      changed: marked('promotions', promotion.id),
+      change: marked('promotions', promotion.id),
     }));
   }
   return model;
