@@ -8,6 +8,7 @@ import { sectionEntry, visibleSections } from '../sections/registry';
 import type { ScreenForm } from '../sections/types';
 import { buildRecordIndex, findRecords, hitsInOrder, searchSections, type RecordIndex, type SearchEntry, type SearchGroup } from './record-index';
 import { loadSearchLists } from './search-data';
+import { isSearchShortcut } from './shortcut';
 import '../styles/search.css';
 
 export const globalSearchTexts = Object.freeze({
@@ -23,12 +24,6 @@ export const globalSearchTexts = Object.freeze({
   found: (count: number) => `Найдено: ${count}`,
   more: (count: number) => `и ещё ${count}`,
 });
-
-/** Ctrl+K, also on the Russian layout (where the key gives «л»), with Cmd on a Mac keyboard. */
-export function isSearchShortcut(event: Pick<globalThis.KeyboardEvent, 'key' | 'code' | 'ctrlKey' | 'metaKey' | 'altKey' | 'shiftKey'>): boolean {
-  if (!(event.ctrlKey || event.metaKey) || event.altKey || event.shiftKey) return false;
-  return event.code === 'KeyK' || ['k', 'K', 'л', 'Л'].includes(event.key);
-}
 
 export function groupLabel(group: SearchGroup): string {
   const label = sectionEntry(group.section)?.label ?? group.section;
