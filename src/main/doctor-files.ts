@@ -6,6 +6,7 @@ import type { ClinicApi } from './api';
 import { FileTooLargeError, IncomingFile, UnsuitableFileError, readRegularFile, userFileMode } from './disk';
 import { recordId, safeExtensionOf, safeTypeOf, writeValues } from './policy';
 import type { Dialogs, FileFilter } from './platform/types';
+import { isRecord } from '../shared/json-data';
 
 export const doctorFileMessages = Object.freeze({
   form: 'Укажите название и тип файла.',
@@ -23,10 +24,6 @@ const pickerFilters: Readonly<Record<'photo' | 'document', FileFilter>> = Object
   document: { name: 'Документы и изображения', extensions: ['pdf', 'png', 'jpg', 'jpeg', 'webp'] },
 });
 
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 interface UploadForm {
   doctorId: string;

@@ -5,7 +5,7 @@ import { useCallback, useEffect, useMemo, useRef, useState, type KeyboardEvent }
 import type { PublicUser } from '../../../src/shared/bridge-types';
 import { RequestGeneration } from '../shared';
 import { sectionEntry, visibleSections } from '../sections/registry';
-import type { ScreenForm } from '../sections/types';
+import type { ScreenForm } from '../shared/section';
 import { buildRecordIndex, findRecords, hitsInOrder, searchSections, type RecordIndex, type SearchEntry, type SearchGroup } from './record-index';
 import { loadSearchLists } from './search-data';
 import { isSearchShortcut } from './shortcut';

@@ -1,15 +1,9 @@
 // A record the search asked a section to open. The shell hands it to the section's page, which
 // opens the record's editor once its own lists are loaded.
 import { useEffect, useRef } from 'react';
+import type { RecordTarget } from '../shared/section';
 
-export interface RecordTarget {
-  section: string;
-  id: string;
-  /** The record as the search loaded it, for pages whose list may not hold it yet (paged lists). */
-  record: Record<string, unknown>;
-  /** Moves with every request, so the same record can be asked for twice. */
-  serial: number;
-}
+export type { RecordTarget };
 
 /**
  * Calls `open` once per request for `section`, as soon as `ready` holds. A page created afresh

@@ -6,7 +6,7 @@ import { libraryCall } from '../library/library-records';
 import { ChangeRows } from '../publication/ChangesPanel';
 import { changedOnTablet, changesTexts, type PublicationChanges } from '../publication/changes';
 import { DialogFrame, ErrorNotice, errorText, RequestGeneration } from '../shared';
-import type { ScreenForm } from '../sections/types';
+import type { ScreenForm } from '../shared/section';
 import { TabletView, type TabletOrientation } from './TabletView';
 import type { TabletFiles } from './tablet-files';
 import { buildTabletModel } from './tablet-model';

@@ -2,7 +2,7 @@
 // doctors and prices, doctors' pages, promotions, videos and the document library. Built on the
 // publication preview's own rules (visibility, order, price and date texts), plus the public files
 // each screen names. Pure: the same document always gives the same model.
-import type { ScreenForm } from '../sections/types';
+import type { ScreenForm } from '../shared/section';
 import { buildCatalogPreview, isPlainObject, type JsonRecord, type PreviewDoctor, type PreviewPrice } from '../publication/model';
 
 /** How a record differs from the published revision: new on the tablet, changed, or not at all. */
