@@ -111,8 +111,9 @@ const regularOpenFlags = constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (con
  * The caller closes the handle.
  */
 export async function openRegularFile(path: string, limit: number): Promise<OpenedRegularFile> {
-  const named = await lstat(path).catch(() => null);
-  if (!named || !named.isFile() || named.size === 0 || named.size > limit) throw new UnsuitableFileError();
+  // A name that cannot be examined at all (gone, unreadable folder) fails as the file system said.
+  const named = await lstat(path);
+  if (!named.isFile() || named.size === 0 || named.size > limit) throw new UnsuitableFileError();
   // Where the system has no such flag, the identity check below still catches a swapped name.
   const handle = await open(path, regularOpenFlags).catch(() => null);
   if (!handle) throw new FileChangedError();
@@ -130,7 +131,9 @@ export async function openRegularFile(path: string, limit: number): Promise<Open
  * FileTooLargeError, one that shrinks an UnsuitableFileError.
  */
 export async function readRegularFile(path: string, limit: number): Promise<Uint8Array> {
-  const { handle, size } = await openRegularFile(path, limit);
+  const { handle, size } = await openRegularFile(path, limit).catch((error: unknown) => {
+    throw error instanceof UnsuitableFileError ? error : new UnsuitableFileError();
+  });
   try {
     const buffer = Buffer.alloc(size + 1);
     let total = 0;
