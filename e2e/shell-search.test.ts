@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { seriousViolations } from './support/axe';
 import { forms, openForm, type Form, type FormSession } from './support/forms';
 import { currentSection, openSection, signIn, signOut } from './support/screens';
 import { demoPassword, startTestServer, type RunningServer } from './support/server';
@@ -31,6 +32,7 @@ describe.each(forms)('search across sections, %s form', (form: Form) => {
     await page.keyboard.type('морозов');
     const doctors = results().getByRole('group', { name: 'Врачи', exact: true });
     await expect.poll(() => doctors.getByRole('option').allTextContents(), wait).toEqual([expect.stringContaining('Игорь Павлович Морозов')]);
+    expect(await seriousViolations(page)).toEqual([]);
     await page.keyboard.press('Enter');
     const editor = page.getByRole('dialog', { name: 'Врач' });
     await editor.waitFor({ timeout: wait.timeout });

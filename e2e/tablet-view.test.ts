@@ -3,6 +3,7 @@ import { seriousViolations } from './support/axe';
 import { forms, openForm, type Form, type FormSession } from './support/forms';
 import { openSection, signIn } from './support/screens';
 import { demoPassword, startTestServer, type RunningServer } from './support/server';
+import { ServerApi, tokenFor } from './support/api';
 
 const wait = { timeout: 20000, interval: 50 };
 const visibleDoctor = 'Анна Сергеевна Белова';
@@ -71,5 +72,46 @@ describe.each(forms)('the tablet as patients will see it, %s form', (form: Form)
       expect(await seriousViolations(page)).toEqual([]);
       await tabs.getByRole('button', { name: 'Главная' }).click();
     }
+  });
+
+  it('marks a record changed since the published revision, and shows that revision as the tablet has it now', async () => {
+    const { page } = session;
+    const owner = new ServerApi(server, await tokenFor(server, 'owner', demoPassword));
+    for (const price of await owner.list('prices')) if (price.is_confirmed !== true) await owner.change('prices', price.id, { is_confirmed: true });
+    await owner.call('POST', 'publication/publish/', {});
+    const doctor = (await owner.list('doctors')).find((item) => item.name === visibleDoctor)!;
+    const before = String(doctor.description);
+    await owner.change('doctors', doctor.id, { description: 'Новое описание для пациентов.' });
+
+    const openDoctor = async (dialogName: string) => {
+      const dialog = page.getByRole('dialog', { name: dialogName });
+      await dialog.waitFor({ timeout: wait.timeout });
+      const tablet = dialog.getByRole('region', { name: 'Экран планшета' });
+      await tablet.getByRole('navigation', { name: 'Разделы планшета' }).getByRole('button', { name: 'Врачи' }).click();
+      await tablet.getByRole('button', { name: new RegExp(visibleDoctor) }).first().click();
+      const heading = tablet.getByRole('heading', { name: new RegExp(visibleDoctor) });
+      await heading.waitFor();
+      return { dialog, tablet, heading };
+    };
+
+    await page.getByRole('button', { name: 'Закрыть' }).first().click();
+    await page.getByRole('button', { name: 'Обновить', exact: true }).click();
+    const previewButton = page.getByRole('button', { name: 'Предпросмотр', exact: true });
+    await expect.poll(() => previewButton.isEnabled(), wait).toBe(true);
+    await previewButton.click();
+    await page.getByRole('button', { name: 'Как увидит пациент' }).click();
+    const draft = await openDoctor('Как увидит пациент');
+    expect(await draft.heading.textContent()).toBe(`${visibleDoctor} Изменено`);
+    expect(await draft.tablet.getByText('Новое описание для пациентов.').count()).toBe(1);
+    expect(await draft.dialog.getByRole('region', { name: 'Что изменится на планшете' }).textContent()).toContain(visibleDoctor);
+    await draft.dialog.getByRole('button', { name: 'Закрыть' }).first().click();
+
+    await page.getByRole('button', { name: 'Как видит пациент сейчас' }).click();
+    const now = await openDoctor('Как видит пациент сейчас');
+    expect(await now.heading.textContent()).toBe(visibleDoctor);
+    expect(await now.tablet.getByText(before).count()).toBe(1);
+    expect(await now.dialog.getByRole('region', { name: 'Что изменится на планшете' }).count()).toBe(0);
+    expect(await seriousViolations(page)).toEqual([]);
+    await now.dialog.getByRole('button', { name: 'Закрыть' }).first().click();
   });
 });

@@ -107,6 +107,13 @@ function publishedDocument(store: Store): { number: number; document: Entry } {
   return { number: row.number, document: isEntry(parsed) ? parsed : {} };
 }
 
+/** The document the tablet receives now: the last revision's, or an empty one before the first. */
+export function publishedHandler(ctx: Ctx): void {
+  requirePermission(ctx, 'manage_catalog');
+  queryParams(ctx.url.searchParams, []);
+  ctx.json(200, publishedDocument(ctx.store).document);
+}
+
 export function changesHandler(ctx: Ctx): void {
   requirePermission(ctx, 'manage_catalog');
   queryParams(ctx.url.searchParams, []);

@@ -199,12 +199,16 @@ describe('TabletView', () => {
     expect(within(tablet()).getByText('Видео воспроизводится на планшете.')).toBeTruthy();
   });
 
-  it('lists the library by category and has no promotions tab without promotions', async () => {
+  it('lists the library by category; no promotions tab without promotions, no library tab without the library', async () => {
     const user = userEvent.setup();
     const web = buildTabletModel(preview, { form: 'web', library }) as TabletModel;
     render(<TabletView model={web} files={files} orientation="portrait" />);
     expect(tabs().getAllByRole('button').map((button) => button.textContent)).toEqual(['Главная', 'Направления', 'Врачи', 'Видео', 'Документы']);
     await user.click(tabs().getByRole('button', { name: 'Документы' }));
     expect(within(within(tablet()).getByRole('region', { name: 'Правила' })).getByText('Правила посещения')).toBeTruthy();
+    cleanup();
+    // Without the library's document there is no library to show, so no tab claims it is empty.
+    render(<TabletView model={buildTabletModel(preview) as TabletModel} files={files} orientation="portrait" />);
+    expect(tabs().getAllByRole('button').map((button) => button.textContent)).toEqual(['Главная', 'Направления', 'Врачи', 'Акции', 'Видео']);
   });
 });

@@ -7,6 +7,7 @@ import { ChangesPanel } from './ChangesPanel';
 import { PublicationPageState, publicationMessages, type PublicationAction } from './publication-state';
 import { TabletPreviewDialog, tabletPreviewTexts } from '../tablet/TabletPreviewDialog';
 import { noTabletFiles, sameOriginFiles } from '../tablet/tablet-files';
+import { usePublishedDocument } from '../tablet/published-document';
 import '../styles/publication.css';
 
 export type { PublicationAction } from './publication-state';
@@ -38,6 +39,7 @@ export function PublicationPage({ user, form, settings }: SectionProps) {
   const [store] = useState(() => new PublicationPageState(form));
   const state = useSyncExternalStore(store.subscribe, store.getSnapshot);
   const [tabletOpen, setTabletOpen] = useState(false);
+  const published = usePublishedDocument();
   // The web cabinet reads public files from its own origin; the desktop window shows placeholders.
   const files = useMemo(() => (web ? sameOriginFiles(settings.apiBaseUrl, window.location.origin) : noTabletFiles), [web, settings.apiBaseUrl]);
 
@@ -135,6 +137,13 @@ export function PublicationPage({ user, form, settings }: SectionProps) {
                 : formatDateTime(status.published_at)
               : 'Нет проверенных данных'}
           </p>
+          {status && status.current_revision > 0 ? (
+            <button type="button" className="text-button" disabled={published.loading} onClick={() => void published.open()}>
+              <MonitorSmartphone aria-hidden="true" size={15} />
+              {tabletPreviewTexts.openPublished}
+            </button>
+          ) : null}
+          <ErrorNotice text={published.error} className="notice-compact" />
         </section>
         <section className="panel publication-card" aria-label="Изменения в справочниках">
           <h2 className="publication-card-title">Изменения в справочниках</h2>
@@ -224,7 +233,10 @@ export function PublicationPage({ user, form, settings }: SectionProps) {
         {model && <CatalogPreviewPanel model={model} form={form} />}
       </div>
       {tabletOpen && model && state.document !== null ? (
-        <TabletPreviewDialog document={state.document} changes={state.changes} form={form} files={files} onClose={() => setTabletOpen(false)} />
+        <TabletPreviewDialog document={state.document} draft changes={state.changes} form={form} files={files} onClose={() => setTabletOpen(false)} />
+      ) : null}
+      {published.document !== null ? (
+        <TabletPreviewDialog document={published.document} draft={false} changes={null} form={form} files={files} onClose={published.close} />
       ) : null}
     </section>
   );

@@ -15,6 +15,10 @@ export const tabletPreviewTexts = Object.freeze({
   open: 'Как увидит пациент',
   title: 'Как увидит пациент',
   eyebrow: 'Черновик на планшете',
+  openPublished: 'Как видит пациент сейчас',
+  publishedTitle: 'Как видит пациент сейчас',
+  publishedEyebrow: 'Действующая ревизия на планшете',
+  nothingPublished: 'Ревизий ещё не было: планшет пока ничего не показывает.',
   orientation: 'Ориентация планшета',
   portrait: 'Книжная · 800 × 1280',
   landscape: 'Альбомная · 1280 × 800',
@@ -25,17 +29,21 @@ export const tabletPreviewTexts = Object.freeze({
 
 export interface TabletPreviewDialogProps {
   document: unknown;
+  /** The draft: its changes are listed and marked, and the library's draft is read. */
+  draft: boolean;
   changes: PublicationChanges | null;
   form: ScreenForm;
   files: TabletFiles;
   onClose: () => void;
 }
 
-export function TabletPreviewDialog({ document, changes, form, files, onClose }: TabletPreviewDialogProps) {
+export function TabletPreviewDialog({ document, draft, changes, form, files, onClose }: TabletPreviewDialogProps) {
   const [orientation, setOrientation] = useState<TabletOrientation>('portrait');
-  const [library, setLibrary] = useState<{ document: unknown; state: 'loading' | 'loaded' | 'failed' }>({ document: null, state: 'loading' });
+  const [library, setLibrary] = useState<{ document: unknown; state: 'none' | 'loading' | 'loaded' | 'failed' }>({ document: null, state: draft ? 'loading' : 'none' });
 
+  // The library publishes on its own; only the draft's look includes its draft documents.
   useEffect(() => {
+    if (!draft) return;
     const generation = new RequestGeneration();
     const current = generation.begin();
     libraryCall('preview').then(
@@ -47,18 +55,22 @@ export function TabletPreviewDialog({ document, changes, form, files, onClose }:
       },
     );
     return () => generation.invalidate();
-  }, []);
+  }, [draft]);
 
   const built = useMemo(() => {
     try {
-      return { model: buildTabletModel(document, { form, library: library.document, changes: changedOnTablet(changes) }), error: '' };
+      const model = buildTabletModel(document, { form, library: library.document, changes: draft ? changedOnTablet(changes) : undefined });
+      return { model, error: model ? '' : tabletPreviewTexts.nothingPublished };
     } catch (failure) {
       return { model: null, error: errorText(failure) };
     }
-  }, [document, form, library.document, changes]);
+  }, [document, draft, form, library.document, changes]);
 
   return (
-    <DialogFrame title={tabletPreviewTexts.title} eyebrow={tabletPreviewTexts.eyebrow} onClose={onClose} wide initialFocus="panel" className="tablet-preview-dialog">
+    <DialogFrame
+      title={draft ? tabletPreviewTexts.title : tabletPreviewTexts.publishedTitle}
+      eyebrow={draft ? tabletPreviewTexts.eyebrow : tabletPreviewTexts.publishedEyebrow}
+      onClose={onClose} wide initialFocus="panel" className="tablet-preview-dialog">
       <div className="tablet-preview">
         <div className="tablet-preview-side">
           <fieldset className="tablet-orientation">
@@ -72,15 +84,17 @@ export function TabletPreviewDialog({ document, changes, form, files, onClose }:
           </fieldset>
           {library.state === 'loading' ? <p className="muted small">{tabletPreviewTexts.libraryLoading}</p> : null}
           {library.state === 'failed' ? <p className="notice notice-info notice-compact">{tabletPreviewTexts.libraryFailed}</p> : null}
-          <section aria-label={changesTexts.heading}>
-            <h3 className="panel-title">{changesTexts.heading}</h3>
-            <p className="muted small">{tabletPreviewTexts.marks}</p>
-            {changes && changes.rows.length > 0 ? <ChangeRows rows={changes.rows} /> : <p className="muted">{changesTexts.none}</p>}
-          </section>
+          {draft ? (
+            <section aria-label={changesTexts.heading}>
+              <h3 className="panel-title">{changesTexts.heading}</h3>
+              <p className="muted small">{tabletPreviewTexts.marks}</p>
+              {changes && changes.rows.length > 0 ? <ChangeRows rows={changes.rows} /> : <p className="muted">{changesTexts.none}</p>}
+            </section>
+          ) : null}
         </div>
         <div className="tablet-stage">
           <ErrorNotice text={built.error} />
-          {built.model ? <TabletView model={built.model} files={files} orientation={orientation} showChanges /> : null}
+          {built.model ? <TabletView model={built.model} files={files} orientation={orientation} showChanges={draft} /> : null}
         </div>
       </div>
     </DialogFrame>

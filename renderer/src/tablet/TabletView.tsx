@@ -69,7 +69,13 @@ function tabOf(screen: Screen): TabKind {
 
 function Changed({ shown, change }: { shown: boolean; change: TabletChange }) {
   if (!shown || change === null) return null;
-  return <span className="tablet-changed">{change === 'added' ? tabletTexts.added : tabletTexts.changed}</span>;
+  // The space belongs to the mark, so a name without one reads without a trailing blank.
+  return (
+    <>
+      {' '}
+      <span className="tablet-changed">{change === 'added' ? tabletTexts.added : tabletTexts.changed}</span>
+    </>
+  );
 }
 
 function Picture({ path, files, label, className }: { path: string | null; files: TabletFiles; label: string; className: string }) {
@@ -111,7 +117,7 @@ function HomeScreen({ model, files, marks }: { model: TabletModel; files: Tablet
       <div className="tablet-hero">
         {clinic.photo && files.address(clinic.photo) ? <img className="tablet-hero-image" src={files.address(clinic.photo) ?? ''} alt={clinic.name} /> : null}
         <h3 className="tablet-title">
-          {clinic.name} <Changed shown={marks} change={clinic.change} />
+          {clinic.name}<Changed shown={marks} change={clinic.change} />
         </h3>
         {clinic.description ? <p className="tablet-lead">{clinic.description}</p> : null}
         <Contacts address={clinic.address} phones={clinic.phones} hours={clinic.workingHours} website={clinic.website} />
@@ -124,7 +130,7 @@ function HomeScreen({ model, files, marks }: { model: TabletModel; files: Tablet
               <li key={branch.id} className="tablet-card">
                 {branch.photo && files.address(branch.photo) ? <img className="tablet-card-image" src={files.address(branch.photo) ?? ''} alt={branch.name} /> : null}
                 <p className="tablet-card-title">
-                  <Building2 aria-hidden="true" size={22} /> {branch.name} <Changed shown={marks} change={branch.change} />
+                  <Building2 aria-hidden="true" size={22} /> {branch.name}<Changed shown={marks} change={branch.change} />
                 </p>
                 <Contacts address={branch.address} phones={branch.phones} hours={branch.workingHours} />
               </li>
@@ -143,7 +149,7 @@ function DoctorButtons({ doctors, marks, onOpen }: { doctors: TabletDoctor[]; ma
         <li key={doctor.id}>
           <button type="button" className="tablet-tile" onClick={() => onOpen(doctor)}>
             <span className="tablet-tile-title">
-              {doctor.name} <Changed shown={marks} change={doctor.change} />
+              {doctor.name}<Changed shown={marks} change={doctor.change} />
             </span>
             {doctor.specialty ? <span className="tablet-tile-line">{doctor.specialty}</span> : null}
           </button>
@@ -172,7 +178,7 @@ function VideoCards({ videos, files, marks }: { videos: TabletVideo[]; files: Ta
               </div>
             )}
             <p className="tablet-card-title">
-              {video.title} <Changed shown={marks} change={video.change} />
+              {video.title}<Changed shown={marks} change={video.change} />
             </p>
             {video.description ? <p className="tablet-text">{video.description}</p> : null}
             {source ? (
@@ -196,7 +202,7 @@ function DirectionScreen({ direction, files, marks, onDoctor }: { direction: Tab
   return (
     <div className="tablet-screen">
       <h3 className="tablet-title">
-        {direction.name} <Changed shown={marks} change={direction.change} />
+        {direction.name}<Changed shown={marks} change={direction.change} />
       </h3>
       <p className="tablet-lead">{direction.description || tabletTexts.noDescription}</p>
       <section className="tablet-section" aria-label={tabletTexts.doctors}>
@@ -210,7 +216,8 @@ function DirectionScreen({ direction, files, marks, onDoctor }: { direction: Tab
             {direction.prices.map((price) => (
               <li key={price.id} className="tablet-price">
                 <span className="tablet-price-name">
-                  {price.label} <Changed shown={marks} change={price.change} />
+                  {price.label}
+                  <Changed shown={marks} change={price.change} />{' '}
                   <span className="tablet-price-unit">{price.unit}</span>
                 </span>
                 <strong className="tablet-price-amount">{price.amount}</strong>
@@ -237,7 +244,7 @@ function DoctorScreen({ doctor, files, marks }: { doctor: TabletDoctor; files: T
       <Picture path={doctor.photo} files={files} label={doctor.name} className="tablet-doctor-photo" />
       <div className="tablet-doctor-text">
         <h3 className="tablet-title">
-          {doctor.name} <Changed shown={marks} change={doctor.change} />
+          {doctor.name}<Changed shown={marks} change={doctor.change} />
         </h3>
         {doctor.specialty ? <p className="tablet-lead">{doctor.specialty}</p> : null}
         {doctor.directions.length > 0 ? (
@@ -260,7 +267,8 @@ export function TabletView({ model, files, orientation, showChanges = false }: T
     ['doctors', tabletTexts.doctors, Stethoscope],
     ...(model.promotions ? ([['promotions', tabletTexts.promotions, BadgePercent]] as [TabKind, string, typeof Home][]) : []),
     ['videos', tabletTexts.videos, Video],
-    ['library', tabletTexts.library, FileText],
+    // The library's own publication is not in the catalog's document; without it there is no tab.
+    ...(model.library ? ([['library', tabletTexts.library, FileText]] as [TabKind, string, typeof Home][]) : []),
   ];
   const openDoctor = (doctor: TabletDoctor) => setScreen({ kind: 'doctor', id: doctor.id, from: screen });
 
@@ -280,7 +288,7 @@ export function TabletView({ model, files, orientation, showChanges = false }: T
                 <li key={direction.id}>
                   <button type="button" className="tablet-tile" onClick={() => setScreen({ kind: 'direction', id: direction.id })}>
                     <span className="tablet-tile-title">
-                      {direction.name} <Changed shown={marks} change={direction.change} />
+                      {direction.name}<Changed shown={marks} change={direction.change} />
                     </span>
                     {direction.description ? <span className="tablet-tile-line">{direction.description}</span> : null}
                   </button>
@@ -325,7 +333,7 @@ export function TabletView({ model, files, orientation, showChanges = false }: T
                   <li key={promotion.id} className="tablet-card">
                     {image ? <img className="tablet-card-image" src={image} alt={promotion.title} /> : null}
                     <p className="tablet-card-title">
-                      {promotion.title} <Changed shown={marks} change={promotion.change} />
+                      {promotion.title}<Changed shown={marks} change={promotion.change} />
                     </p>
                     {promotion.description ? <p className="tablet-text">{promotion.description}</p> : null}
                   </li>
