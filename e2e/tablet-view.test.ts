@@ -72,6 +72,15 @@ describe.each(forms)('the tablet as patients will see it, %s form', (form: Form)
       expect(await seriousViolations(page)).toEqual([]);
       await tabs.getByRole('button', { name: 'Главная' }).click();
     }
+
+    // A video plays: in the web cabinet from the API, on the desktop through the host's preview lease.
+    await tabs.getByRole('button', { name: 'Видео' }).click();
+    await tablet.getByRole('button', { name: /^Смотреть: / }).first().click();
+    const player = tablet.locator('video');
+    await player.waitFor({ timeout: wait.timeout });
+    expect(await player.getAttribute('src')).toMatch(form === 'web' ? /\/api\/v1\/media\/files\/[^/]+\/content\/$/ : /\/media-preview\//);
+    await expect.poll(() => player.evaluate((node: HTMLVideoElement) => node.readyState >= 1), wait).toBe(true);
+    await tabs.getByRole('button', { name: 'Главная' }).click();
   });
 
   it('marks a record changed since the published revision, and shows that revision as the tablet has it now', async () => {

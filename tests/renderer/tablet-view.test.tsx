@@ -1,4 +1,4 @@
-import { cleanup, render, screen, within } from '@testing-library/react';
+import { act, cleanup, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it } from 'vitest';
 import { TabletView } from '../../renderer/src/tablet/TabletView';
@@ -197,6 +197,38 @@ describe('TabletView', () => {
     await user.click(tabs().getByRole('button', { name: 'Видео' }));
     expect(within(tablet()).queryByRole('button', { name: /Смотреть/ })).toBeNull();
     expect(within(tablet()).getByText('Видео воспроизводится на планшете.')).toBeTruthy();
+  });
+
+  it('plays through a file opened one at a time where the form cannot address files, and lets it go', async () => {
+    const user = userEvent.setup();
+    const released: string[] = [];
+    let answer: (opened: { url: string; release(): void } | null) => void = () => undefined;
+    const leased: TabletFiles = {
+      address: () => null,
+      open: (path) =>
+        new Promise((resolve) => {
+          answer = (opened) => resolve(opened && { ...opened, release: () => released.push(path) });
+        }),
+    };
+    const videos = { ...model, videos: [...model.videos, { ...model.videos[0], id: 'video-2', title: 'Второе видео', file: 'media/files/clip-2/content/' }] };
+    render(<TabletView model={videos} files={leased} orientation="portrait" />);
+    await user.click(tabs().getByRole('button', { name: 'Видео' }));
+    await user.click(within(tablet()).getByRole('button', { name: 'Смотреть: Как проходит лечение' }));
+    expect(within(tablet()).getByRole('status').textContent).toBe('Открываем видео…');
+    await act(async () => answer({ url: 'https://app.example/media-preview/lease-1', release: () => undefined }));
+    expect(tablet().querySelector('video')?.getAttribute('src')).toBe('https://app.example/media-preview/lease-1');
+
+    // Another video lets the first file go; a refusal says so.
+    await user.click(within(tablet()).getByRole('button', { name: 'Смотреть: Второе видео' }));
+    expect(released).toEqual(['media/files/clip-1/content/']);
+    await act(async () => answer(null));
+    expect(within(tablet()).getByRole('alert').textContent).toBe('Не удалось открыть видео.');
+    expect(tablet().querySelector('video')).toBeNull();
+
+    await user.click(within(tablet()).getByRole('button', { name: 'Смотреть: Как проходит лечение' }));
+    await act(async () => answer({ url: 'https://app.example/media-preview/lease-2', release: () => undefined }));
+    await user.click(tabs().getByRole('button', { name: 'Главная' }));
+    expect(released).toEqual(['media/files/clip-1/content/', 'media/files/clip-1/content/']);
   });
 
   it('lists the library by category; no promotions tab without promotions, no library tab without the library', async () => {

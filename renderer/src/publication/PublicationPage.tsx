@@ -6,7 +6,8 @@ import { CatalogPreviewPanel } from './CatalogPreviewPanel';
 import { ChangesPanel } from './ChangesPanel';
 import { PublicationPageState, publicationMessages, type PublicationAction } from './publication-state';
 import { TabletPreviewDialog, tabletPreviewTexts } from '../tablet/TabletPreviewDialog';
-import { noTabletFiles, sameOriginFiles } from '../tablet/tablet-files';
+import { sameOriginFiles } from '../tablet/tablet-files';
+import { leasedMediaFiles } from '../tablet/leased-files';
 import { usePublishedDocument } from '../tablet/published-document';
 import '../styles/publication.css';
 
@@ -40,8 +41,9 @@ export function PublicationPage({ user, form, settings }: SectionProps) {
   const state = useSyncExternalStore(store.subscribe, store.getSnapshot);
   const [tabletOpen, setTabletOpen] = useState(false);
   const published = usePublishedDocument();
-  // The web cabinet reads public files from its own origin; the desktop window shows placeholders.
-  const files = useMemo(() => (web ? sameOriginFiles(settings.apiBaseUrl, window.location.origin) : noTabletFiles), [web, settings.apiBaseUrl]);
+  // The web cabinet reads public files from its own origin; the desktop window plays a video through
+  // the host's preview lease and shows placeholders for the rest.
+  const files = useMemo(() => (web ? sameOriginFiles(settings.apiBaseUrl, window.location.origin) : leasedMediaFiles), [web, settings.apiBaseUrl]);
 
   // Opening, another user or a change of manage_catalog: start over.
   useEffect(() => {

@@ -1,8 +1,9 @@
 // The patient tablet's screens for one model: nothing here edits anything; every control only moves
 // between screens or plays a video. Sized as the tablet is (800 × 1280 or 1280 × 800).
 import { ArrowLeft, BadgePercent, Building2, Compass, FileText, Home, Play, Stethoscope, UserRound, Video } from 'lucide-react';
-import { useState, type ReactNode } from 'react';
-import type { TabletFiles } from './tablet-files';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { RequestGeneration } from '../shared';
+import type { OpenedFile, TabletFiles } from './tablet-files';
 import type { TabletChange, TabletDirection, TabletDoctor, TabletModel, TabletVideo } from './tablet-model';
 import '../styles/tablet.css';
 
@@ -36,6 +37,8 @@ export const tabletTexts = Object.freeze({
   noDescription: 'Описание появится позже.',
   play: 'Смотреть',
   playElsewhere: 'Видео воспроизводится на планшете.',
+  opening: 'Открываем видео…',
+  openFailed: 'Не удалось открыть видео.',
   added: 'Новое',
   changed: 'Изменено',
   worksIn: 'Направления',
@@ -159,17 +162,71 @@ function DoctorButtons({ doctors, marks, onOpen }: { doctors: TabletDoctor[]; ma
   );
 }
 
+type Player = { id: string; state: 'opening' } | { id: string; state: 'playing'; url: string } | { id: string; state: 'failed' };
+
+// One video plays at a time; a file held for it (the desktop's lease) is let go when another
+// starts or the screen goes.
+function usePlayer(files: TabletFiles) {
+  const [player, setPlayer] = useState<Player | null>(null);
+  const held = useRef<OpenedFile | null>(null);
+  const opening = useRef(false);
+  const requests = useRef(new RequestGeneration());
+
+  const stop = useCallback(() => {
+    requests.current.invalidate();
+    if (opening.current) files.cancel?.();
+    opening.current = false;
+    held.current?.release();
+    held.current = null;
+  }, [files]);
+
+  useEffect(() => stop, [stop]);
+
+  const play = (video: TabletVideo) => {
+    if (!video.file) return;
+    stop();
+    const address = files.address(video.file);
+    if (address) {
+      setPlayer({ id: video.id, state: 'playing', url: address });
+      return;
+    }
+    if (!files.open) return;
+    const request = requests.current.begin();
+    opening.current = true;
+    setPlayer({ id: video.id, state: 'opening' });
+    files.open(video.file).then(
+      (opened) => {
+        if (!requests.current.current(request)) {
+          opened?.release();
+          return;
+        }
+        opening.current = false;
+        held.current = opened;
+        setPlayer(opened ? { id: video.id, state: 'playing', url: opened.url } : { id: video.id, state: 'failed' });
+      },
+      () => {
+        if (!requests.current.current(request)) return;
+        opening.current = false;
+        setPlayer({ id: video.id, state: 'failed' });
+      },
+    );
+  };
+
+  const playable = (video: TabletVideo) => video.file !== null && (files.address(video.file) !== null || files.open !== undefined);
+  return { player, play, playable };
+}
+
 function VideoCards({ videos, files, marks }: { videos: TabletVideo[]; files: TabletFiles; marks: boolean }) {
-  const [playing, setPlaying] = useState<string | null>(null);
+  const { player, play, playable } = usePlayer(files);
   return (
     <ul className="tablet-cards">
       {videos.map((video) => {
         const cover = video.cover ? files.address(video.cover) : null;
-        const source = video.file ? files.address(video.file) : null;
+        const mine = player?.id === video.id ? player : null;
         return (
           <li key={video.id} className="tablet-card">
-            {playing === video.id && source ? (
-              <video className="tablet-video" src={source} poster={cover ?? undefined} controls autoPlay aria-label={video.title} />
+            {mine?.state === 'playing' ? (
+              <video className="tablet-video" src={mine.url} poster={cover ?? undefined} controls autoPlay aria-label={video.title} />
             ) : cover ? (
               <img className="tablet-card-image" src={cover} alt={video.title} />
             ) : (
@@ -181,15 +238,15 @@ function VideoCards({ videos, files, marks }: { videos: TabletVideo[]; files: Ta
               {video.title}<Changed shown={marks} change={video.change} />
             </p>
             {video.description ? <p className="tablet-text">{video.description}</p> : null}
-            {source ? (
-              playing === video.id ? null : (
-                <button type="button" className="tablet-action" onClick={() => setPlaying(video.id)}>
-                  <Play aria-hidden="true" size={24} />
-                  {`${tabletTexts.play}: ${video.title}`}
-                </button>
-              )
-            ) : (
+            {mine?.state === 'opening' ? <p className="tablet-muted" role="status">{tabletTexts.opening}</p> : null}
+            {mine?.state === 'failed' ? <p className="tablet-muted" role="alert">{tabletTexts.openFailed}</p> : null}
+            {!playable(video) ? (
               <p className="tablet-muted">{tabletTexts.playElsewhere}</p>
+            ) : mine?.state === 'playing' || mine?.state === 'opening' ? null : (
+              <button type="button" className="tablet-action" onClick={() => play(video)}>
+                <Play aria-hidden="true" size={24} />
+                {`${tabletTexts.play}: ${video.title}`}
+              </button>
             )}
           </li>
         );

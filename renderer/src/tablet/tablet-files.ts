@@ -1,8 +1,21 @@
 // How the tablet view reaches the public files a preview document names. The view asks only for
 // paths that `publicFilePath` admits and shows a placeholder wherever the answer is null.
+export interface OpenedFile {
+  url: string;
+  /** Ends the hold on the file; called once when the player goes. */
+  release(): void;
+}
+
 export interface TabletFiles {
   /** An address the page may load the file from, or null when this form cannot show it. */
   address(path: string): string | null;
+  /**
+   * For a form that reaches files only one at a time (the desktop's preview lease): opens one for
+   * playing, or answers null when it cannot. Absent where `address` serves every file.
+   */
+  open?(path: string): Promise<OpenedFile | null>;
+  /** Stops an `open` still under way. */
+  cancel?(): void;
 }
 
 /** A form that cannot fetch the files: every screen shows its placeholders. */
