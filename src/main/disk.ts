@@ -3,7 +3,7 @@
 // and copied with their SHA-256 while read, hash and write overlap.
 import { createHash, randomUUID } from 'node:crypto';
 import { constants } from 'node:fs';
-import { lstat, open, rename, rm, type FileHandle } from 'node:fs/promises';
+import { lstat, open, readdir, rename, rm, type FileHandle } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 
 /** Only the user who runs the host may read or write. */
@@ -148,6 +148,48 @@ export async function readRegularFile(path: string, limit: number): Promise<Uint
   } finally {
     await handle.close();
   }
+}
+
+export interface LeftoverOptions {
+  /** An entry untouched for this long is left over; one still being written is touched all the time. */
+  idleMs: number;
+  /** Full paths that stay whatever their age: what the caller still holds. */
+  keep?: ReadonlySet<string>;
+  /** Names of the entries the sweep may remove; every entry unless given. */
+  matches?(name: string): boolean;
+  now?: number;
+}
+
+/** The latest change of an entry: of a folder, also of the entries directly inside it. */
+async function lastTouched(path: string): Promise<number | null> {
+  const info = await lstat(path).catch(() => null);
+  if (!info) return null;
+  if (!info.isDirectory()) return info.mtimeMs;
+  let latest = info.mtimeMs;
+  for (const name of await readdir(path).catch(() => [])) {
+    const inner = await lstat(join(path, name)).catch(() => null);
+    if (inner) latest = Math.max(latest, inner.mtimeMs);
+  }
+  return latest;
+}
+
+/**
+ * Removes what a killed process left in one of the host's own folders: entries directly in it that
+ * nobody touched for `idleMs`, except those kept. Answers the names removed; a missing folder is empty.
+ */
+export async function removeLeftovers(folder: string, options: LeftoverOptions): Promise<string[]> {
+  const names = await readdir(folder).catch(() => [] as string[]);
+  const now = options.now ?? Date.now();
+  const removed: string[] = [];
+  for (const name of names) {
+    const path = join(folder, name);
+    if (options.keep?.has(path) || (options.matches && !options.matches(name))) continue;
+    const touched = await lastTouched(path);
+    if (touched === null || now - touched < options.idleMs) continue;
+    await rm(path, { recursive: true, force: true }).catch(() => undefined);
+    removed.push(name);
+  }
+  return removed;
 }
 
 export interface CopyOptions {

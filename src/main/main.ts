@@ -139,6 +139,8 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
     transferTimeoutMs: config.mediaTransferTimeoutMs,
   };
   const mediaTransfers = new MediaTransfers({ api, dialogs: platform.dialogs, folder: join(dataFolder, 'media-staging'), limits: mediaLimits });
+  // Copies a killed host left in staging go at start.
+  void mediaTransfers.removeLeftovers().catch(() => undefined);
   const mediaFiles = new MediaFiles({ api, dialogs: platform.dialogs, folder: join(dataFolder, 'media-preview'), limits: mediaLimits });
   const managers: {
     mediaTransfers: { reset(): void } | null;
