@@ -22,7 +22,7 @@ import { libraryRoutes } from './library';
 import { mediaRoutes } from './media';
 import { HttpError, type Route, apiSegments, conflict, isNoSpace, matchRoute, notFound, sendError, sendJson, texts, watchRequestBody } from './http';
 import { publishHandler, statusHandler } from './publication';
-import { changesHandler } from './publication-changes';
+import { changesHandler, publishedHandler } from './publication-changes';
 import { previewHandler } from './preview';
 import { ownHostNames, hostAllowed } from './own-names';
 import { serveWeb } from './static';
@@ -103,6 +103,7 @@ function routes(): Route<Ctx>[] {
     { method: 'GET', pattern: ['publication'], handler: statusHandler },
     { method: 'GET', pattern: ['publication', 'preview'], handler: previewHandler },
     { method: 'GET', pattern: ['publication', 'changes'], handler: changesHandler },
+    { method: 'GET', pattern: ['publication', 'published'], handler: publishedHandler },
     { method: 'POST', pattern: ['publication', 'publish'], handler: publishHandler },
     { method: 'GET', pattern: ['audit'], handler: listAudit },
     ...libraryRoutes(),
