@@ -81,7 +81,7 @@ describe('search across sections: matching', () => {
 
   it('gives each hit the title a person recognises: a price by its service and amount, a service with its direction', () => {
     const [price] = findRecords(index, 'price-1')[0].entries;
-    expect([price.title, price.detail]).toEqual(['Установка брекетов', '45000,00 ₽']);
+    expect([price.title, price.detail]).toEqual(['Установка брекетов', '45\u00a0000,00 ₽']);
     const [service] = findRecords(index, 'svc-braces').find((group) => group.section === 'services')!.entries;
     expect([service.title, service.detail]).toEqual(['Установка брекетов', 'Ортодонтия']);
   });

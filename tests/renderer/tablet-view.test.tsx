@@ -73,7 +73,7 @@ describe('tablet model of a preview document', () => {
   });
 
   it('writes prices as the tablet shows them', () => {
-    expect(model.directions[0].prices.map((price) => plain(price.amount))).toEqual(['1 500 ₽', 'от 1 500,50 ₽', 'По запросу']);
+    expect(model.directions[0].prices.map((price) => plain(price.amount))).toEqual(['1 500,00 ₽', 'от 1 500,50 ₽', 'По запросу']);
   });
 
   it.each([
@@ -153,7 +153,7 @@ describe('TabletView', () => {
     const prices = within(within(tablet()).getByRole('region', { name: 'Услуги и цены' }));
     const rows = prices.getAllByRole('listitem').map((row) => [plain(row.querySelector('.tablet-price-name')?.textContent), plain(row.querySelector('strong')?.textContent)]);
     expect(rows).toEqual([
-      ['Пломба за зуб', '1 500 ₽'],
+      ['Пломба за зуб', '1 500,00 ₽'],
       ['Вкладка за зуб', 'от 1 500,50 ₽'],
       ['Реставрация за зуб', 'По запросу'],
     ]);

@@ -2,7 +2,7 @@
 // its own section searches (built once per load), matched by the same words on every keystroke.
 import { LinkIndex, idText, isArchived, recordName, type CatalogRecord, type RecordLists } from '../catalog/records';
 import { buildSearchIndex, queryWords } from '../catalog/search';
-import { formatMoney } from '../catalog/money';
+import { formatAmount } from '../shared/formats';
 import type { CatalogCollection } from '../catalog/definitions';
 import { documentSearchText, type LibraryCategory, type LibraryDocument } from '../library/library-records';
 import { mediaSearchText, recordText, type MediaRecord } from '../media/records';
@@ -59,7 +59,7 @@ function catalogTitle(collection: CatalogCollection, record: CatalogRecord, link
   switch (collection) {
     case 'prices': {
       const service = links.find('services', record.service_id);
-      const amount = typeof record.amount_minor === 'number' ? `${formatMoney(record.amount_minor)} ₽` : 'По запросу';
+      const amount = typeof record.amount_minor === 'number' ? `${formatAmount(record.amount_minor)} ₽` : 'По запросу';
       return { title: service ? recordName(service) : idText(record.service_id), detail: amount };
     }
     case 'services': {
