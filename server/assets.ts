@@ -2,7 +2,7 @@
 // metadata as versioned records, and the content answered with its stored type.
 import { createHash } from 'node:crypto';
 import { createWriteStream, existsSync, mkdirSync } from 'node:fs';
-import { rename, rm, unlink } from 'node:fs/promises';
+import { open, rename, rm, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Ctx } from './context';
 import type { Row } from './storage/store';
@@ -53,13 +53,22 @@ export class FileStore {
     this.parts.release(tempFile);
   }
 
-  /** Moves a complete temporary file into place under its hash; an identical stored file is kept. */
+  /**
+   * Moves a complete temporary file into place under its hash; an identical stored file is kept.
+   * Once this has settled the file survives a power loss: its bytes are flushed before the rename,
+   * and its folder after it, so a record that names the file may be committed.
+   */
   async commit(tempFile: string, sha256: string): Promise<void> {
     const target = this.pathFor(sha256);
+    const folder = join(this.filesDir, sha256.slice(0, 2));
     try {
-      mkdirSync(join(this.filesDir, sha256.slice(0, 2)), { recursive: true, mode: 0o700 });
+      mkdirSync(folder, { recursive: true, mode: 0o700 });
       if (existsSync(target)) await unlink(tempFile);
-      else await rename(tempFile, target);
+      else {
+        await this.flush(tempFile);
+        await rename(tempFile, target);
+        await this.flush(folder);
+      }
     } catch (error) {
       // A full disk can refuse even the folder: the part file goes rather than wait for its age.
       await rm(tempFile, { force: true });
@@ -86,6 +95,17 @@ export class FileStore {
     }
     await this.commit(temp, sha256);
     return sha256;
+  }
+
+  /** Flushes a file's or a folder's contents to the disk (a store in a temporary folder has nothing to keep). */
+  private async flush(path: string): Promise<void> {
+    if (this.temporary) return;
+    const handle = await open(path, 'r');
+    try {
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
   }
 
   async close(): Promise<void> {

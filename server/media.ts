@@ -497,16 +497,22 @@ export async function uploadMedia(ctx: Ctx, target: UploadTarget): Promise<void>
   let answer: Record<string, unknown>;
   try {
     const upload = await checkUploadForm(ctx, target, received);
-    // The same request sent again while the first was still storing meets its key: stored once more,
-    // it finds the first one's answer.
-    answer = await storeUpload(ctx, target, upload, actor).catch((error: unknown) => {
-      if (isUniqueViolation(error)) return storeUpload(ctx, target, upload, actor);
-      throw error;
-    });
-    // A repeat answers the first result; its own copy of the bytes is not kept.
-    const kept = answer.image ? (answer.image as Row).file : answer.file;
-    if ((kept as Row).sha256 === upload.file.sha256) await ctx.files.commit(upload.file.temp, upload.file.sha256);
-    else await discardReceived(received);
+    const earlier = await ctx.store.get(mediaCollections.uploads, uploadKey(target, upload.owner, upload.requestId));
+    if (earlier) {
+      // A repeat answers the first result; its own copy of the bytes is not kept.
+      await discardReceived(received);
+      answer = earlier.answer as Record<string, unknown>;
+    } else {
+      // The file first, then the record that names it: a stop in between leaves a file nothing
+      // uses, never a card whose file is missing.
+      await ctx.files.commit(upload.file.temp, upload.file.sha256);
+      // The same request sent again while the first was still storing meets its key: stored once
+      // more, it finds the first one's answer.
+      answer = await storeUpload(ctx, target, upload, actor).catch((error: unknown) => {
+        if (isUniqueViolation(error)) return storeUpload(ctx, target, upload, actor);
+        throw error;
+      });
+    }
   } catch (error) {
     await discardReceived(received);
     throw error;

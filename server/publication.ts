@@ -1,4 +1,5 @@
 // Publication: status with blockers, and publishing the draft as a new revision.
+import type { FileStore } from './assets';
 import type { Ctx } from './context';
 import { lockKeys } from './storage/engine';
 import type { Store } from './storage/store';
@@ -7,6 +8,7 @@ import { HttpError, badRequest, conflict, fieldErrors, queryParams, readJsonObje
 import { writeAudit } from './audit';
 import { clinicBlockers } from './clinic-content';
 import { buildPreview, isCheckedPrice, isShownDirection, isShownService } from './preview';
+import { missingFileBlockers } from './publication-files';
 import { msg } from './validation';
 
 const maxBlockers = 50;
@@ -31,7 +33,7 @@ const today = (): string => {
 const ruDate = (date: string): string => date.split('-').reverse().join('.');
 
 /** The problems that forbid publishing the draft, in catalog order. */
-export async function computeBlockers(store: Store): Promise<string[]> {
+export async function computeBlockers(store: Store, files: FileStore): Promise<string[]> {
   const out: string[] = [];
   const directions = await store.list('directions');
   if (!directions.some(isShownDirection)) out.push(blockerTexts.noDirections);
@@ -55,6 +57,7 @@ export async function computeBlockers(store: Store): Promise<string[]> {
     if (!isCheckedPrice(price)) out.push(blockerTexts.priceUnconfirmed(name));
     else if (String(price.valid_as_of) > now) out.push(blockerTexts.priceFuture(name, ruDate(String(price.valid_as_of))));
   }
+  out.push(...(await missingFileBlockers(store, files)));
   if (out.length > maxBlockers) {
     const rest = out.length - maxBlockers;
     return [...out.slice(0, maxBlockers), blockerTexts.more(rest)];
@@ -73,19 +76,19 @@ async function lastRevision(store: Store): Promise<LastRevision | null> {
 }
 
 // The catalog's problems, and first of all a draft that would only repeat the last revision.
-async function publicationBlockers(store: Store, last: LastRevision | null, draftSerial: number): Promise<string[]> {
-  const problems = await computeBlockers(store);
+async function publicationBlockers(store: Store, files: FileStore, last: LastRevision | null, draftSerial: number): Promise<string[]> {
+  const problems = await computeBlockers(store, files);
   return last !== null && last.draft_serial === draftSerial ? [blockerTexts.unchanged, ...problems] : problems;
 }
 
-export async function publicationStatus(store: Store): Promise<Record<string, unknown>> {
+export async function publicationStatus(store: Store, files: FileStore): Promise<Record<string, unknown>> {
   const draftSerial = await store.draftSerial();
   const last = await lastRevision(store);
   return {
     current_revision: last?.number ?? 0,
     draft_serial: draftSerial,
     draft_changed: last === null || last.draft_serial !== draftSerial,
-    blockers: await publicationBlockers(store, last, draftSerial),
+    blockers: await publicationBlockers(store, files, last, draftSerial),
     published_at: last?.created_at ?? null,
   };
 }
@@ -93,7 +96,7 @@ export async function publicationStatus(store: Store): Promise<Record<string, un
 export async function statusHandler(ctx: Ctx): Promise<void> {
   await requirePermission(ctx, 'manage_catalog');
   queryParams(ctx.url.searchParams, []);
-  ctx.json(200, await publicationStatus(ctx.store));
+  ctx.json(200, await publicationStatus(ctx.store, ctx.files));
 }
 
 const revisionAnswer = (revision: LastRevision) => ({
@@ -123,7 +126,7 @@ export async function publishHandler(ctx: Ctx): Promise<void> {
   }
   const stale = () => conflict('Черновик изменился после предпросмотра. Откройте предпросмотр заново и проверьте изменения.');
   if (expected !== undefined && expected !== serial) throw stale();
-  const blockers = await publicationBlockers(store, last, serial);
+  const blockers = await publicationBlockers(store, ctx.files, last, serial);
   if (blockers.length > 0) {
     throw new HttpError(400, { detail: 'Публикация невозможна: исправьте замечания в справочниках.', blockers });
   }

@@ -41,7 +41,8 @@ export class SqliteEngine implements Engine {
       // files the same mode).
       chmodSync(file, 0o600);
       this.raw.pragma('journal_mode = WAL');
-      this.raw.pragma('synchronous = NORMAL');
+      // A commit reaches the disk before it is acknowledged: a save answered survives a power loss.
+      this.raw.pragma('synchronous = FULL');
     }
     this.raw.pragma('foreign_keys = ON');
     // 64 MiB of page cache: a full ordered read of a 10,000-record collection stays in memory.
