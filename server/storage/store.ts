@@ -3,7 +3,7 @@
 // call chain that opened it: the statements that chain issues run in it, no other request's do.
 import { AsyncLocalStorage } from 'node:async_hooks';
 import { sql } from 'kysely';
-import { conflict } from '../http';
+import { conflict } from '../http/http';
 import { bumpMetaCounter, lockKeys, type Db, type Engine, type EngineName } from './engine';
 import { migrate } from './migrate';
 import { migrations } from './migrations';

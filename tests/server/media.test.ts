@@ -2,7 +2,7 @@ import { createHash, randomUUID } from 'node:crypto';
 import { readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { makePng, sampleJpeg, sampleMp4, sampleWebp } from '../../server/demo-files';
+import { makePng, sampleJpeg, sampleMp4, sampleWebp } from '../../server/demo/demo-files';
 import { call, serverOnDisk } from './support';
 
 const sha = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');

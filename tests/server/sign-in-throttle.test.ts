@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, inject, it } from 'vitest';
 import type { RunningServer } from '../../server/app';
-import { SignInThrottle, defaultThrottle, throttleText } from '../../server/throttle';
+import { SignInThrottle, defaultThrottle, throttleText } from '../../server/auth/throttle';
 import { startServerProcess } from '../support/server-process';
 import { call, freshDatabase, password, start, tokenFor } from './support';
 

@@ -10,8 +10,8 @@ import Database from 'better-sqlite3';
 import pg from 'pg';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type RunningServer } from '../../server/app';
-import { hashPassword } from '../../server/auth';
-import { makePdf } from '../../server/demo-files';
+import { hashPassword } from '../../server/auth/auth';
+import { makePdf } from '../../server/demo/demo-files';
 import { migrations } from '../../server/storage/migrations';
 import { call, freshDatabase, start } from './support';
 

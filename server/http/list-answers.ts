@@ -4,7 +4,7 @@
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { CompressibleBody } from './compression';
-import type { Store } from './storage/store';
+import type { Store } from '../storage/store';
 import { HttpError, baseHeaders, matchesTag, sendJsonBody } from './http';
 
 /** The clients refuse JSON answers over 2 MiB (decoded), so no list may grow past it. */

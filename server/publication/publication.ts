@@ -1,15 +1,15 @@
 // Publication: status with blockers, and publishing the draft as a new revision.
-import type { FileStore } from './assets';
-import type { Ctx } from './context';
-import { lockKeys } from './storage/engine';
-import type { Store } from './storage/store';
-import { requirePermission } from './auth';
-import { HttpError, badRequest, conflict, fieldErrors, queryParams, readJsonObject } from './http';
-import { writeAudit } from './audit';
-import { clinicBlockers } from './clinic-content';
+import type { FileStore } from '../files/content-store';
+import type { Ctx } from '../context';
+import { lockKeys } from '../storage/engine';
+import type { Store } from '../storage/store';
+import { requirePermission } from '../auth/auth';
+import { HttpError, badRequest, conflict, fieldErrors, queryParams, readJsonObject } from '../http/http';
+import { writeAudit } from './journal';
+import { clinicBlockers } from '../clinic/clinic-content';
 import { buildPreview, isCheckedPrice, isShownDirection, isShownService } from './preview';
-import { missingFileBlockers } from './publication-files';
-import { msg } from './validation';
+import { missingFileBlockers } from './files';
+import { msg } from '../catalog/validation';
 
 const maxBlockers = 50;
 

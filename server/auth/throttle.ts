@@ -5,7 +5,7 @@
 // still running count as failures, so parallel guesses are held back as well as sequential ones.
 // The counts live where the throttle's entry source keeps them: the store, so that every instance
 // on one database counts the same failures.
-import { HttpError } from './http';
+import { HttpError } from '../http/http';
 
 export interface ThrottleSettings {
   /** Failures of a key that cost no delay. */

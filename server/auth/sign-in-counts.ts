@@ -1,8 +1,8 @@
 // The sign-in throttle's counts in the store: one transaction per change, alone under its lock,
 // so instances sharing a database count every attempt once.
 import { createHash } from 'node:crypto';
-import { lockKeys } from './storage/engine';
-import type { Store } from './storage/store';
+import { lockKeys } from '../storage/engine';
+import type { Store } from '../storage/store';
 import { blankEntry, forgettable, type Entry, type EntrySource } from './throttle';
 
 // Rows of quiet keys are removed now and then, not on every attempt.

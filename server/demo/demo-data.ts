@@ -1,15 +1,15 @@
 // Fictional Russian demo data written once into a fresh data folder: a small dental clinic with its
 // catalog, branches, two doctor files and one account per role.
-import type { FileStore } from './assets';
-import { insertAsset } from './assets';
-import { hashPassword } from './auth';
-import { seedClinicContent } from './clinic-content';
-import { insertCatalogRecord } from './collections';
+import type { FileStore } from '../files/content-store';
+import { insertAsset } from '../catalog/doctor-files';
+import { hashPassword } from '../auth/auth';
+import { seedClinicContent } from '../clinic/clinic-content';
+import { insertCatalogRecord } from '../catalog/collections';
 import { seedLibrary, storeLibraryDemoFiles } from './library-demo';
-import { lockKeys } from './storage/engine';
-import type { Row, Store } from './storage/store';
-import { storeUser } from './users';
-import { insertCard, insertMediaFile } from './media';
+import { lockKeys } from '../storage/engine';
+import type { Row, Store } from '../storage/store';
+import { storeUser } from '../auth/staff';
+import { insertCard, insertMediaFile } from '../media/media';
 import { demoClipBase64 } from './demo-clip';
 import { makePng, sampleJpeg, sampleWebp } from './demo-files';
 

@@ -3,14 +3,14 @@
 import { randomBytes } from 'node:crypto';
 import type { Actor } from './auth';
 import { endUserCredentials, hashPassword, publicUser, requireActor, requirePermission } from './auth';
-import type { Ctx } from './context';
-import { lockKeys } from './storage/engine';
-import type { Row, Store } from './storage/store';
-import { badRequest, conflict, fieldErrors, forbidden, isRecordId, notFound, queryParams, readJsonObject, texts } from './http';
-import { writeAudit } from './audit';
-import { checkPathId, checkVersion } from './collections';
+import type { Ctx } from '../context';
+import { lockKeys } from '../storage/engine';
+import type { Row, Store } from '../storage/store';
+import { badRequest, conflict, fieldErrors, forbidden, isRecordId, notFound, queryParams, readJsonObject, texts } from '../http/http';
+import { writeAudit } from '../publication/journal';
+import { checkPathId, checkVersion } from '../catalog/collections';
 import { effectivePermissions, permissionOrder, rolePermissions, roleNames } from './roles';
-import { checkText, msg } from './validation';
+import { checkText, msg } from '../catalog/validation';
 
 const userFields = ['username', 'full_name', 'roles', 'permissions', 'is_active', 'doctor_id', 'password'];
 const refusals = {

@@ -1,8 +1,8 @@
 // Files the tablet would fetch after publishing: every one must be in the content store, or the
 // draft cannot be published (a record whose file is gone names it instead of answering 500 later).
-import type { FileStore } from './assets';
-import { mediaCollections } from './media';
-import type { Row, Store } from './storage/store';
+import type { FileStore } from '../files/content-store';
+import { mediaCollections } from '../media/media';
+import type { Row, Store } from '../storage/store';
 
 export const missingFileText = (what: string, name: string): string => `${what} «${name}»: файл недоступен в хранилище.`;
 

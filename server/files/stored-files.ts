@@ -5,10 +5,10 @@ import { createHash } from 'node:crypto';
 import { createWriteStream, type WriteStream } from 'node:fs';
 import { rm, stat } from 'node:fs/promises';
 import type { Readable } from 'node:stream';
-import type { Ctx } from './context';
-import { HttpError, badRequest, baseHeaders, timeUploadByIdleness } from './http';
-import { streamFile } from './static';
-import { msg } from './validation';
+import type { Ctx } from '../context';
+import { HttpError, badRequest, baseHeaders, timeUploadByIdleness } from '../http/http';
+import { streamFile } from '../http/static';
+import { msg } from '../catalog/validation';
 
 export interface FileType {
   type: string;

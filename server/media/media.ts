@@ -3,16 +3,16 @@
 // hashed, are checked by their first bytes and land in the content store under their SHA-256; a
 // repeated request id answers the first result.
 import { randomUUID } from 'node:crypto';
-import type { Actor } from './auth';
-import { requireActor, requirePermission } from './auth';
-import { writeAudit } from './audit';
-import { checkPathId, checkVersion } from './collections';
-import type { Ctx } from './context';
-import { isUniqueViolation } from './storage/engine';
-import type { Row, Store } from './storage/store';
-import { HttpError, badRequest, conflict, isRecordId, notFound, queryParams, readJsonObject, type Params } from './http';
-import { assertMultipart, discardReceived, extensionFor, fileTypeByName, fileTypes, videoFileType, type FileType, receiveMultipart, safeFileName, sendStoredFile, type Received, type ReceivedFile } from './stored-files';
-import { checkFields, checkText, msg, type FieldRule } from './validation';
+import type { Actor } from '../auth/auth';
+import { requireActor, requirePermission } from '../auth/auth';
+import { writeAudit } from '../publication/journal';
+import { checkPathId, checkVersion } from '../catalog/collections';
+import type { Ctx } from '../context';
+import { isUniqueViolation } from '../storage/engine';
+import type { Row, Store } from '../storage/store';
+import { HttpError, badRequest, conflict, isRecordId, notFound, queryParams, readJsonObject, type Params } from '../http/http';
+import { assertMultipart, discardReceived, extensionFor, fileTypeByName, fileTypes, videoFileType, type FileType, receiveMultipart, safeFileName, sendStoredFile, type Received, type ReceivedFile } from '../files/stored-files';
+import { checkFields, checkText, msg, type FieldRule } from '../catalog/validation';
 
 export const maxVideoBytes = 256 * 1024 * 1024;
 export const maxImageBytes = 10 * 1024 * 1024;

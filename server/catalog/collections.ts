@@ -1,13 +1,13 @@
 // The catalog collections: list, create with a client-chosen id, versioned PATCH. Each change is
 // one transaction that also moves the draft serial, writes the audit row and, for prices, the history.
-import type { Actor } from './auth';
-import { requireActor, requirePermission } from './auth';
-import type { Ctx } from './context';
-import type { Row, Store } from './storage/store';
-import { badRequest, conflict, isRecordId, notFound, queryParams, readJsonObject, texts } from './http';
-import { writeAudit } from './audit';
+import type { Actor } from '../auth/auth';
+import { requireActor, requirePermission } from '../auth/auth';
+import type { Ctx } from '../context';
+import type { Row, Store } from '../storage/store';
+import { badRequest, conflict, isRecordId, notFound, queryParams, readJsonObject, texts } from '../http/http';
+import { writeAudit } from '../publication/journal';
 import { recordPriceHistory } from './history';
-import { keepListRoom, sendList } from './list-answers';
+import { keepListRoom, sendList } from '../http/list-answers';
 import { catalogRules, checkValues, msg } from './validation';
 
 export const catalogCollections = Object.keys(catalogRules);

@@ -2,15 +2,15 @@
 // and publication of its own. Lists are newest first and paged by the id of the last item shown.
 import { randomUUID } from 'node:crypto';
 import { rm } from 'node:fs/promises';
-import type { Actor } from './auth';
-import { requirePermission } from './auth';
-import { writeAudit } from './audit';
-import type { Ctx } from './context';
-import { isUniqueViolation } from './storage/engine';
-import type { Row, Store } from './storage/store';
-import { HttpError, badRequest, conflict, fieldErrors, notFound, queryParams, readJsonObject } from './http';
-import { assertMultipart, fileTypeByName, receiveMultipart, safeFileName, sendStoredFile } from './stored-files';
-import { checkText, isCalendarDate, msg } from './validation';
+import type { Actor } from '../auth/auth';
+import { requirePermission } from '../auth/auth';
+import { writeAudit } from '../publication/journal';
+import type { Ctx } from '../context';
+import { isUniqueViolation } from '../storage/engine';
+import type { Row, Store } from '../storage/store';
+import { HttpError, badRequest, conflict, fieldErrors, notFound, queryParams, readJsonObject } from '../http/http';
+import { assertMultipart, fileTypeByName, receiveMultipart, safeFileName, sendStoredFile } from '../files/stored-files';
+import { checkText, isCalendarDate, msg } from '../catalog/validation';
 
 export const maxLibraryFileBytes = 20 * 1024 * 1024;
 export const libraryCollections = {

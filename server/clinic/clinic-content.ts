@@ -2,15 +2,15 @@
 // restore, and reordering checked against every expected version at once. Each change is one
 // transaction that also moves the draft serial and writes the audit row.
 import { randomUUID } from 'node:crypto';
-import type { Actor } from './auth';
-import { requirePermission } from './auth';
-import { writeAudit } from './audit';
-import { checkPathId, checkVersion } from './collections';
-import type { Ctx } from './context';
-import { lockKeys } from './storage/engine';
-import type { Row, Store } from './storage/store';
-import { badRequest, conflict, fieldErrors, isPlainObject, notFound, queryParams, readJsonObject } from './http';
-import { checkText, msg } from './validation';
+import type { Actor } from '../auth/auth';
+import { requirePermission } from '../auth/auth';
+import { writeAudit } from '../publication/journal';
+import { checkPathId, checkVersion } from '../catalog/collections';
+import type { Ctx } from '../context';
+import { lockKeys } from '../storage/engine';
+import type { Row, Store } from '../storage/store';
+import { badRequest, conflict, fieldErrors, isPlainObject, notFound, queryParams, readJsonObject } from '../http/http';
+import { checkText, msg } from '../catalog/validation';
 
 export const profileCollection = 'clinic-profile';
 export const profileId = 'clinic';

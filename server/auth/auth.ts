@@ -1,11 +1,12 @@
 // Sign-in: scrypt password hashes, bearer tokens and browser sessions (both stored only as SHA-256
 // of the secret), CSRF tokens derived from the session cookie, and the permission checks.
 import { createHash, randomBytes, scrypt as scryptCallback, timingSafeEqual } from 'node:crypto';
-import { writeAudit } from './audit';
-import { clientAddress, type ClientAddress } from './client-address';
-import type { Ctx } from './context';
-import type { Row, Store } from './storage/store';
-import { HttpError, badRequest, fieldErrors, forbidden, readJsonObject, texts } from './http';
+import { writeAudit } from '../publication/journal';
+import { clientAddress } from '../http/client-address';
+import type { Actor, AuthConfig } from './actor';
+import type { Ctx } from '../context';
+import type { Row, Store } from '../storage/store';
+import { HttpError, badRequest, fieldErrors, forbidden, readJsonObject, texts } from '../http/http';
 import { effectivePermissions } from './roles';
 import { SignInThrottle, defaultThrottle, type EntrySource, type ThrottleSettings } from './throttle';
 
@@ -14,17 +15,6 @@ export const sessionCookie = 'velmora_session';
 const idleLifetimeMs = 12 * 60 * 60 * 1000;
 export const defaultSessionMaxAgeMs = 12 * 60 * 60 * 1000;
 const loginFailed = 'Неверное имя пользователя или пароль.';
-
-/** How sign-ins are kept: whether every cookie is a secure one, the absolute lifetime, throttling, the clock. */
-export interface AuthConfig {
-  /** The public address is HTTPS, so even a request that reached the plain listener was sent over HTTPS. */
-  alwaysSecure: boolean;
-  maxAgeMs: number;
-  throttle: SignInThrottle;
-  /** The address failed sign-ins are counted by. */
-  clientAddress: ClientAddress;
-  now: () => number;
-}
 
 export interface AuthOptions {
   /** The address the server is reached at from outside; behind HTTPS the cookie is `__Host-` and `Secure`. */
@@ -55,13 +45,6 @@ function secureRequest(ctx: Ctx): boolean {
 }
 
 const cookieName = (ctx: Ctx): string => (secureRequest(ctx) ? `__Host-${sessionCookie}` : sessionCookie);
-
-export interface Actor {
-  user: Row;
-  permissions: string[];
-  kind: 'bearer' | 'browser';
-  credentialHash: string;
-}
 
 const scryptParams = { N: 16384, r: 8, p: 1 };
 
@@ -350,3 +333,5 @@ export async function browserLogout(ctx: Ctx): Promise<void> {
   const cookie = newSecret();
   ctx.json(200, { detail: 'Вы вышли из системы.', csrfToken: csrfFor(cookie) }, { 'Set-Cookie': cookieHeader(ctx, cookie) });
 }
+
+export type { Actor, AuthConfig } from './actor';
