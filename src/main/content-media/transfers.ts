@@ -262,16 +262,25 @@ export class MediaTransfers {
       opened = await this.#ops.open(copy.path, copy.mime, copy.size);
       check();
       const route = uploadRoute(request);
+      // A server may answer before it has read the body, and the body may still be pulled after
+      // that answer: progress counts only while the request is outstanding, so it never writes
+      // over the outcome.
+      let sending = true;
       const progress = (bytes: number) => {
-        if (current()) this.#status = { ...this.#status, bytes, state: bytes === copy.size ? 'processing' : 'uploading' };
+        if (sending && current()) this.#status = { ...this.#status, bytes, state: bytes === copy.size ? 'processing' : 'uploading' };
       };
       const body = new StreamMultipart(route.fields, opened.source, copy.name, progress, handle.signal);
-      const answer = await this.#api.request(route.path, {
-        method: 'POST',
-        body,
-        timeoutMs: this.#limits.transferTimeoutMs,
-        signal: handle.signal,
-      });
+      let answer: unknown;
+      try {
+        answer = await this.#api.request(route.path, {
+          method: 'POST',
+          body,
+          timeoutMs: this.#limits.transferTimeoutMs,
+          signal: handle.signal,
+        });
+      } finally {
+        sending = false;
+      }
       check();
       if (!confirmsCopy(answer, copy)) throw new ClientError('SERVER', transferMessages.unconfirmed);
       this.#status = { ...this.#status, state: 'complete', result: answer, bytes: copy.size };
