@@ -6,6 +6,7 @@ import { createReadStream, createWriteStream } from 'node:fs';
 import { rm, stat } from 'node:fs/promises';
 import type { Ctx } from './context';
 import { HttpError, badRequest, baseHeaders, texts } from './http';
+import { PartHeaderGuard, formBoundary } from './part-headers';
 import { msg } from './validation';
 
 export interface FileType {
@@ -48,6 +49,13 @@ export function fileTypeByName(name: string, among: readonly FileType[] = fileTy
   const extension = (/\.([A-Za-z0-9]+)$/.exec(name)?.[1] ?? '').toLowerCase();
   return among.find((t) => t.extensions.includes(extension)) ?? null;
 }
+
+/**
+ * The file name a client meant: browsers and curl write `"`, CR and LF in a form's file name as
+ * `%22`, `%0D` and `%0A` (and nothing else so), so the name reads the same whichever client sent it.
+ */
+export const formFileName = (sent: string): string =>
+  sent.replace(/%(22|0d|0a)/gi, (_match, code: string) => String.fromCharCode(parseInt(code, 16)));
 
 /** A file name fit to keep and to offer for saving: no separators or control characters. */
 export const safeFileName = (name: string): string => name.replace(/[^\p{L}\p{N} ._()-]/gu, '_').slice(-200);
@@ -103,6 +111,8 @@ export function receiveMultipart(ctx: Ctx, rules: MultipartRules): Promise<Recei
         headers: req.headers,
         // File names travel as UTF-8 (Cyrillic names included), not Latin-1.
         defParamCharset: 'utf8',
+        // The whole name is kept: a backslash is part of a name, and the safe-name rule replaces it.
+        preservePath: true,
         // The parser cuts a file off when it reaches its limit; one byte more, so a file of exactly
         // the allowed size arrives whole and a longer one is marked below.
         limits: { fileSize: rules.maxFileBytes + 1, files: 1, fields: 8, fieldSize: 2000, parts: 10 },
@@ -117,10 +127,15 @@ export function receiveMultipart(ctx: Ctx, rules: MultipartRules): Promise<Recei
     let writeFailed = false;
     let failed = false;
     let total = 0;
+    const boundary = formBoundary(String(req.headers['content-type'] ?? ''));
+    const guard = boundary ? new PartHeaderGuard(boundary) : null;
     const fail = (error: HttpError) => {
       if (failed) return;
       failed = true;
-      req.unpipe(parser);
+      if (guard) {
+        req.unpipe(guard);
+        guard.unpipe(parser);
+      } else req.unpipe(parser);
       req.resume();
       out?.destroy();
       writing
@@ -147,7 +162,7 @@ export function receiveMultipart(ctx: Ctx, rules: MultipartRules): Promise<Recei
       }
       const temp = ctx.files.tempPath();
       const hash = createHash('sha256');
-      const file: ReceivedFile = { temp, name: info.filename ?? '', size: 0, sha256: '', head: Buffer.alloc(0), truncated: false };
+      const file: ReceivedFile = { temp, name: formFileName(info.filename ?? ''), size: 0, sha256: '', head: Buffer.alloc(0), truncated: false };
       received.file = file;
       const target = createWriteStream(temp, { flags: 'wx', mode: 0o600 });
       out = target;
@@ -187,7 +202,8 @@ export function receiveMultipart(ctx: Ctx, rules: MultipartRules): Promise<Recei
         else resolve(received);
       });
     });
-    req.pipe(parser);
+    if (guard) req.pipe(guard).pipe(parser);
+    else req.pipe(parser);
   });
 }
 
