@@ -11,6 +11,7 @@ import { ClinicApi } from '../../src/main/api';
 import { MediaTransfers, type TransferStatus } from '../../src/main/content-media/transfers';
 import { ScriptedDialogs } from '../../src/main/platform/dialogs';
 import { deferred, rejectionOf, sendJson, startFaultServer, type FaultServer } from '../support/fault-server';
+import { relabelAsHevc } from '../support/hevc-label';
 import { password, start } from '../server/support';
 
 const fixtures = join(__dirname, '..', 'fixtures', 'media');
@@ -85,6 +86,21 @@ describe('MediaTransfers against the reference server', () => {
     const after = await staged();
     expect(after).toEqual([expect.stringMatching(/\.jpg$/)]);
     expect(after).not.toContain(first);
+  });
+
+  it.each<[string, () => Buffer, string | undefined]>([
+    ['an H.264 clip', () => clipBytes, undefined],
+    ['an HEVC clip', () => relabelAsHevc(clipBytes), 'Видео сжато в HEVC (H.265): планшет может показать его без изображения. Сохраните ролик в H.264 и загрузите заново.'],
+  ])('uploads %s, warning when the tablet may not show its picture', async (_case, bytes, warning) => {
+    const path = join(folder, `Кодек ${randomUUID()}.mp4`);
+    await writeFile(path, bytes());
+    const { transfers } = manager(api, dialogs);
+    dialogs.add({ openFile: [path] });
+    const requestId = randomUUID();
+    await transfers.dispatch('start', { kind: 'video', requestId, version: card.version, id: card.id });
+    const done = await finished(transfers);
+    expect(done).toMatchObject({ state: 'complete', requestId });
+    expect(done.warning).toBe(warning);
   });
 
   it('a closed dialog ends cancelled with no error and total 0', async () => {

@@ -15,6 +15,8 @@ export interface TransferStatus {
   fileName?: string;
   error?: { code: ErrorCode; message: string };
   result?: unknown;
+  /** Said by the host of a video the tablet may not show. */
+  warning?: string;
 }
 
 export const transferTexts = Object.freeze({
@@ -165,6 +167,7 @@ export function MediaTransferPanel({ label, buildRequest, onCompleted, onAccessL
           </span>
         </div>
       ) : null}
+      {typeof status?.warning === 'string' && status.warning !== '' ? <div className="notice notice-warning">{status.warning}</div> : null}
       <ErrorNotice text={status?.error?.message} />
       <ErrorNotice text={panelError} />
       <p className="muted transfer-hint">{transferTexts.hint}</p>

@@ -7,6 +7,7 @@ import { ClientError, isClientError } from '../../shared/client-error';
 import type { ClinicApi } from '../api';
 import type { Dialogs } from '../platform/types';
 import { StreamMultipart, fileHandleSource, type FileSource } from './multipart';
+import { codecWarning, mp4VideoCodec } from './mp4-codec';
 import { mediaObject, uploadRequest, uploadRoute, type UploadRequest } from './policy';
 import { snapshotFile, type SnapshotOptions, type StagedCopy } from './snapshot';
 
@@ -20,6 +21,8 @@ export interface TransferStatus {
   fileName?: string;
   error?: { code: string; message: string };
   result?: unknown;
+  /** A video whose codec the tablet may not show: said from preparing on, the upload goes ahead. */
+  warning?: string;
 }
 
 export interface MediaLimits {
@@ -256,6 +259,12 @@ export class MediaTransfers {
         check();
         this.#staged = made;
         made = null;
+        if (video) {
+          // A codec that cannot be read is no reason to refuse the file: the server checks it.
+          const warning = codecWarning(await mp4VideoCodec(this.#staged.path).catch(() => null));
+          check();
+          if (warning) this.#status = { ...this.#status, warning };
+        }
       }
       const copy = this.#staged as StagedCopy;
       this.#status = { ...this.#status, state: 'uploading', bytes: 0, total: copy.size, fileName: copy.name };
