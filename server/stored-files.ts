@@ -16,6 +16,10 @@ export interface FileType {
   magic: (head: Buffer) => boolean;
 }
 
+/** How far into a file its first bytes are kept for the type checks. */
+const headBytes = 1024;
+const pdfHeaderWithin = headBytes;
+
 export const fileTypes: readonly FileType[] = [
   { type: 'image/jpeg', extensions: ['jpg', 'jpeg'], image: true, magic: (b) => b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff },
   {
@@ -30,7 +34,8 @@ export const fileTypes: readonly FileType[] = [
     image: true,
     magic: (b) => b.subarray(0, 4).toString('latin1') === 'RIFF' && b.subarray(8, 12).toString('latin1') === 'WEBP',
   },
-  { type: 'application/pdf', extensions: ['pdf'], image: false, magic: (b) => b.subarray(0, 5).toString('latin1') === '%PDF-' },
+  // PDF readers find the header anywhere in the first 1024 bytes; some writers put bytes before it.
+  { type: 'application/pdf', extensions: ['pdf'], image: false, magic: (b) => b.subarray(0, pdfHeaderWithin).indexOf('%PDF-', 0, 'latin1') >= 0 },
 ];
 
 /** Videos are media files only: an MP4 opens with its `ftyp` box (a 4-byte size, then the name). */
@@ -174,7 +179,7 @@ export function receiveMultipart(ctx: Ctx, rules: MultipartRules): Promise<Recei
         target.on('close', () => done());
       });
       stream.on('data', (chunk: Buffer) => {
-        if (file.head.length < 16) file.head = Buffer.concat([file.head, chunk.subarray(0, 16)]);
+        if (file.head.length < headBytes) file.head = Buffer.concat([file.head, chunk.subarray(0, headBytes - file.head.length)]);
         file.size += chunk.length;
         hash.update(chunk);
         if (file.size > rules.maxFileBytes) over();
