@@ -2,7 +2,9 @@
 // data's texts at 2,000 and 10,000 prices: the first render from the list's arrival to the painted
 // table, the page's heap after GC and its DOM nodes, and every keystroke of forty typed queries,
 // Backspace included, from the input to the painted table. The floor beside it is a page with
-// the same CSS whose input filters joined strings and writes plain rows. Nothing is asserted.
+// the same CSS whose input filters joined strings and writes plain rows: as many as ours draws in
+// view (it draws the rows in view and a margin, with spacers for the rest), and a spacer for the
+// others. Nothing is asserted.
 import { existsSync, readFileSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
@@ -99,8 +101,8 @@ async function heapAfterGc(page: Page): Promise<{ heap: number; nodes: number }>
 }
 
 // The floor: the same stylesheet, a search input and plain table rows written as HTML.
-/** Opens the floor page; returns its first renders (every row written, to the painted frame). */
-async function floorPage(page: Page, origin: string, lists: CatalogLists): Promise<number[]> {
+/** Opens the floor page; returns its first renders (the drawn rows written, to the painted frame). */
+async function floorPage(page: Page, origin: string, lists: CatalogLists, drawn: number): Promise<number[]> {
   const index = buildSearchIndex('prices', lists.prices, lists);
   const links = new LinkIndex(lists);
   const columns = tableColumns('prices');
@@ -127,7 +129,7 @@ async function floorPage(page: Page, origin: string, lists: CatalogLists): Promi
   );
   await page.goto(`${origin}/floor.html`);
   await page.evaluate(
-    ([texts, html]) => {
+    ([texts, html, drawn]) => {
       const body = document.getElementById('rows')!;
       const count = document.querySelector('.catalog-count')!;
       const show = (query: string) => {
@@ -136,7 +138,9 @@ async function floorPage(page: Page, origin: string, lists: CatalogLists): Promi
         texts.forEach((text, position) => {
           if (words.every((word) => text.includes(word))) shown.push(html[position]);
         });
-        body.innerHTML = shown.join('');
+        const rest = shown.length - drawn;
+        const spacer = rest > 0 ? `<tr class="catalog-spacer"><td colspan="99" height="${rest * 48}"></td></tr>` : '';
+        body.innerHTML = shown.slice(0, drawn).join('') + spacer;
         count.textContent = `Найдено: ${shown.length}`;
       };
       const input = document.getElementById('q') as HTMLInputElement;
@@ -149,7 +153,7 @@ async function floorPage(page: Page, origin: string, lists: CatalogLists): Promi
         return new Promise<number>((resolve) => requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - started), 0)));
       };
     },
-    [positions.map((position) => index.texts[position]), rows] as const,
+    [positions.map((position) => index.texts[position]), rows, drawn] as const,
   );
   const renders: number[] = [];
   for (let visit = 0; visit < firstRenders; visit += 1) {
@@ -195,26 +199,27 @@ async function measure(size: number, lists: CatalogLists, executablePath: string
       renders.push(painted - arrived);
     }
     const memory = await heapAfterGc(page);
+    const drawn = await page.evaluate(() => document.querySelectorAll('.catalog-table tbody tr:not(.catalog-spacer)').length);
 
     const search = page.getByRole('searchbox', { name: 'Поиск' });
     await search.focus();
     const keys = await typeSteps(page, shown.steps, () => search.inputValue());
 
     const floor = await context.newPage();
-    const floorRenders = await floorPage(floor, server.origin, served);
+    const floorRenders = await floorPage(floor, server.origin, served, drawn);
     const floorMemory = await heapAfterGc(floor);
     const input = floor.locator('#q');
     await input.focus();
     const floorKeys = await typeSteps(floor, shown.steps, () => input.inputValue());
 
-    console.log(`  ${shown.total} prices (${size} added to the demo data), ${keys.length} keystrokes`);
+    console.log(`  ${shown.total} prices (${size} added to the demo data), ${keys.length} keystrokes, ${drawn} rows drawn by both`);
     console.log(`    first render, list → painted    first ${renders[0].toFixed(0)} ms, median ${median(renders).toFixed(0)} ms over ${renders.length} visits   × floor: median ${(median(renders) / median(floorRenders)).toFixed(2)}`);
     console.log(`    page heap after GC              ${mib(memory.heap)} MiB, ${memory.nodes} DOM nodes (floor: ${mib(floorMemory.heap)} MiB, ${floorMemory.nodes} nodes)`);
     console.log(figures('keystroke → painted', keys, floorKeys));
     console.log(figures('  typing only', keys.filter((_, i) => !isErase(shown.steps, i)), floorKeys.filter((_, i) => !isErase(shown.steps, i))));
     console.log(figures('  Backspace only', keys.filter((_, i) => isErase(shown.steps, i)), floorKeys.filter((_, i) => isErase(shown.steps, i))));
-    console.log(figures('floor: plain rows, same CSS', floorKeys));
-    console.log(`    floor: first render             median ${median(floorRenders).toFixed(0)} ms (every row written at once)`);
+    console.log(figures(`floor: ${drawn} plain rows, same CSS`, floorKeys));
+    console.log(`    floor: first render             median ${median(floorRenders).toFixed(0)} ms (the same ${drawn} rows written at once)`);
     await context.close();
   } finally {
     await browser.close();

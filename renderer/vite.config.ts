@@ -1,7 +1,7 @@
 import { dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
-import { inlineBinary } from './vite-inline-binary.mjs';
+import { inlineBinary } from '../scripts/vite-inline-binary.mjs';
 
 // The desktop screens: served under a strict content security policy, so the output holds no
 // inline script or style, no preload polyfill and no asset other than html, js, css and svg.

@@ -13,7 +13,7 @@ import {
   type WebHandlers,
 } from '../src/shared/bridge-operations';
 import type { ResultEnvelope, SettingsRecord } from '../src/shared/bridge-types';
-import { ClientError, type ErrorCode } from '../src/shared/client-error';
+import { callFailureMessage, ClientError, type ErrorCode } from '../src/shared/client-error';
 import { clinicalDisabledError, contentAuditRows } from '../src/shared/information-mode';
 import { clinicContentRoute } from '../src/shared/clinic-content-route';
 import { libraryRoute } from '../src/shared/library-policy';
@@ -26,7 +26,7 @@ import type { BrowserLibraryFiles } from './browser-library-files';
 import type { WebConfig } from './config';
 
 export const adapterMessages = Object.freeze({
-  internal: 'Не удалось выполнить действие. Повторите попытку.',
+  internal: callFailureMessage,
   setServer: 'Адрес веб-кабинета задаётся на сервере.',
   updates: 'Веб-кабинет обновляется при открытии страницы.',
   notBuilt: 'Недопустимая операция.',

@@ -6,6 +6,7 @@ import { ClientError, type ErrorCode } from '../src/shared/client-error';
 import { clinicalDisabledFailure, isClinicalPath } from '../src/shared/information-mode';
 import { sessionEndedEvent } from '../src/shared/page-events';
 import { checkRequestPath, errorMessage, jsonLimitBytes, readLimited, refuseDeclaredLength } from '../src/shared/client-core';
+import { isRecord } from '../src/shared/json-data';
 
 export { checkRequestPath, errorMessage, jsonLimitBytes } from '../src/shared/client-core';
 
@@ -74,10 +75,6 @@ export function statusCode(status: number): ErrorCode {
 
 export function validCsrfToken(value: unknown): value is string {
   return typeof value === 'string' && csrfPattern.test(value);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 export class BrowserClinicApi {

@@ -1,6 +1,6 @@
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
-import { inlineBinary } from '../renderer/vite-inline-binary.mjs';
+import { inlineBinary } from '../scripts/vite-inline-binary.mjs';
 
 // The web cabinet: served by the clinic server at `/`, its files under `/assets/`, and the icon of
 // `public/` beside index.html. The output folder is chosen by the build script.

@@ -7,6 +7,7 @@ import { publicUser } from '../shared/public-user';
 import type { ErrorCode } from '../shared/client-error';
 import { checkRequestPath, errorMessage, jsonLimitBytes, readLimited, refuseDeclaredLength } from '../shared/client-core';
 import { ClientError, assertContentRequest, serverAddress } from './policy';
+import { isRecord } from '../shared/json-data';
 
 export { publicUser } from '../shared/public-user';
 export { errorMessage, jsonLimitBytes } from '../shared/client-core';
@@ -66,10 +67,6 @@ export interface RequestOptions {
 
 function fail(code: ErrorCode, message: string): ClientError {
   return new ClientError(code, message);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 export function isStreamedBody(body: unknown): body is StreamedBody {

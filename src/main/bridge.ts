@@ -11,7 +11,7 @@ import {
   type DesktopClinic,
 } from '../shared/bridge-operations';
 import type { ResultEnvelope } from '../shared/bridge-types';
-import type { ClientError } from '../shared/client-error';
+import { callFailureMessage, type ClientError } from '../shared/client-error';
 import { clinicalDisabledError } from '../shared/information-mode';
 import { callChannel, libraryUploadChannel, updateStatusChannel } from './channels';
 import { bridgeHostGlobal, type BridgeHost } from './platform/types';
@@ -26,7 +26,7 @@ try {
 
 const unreachable: ResultEnvelope<never> = {
   ok: false,
-  error: { code: 'INTERNAL', message: 'Не удалось выполнить действие. Повторите попытку.' },
+  error: { code: 'INTERNAL', message: callFailureMessage },
 };
 
 async function send(channel: string, payload: unknown): Promise<ResultEnvelope<never>> {

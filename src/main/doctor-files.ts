@@ -7,6 +7,7 @@ import { FileTooLargeError, IncomingFile, UnsuitableFileError, readRegularFile, 
 import { sentFileName } from './content-media/multipart';
 import { recordId, safeExtensionOf, safeTypeOf, writeValues } from './policy';
 import type { Dialogs, FileFilter } from './platform/types';
+import { isRecord } from '../shared/json-data';
 
 export const doctorFileMessages = Object.freeze({
   form: 'Укажите название и тип файла.',
@@ -24,10 +25,6 @@ const pickerFilters: Readonly<Record<'photo' | 'document', FileFilter>> = Object
   document: { name: 'Документы и изображения', extensions: ['pdf', 'png', 'jpg', 'jpeg', 'webp'] },
 });
 
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 interface UploadForm {
   doctorId: string;

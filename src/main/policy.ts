@@ -1,7 +1,7 @@
 // The host's rules for what it accepts: server addresses, who may call, which calls exist, which
 // server paths are off limits, and which doctor files may pass. Every refusal is a ClientError.
 import { callActions, maxCallArgs, type CallAction } from '../shared/bridge-operations';
-import { ClientError, inputError, isClientError, type ErrorCode } from '../shared/client-error';
+import { callFailureMessage, ClientError, inputError, isClientError, type ErrorCode } from '../shared/client-error';
 import { clinicalDisabledFailure, disabledClinicalActions, isClinicalPath } from '../shared/information-mode';
 import { isJsonData } from '../shared/json-data';
 import { appPageUrl } from './platform/origin';
@@ -16,7 +16,7 @@ export const policyMessages = Object.freeze({
   sender: 'Недопустимый источник запроса.',
   badCall: 'Недопустимый запрос.',
   badUploadMembers: 'Недопустимые поля запроса.',
-  callFailure: 'Не удалось выполнить действие. Повторите попытку.',
+  callFailure: callFailureMessage,
   libraryUploadFailure: 'Не удалось загрузить документ. Повторите попытку.',
 });
 export {
@@ -152,7 +152,7 @@ export function libraryUploadRequest(value: unknown): LibraryUploadRequest {
 
 // ---- Answers of the channels ----
 
-export const callFailureMessage = policyMessages.callFailure;
+export { callFailureMessage };
 export const libraryUploadFailureMessage = policyMessages.libraryUploadFailure;
 
 export type Envelope = { ok: true; data: unknown } | { ok: false; error: { code: ErrorCode; message: string } };

@@ -1,8 +1,20 @@
 // The one table of the `clinic` operations. The bridge's type, the desktop bridge script, the host's
 // call gate and the handler maps of both forms are all derived from it: a new operation is one row
 // here and one handler per form that has it, and the compiler names every place still missing.
-import type { Operation, PublicUser, SettingsRecord } from './bridge-types';
+import type { Operation, PublicUser, ResultEnvelope, SettingsRecord } from './bridge-records';
 import { inputError } from './client-error';
+import {
+  clinicContentActions,
+  libraryActions,
+  mediaActions,
+  mediaFileActions,
+  mediaTransferActions,
+  updateActions,
+  type JsonPayload,
+  type MediaFileArgument,
+  type SubActionOperation,
+  type SubActionTable,
+} from './sub-actions';
 
 /** How an operation travels: a call on the call channel, the library-upload channel, answered in the page, or a subscription. */
 export type OperationChannel = 'call' | 'libraryUpload' | 'local' | 'subscription';
@@ -47,24 +59,37 @@ function desktopCall<Args extends unknown[] = [], Result = unknown>(args: Count<
 
 const local = () => row<Operation<unknown[], never>, ClinicForm, 'local'>('local', 0, both);
 
+/** A call whose first argument names a sub-action of `table`, which types the payload and the result. */
+function subActions<Table extends SubActionTable, Form extends ClinicForm, Payload = JsonPayload>(
+  _table: Table,
+  forms: readonly Form[],
+): OperationRow<SubActionOperation<Table, Payload>, Form, 'call'> {
+  return row('call', 2, forms);
+}
+
+/** The same for a call that sends the sub-action's name alone. */
+function namedActions<Table extends SubActionTable, Form extends ClinicForm>(_table: Table, forms: readonly Form[]): OperationRow<SubActionOperation<Table, never>, Form, 'call'> {
+  return row('call', 1, forms);
+}
+
 type UpdateListener = (status: unknown) => void;
 
 // In the order of the bridge contract; the gate admits the call rows in this same order.
 export const bridgeOperations = Object.freeze({
-  media: desktopCall<[subAction?: unknown, payload?: unknown]>(2),
-  mediaTransfer: desktopCall<[subAction?: unknown, payload?: unknown]>(2),
-  mediaFile: desktopCall<[subAction?: unknown, id?: unknown]>(2),
-  documentLibrary: call<[subAction?: unknown, payload?: unknown]>(2),
+  media: subActions(mediaActions, desktopOnly),
+  mediaTransfer: subActions(mediaTransferActions, desktopOnly),
+  mediaFile: subActions<typeof mediaFileActions, 'desktop', MediaFileArgument>(mediaFileActions, desktopOnly),
+  documentLibrary: subActions(libraryActions, both),
   uploadLibraryFile: row<Operation<[documentId?: unknown, version?: unknown, requestId?: unknown, file?: unknown]>, ClinicForm, 'libraryUpload'>(
     'libraryUpload',
     4,
     both,
   ),
-  updates: call<[subAction?: unknown]>(1),
+  updates: namedActions(updateActions, both),
   onUpdateStatus: row<(listener: UpdateListener) => () => void, 'desktop', 'subscription'>('subscription', 1, desktopOnly),
   patientRecords: local(),
   uploadPatientFile: local(),
-  clinicContent: call<[subAction?: unknown, payload?: unknown]>(2),
+  clinicContent: subActions(clinicContentActions, both),
   priceHistory: call<[priceId?: unknown, beforeVersion?: unknown, limit?: unknown]>(3),
   clinical: local(),
   saveEstimatePdf: local(),
@@ -98,7 +123,8 @@ type FormsOf<K extends OperationName> = Table[K] extends OperationRow<unknown, i
 export type MemberOf<K extends OperationName> = Table[K] extends OperationRow<infer Member, ClinicForm, OperationChannel> ? Member : never;
 
 type ArgsOf<K extends OperationName> = MemberOf<K> extends (...args: infer Args) => unknown ? Args : never;
-type ResultOf<K extends OperationName> = MemberOf<K> extends Operation<never, infer Result> ? Result : never;
+// Inferred from the whole signature, so that a generic member (a sub-action call) gives every result it may answer.
+type ResultOf<K extends OperationName> = MemberOf<K> extends (...args: infer _Args) => Promise<ResultEnvelope<infer Result>> ? Result : never;
 
 type NamesWhere<Channel extends OperationChannel> = {
   [K in OperationName]: ChannelOf<K> extends Channel ? K : never;
@@ -115,11 +141,15 @@ export type DesktopClinic = { readonly [K in OperationName]: MemberOf<K> };
 /** The `clinic` object of the web cabinet. */
 export type WebClinic = { readonly [K in WebOperation]: MemberOf<K> };
 
+/** Every argument as a handler receives it: anything the page sent, whatever the member's type says. */
+type Received<Args extends unknown[]> = { [I in keyof Args]: unknown };
+
 /**
  * One handler of an operation: takes the operation's arguments in order (each may be anything the
- * page sent) and answers the result data, or throws a ClientError.
+ * page sent, so each is checked by the handler's rules) and answers the result data, or throws a
+ * ClientError. For an operation with sub-actions the result is any of its sub-actions' results.
  */
-export type OperationHandler<K extends OperationName> = (...args: Required<ArgsOf<K>>) => Promise<ResultOf<K>> | ResultOf<K>;
+export type OperationHandler<K extends OperationName> = (...args: Received<Required<ArgsOf<K>>>) => Promise<ResultOf<K>> | ResultOf<K>;
 
 export type HandlerMap<K extends OperationName> = { readonly [Name in K]: OperationHandler<Name> };
 

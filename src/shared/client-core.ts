@@ -1,6 +1,7 @@
 // What the host's server client and the web cabinet's have in common: the path rule, the cap on a
 // JSON answer, the size-limited body reader and the server's error body as lines for the user.
 import { ClientError, inputError } from './client-error';
+import { isRecord } from './json-data';
 
 export const clientCoreMessages = Object.freeze({
   badPath: 'Недопустимый путь запроса.',
@@ -30,10 +31,6 @@ export function checkRequestPath(path: unknown): string {
     throw inputError(clientCoreMessages.badPath);
   }
   return path;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 function plainText(value: unknown): string {
@@ -82,22 +79,29 @@ export interface ReadOptions {
   check?: () => void;
   /** Takes each chunk in order; the next read waits for it. The bytes are then not kept. */
   sink?: (chunk: Uint8Array) => void | Promise<void>;
+  /** The failure when the body passes the limit; the server client's own text unless given. */
+  tooLarge?: () => Error;
+  /** Reads the next chunk: the reader's own read unless the caller must stop waiting sooner. */
+  read?: (reader: ReadableStreamDefaultReader<Uint8Array>) => Promise<ReadableStreamReadResult<Uint8Array>>;
 }
+
+const readNext = (reader: ReadableStreamDefaultReader<Uint8Array>) => reader.read();
+const tooLargeAnswer = () => new ClientError('SERVER', clientCoreMessages.tooLarge);
 
 /** Reads a body of at most `limit` bytes; the whole body, or an empty one when a sink took them. */
 export async function readLimited(stream: ReadableStream<Uint8Array> | null, limit: number, options: ReadOptions = {}): Promise<Uint8Array> {
-  const { check, sink } = options;
+  const { check, sink, tooLarge = tooLargeAnswer, read = readNext } = options;
   const chunks: Uint8Array[] = [];
   let total = 0;
   if (!stream) return new Uint8Array(0);
   const reader = stream.getReader();
   try {
     for (;;) {
-      const { done, value } = await reader.read();
+      const { done, value } = await read(reader);
       check?.();
       if (done) break;
       total += value.byteLength;
-      if (total > limit) throw new ClientError('SERVER', clientCoreMessages.tooLarge);
+      if (total > limit) throw tooLarge();
       if (sink) await sink(value);
       else chunks.push(value);
     }

@@ -47,6 +47,9 @@ export function isErrorCode(value: unknown): value is ErrorCode {
   return typeof value === 'string' && allCodes.has(value);
 }
 
+/** What a caller is told when an operation fails in a way it has no text of its own for. */
+export const callFailureMessage = 'Не удалось выполнить действие. Повторите попытку.';
+
 export class ClientError extends Error {
   readonly code: ErrorCode;
 

@@ -2,6 +2,7 @@
 // The host and the web cabinet check with this one module before anything is sent.
 import { ClientError } from './client-error';
 import { hasOwn, isPlainRecord, isRecordId, maxPayloadChars } from './record-policy';
+import { type clinicContentActions, isSubAction, type ClinicContentAction, type SubActionRules } from './sub-actions';
 
 export const profileFields = Object.freeze(['name', 'description', 'address', 'phone', 'working_hours', 'website'] as const);
 export const branchFields = Object.freeze(['name', 'address', 'phones', 'working_hours', 'is_visible'] as const);
@@ -38,14 +39,7 @@ export const clinicContentMessages = Object.freeze({
   unknownAction: 'Неизвестное действие с клиникой.',
 });
 
-export type ClinicContentAction =
-  | 'profile'
-  | 'listBranches'
-  | 'getBranch'
-  | 'saveProfile'
-  | 'createBranch'
-  | 'saveBranch'
-  | 'reorderBranches';
+export type { ClinicContentAction };
 
 export interface ClinicContentRoute {
   path: string;
@@ -144,39 +138,33 @@ function reorderRoute(payload: unknown): ClinicContentRoute {
 
 const editableBranchFields = [...branchFields, 'is_active', 'version'];
 
+const routes = Object.freeze({
+  profile: (payload) => (checkRecord(payload, []), { path: 'clinic-profile/' }),
+  listBranches: (payload) => (checkRecord(payload, []), { path: 'branches/' }),
+  getBranch: (payload) => ({ path: `branches/${branchId(checkRecord(payload, ['id']).id)}/` }),
+  saveProfile: (payload) => {
+    const values = checkRecord(payload, [...profileFields, 'version']);
+    checkVersion(values.version);
+    checkClinicFields(values, false, false);
+    return { path: 'clinic-profile/', method: 'PATCH', body: values };
+  },
+  createBranch: (payload) => {
+    const values = checkRecord(payload, branchFields);
+    checkClinicFields(values, true, true);
+    return { path: 'branches/', method: 'POST', body: values };
+  },
+  saveBranch: (payload) => {
+    const record = checkRecord(payload, ['id', 'values']);
+    const values = checkRecord(record.values, editableBranchFields);
+    checkVersion(values.version);
+    checkClinicFields(values, true, false);
+    return { path: `branches/${branchId(record.id)}/`, method: 'PATCH', body: values };
+  },
+  reorderBranches: reorderRoute,
+} as const satisfies SubActionRules<typeof clinicContentActions, (payload: unknown) => ClinicContentRoute>);
+
 export function clinicContentRoute(action: unknown, payload: unknown): ClinicContentRoute {
-  switch (action) {
-    case 'profile':
-      checkRecord(payload, []);
-      return { path: 'clinic-profile/' };
-    case 'listBranches':
-      checkRecord(payload, []);
-      return { path: 'branches/' };
-    case 'getBranch': {
-      const record = checkRecord(payload, ['id']);
-      return { path: `branches/${branchId(record.id)}/` };
-    }
-    case 'saveProfile': {
-      const values = checkRecord(payload, [...profileFields, 'version']);
-      checkVersion(values.version);
-      checkClinicFields(values, false, false);
-      return { path: 'clinic-profile/', method: 'PATCH', body: values };
-    }
-    case 'createBranch': {
-      const values = checkRecord(payload, branchFields);
-      checkClinicFields(values, true, true);
-      return { path: 'branches/', method: 'POST', body: values };
-    }
-    case 'saveBranch': {
-      const record = checkRecord(payload, ['id', 'values']);
-      const values = checkRecord(record.values, editableBranchFields);
-      checkVersion(values.version);
-      checkClinicFields(values, true, false);
-      return { path: `branches/${branchId(record.id)}/`, method: 'PATCH', body: values };
-    }
-    case 'reorderBranches':
-      return reorderRoute(payload);
-    default:
-      return refuse(clinicContentMessages.unknownAction);
-  }
+  if (!isSubAction(routes, action)) refuse(clinicContentMessages.unknownAction);
+  const route: (payload: unknown) => ClinicContentRoute = routes[action];
+  return route(payload);
 }

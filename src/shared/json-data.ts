@@ -36,3 +36,8 @@ export function isJsonData(value: unknown): boolean {
     return false;
   }
 }
+
+/** A JSON object: not null, not a list. */
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}

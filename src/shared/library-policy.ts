@@ -3,6 +3,7 @@
 // The host and the web cabinet both run these, with the same messages, before anything is sent.
 import { ClientError, inputError } from './client-error';
 import { patientUuid, recordPayload } from './patient-record-policy';
+import { isSubAction, type libraryRouteActions, type LibraryFileRecord, type SubActionRules } from './sub-actions';
 
 export const libraryPrefix = 'document-library/';
 export const maxLibraryFileBytes = 20971520;
@@ -178,7 +179,7 @@ function saveRoute(segment: string, isDocument: boolean): RouteRule {
   };
 }
 
-const routes: Readonly<Record<string, RouteRule>> = Object.freeze({
+const routes = Object.freeze({
   categories: listRoute('categories'),
   documents: listRoute('documents'),
   versions: (payload) => {
@@ -200,12 +201,12 @@ const routes: Readonly<Record<string, RouteRule>> = Object.freeze({
     patientUuid(values.request_id);
     return { path: lib('publish/'), method: 'POST', body: values };
   },
-});
+} as const satisfies SubActionRules<typeof libraryRouteActions, RouteRule>);
 
 /** The server route of a library sub-action, or an INPUT refusal before anything is sent. */
 export function libraryRoute(subAction: unknown, payload: unknown): LibraryRoute {
-  const rule = typeof subAction === 'string' && Object.prototype.hasOwnProperty.call(routes, subAction) ? routes[subAction] : undefined;
-  if (!rule) throw inputError(libraryMessages.unknownAction);
+  if (!isSubAction(routes, subAction)) throw inputError(libraryMessages.unknownAction);
+  const rule: RouteRule = routes[subAction];
   return rule(payload);
 }
 
@@ -221,14 +222,7 @@ export function libraryFileRequest(payload: unknown): LibraryFileRequest {
   return { documentId: patientUuid(values.documentId), versionId: patientUuid(values.versionId) };
 }
 
-export interface LibraryFileRecord extends Record<string, unknown> {
-  version_id: string;
-  document_id: string;
-  size_bytes: number;
-  sha256: string;
-  file_name: string;
-  content_type: string;
-}
+export type { LibraryFileRecord };
 
 const badFileName = /[\\/\u0000-\u001f]/;
 

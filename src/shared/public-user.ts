@@ -2,6 +2,7 @@
 // to the public members, in their order; anything else the server sends stays behind.
 import type { PublicUser } from './bridge-types';
 import { ClientError } from './client-error';
+import { isRecord } from './json-data';
 
 export const badUserMessage = 'Сервер вернул некорректную учётную запись.';
 
@@ -16,10 +17,6 @@ const publicUserMembers = [
   'doctor_id',
   'version',
 ] as const satisfies readonly (keyof PublicUser)[];
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 export function publicUser(raw: unknown): PublicUser {
   if (!isRecord(raw) || typeof raw.username !== 'string' || !Array.isArray(raw.roles) || !Array.isArray(raw.permissions)) {

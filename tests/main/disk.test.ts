@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdir, mkdtemp, open, readdir, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
+import { appendFile, mkdir, mkdtemp, open, readdir, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -102,8 +102,9 @@ describe('reading a chosen file', () => {
     }
   });
 
-  // The file grows between the check of its size and the read: the open handle's status is made to
-  // report the size from before the growth, since a real append cannot be placed in that gap.
+  // The file grows between the check on its open handle and the read: the handle's status is
+  // answered first and the bytes are appended right after it, since no outside writer can be
+  // timed into that gap.
   it.each<[string, number, number, 'read' | 'too large']>([
     ['grows a little, far under the limit', 4, 9, 'read'],
     ['grows to exactly the limit', 6, 10, 'read'],
@@ -111,14 +112,14 @@ describe('reading a chosen file', () => {
   ])('a file that %s while read', async (_case, checked, grown, outcome) => {
     const path = fresh('growing.png');
     const bytes = randomBytes(grown);
-    await writeFile(path, bytes);
+    await writeFile(path, bytes.subarray(0, checked));
     const probe = await open(path, 'r');
     const prototype = Object.getPrototypeOf(probe) as { stat: () => Promise<{ size: number }> };
     await probe.close();
     const real = prototype.stat;
     const spy = vi.spyOn(prototype, 'stat').mockImplementation(async function (this: unknown) {
       const info = await real.call(this);
-      info.size = checked;
+      await appendFile(path, bytes.subarray(checked));
       return info;
     });
     try {

@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { CatalogPreviewPanel } from '../../renderer/src/publication/CatalogPreviewPanel';
 import { ClinicPreviewSection, ContactList } from '../../renderer/src/publication/blocks';
 import { buildCatalogPreview, type CatalogPreviewModel } from '../../renderer/src/publication/model';
-import type { ScreenForm } from '../../renderer/src/sections/types';
+import type { ScreenForm } from '../../renderer/src/shared/section';
 
 afterEach(cleanup);
 

@@ -199,6 +199,8 @@ describe('adapter refusals before sending', () => {
   };
   const api = new BrowserClinicApi(address, fetcher, page);
   const clinic = createClinic(api, new BrowserFiles(api, webConfig, picker), webConfig, new BrowserLibraryFiles(api, webConfig, picker));
+  // What a page may send whatever the types say: names and payloads the tables do not know.
+  const untrusted = clinic as unknown as Record<'clinicContent' | 'documentLibrary', (...args: unknown[]) => ReturnType<typeof clinic.clinicContent>>;
   const clinical = 'Клинические разделы недоступны. Velmora используется для управления материалами.';
 
   it.each([
@@ -231,11 +233,11 @@ describe('adapter refusals before sending', () => {
     ['downloadAsset bad id', () => clinic.downloadAsset('a/b'), 'INPUT', 'Некорректный идентификатор.'],
     ['setServer', () => clinic.setServer('https://example.invalid/api/v1/'), 'INPUT', 'Адрес веб-кабинета задаётся на сервере.'],
     ['updates', () => clinic.updates('check'), 'INPUT', 'Веб-кабинет обновляется при открытии страницы.'],
-    ['clinicContent without payload', () => clinic.clinicContent('profile'), 'INPUT', 'Недопустимые данные клиники.'],
+    ['clinicContent without payload', () => untrusted.clinicContent('profile'), 'INPUT', 'Недопустимые данные клиники.'],
     ['clinicContent HTTP site', () => clinic.clinicContent('saveProfile', { website: 'http://example.org', version: 1 }), 'INPUT', 'Укажите HTTPS-адрес сайта без имени пользователя и пароля.'],
-    ['clinicContent unknown sub-action', () => clinic.clinicContent('removeBranch', {}), 'INPUT', 'Неизвестное действие с клиникой.'],
-    ['documentLibrary without payload', () => clinic.documentLibrary!('categories'), 'INPUT', 'Недопустимые поля запроса.'],
-    ['documentLibrary unknown sub-action', () => clinic.documentLibrary!('remove', {}), 'INPUT', 'Неизвестное действие в библиотеке.'],
+    ['clinicContent unknown sub-action', () => untrusted.clinicContent('removeBranch', {}), 'INPUT', 'Неизвестное действие с клиникой.'],
+    ['documentLibrary without payload', () => untrusted.documentLibrary('categories'), 'INPUT', 'Недопустимые поля запроса.'],
+    ['documentLibrary unknown sub-action', () => untrusted.documentLibrary('remove', {}), 'INPUT', 'Неизвестное действие в библиотеке.'],
     ['documentLibrary bad limit', () => clinic.documentLibrary!('documents', { limit: 101 }), 'INPUT', 'Проверьте поля документа.'],
     ['filePreview bad id', () => clinic.documentLibrary!('filePreview', { documentId: 'd', versionId: 'v' }), 'INPUT', 'Некорректный идентификатор записи.'],
     ['fileDownload unknown member', () => clinic.documentLibrary!('fileDownload', { id: 'd' }), 'INPUT', 'Недопустимые поля запроса.'],

@@ -3,7 +3,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { ClientError } from '../../../src/shared/client-error';
 import { contentAuditRows } from '../../../src/shared/information-mode';
 import { ErrorNotice, RequestGeneration, clinic, errorText, genericFailureText, unwrapResult } from '../shared';
-import type { SectionProps } from '../sections/types';
+import type { SectionProps } from '../shared/section';
 import { auditCells, staffNames } from './cells';
 import '../styles/audit.css';
 

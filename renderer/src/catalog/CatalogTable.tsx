@@ -1,7 +1,7 @@
 import { memo, useMemo, useRef } from 'react';
 import type { PublicUser } from '../../../src/shared/bridge-types';
 import { listKey, scrollAreaMark } from '../shared';
-import type { ScreenForm } from '../sections/types';
+import type { ScreenForm } from '../shared/section';
 import { canEditRecord, collectionDefinitions, hasArchiving, type CatalogCollection } from './definitions';
 import { cellContent, columnHeader, tableColumns, type CellContent } from './display';
 import { type CatalogRecord, idText, isArchived, type LinkIndex, present, recordName } from './records';

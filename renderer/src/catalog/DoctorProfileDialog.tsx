@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useId, useRef, useState, type FormEvent } from 'react';
 import { clinic, DialogFrame, errorText, ErrorNotice, useListPosition, listKey, RequestGeneration, unwrapResult } from '../shared';
-import type { ScreenForm } from '../sections/types';
+import type { ScreenForm } from '../shared/section';
 import { type CatalogRecord, idText, listRecords, present, recordName } from './records';
 import '../styles/catalog.css';
 

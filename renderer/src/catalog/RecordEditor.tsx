@@ -1,7 +1,7 @@
 import { useEffect, useId, useRef, useState, useSyncExternalStore, type FormEvent } from 'react';
 import type { PublicUser } from '../../../src/shared/bridge-types';
 import { DialogFrame, ErrorNotice, newerVersionNotice, useUnsavedChangesGuard, useVersionWatch } from '../shared';
-import type { ScreenForm } from '../sections/types';
+import type { ScreenForm } from '../shared/section';
 import {
   canGrantRole,
   collectionDefinitions,

@@ -1,6 +1,6 @@
 import type { PublicUser } from '../../../src/shared/bridge-types';
 import type { CatalogCollection } from '../../../src/shared/record-policy';
-import type { ScreenForm } from '../sections/types';
+import type { ScreenForm } from '../shared/section';
 
 // What the screens show and ask for per catalog collection; the host's write whitelist stays the
 // authority on what may be saved.

@@ -1,6 +1,6 @@
 // What the catalog table shows for a record: whether the draft would put it on the tablet, and
 // the text of every cell.
-import type { ScreenForm } from '../sections/types';
+import type { ScreenForm } from '../shared/section';
 import { collectionDefinitions, columnLabels, isCatalogCollection, roleLabel } from './definitions';
 import { collectionFields, fieldSource } from './fields';
 import { formatMoney } from './money';

@@ -3,17 +3,14 @@
 import type { PublicUser } from '../../../src/shared/bridge-types';
 import { ClientError } from '../../../src/shared/client-error';
 import { clinic, confirmDiscard, errorCode, errorText, isAccessError, RequestGeneration, unwrapResult, userRefreshEvent } from '../shared';
-import type { ScreenForm } from '../sections/types';
+import type { ScreenForm } from '../shared/section';
 import { canEditRecord, isCatalogCollection } from './definitions';
 import { collectionFields, fieldType, writePermission, type CatalogFieldDefinition } from './fields';
-import { checkFormValues, serverFieldErrors, type FieldProblems } from './field-check';
+import { checkFormValues, newPasswordMessage, serverFieldErrors, type FieldProblems, type FormValue, type FormValues } from './field-check';
 import { formatMoney, parseMoney } from './money';
 import { type CatalogRecord, idText, listRecords } from './records';
 
-export type FormValue = string | number | boolean | string[] | null;
-export type FormValues = Record<string, FormValue>;
-
-export const newPasswordMessage = 'Задайте пароль нового сотрудника.';
+export { newPasswordMessage, type FormValue, type FormValues };
 export const reloadQuestion = 'Загрузить запись с сервера? Введённые изменения будут заменены актуальной записью.';
 export const recordGoneMessage = 'Запись больше недоступна. Закройте форму и обновите список.';
 

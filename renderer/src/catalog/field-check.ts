@@ -1,9 +1,12 @@
 // The form's own check before saving: the server's limits per field, with the message shown under
 // the field; and the server's own field messages mapped back onto the form's fields.
 import { collectionFields, fieldType, type CatalogFieldDefinition } from './fields';
-import { newPasswordMessage, type FormValues } from './editor-state';
 
+export type FormValue = string | number | boolean | string[] | null;
+export type FormValues = Record<string, FormValue>;
 export type FieldProblems = Record<string, string>;
+
+export const newPasswordMessage = 'Задайте пароль нового сотрудника.';
 
 export const fieldTexts = {
   required: 'Заполните это поле.',

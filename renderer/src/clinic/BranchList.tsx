@@ -2,7 +2,7 @@ import { ArrowDown, ArrowUp, Plus } from 'lucide-react';
 import { useState } from 'react';
 import { ContactList } from '../publication/blocks';
 import { listKey } from '../shared';
-import type { ScreenForm } from '../sections/types';
+import type { ScreenForm } from '../shared/section';
 import { activeBranchesInOrder, isActiveBranch, phoneList, text, type Branch } from './forms';
 
 export interface BranchListProps {

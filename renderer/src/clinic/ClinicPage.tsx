@@ -2,7 +2,7 @@ import { RefreshCw } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ContactList } from '../publication/blocks';
 import { ErrorNotice, RequestGeneration, errorText, isAccessError, useListPosition, upsertById } from '../shared';
-import type { SectionProps } from '../sections/types';
+import type { SectionProps } from '../shared/section';
 import { MediaGalleryDialog } from '../media';
 import { BranchList } from './BranchList';
 import { BranchEditor, ClinicProfileEditor, PreservedMaterials, editorTexts } from './editors';

@@ -1,7 +1,7 @@
 // The profile editor and the branch editor, in one dialog frame, driven by the shared form controller.
 import { useId, type ReactNode } from 'react';
 import { DialogFrame, ErrorNotice, newerVersionNotice, useEditForm, type EditFormSnapshot, type EditFormState } from '../shared';
-import type { ScreenForm } from '../sections/types';
+import type { ScreenForm } from '../shared/section';
 import {
   branchFormValues,
   branchToForm,

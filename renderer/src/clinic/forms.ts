@@ -1,5 +1,6 @@
 // Clinic profile and branch records as the screens read them, their form values, what the forms
 // send, and the request that moves a branch one place up or down.
+import type { ClinicContentAction } from '../../../src/shared/sub-actions';
 import { clinic, unwrapResult } from '../shared';
 
 export type JsonRecord = Record<string, unknown>;
@@ -138,7 +139,7 @@ export function materialCount(extras: unknown): number {
 }
 
 // The one bridge operation of this section.
-export function clinicContent<T>(action: string, payload: JsonRecord = {}): Promise<T> {
+export function clinicContent<T>(action: ClinicContentAction, payload: JsonRecord = {}): Promise<T> {
   return unwrapResult(clinic().clinicContent(action, payload)) as Promise<T>;
 }
 

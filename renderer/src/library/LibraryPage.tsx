@@ -3,7 +3,7 @@
 import { FolderPlus, Plus, RefreshCw } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { PublicUser } from '../../../src/shared/bridge-types';
-import type { SectionProps } from '../sections/types';
+import type { SectionProps } from '../shared/section';
 import { ErrorNotice, useListPosition, listKey, requestLeave, upsertById, useUnsavedChangesGuard } from '../shared';
 import { BusyLine, SuccessNotice, useLibraryActions } from './library-actions';
 import { CategoryEditor } from './CategoryEditor';

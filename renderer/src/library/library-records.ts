@@ -1,5 +1,6 @@
 // The library screens' data: records as the host returns them, the form values of the two editors,
 // the document filter and library order, paged loading of all categories, and the bridge calls.
+import type { JsonPayload, LibraryAction } from '../../../src/shared/sub-actions';
 import type { ResultEnvelope } from '../../../src/shared/bridge-types';
 import { clinic, genericFailureText, matchesSearch, normalizeSearchText, searchWords, unwrapResult } from '../shared';
 
@@ -78,16 +79,17 @@ export interface LibraryPreviewDocument {
 
 type Operation = (...args: unknown[]) => Promise<ResultEnvelope<unknown>>;
 
-function operation(name: 'documentLibrary' | 'uploadLibraryFile'): Operation | null {
+function operation(name: 'uploadLibraryFile'): Operation | null {
   const found = (clinic() as unknown as Record<string, Operation | undefined>)[name];
   return typeof found === 'function' ? found : null;
 }
 
 const unavailable = () => unwrapResult(Promise.resolve({ ok: false as const, error: { code: 'INTERNAL', message: genericFailureText } }));
 
-export function libraryCall<T = unknown>(subAction: string, payload: Record<string, unknown> = {}): Promise<T> {
-  const call = operation('documentLibrary');
-  return (call ? unwrapResult(call(subAction, payload)) : unavailable()) as Promise<T>;
+/** A library sub-action; `T` names what the caller reads the server's answer as. */
+export function libraryCall<T = unknown>(subAction: LibraryAction, payload: JsonPayload = {}): Promise<T> {
+  const call = clinic().documentLibrary;
+  return (typeof call === 'function' ? unwrapResult(call(subAction, payload)) : unavailable()) as Promise<T>;
 }
 
 export function uploadLibraryFile(documentId: string, version: number, requestId: string, file: File | null): Promise<unknown> {

@@ -1,4 +1,5 @@
 // Shows one stored media file through the host's preview lease; the lease goes when the dialog does.
+import type { MediaPreviewRecord } from '../../../src/shared/sub-actions';
 import { useEffect, useRef, useState } from 'react';
 import { DialogFrame, ErrorNotice, errorText, isAccessError } from '../shared';
 import { fileCall } from './media-bridge';
@@ -14,11 +15,7 @@ export const previewTexts = Object.freeze({
   player: 'Предпросмотр видео',
 });
 
-interface PreviewRecord {
-  leaseId: string;
-  url: string;
-  file: MediaFileRecord;
-}
+type PreviewRecord = MediaPreviewRecord;
 
 function isPreview(value: unknown): value is PreviewRecord {
   if (value === null || typeof value !== 'object') return false;

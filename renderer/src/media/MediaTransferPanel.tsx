@@ -4,20 +4,11 @@ import { Upload } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { ErrorCode } from '../../../src/shared/client-error';
 import { ErrorNotice, errorText, isAccessError, useUnsavedChangesGuard } from '../shared';
+import type { TransferStatus } from '../../../src/shared/sub-actions';
 import { transferCall } from './media-bridge';
 import { formatBytes, transferStateLabels, type TransferState } from './records';
 
-export interface TransferStatus {
-  state: TransferState;
-  requestId: string | null;
-  bytes: number;
-  total: number;
-  fileName?: string;
-  error?: { code: ErrorCode; message: string };
-  result?: unknown;
-  /** Said by the host of a video the tablet may not show. */
-  warning?: string;
-}
+export type { TransferStatus };
 
 export const transferTexts = Object.freeze({
   cancel: 'Отменить передачу',
@@ -170,7 +161,7 @@ export function MediaTransferPanel({ label, buildRequest, onCompleted, onAccessL
       {typeof status?.warning === 'string' && status.warning !== '' ? <div className="notice notice-warning">{status.warning}</div> : null}
       <ErrorNotice text={status?.error?.message} />
       <ErrorNotice text={panelError} />
-      <p className="muted transfer-hint">{transferTexts.hint}</p>
+      {canRetry(status) ? <p className="muted transfer-hint">{transferTexts.hint}</p> : null}
     </div>
   );
 }

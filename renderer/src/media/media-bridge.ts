@@ -1,22 +1,29 @@
-// The media screens' bridge calls. Only the desktop form offers them; a bridge without them
-// answers with the generic failure instead of throwing.
-import type { ResultEnvelope } from '../../../src/shared/bridge-types';
+// The media screens' bridge calls, typed by the sub-action tables. Only the desktop form offers
+// them; a bridge without them answers with the generic failure instead of throwing.
+import type { ClinicContentAction, JsonPayload, MediaAction, MediaFileAction, MediaTransferAction } from '../../../src/shared/sub-actions';
 import { clinic, genericFailureText, unwrapResult } from '../shared';
 
-type Call = (...args: unknown[]) => Promise<ResultEnvelope<unknown>>;
+const unavailable = () => unwrapResult<never>(Promise.resolve({ ok: false, error: { code: 'INTERNAL', message: genericFailureText } }));
 
-function call(name: 'media' | 'mediaTransfer' | 'mediaFile' | 'clinicContent', ...args: unknown[]): Promise<unknown> {
-  const operation = (clinic() as unknown as Record<string, Call | undefined>)[name];
-  if (typeof operation !== 'function') {
-    return unwrapResult(Promise.resolve({ ok: false, error: { code: 'INTERNAL', message: genericFailureText } }));
-  }
-  return unwrapResult(operation(...args));
+export function mediaCall<K extends MediaAction>(subAction: K, payload: JsonPayload) {
+  const operation = clinic().media;
+  return typeof operation === 'function' ? unwrapResult(operation(subAction, payload)) : unavailable();
 }
 
-export const mediaCall = (subAction: string, payload: Record<string, unknown>) => call('media', subAction, payload);
-export const transferCall = (subAction: string, payload: Record<string, unknown> = {}) => call('mediaTransfer', subAction, payload);
-export const fileCall = (subAction: 'cancel' | 'release' | 'preview' | 'download', id: string) => call('mediaFile', subAction, id);
-export const contentCall = (subAction: string, payload: Record<string, unknown>) => call('clinicContent', subAction, payload);
+export function transferCall<K extends MediaTransferAction>(subAction: K, payload: JsonPayload = {}) {
+  const operation = clinic().mediaTransfer;
+  return typeof operation === 'function' ? unwrapResult(operation(subAction, payload)) : unavailable();
+}
+
+export function fileCall<K extends MediaFileAction>(subAction: K, id: string) {
+  const operation = clinic().mediaFile;
+  return typeof operation === 'function' ? unwrapResult(operation(subAction, id)) : unavailable();
+}
+
+export function contentCall<K extends ClinicContentAction>(subAction: K, payload: JsonPayload) {
+  const operation = clinic().clinicContent;
+  return typeof operation === 'function' ? unwrapResult(operation(subAction, payload)) : unavailable();
+}
 
 /** What screens send when they go away: nothing of theirs may outlive them in the host. */
 export function releaseMediaWork(): void {

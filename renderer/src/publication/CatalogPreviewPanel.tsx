@@ -1,6 +1,6 @@
 import { useId, useMemo, useState, type ReactNode } from 'react';
 import { searchWords } from '../shared';
-import type { ScreenForm } from '../sections/types';
+import type { ScreenForm } from '../shared/section';
 import { ClinicPreviewSection, PreviewDoctorCards, PreviewPriceList, PreviewVideoList } from './blocks';
 import { filterCatalogPreview, type CatalogPreviewModel } from './model';
 

@@ -2,7 +2,7 @@
 // content: validation, the display model, price and date texts, and the filter. Everything here is
 // pure; failures are thrown with the fixed texts the publication page shows.
 import { matchesSearch, normalizeSearchText, searchWords } from '../shared';
-import type { ScreenForm } from '../sections/types';
+import type { ScreenForm } from '../shared/section';
 import { ClientError } from '../../../src/shared/client-error';
 
 export const statusInvalidMessage = 'Не удалось проверить состояние публикации. Обновите данные.';

@@ -2,7 +2,7 @@
 // the draft serial it belongs to, one action at a time, and late answers made harmless.
 import { ClientError } from '../../../src/shared/client-error';
 import { RequestGeneration, clinic, errorText, isAccessError, unwrapResult } from '../shared';
-import type { ScreenForm } from '../sections/types';
+import type { ScreenForm } from '../shared/section';
 import { checkPublicationChanges, type PublicationChanges } from './changes';
 import { buildCatalogPreview, checkPublicationStatus, isDraftSerial, type CatalogPreviewModel, type PublicationStatus } from './model';
 

@@ -24,7 +24,7 @@ import { LibraryPage } from '../library';
 import { MediaPage } from '../media';
 import { PublicationPage } from '../publication';
 import { UpdatesPage } from '../updates';
-import type { ScreenForm, SectionProps } from './types';
+import type { ScreenForm, SectionProps } from '../shared/section';
 
 export type SectionId =
   | 'videos'

@@ -2,7 +2,7 @@ import { useCallback, useEffect, useLayoutEffect, useState } from 'react';
 import type { PublicUser, SettingsRecord } from '../../../src/shared/bridge-types';
 import { clinic, errorText, RequestGeneration, requestLeave, sessionEndedEvent, unwrapResult, userRefreshEvent } from '../shared';
 import { sectionAllowed, sectionEntry, startSection, type SectionId } from '../sections/registry';
-import { screenForm } from '../sections/types';
+import { screenForm } from '../shared/section';
 import { ServerAddressDialog } from './ServerAddressDialog';
 import { SignInScreen } from './SignInScreen';
 import { Workspace } from './Workspace';

@@ -1,7 +1,7 @@
 import { Download } from 'lucide-react';
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { ErrorNotice } from '../shared';
-import type { SectionProps } from '../sections/types';
+import type { SectionProps } from '../shared/section';
 import { formatMegabytes, hasNewRelease, isBusy, updatePhaseLabels, UpdatesPageState, type UpdateUserAction } from './updates-state';
 import '../styles/updates.css';
 

@@ -13,6 +13,8 @@ import type { Dialogs, SchemeRequest, SchemeResponse } from '../platform/types';
 import { mediaContentPath, mediaFilePath, mediaUuid } from './policy';
 import { availableBytes } from './snapshot';
 import { defaultMediaLimits, type MediaLimits } from './transfers';
+import { isRecord } from '../../shared/json-data';
+import { isSubAction, type CheckedMediaFile, type MediaPreviewRecord, type mediaFileActions, type SubActionRules } from '../../shared/sub-actions';
 
 export const mediaFileTypes: Readonly<Record<string, string>> = Object.freeze({
   'video/mp4': '.mp4',
@@ -36,24 +38,8 @@ export const mediaFileMessages = Object.freeze({
 /** The page's address of a preview lease. */
 export const mediaPreviewBase = `${appOrigin}/media-preview/`;
 
-export interface MediaFileRecord {
-  id: string;
-  content_type: string;
-  size_bytes: number;
-  sha256: string;
-  file_name?: unknown;
-  [key: string]: unknown;
-}
-
-export interface PreviewRecord {
-  file: MediaFileRecord;
-  leaseId: string;
-  url: string;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
+export type MediaFileRecord = CheckedMediaFile;
+export type PreviewRecord = MediaPreviewRecord;
 
 const own = (table: Readonly<Record<string, string>>, key: unknown): string | undefined =>
   typeof key === 'string' && Object.prototype.hasOwnProperty.call(table, key) ? table[key] : undefined;
@@ -142,23 +128,24 @@ export class MediaFiles {
     return this.#lease?.id ?? null;
   }
 
-  async dispatch(action: unknown, id: unknown): Promise<PreviewRecord | boolean | null> {
-    if (action === 'cancel') {
+  // `cancel` takes no id; every other action checks its id first, a bad one before an unknown action.
+  readonly #actions = Object.freeze({
+    cancel: () => {
       this.reset();
       return null;
-    }
-    const checked = mediaUuid(id);
-    switch (action) {
-      case 'release':
-        this.release(checked);
-        return null;
-      case 'preview':
-        return (await this.#run(checked, true)) as PreviewRecord;
-      case 'download':
-        return (await this.#run(checked, false)) as boolean;
-      default:
-        throw inputError(mediaFileMessages.unknownAction);
-    }
+    },
+    release: (id) => {
+      this.release(mediaUuid(id));
+      return null;
+    },
+    preview: async (id) => (await this.#run(mediaUuid(id), true)) as PreviewRecord,
+    download: async (id) => (await this.#run(mediaUuid(id), false)) as boolean,
+  } as const satisfies SubActionRules<typeof mediaFileActions, (id: unknown) => unknown>);
+
+  async dispatch(action: unknown, id: unknown): Promise<PreviewRecord | boolean | null> {
+    if (isSubAction(this.#actions, action)) return this.#actions[action](id);
+    mediaUuid(id);
+    throw inputError(mediaFileMessages.unknownAction);
   }
 
   reset(): void {

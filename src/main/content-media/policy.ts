@@ -3,6 +3,7 @@
 // `media/`. Upload requests and their routes are checked and built here too.
 import { ClientError } from '../../shared/client-error';
 import { hasOwn, isPlainRecord, maxPayloadChars, recordId } from '../../shared/record-policy';
+import { isSubAction, type mediaActions, type SubActionRules } from '../../shared/sub-actions';
 
 export const mediaPrefix = 'media/';
 
@@ -163,7 +164,12 @@ function saveCard(collection: string, kind: CardKind, payload: Payload): MediaRo
   return { path: `${mediaPrefix}${collection}/${checked}/`, method: 'PATCH', body: values(kind, payload.values, true) };
 }
 
-const routes: Record<string, { keys: readonly string[]; build: (payload: Payload) => MediaRoute }> = {
+interface MediaRule {
+  keys: readonly string[];
+  build: (payload: Payload) => MediaRoute;
+}
+
+const routes = Object.freeze({
   videos: { keys: ['before', 'limit'], build: (p) => ({ path: `${mediaPrefix}videos/${query(p)}`, method: 'GET' }) },
   promotions: { keys: ['before', 'limit'], build: (p) => ({ path: `${mediaPrefix}promotions/${query(p)}`, method: 'GET' }) },
   video: { keys: ['id'], build: (p) => ({ path: `${mediaPrefix}videos/${mediaRecordId(p.id)}/`, method: 'GET' }) },
@@ -192,12 +198,12 @@ const routes: Record<string, { keys: readonly string[]; build: (payload: Payload
     },
   },
   galleryItem: { keys: ['id'], build: (p) => ({ path: `${mediaPrefix}gallery/${mediaUuid(p.id)}/`, method: 'GET' }) },
-};
+} as const satisfies SubActionRules<typeof mediaActions, MediaRule>);
 
 /** The one server request of a `media` sub-action; nothing is sent when any rule fails. */
 export function mediaRoute(action: unknown, payload: unknown): MediaRoute {
-  const route = typeof action === 'string' && Object.prototype.hasOwnProperty.call(routes, action) ? routes[action] : undefined;
-  if (!route) refuse(mediaMessages.unknownAction);
+  if (!isSubAction(routes, action)) refuse(mediaMessages.unknownAction);
+  const route: MediaRule = routes[action];
   return route.build(mediaObject(payload, route.keys));
 }
 

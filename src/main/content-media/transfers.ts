@@ -10,20 +10,10 @@ import { StreamMultipart, fileHandleSource, type FileSource } from './multipart'
 import { codecWarning, mp4VideoCodec } from './mp4-codec';
 import { mediaObject, uploadRequest, uploadRoute, type UploadRequest } from './policy';
 import { snapshotFile, type SnapshotOptions, type StagedCopy } from './snapshot';
+import { isRecord } from '../../shared/json-data';
+import { isSubAction, type mediaTransferActions, type SubActionRules, type TransferState, type TransferStatus } from '../../shared/sub-actions';
 
-export type TransferState = 'idle' | 'choosing' | 'preparing' | 'uploading' | 'processing' | 'complete' | 'cancelled' | 'failed';
-
-export interface TransferStatus {
-  state: TransferState;
-  requestId: string | null;
-  bytes: number;
-  total: number;
-  fileName?: string;
-  error?: { code: string; message: string };
-  result?: unknown;
-  /** A video whose codec the tablet may not show: said from preparing on, the upload goes ahead. */
-  warning?: string;
-}
+export type { TransferState, TransferStatus };
 
 export interface MediaLimits {
   maxVideoBytes: number;
@@ -82,10 +72,6 @@ export async function openStagedCopy(path: string, mime: string, size: number): 
 const busyStates: ReadonlySet<TransferState> = new Set(['choosing', 'preparing', 'uploading', 'processing']);
 const noRetryCodes: ReadonlySet<string> = new Set(['FORBIDDEN', 'AUTH_REQUIRED', 'CONFLICT']);
 const idle = (): TransferStatus => ({ state: 'idle', requestId: null, bytes: 0, total: 0 });
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 /** The accepted file of an upload answer: `file`, or `file` inside `image`. */
 function acceptedFile(answer: unknown): Record<string, unknown> | null {
@@ -160,22 +146,29 @@ export class MediaTransfers {
     return copy;
   }
 
+  readonly #actions = Object.freeze({
+    start: (payload) => this.#start(payload),
+    retry: (payload) => this.#retry(payload),
+    cancel: (payload) => {
+      mediaObject(payload, []);
+      this.#handle?.abort();
+      return this.status();
+    },
+    discard: (payload) => {
+      mediaObject(payload, []);
+      this.reset();
+      return this.status();
+    },
+    status: (payload) => {
+      mediaObject(payload, []);
+      return this.status();
+    },
+  } as const satisfies SubActionRules<typeof mediaTransferActions, (payload: unknown) => TransferStatus>);
+
   async dispatch(action: unknown, payload: unknown): Promise<TransferStatus> {
-    if (action === 'start') return this.#start(payload);
-    if (action === 'retry') return this.#retry(payload);
+    if (isSubAction(this.#actions, action)) return this.#actions[action](payload);
     mediaObject(payload, []);
-    switch (action) {
-      case 'cancel':
-        this.#handle?.abort();
-        return this.status();
-      case 'discard':
-        this.reset();
-        return this.status();
-      case 'status':
-        return this.status();
-      default:
-        throw new ClientError('INPUT', transferMessages.unknownAction);
-    }
+    throw new ClientError('INPUT', transferMessages.unknownAction);
   }
 
   reset(): void {
@@ -305,7 +298,7 @@ export class MediaTransfers {
   #fail(error: unknown, generation: number, handle: AbortController): void {
     if (this.#generation !== generation) return;
     const cancelled = handle.signal.aborted || (isClientError(error) && error.code === 'CANCELLED');
-    const shown = isClientError(error)
+    const shown: NonNullable<TransferStatus['error']> = isClientError(error)
       ? { code: error.code, message: error.message }
       : cancelled
         ? { code: 'CANCELLED', message: transferMessages.cancelledLong }

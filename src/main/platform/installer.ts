@@ -1,8 +1,8 @@
 // Starts a verified installer as a process of its own: the file itself (no shell), no arguments,
 // detached, its streams ignored and its window shown. The host neither waits for it nor ends with it.
+// The platform names why a start failed; the updater turns that into its own message.
 import { spawn } from 'node:child_process';
 import { win32 } from 'node:path';
-import { updateError } from '../updates/manifest';
 
 export type InstallerLauncher = (path: string) => Promise<void>;
 
@@ -11,24 +11,33 @@ export interface HostSystem {
   arch: string;
 }
 
+export type InstallerStartFailure = 'wrongPlatform' | 'launchFailed';
+
+export class InstallerStartError extends Error {
+  constructor(readonly reason: InstallerStartFailure) {
+    super(reason);
+    this.name = 'InstallerStartError';
+  }
+}
+
 const thisSystem: HostSystem = { platform: process.platform, arch: process.arch };
 
-export function launchInstaller(path: string, system: HostSystem = thisSystem): Promise<void> {
+export function startInstaller(path: string, system: HostSystem = thisSystem): Promise<void> {
   if (system.platform !== 'win32' || system.arch !== 'x64' || !win32.isAbsolute(path) || !/\.exe$/i.test(path)) {
-    return Promise.reject(updateError('wrongPlatform'));
+    return Promise.reject(new InstallerStartError('wrongPlatform'));
   }
   return new Promise((resolve, reject) => {
     let child;
     try {
       child = spawn(path, [], { detached: true, stdio: 'ignore', shell: false, windowsHide: false });
     } catch {
-      reject(updateError('launchFailed'));
+      reject(new InstallerStartError('launchFailed'));
       return;
     }
     child.once('spawn', () => {
       child.unref();
       resolve();
     });
-    child.once('error', () => reject(updateError('launchFailed')));
+    child.once('error', () => reject(new InstallerStartError('launchFailed')));
   });
 }

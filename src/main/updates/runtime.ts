@@ -2,8 +2,9 @@
 // updater over the cache in the data folder, and its background schedule.
 import { join } from 'node:path';
 import { config } from '../../../generated/config';
-import { launchInstaller, type InstallerLauncher } from '../platform/installer';
 import { BackgroundUpdates } from './background';
+import { ReleaseFreshness, freshnessFileName } from './freshness';
+import { launchInstaller, type InstallerLauncher } from './launch';
 import { DiskUpdateStorage } from './storage';
 import type { UpdateFetcher } from './transport';
 import { ClinicUpdater, type UpdateClock, type UpdateStatus } from './updater';
@@ -44,6 +45,7 @@ export function createHostUpdates(options: HostUpdatesOptions): { updater: Clini
     maxInstallerBytes: config.updateMaxInstallerBytes,
     reserveBytes: config.updateReserveBytes,
     storage: new DiskUpdateStorage(join(options.dataFolder, 'updates')),
+    freshness: new ReleaseFreshness(join(options.dataFolder, freshnessFileName)),
     fetcher: options.fetcher ?? ((url, init) => fetch(url, init)),
     clock,
     address: () => options.api.address,

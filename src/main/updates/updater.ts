@@ -7,6 +7,8 @@
 //   ready ─install─▶ verifying ─▶ installing          (any failure ─▶ error, any cancel ─▶ cancelled)
 //   cancel: any but installing ─▶ cancelled            reset: any ─▶ idle
 import { ClientError, inputError } from '../../shared/client-error';
+import { readLimited } from '../../shared/client-core';
+import { isSubAction, updateActions as updateActionTable, type UpdateAction } from '../../shared/sub-actions';
 import { downloadInstaller } from './download';
 import {
   compareVersions,
@@ -20,6 +22,7 @@ import {
   verifyManifest,
   type AcceptedManifest,
 } from './manifest';
+import type { ReleaseFreshness } from './freshness';
 import type { Guard, UpdateStorage } from './storage';
 import { readChunk, responseLength, updateResponse, type UpdateFetcher } from './transport';
 import type { UpdatePhase } from '../../shared/update-phase';
@@ -37,14 +40,12 @@ export interface UpdateStatus {
 
 export const unknownUpdateActionMessage = 'Неизвестное действие с обновлением.';
 
-export const updateActions = Object.freeze(['status', 'check', 'download', 'cancel', 'install'] as const);
-export type UpdateAction = (typeof updateActions)[number];
+export type { UpdateAction };
+export const updateActions = Object.freeze(Object.keys(updateActionTable) as UpdateAction[]);
 
 export function updateAction(value: unknown): UpdateAction {
-  if (typeof value !== 'string' || !(updateActions as readonly string[]).includes(value)) {
-    throw inputError(unknownUpdateActionMessage);
-  }
-  return value as UpdateAction;
+  if (!isSubAction(updateActionTable, value)) throw inputError(unknownUpdateActionMessage);
+  return value;
 }
 
 /** Timers of the update machinery; the host's own do not keep the process alive. */
@@ -62,6 +63,8 @@ export interface UpdaterOptions {
   maxInstallerBytes: number;
   reserveBytes: number;
   storage: UpdateStorage;
+  /** The newest release seen, kept across restarts. */
+  freshness: ReleaseFreshness;
   fetcher: UpdateFetcher;
   clock: UpdateClock;
   /** The API client's server address, read at every use. */
@@ -102,10 +105,6 @@ function initialStatus(currentVersion: string): UpdateStatus {
 
 function wholeMiB(bytes: number): number {
   return Math.floor(bytes / MiB);
-}
-
-function bodyOf(response: Response): ReadableStream<Uint8Array> {
-  return response.body as ReadableStream<Uint8Array>;
 }
 
 /** A failure that the updater reports with its generic text. */
@@ -210,6 +209,8 @@ export class ClinicUpdater {
     guard();
     const order = compareVersions(release.version, this.#options.currentVersion);
     if (order < 0) throw updateError('olderOffered');
+    await this.#options.freshness.admit(release);
+    guard();
     this.#origin = origin;
     this.#setState({ ...this.#state, phase: order === 0 ? 'current' : 'available', release, totalBytes: release.sizeBytes, error: null });
   }
@@ -217,33 +218,24 @@ export class ClinicUpdater {
   async #fetchManifest(origin: string, signal: AbortSignal, guard: Guard): Promise<unknown> {
     const url = sameOriginPath(origin, this.#options.manifestPath);
     const response = await updateResponse(this.#options.fetcher, url, signal, 'manifest');
-    const reader = bodyOf(response).getReader();
+    let declared: number | null;
     try {
-      const declared = responseLength(response);
+      declared = responseLength(response);
       if (declared !== null && declared > manifestByteLimit) throw updateError('manifestTooLarge');
-      const chunks: Uint8Array[] = [];
-      let total = 0;
-      for (;;) {
-        const { done, value } = await readChunk(reader, signal);
-        guard();
-        if (done) break;
-        total += value.byteLength;
-        if (total > manifestByteLimit) throw updateError('manifestTooLarge');
-        chunks.push(value);
-      }
-      if (declared !== null && declared !== total) throw updateError('manifestTruncated');
-      try {
-        return JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(Buffer.concat(chunks)));
-      } catch {
-        throw new MalformedManifest();
-      }
-    } finally {
-      reader.cancel().catch(() => undefined);
-      try {
-        reader.releaseLock();
-      } catch {
-        // settled by the cancel above
-      }
+    } catch (error) {
+      response.body?.cancel().catch(() => undefined);
+      throw error;
+    }
+    const bytes = await readLimited(response.body, manifestByteLimit, {
+      check: guard,
+      tooLarge: () => updateError('manifestTooLarge'),
+      read: (reader) => readChunk(reader, signal),
+    });
+    if (declared !== null && declared !== bytes.byteLength) throw updateError('manifestTruncated');
+    try {
+      return JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
+    } catch {
+      throw new MalformedManifest();
     }
   }
 
@@ -252,17 +244,18 @@ export class ClinicUpdater {
     return verifyManifest(value, publicKey, { appId, channel }, maxInstallerBytes);
   }
 
-  /** The kept release, checked again: found on this origin, still signed, newer than what runs. */
-  #keptRelease(origin: string): { release: AcceptedManifest; url: string } {
+  /** The kept release, checked again: found on this origin, still signed, unexpired, not older than the newest seen, newer than what runs. */
+  async #keptRelease(origin: string): Promise<{ release: AcceptedManifest; url: string }> {
     const kept = this.#state.release;
     if (!kept || this.#origin !== origin) throw updateError('checkFirst');
     const release = this.#verified(kept);
     if (compareVersions(release.version, this.#options.currentVersion) <= 0) throw updateError('notNewer');
+    await this.#options.freshness.admit(release);
     return { release, url: sameOriginPath(origin, release.downloadPath) };
   }
 
   async #download(origin: string, signal: AbortSignal, guard: Guard): Promise<void> {
-    const { release, url } = this.#keptRelease(origin);
+    const { release, url } = await this.#keptRelease(origin);
     if (this.#ready) return;
     this.#setState({ ...this.#state, phase: 'downloading', downloadedBytes: 0, error: null });
     const { storage, fetcher, reserveBytes } = this.#options;
@@ -294,7 +287,7 @@ export class ClinicUpdater {
   }
 
   async #install(origin: string, guard: Guard): Promise<void> {
-    const { release } = this.#keptRelease(origin);
+    const { release } = await this.#keptRelease(origin);
     const path = this.#ready;
     if (!path || this.#state.phase !== 'ready') throw updateError('downloadFirst');
     this.#setState({ ...this.#state, phase: 'verifying', error: null });

@@ -2,7 +2,7 @@ import { chmod, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { launchInstaller } from '../../../src/main/platform/installer';
+import { launchInstaller } from '../../../src/main/updates/launch';
 import { rejectionOf } from '../../support/fault-server';
 import { until } from '../../support/manual-clock';
 

@@ -1,5 +1,5 @@
-// `import text from 'file?base64'`: a binary file carried inside the screens' scripts as base64
-// text, for data the page may not fetch (the PDF renderer's WebAssembly decoders).
+// Modules named with a `?base64` suffix: a binary file carried inside the screens' scripts as
+// base64 text, for data the page may not fetch (the PDF renderer's WebAssembly decoders).
 import { readFile } from 'node:fs/promises';
 
 const suffix = '?base64';
