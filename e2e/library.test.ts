@@ -98,6 +98,29 @@ describe.each(['desktop', 'web'] as const)('document library (%s)', (form) => {
     await look(card.getByText('Файл: версия 2')).toBeVisible();
   });
 
+  it('stores the name of an uploaded file as the other clients do', async () => {
+    const { page } = session;
+    const categories = await api.call<{ results: { id: string }[] }>('GET', 'document-library/categories/?limit=100');
+    const named = `Имена файлов ${form}`;
+    await api.call('POST', 'document-library/documents/', { category_id: categories.results[0].id, title: named });
+    await page.getByRole('tab', { name: 'Документы' }).click();
+    await page.getByRole('button', { name: 'Обновить библиотеку' }).click();
+    const card = page.getByRole('listitem').filter({ has: page.getByRole('heading', { name: named, exact: true }) });
+    await card.getByRole('button', { name: 'Файлы и версии' }).click();
+    const versions = page.getByRole('dialog', { name: 'Версии документа' });
+    const upload = versions.getByRole('button', { name: 'Загрузить новую версию' });
+    // Chromium's own form post in the web cabinet, the host's streamed body on the desktop.
+    for (const [name, stored, number] of [
+      ['Памятка "до" и после.pdf', 'Памятка _до_ и после.pdf', 1],
+      ['back\\slash\u001b.pdf', 'back_slash_.pdf', 2],
+    ] as const) {
+      await writeFile(join(folder, name), pdf);
+      await session.choose(join(folder, name), () => upload.click());
+      await look(versions.getByText(`Версия ${number} · ${stored}`)).toBeVisible();
+    }
+    await versions.getByRole('button', { name: 'Закрыть версии' }).click();
+  });
+
   it('keeps the list where it was when the versions dialog reports its document', async () => {
     const { page } = session;
     const categories = await api.call<{ results: { id: string }[] }>('GET', 'document-library/categories/?limit=100');
