@@ -1,4 +1,5 @@
 import { execFile, spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { cp, mkdir, mkdtemp, readdir, readFile, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -6,11 +7,11 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { config } from '../generated/config';
-import { minInstallerBytes } from '../src/main/updates/manifest';
+import { minInstallerBytes, verifyManifest } from '../src/main/updates/manifest';
 import { findOnPath } from '../src/main/platform/program-lookup.mjs';
 import { machineAmd64, peHeader, subsystemGui } from '../scripts/windows/pe.mjs';
 import { ensureRuntime, runtimeCacheFolder, runtimeVersion } from '../scripts/windows/runtime.mjs';
-import { projectRoot } from './support/paths';
+import { distRoot, projectRoot } from './support/paths';
 
 // The Windows installer, built by the package command from the existing build and taken apart:
 // statically (PE headers, the files inside), and under Wine where it is installed (silently, into a
@@ -55,6 +56,21 @@ describe.skipIf(!canBuild)('the Windows installer', () => {
     expect(peHeader(bytes)).toMatchObject({ machine: machineAmd64, subsystem: subsystemGui });
     expect(bytes.length).toBeGreaterThanOrEqual(minInstallerBytes);
     expect(bytes.length).toBeLessThanOrEqual(config.updateMaxInstallerBytes);
+  });
+
+  it('is published by the release tool as a signed windows-x64 release that desktops accept', async () => {
+    const dataDir = join(work, 'server-data');
+    const { stdout } = await run(
+      process.execPath,
+      [join(distRoot, 'scripts', 'release.mjs'), '--installer', installer, '--version', version, '--data-dir', dataDir, '--key-dir', join(work, 'release-key')],
+      { cwd: projectRoot },
+    );
+    const publicKey = stdout.trim().split('\n').at(-1);
+    const manifest = JSON.parse(await readFile(join(dataDir, 'updates', 'latest.json'), 'utf8'));
+    const accepted = verifyManifest(manifest, publicKey, { appId: config.appId, channel: 'stable' }, config.updateMaxInstallerBytes);
+    const bytes = await readFile(installer);
+    expect(accepted).toMatchObject({ platform: 'windows-x64', version, sizeBytes: bytes.length, sha256: createHash('sha256').update(bytes).digest('hex') });
+    expect((await readFile(join(dataDir, 'updates', 'downloads', `velmora-${version}.exe`))).equals(bytes)).toBe(true);
   });
 
   it.skipIf(!sevenZip)('holds the runtime as a GUI program without a console, the host folder and nothing of the sources', async () => {
