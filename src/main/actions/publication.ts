@@ -9,10 +9,11 @@ const messages = Object.freeze({
   auditShape: 'Сервер вернул ответ в неизвестном формате.',
 });
 
-export function publicationHandlers({ api }: DispatchContext): HandlerMap<'publication' | 'preview' | 'publicationChanges' | 'publish' | 'audit'> {
+export function publicationHandlers({ api }: DispatchContext): HandlerMap<'publication' | 'preview' | 'publishedPreview' | 'publicationChanges' | 'publish' | 'audit'> {
   return {
     publication: () => api.request('publication/'),
     preview: () => api.request('publication/preview/'),
+    publishedPreview: () => api.request('publication/published/'),
     publicationChanges: () => api.request('publication/changes/'),
     publish: (serial) => {
       if (typeof serial !== 'number' || !Number.isSafeInteger(serial) || serial < 0) throw new ClientError('INPUT', messages.staleSerial);
