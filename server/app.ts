@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { FileStore, assetContent, getAsset, listAssets, updateAsset, uploadAsset } from './assets';
-import { listAudit } from './audit';
+import { listAudit, listAuditActors } from './audit/journal';
 import * as auth from './auth';
 import { clinicRoutes } from './clinic-content';
 import { catalogCollections, createRecord, doctorServices, getRecord, listCollection, updateRecord } from './collections';
@@ -105,6 +105,7 @@ function routes(): Route<Ctx>[] {
     { method: 'GET', pattern: ['publication', 'changes'], handler: changesHandler },
     { method: 'POST', pattern: ['publication', 'publish'], handler: publishHandler },
     { method: 'GET', pattern: ['audit'], handler: listAudit },
+    { method: 'GET', pattern: ['audit', 'actors'], handler: listAuditActors },
     ...libraryRoutes(),
     ...mediaRoutes(),
     ...clinicRoutes,
