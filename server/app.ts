@@ -10,6 +10,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { FileStore, assetContent, getAsset, listAssets, updateAsset, uploadAsset } from './assets';
 import { listAudit, listAuditActors } from './audit/journal';
+import { recordState } from './catalog/record-state';
 import * as auth from './auth';
 import { clinicRoutes } from './clinic-content';
 import { catalogCollections, createRecord, doctorServices, getRecord, listCollection, updateRecord } from './collections';
@@ -115,6 +116,7 @@ function routes(): Route<Ctx>[] {
       { method: 'GET', pattern: [collection], handler: (ctx) => listCollection(ctx, collection) },
       { method: 'POST', pattern: [collection], handler: (ctx) => createRecord(ctx, collection) },
       { method: 'GET', pattern: [collection, ':id'], handler: (ctx, p) => getRecord(ctx, collection, p.id) },
+      { method: 'GET', pattern: [collection, ':id', 'state'], handler: (ctx, p) => recordState(ctx, collection, p.id) },
       { method: 'PATCH', pattern: [collection, ':id'], handler: (ctx, p) => updateRecord(ctx, collection, p.id) },
     );
   }
