@@ -21,9 +21,9 @@ import { seedOnce } from './demo-data';
 import { priceHistory } from './history';
 import { libraryRoutes } from './library';
 import { mediaRoutes } from './media';
-import { HttpError, type Route, apiSegments, conflict, matchRoute, notFound, sendError, sendJson, texts, watchRequestBody } from './http';
+import { HttpError, type Route, apiSegments, conflict, isNoSpace, matchRoute, notFound, sendError, sendJson, texts, watchRequestBody } from './http';
 import { publishHandler, statusHandler } from './publication';
-import { changesHandler } from './publication-changes';
+import { changesHandler, publishedHandler } from './publication-changes';
 import { previewHandler } from './preview';
 import { ownHostNames, hostAllowed } from './own-names';
 import { serveWeb } from './static';
@@ -104,6 +104,7 @@ function routes(): Route<Ctx>[] {
     { method: 'GET', pattern: ['publication'], handler: statusHandler },
     { method: 'GET', pattern: ['publication', 'preview'], handler: previewHandler },
     { method: 'GET', pattern: ['publication', 'changes'], handler: changesHandler },
+    { method: 'GET', pattern: ['publication', 'published'], handler: publishedHandler },
     { method: 'POST', pattern: ['publication', 'publish'], handler: publishHandler },
     { method: 'GET', pattern: ['audit'], handler: listAudit },
     { method: 'GET', pattern: ['audit', 'actors'], handler: listAuditActors },
@@ -141,6 +142,28 @@ export function clientErrorAnswer(code: string | undefined): string {
     `HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\nContent-Type: application/json; charset=utf-8\r\n` +
     `Cache-Control: no-store\r\nX-Content-Type-Options: nosniff\r\nContent-Length: ${body.length}\r\n\r\n${body.toString('utf8')}`
   );
+}
+
+/**
+ * Says once that the disk is full, not once per refused write; a write that succeeds afterwards
+ * means space was freed, and a later full disk is reported again.
+ */
+class DiskFullNotice {
+  private full = false;
+
+  constructor(private readonly quiet: boolean) {}
+
+  failed(): void {
+    if (!this.full && !this.quiet) console.error('Velmora server: no space left for the data folder or the database; writes answer 507 until space is freed.');
+    this.full = true;
+  }
+
+  watch(req: IncomingMessage, res: ServerResponse): void {
+    if (req.method === 'GET' || req.method === 'HEAD') return;
+    res.once('finish', () => {
+      if (this.full && res.statusCode < 400) this.full = false;
+    });
+  }
 }
 
 const defaultWebRoot = (): string => join(dirname(fileURLToPath(import.meta.url)), '..', 'web');
@@ -223,8 +246,10 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   }
 
   const bodyTimeouts = { totalMs: options.requestTimeoutMs ?? 120_000, uploadIdleMs };
+  const diskFull = new DiskFullNotice(quiet);
   const listener = (req: IncomingMessage, res: ServerResponse) => {
     watchRequestBody(req, res, bodyTimeouts);
+    diskFull.watch(req, res);
     handle(req, res).catch((error: unknown) => {
       if (res.headersSent) {
         res.destroy();
@@ -237,6 +262,11 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
           res.on('finish', () => req.destroy());
         }
         sendError(res, error);
+        return;
+      }
+      if (isNoSpace(error)) {
+        diskFull.failed();
+        sendError(res, new HttpError(507, { detail: texts.noSpace }));
         return;
       }
       // Two requests stored the same key at once: the later one meets a record that changed.

@@ -56,21 +56,34 @@ export class FileStore {
   /** Moves a complete temporary file into place under its hash; an identical stored file is kept. */
   async commit(tempFile: string, sha256: string): Promise<void> {
     const target = this.pathFor(sha256);
-    mkdirSync(join(this.filesDir, sha256.slice(0, 2)), { recursive: true, mode: 0o700 });
-    if (existsSync(target)) await unlink(tempFile);
-    else await rename(tempFile, target);
-    this.parts.release(tempFile);
+    try {
+      mkdirSync(join(this.filesDir, sha256.slice(0, 2)), { recursive: true, mode: 0o700 });
+      if (existsSync(target)) await unlink(tempFile);
+      else await rename(tempFile, target);
+    } catch (error) {
+      // A full disk can refuse even the folder: the part file goes rather than wait for its age.
+      await rm(tempFile, { force: true });
+      throw error;
+    } finally {
+      this.parts.release(tempFile);
+    }
   }
 
   /** Writes bytes under their hash (demo files), through a temporary name. */
   async put(bytes: Buffer): Promise<string> {
     const sha256 = createHash('sha256').update(bytes).digest('hex');
     const temp = this.tempPath();
-    await new Promise<void>((resolve, reject) => {
-      const out = createWriteStream(temp, { flags: 'wx', mode: 0o600 });
-      out.on('error', reject);
-      out.end(bytes, () => resolve());
-    });
+    try {
+      await new Promise<void>((resolve, reject) => {
+        const out = createWriteStream(temp, { flags: 'wx', mode: 0o600 });
+        out.on('error', reject);
+        out.end(bytes, () => resolve());
+      });
+    } catch (error) {
+      await rm(temp, { force: true });
+      this.parts.release(temp);
+      throw error;
+    }
     await this.commit(temp, sha256);
     return sha256;
   }

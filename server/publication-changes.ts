@@ -105,6 +105,13 @@ async function publishedDocument(store: Store): Promise<{ number: number; docume
   return { number: row.number, document: isEntry(parsed) ? parsed : {} };
 }
 
+/** The document the tablet receives now: the last revision's, or an empty one before the first. */
+export async function publishedHandler(ctx: Ctx): Promise<void> {
+  await requirePermission(ctx, 'manage_catalog');
+  queryParams(ctx.url.searchParams, []);
+  ctx.json(200, (await publishedDocument(ctx.store)).document);
+}
+
 export async function changesHandler(ctx: Ctx): Promise<void> {
   await requirePermission(ctx, 'manage_catalog');
   queryParams(ctx.url.searchParams, []);

@@ -106,6 +106,7 @@ export function webHandlers(api: BrowserClinicApi, files: BrowserFiles, config: 
     downloadAsset: (assetId) => files.downloadAsset(assetId),
     publication: () => api.request('publication/'),
     preview: () => api.request('publication/preview/'),
+    publishedPreview: () => api.request('publication/published/'),
     publicationChanges: () => api.request('publication/changes/'),
     // The web form has no serial tie: the server publishes its current draft.
     publish: () => api.request('publication/publish/', 'POST', {}),

@@ -5,7 +5,7 @@ import { credentialsFit, credentialsMessage } from '../src/shared/credentials';
 import { ClientError, type ErrorCode } from '../src/shared/client-error';
 import { clinicalDisabledFailure, isClinicalPath } from '../src/shared/information-mode';
 import { sessionEndedEvent } from '../src/shared/page-events';
-import { checkRequestPath, errorMessage, jsonLimitBytes, readLimited, refuseDeclaredLength } from '../src/shared/client-core';
+import { checkRequestPath, clientCoreMessages, errorMessage, jsonLimitBytes, readLimited, refuseDeclaredLength } from '../src/shared/client-core';
 import { isRecord } from '../src/shared/json-data';
 
 export { checkRequestPath, errorMessage, jsonLimitBytes } from '../src/shared/client-core';
@@ -288,7 +288,9 @@ export class BrowserClinicApi {
           throw new ClientError('SERVER', messages.notJson);
         }
       }
-      if (!response.ok) throw new ClientError(statusCode(response.status), errorMessage(data));
+      if (!response.ok) {
+        throw new ClientError(statusCode(response.status), response.status === 507 ? clientCoreMessages.noSpace : errorMessage(data));
+      }
       return data;
     } catch (error) {
       if (error instanceof ClientError && error.code === 'AUTH_REQUIRED') throw error;

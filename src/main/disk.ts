@@ -6,12 +6,23 @@ import { constants } from 'node:fs';
 import { lstat, open, readdir, rename, rm, type FileHandle } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 
-/** Only the user who runs the host may read or write. */
+/**
+ * Only the user who runs the host may read or write. Windows keeps only the read-only bit of a mode;
+ * there the data folder lies in the user's profile under %APPDATA%, whose access list, inherited by
+ * every file and folder made in it, already admits only that user (besides the system and administrators).
+ */
 export const ownerOnlyMode = 0o600;
 /** What a new file of the user normally gets (the process's umask still applies), for files saved where the user chose. */
 export const userFileMode = 0o666;
 
 export const copyBlockBytes = 256 * 1024;
+
+/**
+ * Opens without following a link in the last name, where the system has the flag. Windows has none:
+ * there every such open is preceded by `lstat` (a link is refused) and followed by a comparison of the
+ * open handle's identity (volume and file index) with it, so a link swapped in between is never read.
+ */
+export const noFollowFlag = constants.O_NOFOLLOW ?? 0;
 
 /** A file that grew past the bound its reader was given. */
 export class FileTooLargeError extends Error {
@@ -102,7 +113,7 @@ export interface OpenedRegularFile {
 }
 
 /** Regular files only: a link in the last name is not followed, and a FIFO swapped in is not waited on. */
-const regularOpenFlags = constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0);
+const regularOpenFlags = constants.O_RDONLY | noFollowFlag | (constants.O_NONBLOCK ?? 0);
 
 /**
  * Opens a regular file of 1 to `limit` bytes without following a link in its last name, and checks

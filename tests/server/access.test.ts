@@ -107,6 +107,7 @@ const table: [string, string, unknown, Record<Role, number>][] = [
   ['PATCH', 'assets/{closed01}/', { is_public: true, version: 999 }, { owner: 409, director: 409, administrator: 409, doctor: 403 }],
   ['POST', 'assets/', undefined, { owner: 415, director: 415, administrator: 415, doctor: 403 }],
   ['GET', 'publication/changes/', undefined, catalogWriters(200)],
+  ['GET', 'publication/published/', undefined, catalogWriters(200)],
   ...(['doctor', 'clinicalRole', 'service', 'price', 'direction'] as const).flatMap((key): [string, string, unknown, Record<Role, number>][] => {
     const collection = { doctor: 'doctors', clinicalRole: 'clinical-roles', service: 'services', price: 'prices', direction: 'directions' }[key];
     return [

@@ -10,6 +10,7 @@ import { FieldErrorContext, splitFieldErrors, type FieldErrorScope } from './fie
 export const editFormTexts = Object.freeze({
   close: 'Закрыть форму',
   draftLine: 'Сначала сохраните карточку, затем добавьте файл. Публикация для планшета выполняется отдельно.',
+  draftOnlyLine: 'Сохраняется черновик. Публикация для планшета выполняется отдельно.',
   conflict: 'Запись изменилась. Ваш ввод сохранён: его можно скопировать перед загрузкой актуальных данных.',
   reload: 'Загрузить с сервера',
   dirty: 'Есть несохранённые изменения',
@@ -27,9 +28,11 @@ export interface EditFormDialogProps<R, V extends EditValues, S> {
   children: ReactNode;
   /** A check of the values before sending: a message stops the save and is shown. */
   check?: () => string;
+  /** The record has no file of its own, so the line says nothing about adding one. */
+  withoutFile?: boolean;
 }
 
-export function EditFormDialog<R, V extends EditValues, S>({ title, form, view, existing, children, check }: EditFormDialogProps<R, V, S>) {
+export function EditFormDialog<R, V extends EditValues, S>({ title, form, view, existing, children, check, withoutFile = false }: EditFormDialogProps<R, V, S>) {
   const [checkError, setCheckError] = useState('');
   const [labels] = useState(() => new Map<string, string>());
   const [register] = useState(() => (name: string, label: string) => {
@@ -58,7 +61,7 @@ export function EditFormDialog<R, V extends EditValues, S>({ title, form, view, 
   return (
     <DialogFrame title={title} onClose={() => form.close()} busy={view.busy} closeLabel={editFormTexts.close} ownBody>
       <form className="dialog-body edit-form" noValidate onSubmit={submit}>
-        <p className="muted edit-form-line">{editFormTexts.draftLine}</p>
+        <p className="muted edit-form-line">{withoutFile ? editFormTexts.draftOnlyLine : editFormTexts.draftLine}</p>
         <ErrorNotice text={checkError || serverErrors.text} />
         {view.conflict ? <div className="notice notice-warning">{editFormTexts.conflict}</div> : null}
         {view.newer && !view.conflict ? (

@@ -13,10 +13,11 @@ const messages = Object.freeze({
 export function publicationHandlers({
   api,
   dialogs,
-}: DispatchContext): HandlerMap<'publication' | 'preview' | 'publicationChanges' | 'publish' | 'audit' | 'auditActors' | 'exportAudit'> {
+}: DispatchContext): HandlerMap<'publication' | 'preview' | 'publishedPreview' | 'publicationChanges' | 'publish' | 'audit' | 'auditActors' | 'exportAudit'> {
   return {
     publication: () => api.request('publication/'),
     preview: () => api.request('publication/preview/'),
+    publishedPreview: () => api.request('publication/published/'),
     publicationChanges: () => api.request('publication/changes/'),
     publish: (serial) => {
       if (typeof serial !== 'number' || !Number.isSafeInteger(serial) || serial < 0) throw new ClientError('INPUT', messages.staleSerial);

@@ -6,7 +6,7 @@ import { constants, type Stats } from 'node:fs';
 import { lstat, mkdir, mkdtemp, open, rename, rm, statfs, type FileHandle } from 'node:fs/promises';
 import { dirname, isAbsolute, join } from 'node:path';
 import { ClientError } from '../../shared/client-error';
-import { createExclusive, removeLeftovers, removeQuietly } from '../disk';
+import { createExclusive, noFollowFlag, removeLeftovers, removeQuietly } from '../disk';
 import { updateError, type AcceptedManifest } from './manifest';
 
 export type Guard = () => void;
@@ -37,8 +37,6 @@ export const releaseIdleMs = 60_000;
 export const verifyBlockBytes = 65536;
 const partName = 'setup.part';
 const installerName = 'setup.exe';
-// Where the platform offers it, the re-check opens without following a link planted in the meantime.
-const noFollow = constants.O_NOFOLLOW ?? 0;
 
 export type SpaceProbe = (folder: string) => Promise<number>;
 
@@ -161,7 +159,7 @@ export class DiskUpdateStorage implements UpdateStorage {
     }
     let handle: FileHandle | undefined;
     try {
-      handle = await open(path, constants.O_RDONLY | noFollow);
+      handle = await open(path, constants.O_RDONLY | noFollowFlag);
       const opened = await handle.stat();
       if (!sameFile(before, opened) || !opened.isFile()) throw updateError('fileChanged');
       const { total, digest } = await hashFile(handle, manifest.sizeBytes, guard);

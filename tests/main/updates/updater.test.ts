@@ -433,9 +433,21 @@ describe('BackgroundUpdates', () => {
   });
 });
 
+describe('a server without a release', () => {
+  it('answers its 404 for the manifest as no update: the installed version is the latest, and a later release is found', async () => {
+    let published = false;
+    server.on('GET', '/clinic/latest.json', (_request, res) => (published ? sendJson(res, 500, {}) : sendJson(res, 404, { detail: 'Not found.' })));
+    const machine = updater();
+    expect(await machine.dispatch('check')).toMatchObject({ phase: 'current', release: null, error: null });
+    published = true;
+    expect(await machine.dispatch('check')).toMatchObject({ phase: 'error', error: 'Сервер обновлений недоступен. Повторите проверку позже.' });
+    expect(await machine.dispatch('download')).toMatchObject({ phase: 'error', error: 'Сначала проверьте наличие обновлений на текущем сервере.' });
+  });
+});
+
 describe('the updates call', () => {
   it('answers the status record, refuses an unknown action, and reports failures inside the record', async () => {
-    server.on('GET', '/clinic/latest.json', (_request, res) => sendJson(res, 404, {}));
+    server.on('GET', '/clinic/latest.json', (_request, res) => sendJson(res, 503, {}));
     const background = new BackgroundUpdates(updater(), { checkIntervalMs: 21600000, retryIntervalMs: 300000, autoDownload: true, clock });
     const context: DispatchContext = {
       api,
