@@ -5,7 +5,8 @@
 import { randomUUID } from 'node:crypto';
 import type { Actor } from './auth';
 import { requireActor, requirePermission } from './auth';
-import { writeAudit } from './audit';
+import { writeAudit } from './audit/journal';
+import { ownName } from './audit/readable';
 import { checkPathId, checkVersion } from './collections';
 import type { Ctx } from './context';
 import type { Row, Store } from './storage/store';
@@ -227,7 +228,7 @@ async function applyEdit(
   await ctx.store.transaction(async () => {
     await ctx.store.update(collection, row);
     await ctx.store.bumpDraft();
-    await writeAudit(ctx.store, actor.user.id, actionFor(auditPrefix, changed, values), collection, row.id, changed);
+    await writeAudit(ctx.store, actor.user.id, actionFor(auditPrefix, changed, values), collection, row.id, changed, { name: ownName(row) || null });
   });
   ctx.json(200, row);
 }
@@ -255,7 +256,7 @@ export async function insertCard(
     const row = { id: `${kind.idPrefix}-${number}`, ...kind.defaults, ...values, version: 1 } as Row;
     await store.insert(kind.collection, row);
     await store.bumpDraft();
-    if (audit) await writeAudit(store, actor?.user.id ?? null, `${kind.audit}.create`, kind.collection, row.id, Object.keys(values));
+    if (audit) await writeAudit(store, actor?.user.id ?? null, `${kind.audit}.create`, kind.collection, row.id, Object.keys(values), { name: ownName(row) || null });
     return row;
   });
 }
