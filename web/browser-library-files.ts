@@ -58,13 +58,10 @@ export class BrowserLibraryFiles {
     return this.#slot.run(async () => {
       const file = await this.#metadata(documentId, versionId);
       guard();
-      const bytes = (await this.api.request(
-        `document-library/versions/${versionId}/content/`,
-        'GET',
-        undefined,
-        { max: file.size_bytes, mime: file.content_type },
-        this.config.libraryTransferTimeoutMs,
-      )) as Uint8Array;
+      const bytes = (await this.api.request(`document-library/versions/${versionId}/content/`, {
+        binary: { limit: file.size_bytes, type: file.content_type },
+        timeoutMs: this.config.libraryTransferTimeoutMs,
+      })) as Uint8Array;
       await verifyLibraryBytes(bytes, file);
       await this.#metadata(documentId, versionId);
       guard();
@@ -95,7 +92,7 @@ export class BrowserLibraryFiles {
       form.append('version', String(current));
       form.append('request_id', request);
       form.append('file', new Blob([file], { type }), file.name);
-      return this.api.request(`document-library/documents/${document}/versions/`, 'POST', form, undefined, this.config.libraryTransferTimeoutMs);
+      return this.api.request(`document-library/documents/${document}/versions/`, { method: 'POST', body: form, timeoutMs: this.config.libraryTransferTimeoutMs });
     });
   }
 

@@ -1,5 +1,6 @@
 // File versions of library documents: the checked preview, the checked download saved through a
 // staging file, and the upload streamed from the chosen file. One transfer at a time.
+import type { LibraryPreviewRecord } from '../shared/sub-actions';
 import { randomUUID } from 'node:crypto';
 import { lstat, open, rename } from 'node:fs/promises';
 import { basename, dirname, extname, isAbsolute, join } from 'node:path';
@@ -26,10 +27,7 @@ import { patientUuid } from './patient-record-policy';
 import { TransferSlot } from '../shared/transfer-slot';
 import type { Dialogs } from './platform/types';
 
-export interface LibraryPreview {
-  file: LibraryFileRecord;
-  base64: string;
-}
+export type LibraryPreview = LibraryPreviewRecord;
 
 export interface LibraryFilesOptions {
   api: ClinicApi;
