@@ -39,7 +39,7 @@ export async function run(): Promise<void> {
     bytes[0] = 77;
     bytes[1] = 90;
     await writeFile(join(folder, 'setup.exe'), bytes);
-    const { manifest } = await publishRelease({ installer: join(folder, 'setup.exe'), version: '9.0.0', dataDir: server.dataDir });
+    const { manifest } = await publishRelease({ installer: join(folder, 'setup.exe'), version: '9.0.0', dataDir: server.dataDir, keyDir: join(folder, 'release-key') });
     const url = new URL(manifest.downloadPath, server.apiBase).href;
     const storage = new DiskUpdateStorage(join(folder, 'updates'));
 

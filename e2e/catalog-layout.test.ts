@@ -19,11 +19,13 @@ interface Layout {
 function readLayout(page: Page): Promise<Layout> {
   return page.evaluate(() => {
     const wrap = document.querySelector('.catalog-table-wrap')!;
-    const edge = Math.min(window.innerWidth, wrap.getBoundingClientRect().right);
+    const view = wrap.getBoundingClientRect();
+    const right = Math.min(window.innerWidth, view.right);
+    const left = Math.max(0, view.left);
     let actionsOutside = 0;
     for (const button of wrap.querySelectorAll('.table-actions button')) {
       const box = button.getBoundingClientRect();
-      if (box.right > edge + 0.5 || box.left < 0) actionsOutside += 1;
+      if (box.right > right + 0.5 || box.left < left - 0.5) actionsOutside += 1;
     }
     const brokenWords = new Set<string>();
     for (const cell of wrap.querySelectorAll('td, th')) {
@@ -87,19 +89,48 @@ describe('catalog tables fit the window', () => {
     expect(offered).toMatchObject({ owner: false, director: true, administrator: true, doctor: true });
   });
 
-  it('at 980 × 700 only the table scrolls sideways, by keyboard too, and still splits no word', async () => {
+  it('at 980 × 700 the sidebar folds to named icons and every row action is in the table\'s view without scrolling sideways', async () => {
     const { page } = session;
     await page.setViewportSize({ width: 980, height: 700 });
-    for (const title of ['Прайс', 'Врачи']) {
+    const seen: Record<string, Omit<Layout, 'tableScrollsSideways' | 'navHeights'>> = {};
+    for (const title of catalogSections) {
       await openSection(page, title);
       await page.locator('.catalog-table-wrap tbody tr').first().waitFor();
-      const layout = await readLayout(page);
-      expect({ title, page: layout.pageScrollsSideways, words: layout.brokenWords }).toEqual({ title, page: false, words: [] });
-      const region = page.getByRole('region', { name: `Таблица «${title}»` });
-      await region.focus();
-      await page.keyboard.press('ArrowRight');
-      await expect.poll(() => region.evaluate((element) => element.scrollLeft)).toBeGreaterThan(0);
+      const { pageScrollsSideways, actionsOutside, brokenWords } = await readLayout(page);
+      seen[title] = { pageScrollsSideways, actionsOutside, brokenWords };
     }
+    const fitting = { pageScrollsSideways: false, actionsOutside: 0, brokenWords: [] };
+    expect(seen).toEqual(Object.fromEntries(catalogSections.map((title) => [title, fitting])));
+
+    const sidebar = await page.evaluate(() => {
+      const nav = document.querySelector('.sidebar')!;
+      const items = [...document.querySelectorAll<HTMLElement>('.nav-item')];
+      return {
+        width: Math.round(nav.getBoundingClientRect().width),
+        labelsShown: items.filter((item) => (item.querySelector('.nav-label') as HTMLElement).getBoundingClientRect().width > 1).length,
+        untitled: items.filter((item) => item.title !== item.textContent?.trim()).length,
+      };
+    });
+    expect(sidebar.width).toBeLessThan(80);
+    expect({ labelsShown: sidebar.labelsShown, untitled: sidebar.untitled }).toEqual({ labelsShown: 0, untitled: 0 });
+    // Named by their labels still: the shell's own steps find them by name.
+    await openSection(page, 'Врачи');
+    await page.getByRole('button', { name: 'Выйти' }).waitFor();
+    await page.setViewportSize({ width: 1320, height: 900 });
+  });
+
+  it('at 980 × 700 a wide table still scrolls sideways by keyboard, its action column staying in place', async () => {
+    const { page } = session;
+    await page.setViewportSize({ width: 980, height: 700 });
+    await openSection(page, 'Прайс');
+    await page.locator('.catalog-table-wrap tbody tr').first().waitFor();
+    const region = page.getByRole('region', { name: 'Таблица «Прайс»' });
+    const firstAction = page.locator('.catalog-table tbody .table-actions button').first();
+    const before = await firstAction.boundingBox();
+    await region.focus();
+    await page.keyboard.press('ArrowRight');
+    await expect.poll(() => region.evaluate((element) => element.scrollLeft)).toBeGreaterThan(0);
+    expect((await firstAction.boundingBox())?.x).toBe(before?.x);
     await page.setViewportSize({ width: 1320, height: 900 });
   });
 });

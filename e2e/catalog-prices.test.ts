@@ -110,6 +110,29 @@ describe.each(forms)('price page (%s)', (form) => {
     expect(stored).toMatchObject({ amount_minor: 2600000, is_confirmed: false, version: 2 });
   });
 
+  it('says a save was stored, and when the record left the filter, offers to show it', async () => {
+    const { page } = session;
+    const veneer = await service(api, `Винир ${form}`, therapy.id);
+    const unchecked = await price(api, veneer.id, { amount_minor: 3100000, is_confirmed: false });
+    await openPrices(`Винир ${form}`);
+    await page.getByLabel('Проверка цен').selectOption({ label: 'Нужно проверить' });
+    await look(row(page, unchecked.id)).toBeVisible();
+
+    await page.getByRole('button', { name: `Изменить Винир ${form}` }).click();
+    const editor = dialog(page, 'Цена');
+    await editor.getByLabel('Цена и условия проверены по прайсу клиники').check();
+    await editor.getByRole('button', { name: 'Сохранить' }).click();
+    await look(editor).toBeHidden();
+    const notice = page.getByRole('status').filter({ hasText: 'Сохранено в черновике' });
+    await look(notice).toHaveText(`Сохранено в черновике: «Винир ${form}». Запись не подходит под текущий поиск или фильтры, поэтому её нет в списке.Показать запись`);
+    await look(row(page, unchecked.id)).toHaveCount(0);
+
+    await notice.getByRole('button', { name: 'Показать запись' }).click();
+    await look(row(page, unchecked.id)).toContainText('Проверено');
+    await look(page.getByLabel('Проверка цен')).toHaveValue('all');
+    await look(notice).toHaveText(`Сохранено в черновике: «Винир ${form}».`);
+  });
+
   it('shows the conflict panel for a stale save and reloads the record', async () => {
     const { page } = session;
     const implant = await service(api, `Имплант ${form}`, therapy.id);

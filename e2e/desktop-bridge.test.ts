@@ -16,6 +16,7 @@ import { distRoot } from './support/paths';
 const page404 = { status: 404, headers: {}, body: null };
 const html = '<!doctype html><html><head><meta charset="utf-8"><title>t</title></head><body><input id="pick" type="file"></body></html>';
 const received: { channel: string; sender: SenderFrame | null; payload: unknown }[] = [];
+const refusals: string[] = [];
 let folder = '';
 let appWindow: AppWindow;
 let page: Page;
@@ -48,7 +49,7 @@ beforeAll(async () => {
       channels: { [callChannel]: recorder(callChannel), [libraryUploadChannel]: recorder(libraryUploadChannel) },
       confirmLeave: async () => true,
     },
-    { executablePath: findBrowser() ?? 'chromium', profileFolder: join(folder, 'profile'), dialogs: new ScriptedDialogs() },
+    { executablePath: findBrowser() ?? 'chromium', profileFolder: join(folder, 'profile'), dialogs: new ScriptedDialogs(), refusalLog: (text) => refusals.push(text) },
   );
   await appWindow.load(appPageUrl);
   page = pageOfWindow(appWindow) as Page;
@@ -61,6 +62,7 @@ afterAll(async () => {
 
 beforeEach(() => {
   received.length = 0;
+  refusals.length = 0;
 });
 
 type Operations = Record<string, (...args: unknown[]) => Promise<unknown>>;
@@ -194,6 +196,39 @@ describe('what the page can reach', () => {
       { ok: false, error: { code: 'INPUT', message: 'Недопустимые данные запроса.' } },
     ]);
     expect(received).toEqual([]);
+  });
+
+  it('answers every call it refuses with the generic error, before parsing, and logs only its name and reason', async () => {
+    const generic = { ok: false, error: { code: 'INTERNAL', message: 'Не удалось выполнить действие. Повторите попытку.' } };
+    const answers = await page.evaluate(() => {
+      const deep = (levels: number) => {
+        let value: unknown = 'секрет-глубины';
+        for (let level = 0; level < levels; level += 1) value = [value];
+        return value;
+      };
+      const clinic = window.clinic as unknown as Operations;
+      return Promise.all([
+        clinic.save('prices', null, { amount_minor: () => 'секрет-функции' }),
+        clinic.save('prices', null, { amount_minor: Symbol('секрет-символа') }),
+        clinic.save('prices', null, deep(5000)),
+        clinic.save('prices', null, { notes: `секрет-размера${'x'.repeat(64 * 1024 * 1024)}` }),
+        clinic.list(Symbol('секрет')),
+        clinic.save('prices', null, deep(20)),
+      ]);
+    });
+    expect(answers.slice(0, 5)).toEqual([generic, generic, generic, generic, generic]);
+    expect(answers[5]).toMatchObject({ ok: true });
+    expect(received).toHaveLength(1);
+    expect(refusals.sort()).toEqual(
+      [
+        'Вызов окна отклонён: clinic:call/save — функция в аргументах.',
+        'Вызов окна отклонён: clinic:call/save — символ в аргументах.',
+        'Вызов окна отклонён: clinic:call/save — слишком глубокая вложенность.',
+        'Вызов окна отклонён: clinic:call/save — слишком большие аргументы.',
+        'Вызов окна отклонён: clinic:call/list — символ в аргументах.',
+      ].sort(),
+    );
+    expect(refusals.join('\n')).not.toContain('секрет');
   });
 
   it('lets no WebRTC traffic out to a STUN or TURN server of the page, from the page or a frame of its own', async () => {

@@ -162,13 +162,26 @@ describe('media in the desktop window', () => {
     relay.hold(8 * 1024 * 1024);
     await upload(files, 'Выбрать MP4 и загрузить', 'long.mp4');
     await look(files.getByText(/из 200 МиБ/)).toBeVisible();
-    await files.getByRole('button', { name: 'Закрыть файлы' }).click();
-    await look(files.getByRole('button', { name: 'Отменить передачу' })).toBeVisible();
-    expect(await files.isVisible()).toBe(true);
+    const retryNote = files.getByText(/^Повтор использует ту же копию файла/);
+    expect(await retryNote.count()).toBe(0);
+    // Neither the close button nor Escape closes it, and both say why.
+    const cancelFirst = files.getByRole('alert').filter({ hasText: 'Сначала отмените передачу.' });
+    for (const closing of [() => files.getByRole('button', { name: 'Закрыть файлы' }).click(), () => page.keyboard.press('Escape')]) {
+      // Refreshing the card clears the dialog's notice, so each way of closing shows its own.
+      await files.getByRole('button', { name: 'Обновить карточку' }).click();
+      await look(cancelFirst).toHaveCount(0);
+      await expect.poll(() => files.getByRole('button', { name: 'Обновить карточку' }).isEnabled()).toBe(true);
+      await closing();
+      await look(cancelFirst).toBeVisible();
+      await look(files.getByRole('button', { name: 'Отменить передачу' })).toBeVisible();
+      expect(await files.isVisible()).toBe(true);
+    }
 
     await look(files.getByRole('status').filter({ hasText: 'Передаём файл: long.mp4' })).toBeVisible();
     await files.getByRole('button', { name: 'Отменить передачу' }).click();
     await look(files.getByRole('button', { name: 'Повторить подготовленный файл' })).toBeVisible();
+    // The note about the same copy stands beside the one retry button only.
+    await look(retryNote).toHaveCount(1);
     const staging = join(desktop.dataFolder, 'media-staging');
     expect((await listFiles(staging)).length).toBeGreaterThan(0);
     await files.getByRole('button', { name: 'Закрыть файлы' }).click();

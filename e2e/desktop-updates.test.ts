@@ -36,7 +36,7 @@ beforeAll(async () => {
   });
   folder = await mkdtemp(join(tmpdir(), 'velmora-desktop-updates-'));
   await writeFile(join(folder, 'setup.exe'), installerBytes(3 * MiB + 123));
-  release = await publishRelease({ installer: join(folder, 'setup.exe'), version: '0.9.0', notes: 'Новая версия для клиники.', dataDir: server.dataDir });
+  release = await publishRelease({ installer: join(folder, 'setup.exe'), version: '0.9.0', notes: 'Новая версия для клиники.', dataDir: server.dataDir, keyDir: join(folder, 'release-key') });
 });
 
 afterAll(async () => {

@@ -59,6 +59,33 @@ async function statusOf(page: Page, url: string): Promise<{ status: number; head
   return Promise.race([answered, failed]);
 }
 
+interface DomNode {
+  nodeType: number;
+  localName?: string;
+  nodeValue?: string;
+  attributes?: string[];
+  children?: DomNode[];
+  shadowRoots?: DomNode[];
+}
+
+function innerNodes(node: DomNode): DomNode[] {
+  return [...(node.shadowRoots ?? []), ...(node.children ?? [])];
+}
+
+function findNode(node: DomNode, match: (node: DomNode) => boolean): DomNode {
+  const queue = [node];
+  for (let next = queue.shift(); next; next = queue.shift()) {
+    if (match(next)) return next;
+    queue.push(...innerNodes(next));
+  }
+  throw new Error('node not found');
+}
+
+function textsOf(node: DomNode): string[] {
+  if (node.nodeType === 3) return node.nodeValue?.trim() ? [node.nodeValue.trim()] : [];
+  return innerNodes(node).flatMap(textsOf);
+}
+
 const call = (page: Page, action: string, ...args: unknown[]) =>
   page.evaluate(([name, list]) => (window.clinic as unknown as Record<string, (...a: unknown[]) => Promise<unknown>>)[name](...list), [action, args] as const);
 
@@ -146,6 +173,25 @@ describe('the desktop window', () => {
       dates: new Intl.DateTimeFormat().resolvedOptions().locale,
     }));
     expect(language).toEqual({ language: 'ru-RU', first: 'ru-RU', dates: 'ru-RU' });
+  });
+
+  it("shows the browser's own texts in Russian: a required field's message, a date field, a file input", async () => {
+    const { page } = await open();
+    await page.evaluate(() => {
+      document.body.insertAdjacentHTML('beforeend', '<form><input id="needed" required><input id="day" type="date"><input id="file" type="file"></form>');
+    });
+    expect(await page.evaluate(() => (document.getElementById('needed') as HTMLInputElement).validationMessage)).toBe('Заполните это поле.');
+    // The date field's parts and the file input's button live in the browser's own shadow trees,
+    // which only the DevTools view of the document shows once the browser has built them.
+    const cdp = await page.context().newCDPSession(page);
+    const shown = async () => {
+      const { root } = (await cdp.send('DOM.getDocument', { depth: -1, pierce: true })) as { root: DomNode };
+      const form = findNode(root, (node) => node.localName === 'form');
+      const texts = (id: string) => textsOf(findNode(form, (node) => node.attributes?.includes(id) ?? false));
+      return { day: texts('day').join(''), file: texts('file') };
+    };
+    await expect.poll(shown).toEqual({ day: 'дд.мм.гггг', file: ['Выберите файл', 'Файл не выбран'] });
+    await cdp.detach();
   });
 
   it('asks before closing over unsaved work: staying keeps the window, closing tears the host down', async () => {

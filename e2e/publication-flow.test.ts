@@ -122,6 +122,8 @@ describe.each(forms)('publication page, %s form', (form: Form) => {
     const view = await openPublication();
     await owner.change('prices', 'price-001', { amount_minor: 250000 + next * 100 });
     await showPreview(view);
+    // Focus follows the result: first the preview, then the notice of the publication.
+    expect(await previewPanel(view).evaluate((heading) => document.activeElement?.contains(heading) ?? false)).toBe(true);
     await view.getByRole('searchbox', { name: 'Поиск в предпросмотре' }).fill('пломб');
     if (shots) {
       await mkdir(shots, { recursive: true });
@@ -134,6 +136,11 @@ describe.each(forms)('publication page, %s form', (form: Form) => {
     await expect.poll(async () => (await revisionCard(view).textContent()) ?? '', wait).toContain(String(next));
     expect(await previewPanel(view).count()).toBe(0);
     expect(await view.getByText('Опубликовано', { exact: true }).count()).toBe(1);
+    const notice = view.getByRole('status').filter({ hasText: 'Опубликована ревизия' });
+    expect(await notice.evaluate((element) => document.activeElement?.contains(element) ?? false)).toBe(true);
+    // The draft now equals the publication: said as the published state, with no warning list.
+    await view.getByRole('heading', { name: 'Всё опубликовано' }).waitFor();
+    expect(await view.locator('.publication-blockers').count()).toBe(0);
 
     await openSection(view, 'Журнал действий');
     const firstRow = view.getByRole('row').nth(1);

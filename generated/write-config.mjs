@@ -6,6 +6,7 @@ import { createPublicKey } from 'node:crypto';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { isSoundEd25519Key } from '../src/shared/ed25519-key.mjs';
 
 export const placeholderUpdatePublicKey = 'MCowBQYDK2VwAyEA2mIQMwz7r/G3UncFQSbBP2r408NVuS8l+5WElO5IIdk=';
 const spkiPrefix = '302a300506032b6570032100';
@@ -18,6 +19,9 @@ export function checkedPublicKey(text) {
     throw new Error('VELMORA_UPDATE_PUBLIC_KEY must be an Ed25519 public key in SPKI form');
   }
   createPublicKey({ key: bytes, format: 'der', type: 'spki' });
+  if (!isSoundEd25519Key(bytes.subarray(12))) {
+    throw new Error('VELMORA_UPDATE_PUBLIC_KEY is a small-order or non-canonical Ed25519 point, which would verify forged signatures');
+  }
   return value;
 }
 

@@ -1,34 +1,59 @@
-// `npm run release -- --installer FILE --version X.Y.Z [--notes TEXT] [--data-dir PATH]`: publishes a
-// signed release into the reference server's data folder and prints the public key for desktop builds.
+// `npm run release -- --installer FILE --version X.Y.Z [--notes TEXT] [--data-dir PATH] [--key-dir PATH]
+// [--schema-version 1|2] [--expires-days N]`: publishes a signed release into the reference server's data
+// folder and prints the public key for desktop builds.
 // Only the command line lives here, so that importing the publishing code never runs it.
-import { join, resolve } from 'node:path';
-import { publishRelease, ReleaseError, type ReleaseOptions } from './release-publish';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { defaultExpiryDays, publishRelease, ReleaseError, type ReleaseOptions } from './release-publish';
+import { defaultSigningKeyDir } from './release-signing';
 
 const usage = `Выпуск обновления рабочего места Velmora
 
-  npm run release -- --installer ФАЙЛ --version X.Y.Z [--notes ТЕКСТ] [--data-dir ПАПКА]
+  npm run release -- --installer ФАЙЛ --version X.Y.Z [--notes ТЕКСТ] [--data-dir ПАПКА] [--key-dir ПАПКА]
+                     [--schema-version 1|2] [--expires-days N]
 
-  --installer ФАЙЛ  установщик Windows (.exe)
-  --version X.Y.Z   версия выпуска
-  --notes ТЕКСТ     что нового (до 4000 знаков)
-  --data-dir ПАПКА  папка данных сервера (VELMORA_DATA_DIR, по умолчанию .local-data/server)`;
+  --installer ФАЙЛ        установщик Windows (.exe)
+  --version X.Y.Z         версия выпуска
+  --notes ТЕКСТ           что нового (до 4000 знаков)
+  --data-dir ПАПКА        папка данных сервера (VELMORA_DATA_DIR, по умолчанию .local-data/server)
+  --key-dir ПАПКА         папка ключа подписи, вне папки данных сервера
+                          (VELMORA_SIGNING_KEY_DIR, по умолчанию ${defaultSigningKeyDir()})
+  --schema-version 1|2    формат описания: 2 добавляет подписанный срок действия (по умолчанию 1)
+  --expires-days N        срок действия описания формата 2 в днях (по умолчанию ${defaultExpiryDays})`;
+
+const flags = ['--installer', '--version', '--notes', '--data-dir', '--key-dir', '--schema-version', '--expires-days'];
+
+/** The built web cabinet the server serves by default: the key may not be put there either. */
+const defaultWebRoot = join(dirname(fileURLToPath(import.meta.url)), '..', 'web');
+
+function wholeNumber(flag: string, text: string | undefined): number | undefined {
+  if (text === undefined) return undefined;
+  if (!/^[0-9]{1,6}$/.test(text)) throw new ReleaseError(`Для ${flag} нужно целое число.`);
+  return Number(text);
+}
 
 function parseReleaseArgs(argv: string[], env: NodeJS.ProcessEnv): ReleaseOptions {
   const values: Record<string, string> = {};
   for (let at = 0; at < argv.length; at += 1) {
     const flag = argv[at];
-    if (!['--installer', '--version', '--notes', '--data-dir'].includes(flag)) throw new ReleaseError(`Неизвестный параметр: ${flag}`);
+    if (!flags.includes(flag)) throw new ReleaseError(`Неизвестный параметр: ${flag}`);
     const value = argv[at + 1];
     if (value === undefined || (value.startsWith('--') && flag !== '--notes')) throw new ReleaseError(`Для ${flag} нужно значение.`);
     values[flag] = value;
     at += 1;
   }
   if (!values['--installer'] || !values['--version']) throw new ReleaseError('Укажите --installer и --version.');
+  const schemaVersion = wholeNumber('--schema-version', values['--schema-version']);
+  if (schemaVersion !== undefined && schemaVersion !== 1 && schemaVersion !== 2) throw new ReleaseError('Для --schema-version нужно 1 или 2.');
   return {
     installer: resolve(values['--installer']),
     version: values['--version'],
     notes: values['--notes'] ?? '',
     dataDir: resolve(values['--data-dir'] ?? (env.VELMORA_DATA_DIR || join('.local-data', 'server'))),
+    keyDir: resolve(values['--key-dir'] ?? (env.VELMORA_SIGNING_KEY_DIR || defaultSigningKeyDir(env))),
+    servedDirs: [resolve(env.VELMORA_WEB_ROOT || defaultWebRoot)],
+    schemaVersion,
+    expiresInDays: wholeNumber('--expires-days', values['--expires-days']),
   };
 }
 
@@ -42,8 +67,11 @@ async function main(): Promise<void> {
     process.exit(2);
   }
   const release = await publishRelease(options);
-  if (release.keyCreated) console.log('Создан ключ подписи обновлений в папке данных сервера. Храните его в тайне и в резервной копии.');
+  if (release.keyCreated) {
+    console.log(`Создан ключ подписи обновлений: ${release.keyPath}. Храните его вне сервера, в тайне и в резервной копии.`);
+  }
   console.log(`Выпуск ${release.manifest.version} опубликован: ${release.manifest.downloadPath} (${release.manifest.sizeBytes} байт).`);
+  if (release.manifest.expiresAt) console.log(`Описание действует до ${release.manifest.expiresAt}; опубликуйте новое до этого срока.`);
   console.log('Открытый ключ для сборки рабочего места (VELMORA_UPDATE_PUBLIC_KEY):');
   console.log(release.publicKey);
 }

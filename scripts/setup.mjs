@@ -11,7 +11,10 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const lockFile = join(root, 'package-lock.json');
 // Written only after `npm ci` succeeded: a half-finished install never carries it.
 const installedMark = join(root, 'node_modules', '.velmora-installed');
-const aptPackages = { browser: 'chromium', dialogs: 'zenity' };
+const aptPackages = { browser: 'chromium', browserLanguages: 'chromium-l10n', dialogs: 'zenity' };
+// Debian's chromium carries only its English texts; the Russian ones (validation messages, date
+// fields, file inputs) come with its language package.
+const debianChromium = { program: '/usr/bin/chromium', russianTexts: '/usr/lib/chromium/locales/ru.pak' };
 
 class SetupError extends Error {}
 
@@ -97,10 +100,15 @@ function hasDialogTool() {
   return Boolean(findOnPath('zenity') || findOnPath('kdialog'));
 }
 
+function lacksRussianTexts(browser) {
+  return browser === debianChromium.program && !existsSync(debianChromium.russianTexts);
+}
+
 function ensureSystemPackages(mode) {
   let browser = chosenBrowser();
   const missing = [];
-  if (!browser) missing.push(aptPackages.browser);
+  if (!browser) missing.push(aptPackages.browser, aptPackages.browserLanguages);
+  else if (lacksRussianTexts(browser)) missing.push(aptPackages.browserLanguages);
   if (!hasDialogTool()) missing.push(aptPackages.dialogs);
   const canInstall = missing.length > 0 && process.getuid?.() === 0 && isDebianLike() && findOnPath('apt-get');
   if (canInstall) {
@@ -117,6 +125,9 @@ function ensureSystemPackages(mode) {
     step('Browser: none found; the desktop window needs one, the server and the web cabinet start without it');
     note(howTo);
     return;
+  }
+  if (lacksRussianTexts(browser)) {
+    note(`Chromium's Russian texts are missing, so the browser's own messages stay English. To install them: ${installCommand([aptPackages.browserLanguages])}`);
   }
   if (!hasDialogTool()) {
     step('Dialogs: neither zenity nor kdialog found; the desktop window cannot show file dialogs');

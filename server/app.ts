@@ -19,7 +19,7 @@ import { seedOnce } from './demo-data';
 import { priceHistory } from './history';
 import { libraryRoutes } from './library';
 import { mediaRoutes } from './media';
-import { HttpError, type Route, apiSegments, matchRoute, notFound, sendError, sendJson, texts } from './http';
+import { HttpError, type Route, apiSegments, matchRoute, notFound, sendError, sendJson, texts, watchRequestBody } from './http';
 import { publishHandler, statusHandler } from './publication';
 import { changesHandler } from './publication-changes';
 import { previewHandler } from './preview';
@@ -47,6 +47,11 @@ export interface ServerOptions {
   /** Absolute lifetime of a sign-in, however often it is used. */
   sessionMaxAgeMs?: number;
   signInThrottle?: Partial<ThrottleSettings>;
+  /** How long a request's body may take in all (120 s), and an upload's body between two pieces (60 s). */
+  requestTimeoutMs?: number;
+  uploadIdleMs?: number;
+  /** Reverse proxies (addresses, CIDR ranges or `loopback`) whose `X-Forwarded-For` names the client. */
+  trustedProxies?: readonly string[];
   /** The clock of sign-in lifetimes and throttling. */
   now?: () => number;
   /** Also listen on HTTPS, with the given certificate and key or a pair made in the data folder. */
@@ -69,6 +74,9 @@ export interface RunningServer {
 }
 
 export const apiPrefix = '/api/v1/';
+
+/** An upload that sends nothing for this long has stalled: it is ended and its part file may go. */
+export const defaultUploadIdleMs = 60_000;
 
 function routes(): Route<Ctx>[] {
   const list: Route<Ctx>[] = [
@@ -139,7 +147,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     : resolve(options.dataDir ?? join('.local-data', 'server'));
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const store = new Store(options.database ? { postgres: options.database } : memory ? null : join(dataDir, 'velmora.sqlite3'));
-  const files = new FileStore(dataDir, memory);
+  const uploadIdleMs = options.uploadIdleMs ?? defaultUploadIdleMs;
+  const files = new FileStore(dataDir, memory, uploadIdleMs);
   const webRoot = resolve(options.webRoot ?? defaultWebRoot());
   const quiet = options.quiet === true;
 
@@ -160,6 +169,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     publicUrl,
     sessionMaxAgeMs: options.sessionMaxAgeMs,
     throttle: options.signInThrottle,
+    trustedProxies: options.trustedProxies,
     now: options.now,
   });
   const hostNames = ownHostNames(host, publicUrl);
@@ -198,7 +208,9 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     if (!served) throw notFound();
   }
 
+  const bodyTimeouts = { totalMs: options.requestTimeoutMs ?? 120_000, uploadIdleMs };
   const listener = (req: IncomingMessage, res: ServerResponse) => {
+    watchRequestBody(req, res, bodyTimeouts);
     handle(req, res).catch((error: unknown) => {
       if (res.headersSent) {
         res.destroy();
@@ -217,8 +229,9 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       sendError(res, new HttpError(500, { detail: texts.internal }));
     });
   };
-  // A request without `Host` reaches the handler, whose own check answers it in JSON.
-  const limits = { requestTimeout: 120_000, headersTimeout: 30_000, requireHostHeader: false };
+  // A request without `Host` reaches the handler, whose own check answers it in JSON. Bodies are
+  // timed per request (see watchRequestBody): uploads by idleness, everything else in total.
+  const limits = { requestTimeout: 0, headersTimeout: 30_000, requireHostHeader: false };
   const server = createServer(limits, listener);
   const identity = options.tls ? await tlsIdentity(dataDir, { certPath: options.tlsCert, keyPath: options.tlsKey }) : null;
   const secure = identity ? createTlsServer({ ...limits, cert: identity.cert, key: identity.key }, listener) : null;

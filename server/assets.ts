@@ -1,6 +1,6 @@
 // Doctor files: multipart upload (streamed to a temporary file while hashed), files kept by SHA-256,
 // metadata as versioned records, and the content answered with its stored type.
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash } from 'node:crypto';
 import { createWriteStream, existsSync, mkdirSync } from 'node:fs';
 import { rename, rm, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -9,6 +9,7 @@ import type { Row } from './db';
 import { type Actor, requireActor, requirePermission } from './auth';
 import { HttpError, badRequest, fieldErrors, conflict, isRecordId, notFound, queryParams, readJsonObject, texts } from './http';
 import { writeAudit } from './audit';
+import { PartFiles } from './part-files';
 import { checkPathId, checkVersion } from './collections';
 import { type Received, assertMultipart, extensionFor, fileTypeByName, receiveMultipart, safeFileName, sendStoredFile } from './stored-files';
 import { checkText, msg } from './validation';
@@ -19,15 +20,20 @@ export const maxAssetBytes = 10 * 1024 * 1024;
 export class FileStore {
   readonly filesDir: string;
   readonly tmpDir: string;
+  private readonly parts: PartFiles;
 
   constructor(
     readonly root: string,
     private readonly temporary: boolean,
+    /** How long a part file may stay unchanged before it counts as abandoned. */
+    uploadIdleMs: number,
   ) {
     this.filesDir = join(root, 'files');
     this.tmpDir = join(root, 'tmp');
     mkdirSync(this.filesDir, { recursive: true, mode: 0o700 });
     mkdirSync(this.tmpDir, { recursive: true, mode: 0o700 });
+    this.parts = new PartFiles(this.tmpDir, uploadIdleMs);
+    this.parts.start();
   }
 
   pathFor(sha256: string): string {
@@ -38,8 +44,13 @@ export class FileStore {
     return existsSync(this.pathFor(sha256));
   }
 
+  /** A new part file's name in tmp/; it stays marked as in use until committed or released. */
   tempPath(): string {
-    return join(this.tmpDir, `${randomBytes(12).toString('hex')}.part`);
+    return this.parts.newPath();
+  }
+
+  release(tempFile: string): void {
+    this.parts.release(tempFile);
   }
 
   /** Moves a complete temporary file into place under its hash; an identical stored file is kept. */
@@ -48,6 +59,7 @@ export class FileStore {
     mkdirSync(join(this.filesDir, sha256.slice(0, 2)), { recursive: true, mode: 0o700 });
     if (existsSync(target)) await unlink(tempFile);
     else await rename(tempFile, target);
+    this.parts.release(tempFile);
   }
 
   /** Writes bytes under their hash (demo files), through a temporary name. */
@@ -64,6 +76,7 @@ export class FileStore {
   }
 
   async close(): Promise<void> {
+    await this.parts.stop();
     if (this.temporary) await rm(this.root, { recursive: true, force: true });
   }
 }

@@ -2,6 +2,7 @@
 // of the secret), CSRF tokens derived from the session cookie, and the permission checks.
 import { createHash, randomBytes, scrypt as scryptCallback, timingSafeEqual } from 'node:crypto';
 import { writeAudit } from './audit';
+import { clientAddress, type ClientAddress } from './client-address';
 import type { Ctx } from './context';
 import type { Row, Store } from './db';
 import { HttpError, badRequest, fieldErrors, forbidden, readJsonObject, texts } from './http';
@@ -14,12 +15,14 @@ const idleLifetimeMs = 12 * 60 * 60 * 1000;
 export const defaultSessionMaxAgeMs = 12 * 60 * 60 * 1000;
 const loginFailed = 'Неверное имя пользователя или пароль.';
 
-/** How sign-ins are kept: the cookie's name and attributes, the absolute lifetime, throttling, the clock. */
+/** How sign-ins are kept: whether every cookie is a secure one, the absolute lifetime, throttling, the clock. */
 export interface AuthConfig {
-  cookieName: string;
-  cookieAttributes: string;
+  /** The public address is HTTPS, so even a request that reached the plain listener was sent over HTTPS. */
+  alwaysSecure: boolean;
   maxAgeMs: number;
   throttle: SignInThrottle;
+  /** The address failed sign-ins are counted by. */
+  clientAddress: ClientAddress;
   now: () => number;
 }
 
@@ -28,20 +31,28 @@ export interface AuthOptions {
   publicUrl?: URL | null;
   sessionMaxAgeMs?: number;
   throttle?: Partial<ThrottleSettings>;
+  /** Reverse proxies whose `X-Forwarded-For` names the client; none by default. */
+  trustedProxies?: readonly string[];
   now?: () => number;
 }
 
 export function authConfig(options: AuthOptions = {}): AuthConfig {
   const now = options.now ?? Date.now;
-  const secure = options.publicUrl?.protocol === 'https:';
   return {
-    cookieName: secure ? `__Host-${sessionCookie}` : sessionCookie,
-    cookieAttributes: `HttpOnly; SameSite=Strict; Path=/${secure ? '; Secure' : ''}`,
+    alwaysSecure: options.publicUrl?.protocol === 'https:',
     maxAgeMs: options.sessionMaxAgeMs ?? defaultSessionMaxAgeMs,
     throttle: new SignInThrottle({ ...defaultThrottle, ...options.throttle }, now),
+    clientAddress: clientAddress(options.trustedProxies),
     now,
   };
 }
+
+/** A request that came over HTTPS keeps its session in a `__Host-` cookie marked `Secure`. */
+function secureRequest(ctx: Ctx): boolean {
+  return ctx.auth.alwaysSecure || (ctx.req.socket as { encrypted?: boolean }).encrypted === true;
+}
+
+const cookieName = (ctx: Ctx): string => (secureRequest(ctx) ? `__Host-${sessionCookie}` : sessionCookie);
 
 export interface Actor {
   user: Row;
@@ -108,7 +119,7 @@ export function readCookie(ctx: Ctx): string | null {
   for (const part of header.split(';')) {
     const eq = part.indexOf('=');
     if (eq < 0) continue;
-    if (part.slice(0, eq).trim() !== ctx.auth.cookieName) continue;
+    if (part.slice(0, eq).trim() !== cookieName(ctx)) continue;
     const value = part.slice(eq + 1).trim();
     if (/^[a-f0-9]{64}$/.test(value)) return value;
   }
@@ -116,7 +127,7 @@ export function readCookie(ctx: Ctx): string | null {
 }
 
 export function cookieHeader(ctx: Ctx, value: string): string {
-  return `${ctx.auth.cookieName}=${value}; ${ctx.auth.cookieAttributes}`;
+  return `${cookieName(ctx)}=${value}; HttpOnly; SameSite=Strict; Path=/${secureRequest(ctx) ? '; Secure' : ''}`;
 }
 
 function credential(ctx: Ctx, kind: 'bearer' | 'browser', secret: string): Actor | null {
@@ -258,7 +269,7 @@ async function checkCredentials(ctx: Ctx, refuse: CredentialRefusal): Promise<Ro
   if (typeof password !== 'string' || password === '') errors.password = ['Обязательное поле.'];
   else if (password.length > 1024) errors.password = ['Не более 1024 символов.'];
   if (Object.keys(errors).length > 0) throw badRequest(errors);
-  const attempt = ctx.auth.throttle.begin(username as string, ctx.req.socket.remoteAddress ?? '');
+  const attempt = ctx.auth.throttle.begin(username as string, ctx.auth.clientAddress(ctx.req));
   let found: { user: Row | null; ok: boolean };
   try {
     await sleep(attempt.delayMs);

@@ -98,6 +98,74 @@ export function sendError(res: ServerResponse, error: HttpError): void {
 
 export { baseHeaders };
 
+/** How long a request's body may take: in total, or for uploads, between two pieces of it. */
+export interface BodyTimeouts {
+  totalMs: number;
+  uploadIdleMs: number;
+}
+
+const bodyWatches = new WeakMap<IncomingMessage, BodyWatch>();
+
+/**
+ * Times a request's body. Every request must arrive whole within the total limit; an upload, which
+ * may be large and slow, only must not stall. When time runs out the request is answered 408 and its
+ * connection closed, which ends whatever was reading the body.
+ */
+class BodyWatch {
+  private timer: NodeJS.Timeout | null = null;
+
+  constructor(
+    private readonly req: IncomingMessage,
+    private readonly res: ServerResponse,
+    private readonly timeouts: BodyTimeouts,
+  ) {
+    this.arm(timeouts.totalMs);
+    req.once('end', () => this.stop());
+    res.once('close', () => this.stop());
+  }
+
+  /** From now on only a pause longer than the upload idle limit ends the request. */
+  onIdle(): void {
+    if (this.timer === null) return;
+    this.arm(this.timeouts.uploadIdleMs);
+    this.req.on('data', () => this.arm(this.timeouts.uploadIdleMs));
+  }
+
+  private arm(ms: number): void {
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.timer = setTimeout(() => this.expire(), ms);
+  }
+
+  private stop(): void {
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.timer = null;
+  }
+
+  private expire(): void {
+    this.timer = null;
+    if (this.req.complete) return;
+    const { req, res } = this;
+    // Destroying the request, not only its socket, tells whatever reads the body that it ended.
+    if (res.headersSent) {
+      req.destroy();
+      return;
+    }
+    res.setHeader('Connection', 'close');
+    res.once('finish', () => req.destroy());
+    sendError(res, new HttpError(408, { detail: texts.timeout }));
+  }
+}
+
+/** Starts timing a request's body; a request that came whole with its headers needs no timer. */
+export function watchRequestBody(req: IncomingMessage, res: ServerResponse, timeouts: BodyTimeouts): void {
+  if (!req.complete) bodyWatches.set(req, new BodyWatch(req, res, timeouts));
+}
+
+/** Lets an upload's body take as long as it needs while its bytes keep coming. */
+export function timeUploadByIdleness(req: IncomingMessage): void {
+  bodyWatches.get(req)?.onIdle();
+}
+
 /** Reads the whole body up to `limit` bytes; a longer body (declared or counted) is a 413. */
 export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
   const declared = req.headers['content-length'];
@@ -128,6 +196,12 @@ export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
       if (done) return;
       done = true;
       reject(err);
+    });
+    // A request destroyed before its end (client gone, time-out) may close without an error.
+    req.on('close', () => {
+      if (done) return;
+      done = true;
+      reject(badRequest({ detail: texts.badRequest }));
     });
   });
 }

@@ -1,5 +1,6 @@
 // Command line of the reference server. Flags win over environment settings.
 import { startServer, type ServerOptions } from './app';
+import { isProxyEntry } from './client-address';
 
 const usage = `Справочный сервер клиники Velmora
 
@@ -14,6 +15,9 @@ const usage = `Справочный сервер клиники Velmora
   --web-root PATH     папка собранного веб-кабинета (VELMORA_WEB_ROOT)
   --public-url URL    внешний адрес сервера, например https://clinic.example (VELMORA_PUBLIC_URL);
                       с https сеанс браузера хранится в cookie __Host- с пометкой Secure
+                      (запросы через HTTPS получают такую cookie всегда)
+  --trust-proxy LIST  адреса обратных прокси через запятую (IP, диапазон CIDR или loopback), от которых
+                      адрес клиента берётся из X-Forwarded-For (VELMORA_TRUST_PROXY; по умолчанию никаких)
   --session-hours N   наибольшая длительность входа в часах (VELMORA_SESSION_HOURS, по умолчанию 12)
   --tls               ещё и HTTPS (VELMORA_TLS=1): через него рабочие места получают обновления
   --tls-port N        порт HTTPS (VELMORA_TLS_PORT, по умолчанию 8766; 0 — любой свободный)
@@ -65,6 +69,12 @@ function parseDatabaseUrl(value: string): string {
   return value;
 }
 
+function parseTrustedProxies(value: string): string[] {
+  const entries = value.split(',').map((entry) => entry.trim()).filter((entry) => entry !== '');
+  for (const entry of entries) if (!isProxyEntry(entry)) fail(`Недопустимый адрес доверенного прокси: ${entry}`);
+  return entries;
+}
+
 function parseSessionHours(value: string): number {
   if (!/^\d{1,3}$/.test(value) || Number(value) < 1 || Number(value) > 720) fail('Длительность входа: целое число часов от 1 до 720.');
   return Number(value) * 60 * 60 * 1000;
@@ -86,6 +96,7 @@ function parseOptions(argv: string[], env: NodeJS.ProcessEnv): ServerOptions {
     demoPassword: env.VELMORA_DEMO_PASSWORD || undefined,
     publicUrl: env.VELMORA_PUBLIC_URL ? parsePublicUrl(env.VELMORA_PUBLIC_URL) : undefined,
     sessionMaxAgeMs: env.VELMORA_SESSION_HOURS ? parseSessionHours(env.VELMORA_SESSION_HOURS) : undefined,
+    trustedProxies: env.VELMORA_TRUST_PROXY ? parseTrustedProxies(env.VELMORA_TRUST_PROXY) : undefined,
   };
   for (let i = 0; i < argv.length; i += 1) {
     const arg = argv[i];
@@ -134,6 +145,9 @@ function parseOptions(argv: string[], env: NodeJS.ProcessEnv): ServerOptions {
         break;
       case '--public-url':
         options.publicUrl = parsePublicUrl(next());
+        break;
+      case '--trust-proxy':
+        options.trustedProxies = parseTrustedProxies(next());
         break;
       case '--session-hours':
         options.sessionMaxAgeMs = parseSessionHours(next());

@@ -99,6 +99,12 @@ export function statusHandler(ctx: Ctx): void {
   ctx.json(200, publicationStatus(ctx.store));
 }
 
+const revisionAnswer = (revision: LastRevision) => ({
+  current_revision: revision.number,
+  draft_serial: revision.draft_serial,
+  published_at: revision.created_at,
+});
+
 export async function publishHandler(ctx: Ctx): Promise<void> {
   const actor = requirePermission(ctx, 'publish_catalog');
   const body = await readJsonObject(ctx.req);
@@ -111,9 +117,15 @@ export async function publishHandler(ctx: Ctx): Promise<void> {
   if (Object.keys(errors).length > 0) throw badRequest(errors);
   const store = ctx.store;
   const serial = store.metaInt('draft_serial');
+  const last = lastRevision(store);
+  // A repeat of a publish whose answer was lost: the serial asked for is already the latest
+  // revision, so the answer is that revision and nothing new is made.
+  if (expected !== undefined && last !== null && last.draft_serial === expected) {
+    ctx.json(200, revisionAnswer(last));
+    return;
+  }
   const stale = () => conflict('Черновик изменился после предпросмотра. Откройте предпросмотр заново и проверьте изменения.');
   if (expected !== undefined && expected !== serial) throw stale();
-  const last = lastRevision(store);
   const blockers = publicationBlockers(store, last, serial);
   if (blockers.length > 0) {
     throw new HttpError(400, { detail: 'Публикация невозможна: исправьте замечания в справочниках.', blockers });
@@ -121,13 +133,16 @@ export async function publishHandler(ctx: Ctx): Promise<void> {
   const document = buildPreview(store);
   const number = (last?.number ?? 0) + 1;
   const createdAt = new Date().toISOString();
-  store.transaction(() => {
+  const made = store.transaction((): LastRevision => {
     // Another server instance on the same database may have published or changed the draft meanwhile.
-    if (store.metaInt('draft_serial') !== serial || (lastRevision(store)?.number ?? 0) !== number - 1) throw stale();
+    const latest = lastRevision(store);
+    if (latest !== null && latest.number === number && latest.draft_serial === serial && expected !== undefined) return latest;
+    if (store.metaInt('draft_serial') !== serial || (latest?.number ?? 0) !== number - 1) throw stale();
     store.db
       .prepare('INSERT INTO revisions (number, created_at, actor_id, draft_serial, document) VALUES (?, ?, ?, ?, ?)')
       .run(number, createdAt, actor.user.id, serial, JSON.stringify(document));
     writeAudit(store, actor.user.id, 'publication.publish', 'publication', String(number), ['current_revision']);
+    return { number, created_at: createdAt, draft_serial: serial };
   });
-  ctx.json(200, { current_revision: number, draft_serial: serial, published_at: createdAt });
+  ctx.json(200, revisionAnswer(made));
 }

@@ -4,6 +4,7 @@
 // hashed names never change content, so they may be kept for a year.
 import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
+import { pipeline } from 'node:stream/promises';
 import { readFile, realpath, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, sep } from 'node:path';
@@ -190,15 +191,14 @@ export async function serveWeb(
   return true;
 }
 
-/** Sends a file's bytes after the headers were written; a read failure cuts the connection. */
-export function streamFile(res: ServerResponse, path: string): Promise<void> {
-  return new Promise<void>((resolve) => {
-    const stream = createReadStream(path);
-    stream.on('error', () => {
-      res.destroy();
-      resolve();
-    });
-    stream.on('end', () => resolve());
-    stream.pipe(res);
-  });
+/**
+ * Sends a file's bytes after the headers were written; a read failure cuts the connection, and a
+ * client that goes away closes the file.
+ */
+export async function streamFile(res: ServerResponse, path: string, range?: { start: number; end: number }): Promise<void> {
+  try {
+    await pipeline(createReadStream(path, range), res);
+  } catch {
+    res.destroy();
+  }
 }

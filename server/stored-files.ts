@@ -2,10 +2,12 @@
 // hashed, the file types known by their first bytes, and stored files answered with their type.
 import busboy from 'busboy';
 import { createHash } from 'node:crypto';
-import { createReadStream, createWriteStream } from 'node:fs';
+import { createWriteStream, type WriteStream } from 'node:fs';
 import { rm, stat } from 'node:fs/promises';
+import type { Readable } from 'node:stream';
 import type { Ctx } from './context';
-import { HttpError, badRequest, baseHeaders, texts } from './http';
+import { HttpError, badRequest, baseHeaders, timeUploadByIdleness } from './http';
+import { streamFile } from './static';
 import { msg } from './validation';
 
 export interface FileType {
@@ -77,6 +79,15 @@ export interface MultipartRules {
 
 const formSlackBytes = 64 * 1024;
 
+const uploadTexts = {
+  notForm: 'Ожидалась форма multipart/form-data.',
+  damaged: 'Форма загрузки повреждена.',
+  interrupted: 'Загрузка прервана.',
+  extraParts: 'Форма загрузки содержит лишние части.',
+  oneFile: 'Загрузите один файл.',
+  extraFields: 'Форма загрузки содержит лишние поля.',
+};
+
 /** Removes a received file that will not be kept. */
 export async function discardReceived(received: Received): Promise<void> {
   if (received.file) await rm(received.file.temp, { force: true });
@@ -84,111 +95,138 @@ export async function discardReceived(received: Received): Promise<void> {
 
 export function assertMultipart(ctx: Ctx): void {
   const type = String(ctx.req.headers['content-type'] ?? '').toLowerCase();
-  if (!type.startsWith('multipart/form-data')) throw new HttpError(415, { detail: 'Ожидалась форма multipart/form-data.' });
+  if (!type.startsWith('multipart/form-data')) throw new HttpError(415, { detail: uploadTexts.notForm });
 }
+
 
 /**
  * Streams a multipart form into a temporary file of the file store, hashing the one `file` part on
  * the way. A failure removes the temporary file; on success the caller commits or removes it.
  */
 export function receiveMultipart(ctx: Ctx, rules: MultipartRules): Promise<Received> {
-  const { req } = ctx;
   const maxBody = rules.maxFileBytes + formSlackBytes;
-  const declared = Number(req.headers['content-length'] ?? '0');
+  const declared = Number(ctx.req.headers['content-length'] ?? '0');
   if (declared > maxBody) return Promise.reject(new HttpError(413, { detail: rules.tooLarge }));
-  return new Promise((resolve, reject) => {
-    let parser: busboy.Busboy;
+  return new Promise((resolve, reject) => new FormReceiver(ctx, rules, maxBody, resolve, reject).start());
+}
+
+/**
+ * One multipart body on its way to disk. Every stream involved (request, parser, the parser's file
+ * stream, the temporary file) has its errors handled here: any of them ends the upload once, with
+ * the temporary file removed before the answer.
+ */
+class FormReceiver {
+  private readonly received: Received = { fields: {}, unknown: [], file: null };
+  private parser: busboy.Busboy | null = null;
+  private out: WriteStream | null = null;
+  /** Settles once the temporary file is closed, after a finish or a failure alike. */
+  private writing: Promise<void> = Promise.resolve();
+  private failed = false;
+  private total = 0;
+
+  constructor(
+    private readonly ctx: Ctx,
+    private readonly rules: MultipartRules,
+    private readonly maxBody: number,
+    private readonly resolve: (received: Received) => void,
+    private readonly reject: (error: unknown) => void,
+  ) {}
+
+  start(): void {
+    const { req } = this.ctx;
     try {
-      parser = busboy({
+      this.parser = busboy({
         headers: req.headers,
         // File names travel as UTF-8 (Cyrillic names included), not Latin-1.
         defParamCharset: 'utf8',
         // The parser cuts a file off when it reaches its limit; one byte more, so a file of exactly
         // the allowed size arrives whole and a longer one is marked below.
-        limits: { fileSize: rules.maxFileBytes + 1, files: 1, fields: 8, fieldSize: 2000, parts: 10 },
+        limits: { fileSize: this.rules.maxFileBytes + 1, files: 1, fields: 8, fieldSize: 2000, parts: 10 },
       });
     } catch {
-      reject(new HttpError(415, { detail: 'Ожидалась форма multipart/form-data.' }));
+      this.reject(new HttpError(415, { detail: uploadTexts.notForm }));
       return;
     }
-    const received: Received = { fields: {}, unknown: [], file: null };
-    let writing: Promise<void> = Promise.resolve();
-    let out: ReturnType<typeof createWriteStream> | null = null;
-    let writeFailed = false;
-    let failed = false;
-    let total = 0;
-    const fail = (error: HttpError) => {
-      if (failed) return;
-      failed = true;
-      req.unpipe(parser);
-      req.resume();
-      out?.destroy();
-      writing
-        .catch(() => undefined)
-        .then(() => discardReceived(received))
-        .finally(() => reject(error));
-    };
-    req.on('error', () => fail(badRequest({ detail: 'Загрузка прервана.' })));
-    req.on('aborted', () => fail(badRequest({ detail: 'Загрузка прервана.' })));
+    const parser = this.parser;
+    timeUploadByIdleness(req);
+    req.on('error', () => this.fail(badRequest({ detail: uploadTexts.interrupted })));
+    // A request destroyed before its end (client gone, time-out) closes without always an error.
+    req.on('close', () => {
+      if (!req.complete) this.fail(badRequest({ detail: uploadTexts.interrupted }));
+    });
     req.on('data', (chunk: Buffer) => {
-      total += chunk.length;
-      if (total > maxBody) fail(new HttpError(413, { detail: rules.tooLarge }));
+      this.total += chunk.length;
+      if (this.total > this.maxBody) this.fail(new HttpError(413, { detail: this.rules.tooLarge }));
     });
-    parser.on('field', (name, value, info) => {
-      if (info.nameTruncated || info.valueTruncated) fail(badRequest({ [name]: [msg.max(2000)] }));
-      else if (rules.fields.includes(name) && !(name in received.fields)) received.fields[name] = value;
-      else received.unknown.push(name);
-    });
-    parser.on('file', (name, stream, info) => {
-      if (name !== 'file' || received.file) {
-        received.unknown.push(name);
-        stream.resume();
-        return;
-      }
-      const temp = ctx.files.tempPath();
-      const hash = createHash('sha256');
-      const file: ReceivedFile = { temp, name: info.filename ?? '', size: 0, sha256: '', head: Buffer.alloc(0), truncated: false };
-      received.file = file;
-      const target = createWriteStream(temp, { flags: 'wx', mode: 0o600 });
-      out = target;
-      // Settles once the file is closed, after a finish or a failure alike.
-      writing = new Promise<void>((done) => {
-        target.on('error', () => {
-          writeFailed = true;
-        });
-        target.on('close', () => done());
-      });
-      stream.on('data', (chunk: Buffer) => {
-        if (file.head.length < 16) file.head = Buffer.concat([file.head, chunk.subarray(0, 16)]);
-        file.size += chunk.length;
-        hash.update(chunk);
-        if (file.size > rules.maxFileBytes) over();
-      });
-      // Over the limit the upload ends at once; nothing of it is kept.
-      const over = () => {
-        file.truncated = true;
-        fail(new HttpError(413, { file: [rules.tooLarge] }));
-      };
-      stream.on('limit', over);
-      stream.on('end', () => {
-        file.sha256 = hash.digest('hex');
-      });
-      stream.pipe(target);
-    });
-    parser.on('error', () => fail(badRequest({ detail: 'Форма загрузки повреждена.' })));
-    parser.on('partsLimit', () => fail(badRequest({ detail: 'Форма загрузки содержит лишние части.' })));
-    parser.on('filesLimit', () => fail(badRequest({ detail: 'Загрузите один файл.' })));
-    parser.on('fieldsLimit', () => fail(badRequest({ detail: 'Форма загрузки содержит лишние поля.' })));
-    parser.on('close', () => {
-      if (failed) return;
-      void writing.then(() => {
-        if (failed) return;
-        if (writeFailed) fail(new HttpError(500, { detail: texts.internal }));
-        else resolve(received);
-      });
-    });
+    parser.on('field', (name, value, info) => this.field(name, value, info));
+    parser.on('file', (name, stream, info) => this.file(name, stream, info));
+    parser.on('error', () => this.fail(badRequest({ detail: uploadTexts.damaged })));
+    parser.on('partsLimit', () => this.fail(badRequest({ detail: uploadTexts.extraParts })));
+    parser.on('filesLimit', () => this.fail(badRequest({ detail: uploadTexts.oneFile })));
+    parser.on('fieldsLimit', () => this.fail(badRequest({ detail: uploadTexts.extraFields })));
+    parser.on('close', () => void this.finish());
     req.pipe(parser);
-  });
+  }
+
+  private field(name: string, value: string, info: busboy.FieldInfo): void {
+    const { fields, unknown } = this.received;
+    if (info.nameTruncated || info.valueTruncated) this.fail(badRequest({ [name]: [msg.max(2000)] }));
+    else if (this.rules.fields.includes(name) && !(name in fields)) fields[name] = value;
+    else unknown.push(name);
+  }
+
+  private file(name: string, stream: Readable, info: busboy.FileInfo): void {
+    // The parser destroys its file streams with an error when the form breaks off inside one.
+    stream.on('error', () => this.fail(badRequest({ detail: uploadTexts.damaged })));
+    if (this.failed || name !== 'file' || this.received.file) {
+      if (!this.failed) this.received.unknown.push(name);
+      stream.resume();
+      return;
+    }
+    const file: ReceivedFile = { temp: this.ctx.files.tempPath(), name: info.filename ?? '', size: 0, sha256: '', head: Buffer.alloc(0), truncated: false };
+    this.received.file = file;
+    const hash = createHash('sha256');
+    const target = createWriteStream(file.temp, { flags: 'wx', mode: 0o600 });
+    this.out = target;
+    this.writing = new Promise<void>((done) => target.on('close', () => done()));
+    // A full disk or any other write fault goes on as it is: the request's handler answers it.
+    target.on('error', (error) => this.fail(error));
+    // Over the limit the upload ends at once; nothing of it is kept.
+    const over = () => {
+      file.truncated = true;
+      this.fail(new HttpError(413, { file: [this.rules.tooLarge] }));
+    };
+    stream.on('data', (chunk: Buffer) => {
+      if (file.head.length < 16) file.head = Buffer.concat([file.head, chunk.subarray(0, 16)]);
+      file.size += chunk.length;
+      hash.update(chunk);
+      if (file.size > this.rules.maxFileBytes) over();
+    });
+    stream.on('limit', over);
+    stream.on('end', () => {
+      file.sha256 = hash.digest('hex');
+    });
+    stream.pipe(target);
+  }
+
+  private async finish(): Promise<void> {
+    if (this.failed) return;
+    await this.writing;
+    if (!this.failed) this.resolve(this.received);
+  }
+
+  private fail(error: unknown): void {
+    if (this.failed) return;
+    this.failed = true;
+    const { req } = this.ctx;
+    if (this.parser) req.unpipe(this.parser);
+    req.resume();
+    this.out?.destroy();
+    void this.writing
+      .then(() => discardReceived(this.received))
+      .catch(() => undefined)
+      .finally(() => this.reject(error));
+  }
 }
 
 /** One `bytes=first-last` range (either end may be left out), null for none, 'invalid' otherwise. */
@@ -241,13 +279,5 @@ export async function sendStoredFile(ctx: Ctx, sha256: string, size: unknown, co
     ctx.res.end();
     return;
   }
-  await new Promise<void>((resolve) => {
-    const stream = createReadStream(path, { start, end });
-    stream.on('error', () => {
-      ctx.res.destroy();
-      resolve();
-    });
-    stream.on('end', () => resolve());
-    stream.pipe(ctx.res);
-  });
+  await streamFile(ctx.res, path, { start, end });
 }

@@ -1,7 +1,8 @@
-// Sign-in throttling: failures are counted per account name and per client address. After a few
-// free failures every further attempt waits longer; at the limit the key is locked for a while and
-// attempts are refused with 429 before any password is checked. Attempts still running count as
-// failures, so parallel guesses are held back as well as sequential ones.
+// Sign-in throttling. Failures are counted three ways: per account and client address pair, per
+// account, and per client address. Each count brings a growing delay after a few free failures;
+// only the pair is ever locked, so whoever guesses from one address locks out that address from
+// that account and nobody else: an attacker cannot keep out a user who knows the password. Attempts
+// still running count as failures, so parallel guesses are held back as well as sequential ones.
 import { HttpError } from './http';
 
 export interface ThrottleSettings {
@@ -10,10 +11,8 @@ export interface ThrottleSettings {
   /** Delay after the free failures; it doubles with every further failure. */
   baseDelayMs: number;
   maxDelayMs: number;
-  /** Failures of one account name before it is locked. */
-  accountLimit: number;
-  /** Failures from one client address before it is locked (higher: several staff may share one). */
-  addressLimit: number;
+  /** Failures of one account from one client address before that pair is locked. */
+  pairLimit: number;
   lockMs: number;
   /** A key without failures for this long starts afresh. */
   windowMs: number;
@@ -23,8 +22,7 @@ export const defaultThrottle: ThrottleSettings = {
   freeFailures: 3,
   baseDelayMs: 500,
   maxDelayMs: 8000,
-  accountLimit: 10,
-  addressLimit: 30,
+  pairLimit: 10,
   lockMs: 15 * 60 * 1000,
   windowMs: 15 * 60 * 1000,
 };
@@ -59,12 +57,10 @@ export class SignInThrottle {
   /** Admits one attempt or throws 429 with `Retry-After`; the attempt must end as failed or succeeded. */
   begin(username: string, address: string): SignInAttempt {
     const now = this.now();
-    const keys: [string, number][] = [
-      [`account:${username.toLowerCase()}`, this.settings.accountLimit],
-      [`address:${address}`, this.settings.addressLimit],
-    ];
-    const entries = keys.map(([key]) => this.entry(key, now));
-    keys.forEach(([, limit], i) => this.refuseLocked(entries[i], limit, now));
+    const account = username.toLowerCase();
+    const pair = this.entry(`pair:${account}\0${address}`, now);
+    this.refuseLocked(pair, now);
+    const entries = [pair, this.entry(`account:${account}`, now), this.entry(`address:${address}`, now)];
     let delayMs = 0;
     for (const entry of entries) {
       delayMs = Math.max(delayMs, this.delayFor(entry.failures + entry.running));
@@ -75,24 +71,25 @@ export class SignInThrottle {
       if (ended) return;
       ended = true;
       const at = this.now();
-      entries.forEach((entry, i) => {
+      for (const entry of entries) {
         entry.running -= 1;
         if (failed) {
           entry.failures += 1;
           entry.last = at;
-          if (entry.failures >= keys[i][1]) entry.lockedUntil = at + this.settings.lockMs;
         }
-      });
-      // A correct password clears the account, not the address: one own account must not reset
-      // the count of guesses at others.
-      if (!failed) entries[0].failures = 0;
+      }
+      if (failed && pair.failures >= this.settings.pairLimit) pair.lockedUntil = at + this.settings.lockMs;
+      // A correct password clears the account and its pair, not the address: one own account must
+      // not reset the count of guesses at others.
+      if (!failed) entries[0].failures = entries[1].failures = 0;
     };
     return { delayMs, failed: () => end(true), succeeded: () => end(false) };
   }
 
-  private refuseLocked(entry: Entry, limit: number, now: number): void {
+  private refuseLocked(entry: Entry, now: number): void {
+    const limit = this.settings.pairLimit;
     if (entry.lockedUntil !== 0 && entry.lockedUntil <= now) {
-      // A lock that ran out leaves one more try: its failure locks the key again at once.
+      // A lock that ran out leaves one more try: its failure locks the pair again at once.
       entry.lockedUntil = 0;
       entry.failures = Math.min(entry.failures, limit - 1);
     }
@@ -113,7 +110,7 @@ export class SignInThrottle {
 
   private entry(key: string, now: number): Entry {
     let entry = this.entries.get(key);
-    if (entry && entry.running === 0 && entry.lockedUntil <= now && now - entry.last > this.settings.windowMs) {
+    if (entry && this.forgettable(entry, now)) {
       this.entries.delete(key);
       entry = undefined;
     }
@@ -125,10 +122,12 @@ export class SignInThrottle {
     return entry;
   }
 
+  private forgettable(entry: Entry, now: number): boolean {
+    return entry.running === 0 && entry.lockedUntil <= now && now - entry.last > this.settings.windowMs;
+  }
+
   private prune(now: number): void {
-    for (const [key, entry] of this.entries) {
-      if (entry.running === 0 && entry.lockedUntil <= now && now - entry.last > this.settings.windowMs) this.entries.delete(key);
-    }
+    for (const [key, entry] of this.entries) if (this.forgettable(entry, now)) this.entries.delete(key);
     // Still full: forget the oldest keys without a running attempt or a lock.
     for (const [key, entry] of this.entries) {
       if (this.entries.size < maxKeys) break;

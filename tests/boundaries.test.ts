@@ -28,7 +28,7 @@ const layers: Readonly<Record<string, Layer>> = {
   // The platform serves the host, never the other way round: it sees shared rules and itself only.
   'src/main/platform': { banned: ['src/main', 'renderer', 'web', 'server', 'generated'], packages: ['node:', 'node-forge', 'playwright-core'] },
   'src/shared': { banned: ['src/main', 'renderer', 'web', 'server', 'generated'], packages: [] },
-  server: { banned: ['src/main', 'src/shared', 'renderer', 'web', 'generated'], packages: ['node:', 'better-sqlite3', 'busboy', 'node-forge', 'pg'] },
+  server: { banned: ['src/main', 'src/shared', 'renderer', 'web', 'generated'], packages: ['node:', 'better-sqlite3', 'busboy', 'node-forge', 'pg', 'proxy-addr'] },
 };
 
 // Build configuration runs in Node beside a layer and belongs to none.

@@ -87,32 +87,63 @@ export class UnsuitableFileError extends Error {
   }
 }
 
+/** A chosen file whose name led to another file, or to something else, by the time it was opened. */
+export class FileChangedError extends UnsuitableFileError {
+  constructor() {
+    super();
+    this.name = 'FileChangedError';
+  }
+}
+
+/** A chosen file opened for reading and checked on its handle: `size` is the size it had when checked. */
+export interface OpenedRegularFile {
+  handle: FileHandle;
+  size: number;
+}
+
+/** Regular files only: a link in the last name is not followed, and a FIFO swapped in is not waited on. */
+const regularOpenFlags = constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0);
+
 /**
- * The bytes of a regular file, 1 to `limit` bytes long, opened without following a link in its last
- * name and checked on the open handle: a link swapped in after a check cannot lead elsewhere. The
- * answer is exactly the size the handle had when checked; a file that grows while read is a
+ * Opens a regular file of 1 to `limit` bytes without following a link in its last name, and checks
+ * the open handle: a regular file, the very file examined by name (device and file number), within
+ * the bound. Whatever is swapped in after the check, the handle reads the file that was checked.
+ * The caller closes the handle.
+ */
+export async function openRegularFile(path: string, limit: number): Promise<OpenedRegularFile> {
+  // A name that cannot be examined at all (gone, unreadable folder) fails as the file system said.
+  const named = await lstat(path);
+  if (!named.isFile() || named.size === 0 || named.size > limit) throw new UnsuitableFileError();
+  // Where the system has no such flag, the identity check below still catches a swapped name.
+  const handle = await open(path, regularOpenFlags).catch(() => null);
+  if (!handle) throw new FileChangedError();
+  const info = await handle.stat().catch(() => null);
+  if (!info || !info.isFile() || info.dev !== named.dev || info.ino !== named.ino || info.size !== named.size) {
+    await handle.close().catch(() => undefined);
+    throw new FileChangedError();
+  }
+  return { handle, size: info.size };
+}
+
+/**
+ * The bytes of a regular file, 1 to `limit` bytes long, opened and checked as `openRegularFile` does.
+ * The answer is exactly the size the handle had when checked; a file that grows while read is a
  * FileTooLargeError, one that shrinks an UnsuitableFileError.
  */
 export async function readRegularFile(path: string, limit: number): Promise<Uint8Array> {
-  const named = await lstat(path).catch(() => null);
-  if (!named || !named.isFile()) throw new UnsuitableFileError();
-  // Where the system has no such flag, the identity check below still catches a swapped name.
-  const handle = await open(path, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0)).catch(() => null);
-  if (!handle) throw new UnsuitableFileError();
+  const { handle, size } = await openRegularFile(path, limit).catch((error: unknown) => {
+    throw error instanceof UnsuitableFileError ? error : new UnsuitableFileError();
+  });
   try {
-    const info = await handle.stat();
-    if (!info.isFile() || info.dev !== named.dev || info.ino !== named.ino || info.size === 0 || info.size > limit) {
-      throw new UnsuitableFileError();
-    }
-    const buffer = Buffer.alloc(info.size + 1);
+    const buffer = Buffer.alloc(size + 1);
     let total = 0;
     while (total < buffer.length) {
       const { bytesRead } = await handle.read(buffer, total, buffer.length - total, null);
       if (bytesRead === 0) break;
       total += bytesRead;
     }
-    if (total > info.size) throw new FileTooLargeError();
-    if (total < info.size) throw new UnsuitableFileError();
+    if (total > size) throw new FileTooLargeError();
+    if (total < size) throw new UnsuitableFileError();
     return buffer.subarray(0, total);
   } finally {
     await handle.close();

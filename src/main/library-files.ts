@@ -2,13 +2,13 @@
 // staging file, and the upload streamed from the chosen file. One transfer at a time.
 import type { LibraryPreviewRecord } from '../shared/sub-actions';
 import { randomUUID } from 'node:crypto';
-import { lstat, open, rename } from 'node:fs/promises';
+import { rename } from 'node:fs/promises';
 import { basename, dirname, extname, isAbsolute, join } from 'node:path';
 import { inputError } from '../shared/client-error';
 import { verifyLibraryBytes } from '../shared/library-integrity';
 import type { ClinicApi } from './api';
 import { StreamMultipart, fileHandleSource } from './content-media/multipart';
-import { createExclusive, ownerOnlyMode, removeQuietly } from './disk';
+import { FileChangedError, UnsuitableFileError, createExclusive, openRegularFile, ownerOnlyMode, removeQuietly, type OpenedRegularFile } from './disk';
 import {
   busyMessage,
   checkedLibraryFile,
@@ -104,21 +104,17 @@ export class LibraryFiles {
       if (typeof chosen !== 'string' || !isAbsolute(chosen) || chosen.startsWith('\\\\')) {
         throw inputError(libraryFileMessages.notLocal);
       }
-      const info = await lstat(chosen);
       const type = libraryTypeOf(basename(chosen));
-      if (!info.isFile() || info.isSymbolicLink() || type === null || info.size < 1 || info.size > this.max) {
-        throw inputError(unsuitableFileMessage(this.max));
-      }
-      const handle = await open(chosen, 'r');
+      if (type === null) throw inputError(unsuitableFileMessage(this.max));
+      const { handle, size } = await this.#openChosen(chosen);
       try {
-        if ((await handle.stat()).size !== info.size) throw inputError(libraryFileMessages.changed);
         guard();
         const body = new StreamMultipart(
           new Map([
             ['version', String(current)],
             ['request_id', request],
           ]),
-          fileHandleSource(handle, type, info.size),
+          fileHandleSource(handle, type, size),
           basename(chosen),
         );
         return await this.#api.request(`document-library/documents/${document}/versions/`, {
@@ -130,6 +126,16 @@ export class LibraryFiles {
         await handle.close().catch(() => undefined);
       }
     });
+  }
+
+  async #openChosen(path: string): Promise<OpenedRegularFile> {
+    try {
+      return await openRegularFile(path, this.max);
+    } catch (error) {
+      if (error instanceof FileChangedError) throw inputError(libraryFileMessages.changed);
+      if (error instanceof UnsuitableFileError) throw inputError(unsuitableFileMessage(this.max));
+      throw error;
+    }
   }
 
   async #metadata(documentId: string, versionId: string): Promise<LibraryFileRecord> {

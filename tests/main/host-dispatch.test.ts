@@ -1,6 +1,8 @@
 import { createHash } from 'node:crypto';
 import { mkdtemp, readdir, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
+import { createServer, request as httpRequest, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../../server/app';
@@ -432,5 +434,64 @@ describe('the document library through both channels', () => {
     expect(await local[libraryUploadChannel](main, { ...upload, path: join(folder, 'missing.pdf') })).toEqual(
       refusal('INTERNAL', 'Не удалось загрузить документ. Повторите попытку.'),
     );
+  });
+});
+
+describe('a publish whose answer was lost', () => {
+  let clinic: RunningServer;
+  let relay: Server;
+  let dropNextPublish = false;
+
+  beforeAll(async () => {
+    clinic = await startServer({ port: 0, memory: true, demo: true, demoPassword: password, quiet: true });
+    // Passes every request on to the clinic server; a publish marked to be lost reaches the server,
+    // which makes the revision, but its answer never comes back.
+    relay = createServer((req, res) => {
+      const lose = dropNextPublish && req.url?.endsWith('/publication/publish/');
+      if (lose) dropNextPublish = false;
+      const upstream = httpRequest(new URL(req.url ?? '/', clinic.origin), { method: req.method, headers: req.headers }, (answer) => {
+        if (lose) {
+          answer.resume();
+          answer.on('end', () => res.socket?.destroy());
+          return;
+        }
+        res.writeHead(answer.statusCode ?? 502, answer.headers);
+        answer.pipe(res);
+      });
+      upstream.on('error', () => res.socket?.destroy());
+      req.pipe(upstream);
+    });
+    await new Promise<void>((done) => relay.listen(0, '127.0.0.1', () => done()));
+  });
+
+  afterAll(async () => {
+    relay.closeAllConnections();
+    await new Promise<void>((done) => relay.close(() => done()));
+    await clinic.close();
+  });
+
+  it('reports success with the revision made when the same serial is sent again', async () => {
+    const relayBase = `http://127.0.0.1:${(relay.address() as AddressInfo).port}/api/v1/`;
+    const context: DispatchContext = {
+      api: new ClinicApi(relayBase),
+      dialogs: new ScriptedDialogs(),
+      dataFolder: folder,
+      effects: { resetMediaManagers() {}, stopBackgroundUpdates() {}, startBackgroundUpdates() {} },
+    };
+    const local = createChannels(context, createHandle(context));
+    const send = (action: string, args: unknown[]) =>
+      local[callChannel](main, { action, args }) as Promise<{ ok: boolean; data?: any; error?: { code: string } }>;
+    expect(await send('login', ['owner', password])).toMatchObject({ ok: true });
+    const prices = (await send('list', ['prices'])).data as { id: string; version: number }[];
+    for (const id of ['price-015', 'price-041']) {
+      const price = prices.find((row) => row.id === id);
+      expect(await send('save', ['prices', id, { version: price?.version, is_confirmed: true }])).toMatchObject({ ok: true });
+    }
+    const serial = (await send('publication', [])).data.draft_serial as number;
+    dropNextPublish = true;
+    expect(await send('publish', [serial])).toMatchObject({ ok: false, error: { code: 'NETWORK' } });
+    const retried = await send('publish', [serial]);
+    expect(retried).toMatchObject({ ok: true, data: { current_revision: 1, draft_serial: serial } });
+    expect((await send('publication', [])).data).toMatchObject({ current_revision: 1, draft_changed: false });
   });
 });

@@ -59,3 +59,30 @@ describe('question box', () => {
     expect(args.some((arg) => arg.endsWith('Остаться'))).toBe(true);
   });
 });
+
+describe('language of the dialog tools', () => {
+  it.each([
+    ['the Russian locale is installed', ['C', 'C.utf8', 'POSIX', 'ru_RU.utf8'], 'ru_RU.utf8', 'ru_RU:ru'],
+    ['it is spelt UTF-8', ['ru_RU.UTF-8', 'en_US.UTF-8'], 'ru_RU.UTF-8', 'ru_RU:ru'],
+    ['only another locale is', ['C', 'en_US.utf8'], 'en_US.UTF-8', ''],
+    ['the list is empty', [], 'en_US.UTF-8', ''],
+  ])('when %s, the tool runs with the matching LANG and LANGUAGE', async (_case, locales, lang, language) => {
+    const dir = await mkdtemp(join(folder, 'env-'));
+    const log = join(dir, 'env');
+    await writeFile(join(dir, 'zenity'), `#!/bin/sh\nprintf '%s|%s|%s' "$LANG" "$LANGUAGE" "$LC_ALL" > '${log}'\nexit 1\n`);
+    await chmod(join(dir, 'zenity'), 0o755);
+    const saved = { LANG: process.env.LANG, LANGUAGE: process.env.LANGUAGE, LC_ALL: process.env.LC_ALL };
+    Object.assign(process.env, { LANG: 'en_US.UTF-8', LANGUAGE: '', LC_ALL: 'en_US.UTF-8' });
+    try {
+      await nativeDialogs(dir, locales).question(leave);
+    } finally {
+      for (const [key, value] of Object.entries(saved)) {
+        if (value === undefined) delete process.env[key];
+        else process.env[key] = value;
+      }
+    }
+    // LC_ALL would win over LANG, so it is dropped with the Russian locale and kept otherwise.
+    const lcAll = language ? '' : 'en_US.UTF-8';
+    expect(await readFile(log, 'utf8')).toBe(`${lang}|${language}|${lcAll}`);
+  });
+});

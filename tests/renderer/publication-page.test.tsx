@@ -11,6 +11,8 @@ import {
   errorSuffix,
   noPublishRightText,
   previewFirstHint,
+  publishedHeading,
+  unchangedDraftText,
   webConfirmText,
 } from '../../renderer/src/publication/PublicationPage';
 import { requestLeave } from '../../renderer/src/shared';
@@ -240,6 +242,40 @@ describe('publication page on the desktop', () => {
     await bridge.answer('publication', blocked);
     expect(screen.getByRole('heading', { name: 'Состав будущего каталога' })).toBeTruthy();
     expect((publishButton() as HTMLButtonElement).disabled).toBe(true);
+  });
+
+  it.each([
+    ['after a publication the unchanged draft is the published state, not a fault', [unchangedDraftText], publishedHeading, []],
+    ['other problems of the published draft stay listed', [unchangedDraftText, 'Нет описания направления'], 'Что нужно исправить', ['Нет описания направления']],
+  ])('%s', async (_name, blockers, heading, listed) => {
+    await openWithStatus('desktop', status({ draft_changed: false, blockers }));
+    expect(screen.getByRole('heading', { name: heading })).toBeTruthy();
+    expect(screen.getByText(unchangedDraftText)).toBeTruthy();
+    const list = screen.queryByRole('list');
+    expect(list ? within(list).getAllByRole('listitem').map((item) => item.textContent) : []).toEqual(listed);
+    expect((publishButton() as HTMLButtonElement).disabled).toBe(true);
+  });
+
+  it('the same text while the draft has changes is a blocker like any other', async () => {
+    await openWithStatus('desktop', status({ draft_changed: true, blockers: [unchangedDraftText] }));
+    expect(screen.getByRole('heading', { name: 'Что нужно исправить' })).toBeTruthy();
+    expect(within(screen.getByRole('list')).getByText(unchangedDraftText)).toBeTruthy();
+  });
+
+  it('moves focus to the preview once it is shown, and to the notice after publishing or a failure', async () => {
+    vi.spyOn(window, 'confirm').mockReturnValue(true);
+    await openWithStatus();
+    await desktopPreview();
+    expect(document.activeElement?.contains(screen.getByRole('heading', { name: 'Состав будущего каталога' }))).toBe(true);
+
+    await userEvent.click(publishButton());
+    await bridge.answer('publish', { current_revision: 5 });
+    await bridge.answer('publication', status({ current_revision: 5, draft_changed: false, blockers: [unchangedDraftText] }));
+    expect(document.activeElement?.contains(screen.getByRole('status'))).toBe(true);
+
+    await userEvent.click(previewButton());
+    await bridge.fail('publication', 'NETWORK', 'Нет связи.');
+    expect(document.activeElement?.contains(screen.getByRole('alert'))).toBe(true);
   });
 
   it('starts one action at a time', async () => {

@@ -194,6 +194,19 @@ describe('sidebar by permission', () => {
   });
 });
 
+describe('skip link', () => {
+  it('is the first stop of the keyboard and moves focus to the page area', async () => {
+    fakeBridge({ settings: vi.fn(async () => ok(webSettings)) });
+    render(<WorkspaceShell initialUser={owner} />);
+    await screen.findByRole('navigation', { name: 'Разделы' });
+    await userEvent.tab();
+    const link = screen.getByRole('link', { name: 'Перейти к содержимому' });
+    expect(document.activeElement).toBe(link);
+    await userEvent.keyboard('{Enter}');
+    expect(document.activeElement).toBe(screen.getByRole('main'));
+  });
+});
+
 describe('moving between sections and leave requests', () => {
   function DirtyForm() {
     const [text, setText] = useState('');

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { connect } from 'node:net';
 import type { RunningServer } from '../../server/app';
+import { testTls } from '../support/test-tls';
 import { call, password, start, tokenFor } from './support';
 
 let server: RunningServer;
@@ -289,6 +290,36 @@ describe('session lifetime and cookie', () => {
       expect((await call(own, 'GET', 'auth/me/', { headers: { Cookie: cookie.replace('__Host-', '') } })).status).toBe(401);
       // The public name is one of the server's own.
       expect((await withHost(own, '/api/v1/auth/me/', 'clinic.example')).status).toBe(401);
+    } finally {
+      await own.close();
+    }
+  });
+
+  it('marks the cookie Secure with the __Host- prefix for requests over the HTTPS listener', async () => {
+    const { certPath, keyPath } = testTls();
+    const own = await start({ tls: true, tlsPort: 0, tlsCert: certPath, tlsKey: keyPath });
+    try {
+      const listeners = [
+        ['http', own, 'velmora_session', ['HttpOnly', 'Path=/', 'SameSite=Strict']],
+        ['https', own.tls as { apiBase: string }, '__Host-velmora_session', ['HttpOnly', 'Path=/', 'SameSite=Strict', 'Secure']],
+      ] as const;
+      for (const [name, target, cookieName, attributes] of listeners) {
+        const first = await call(target, 'GET', 'auth/browser/session/');
+        const [pair, ...rest] = (first.headers.get('set-cookie') ?? '').split('; ');
+        expect([name, pair.split('=')[0], rest.sort()]).toEqual([name, cookieName, attributes]);
+        const login = await call(target, 'POST', 'auth/browser/login/', {
+          headers: { Cookie: cookieOf(first.headers), 'X-CSRFToken': first.body.csrfToken },
+          body: { username: 'owner', password },
+        });
+        expect([name, login.status]).toEqual([name, 200]);
+        const cookie = cookieOf(login.headers);
+        expect([name, (await call(target, 'GET', 'auth/me/', { headers: { Cookie: cookie } })).status]).toEqual([name, 200]);
+      }
+      // Over HTTPS a cookie without the prefix is not the session.
+      const secure = own.tls as { apiBase: string };
+      const first = await call(secure, 'GET', 'auth/browser/session/');
+      const bare = cookieOf(first.headers).replace('__Host-', '');
+      expect((await call(secure, 'GET', 'auth/browser/session/', { headers: { Cookie: bare } })).headers.get('set-cookie')).toMatch(/^__Host-/);
     } finally {
       await own.close();
     }

@@ -113,20 +113,29 @@ describe('publishing', () => {
     const audit = (await call(server, 'GET', 'audit/', { token: owner })).body;
     expect(audit[0]).toMatchObject({ action: 'publication.publish', object_type: 'publication', object_id: '1', actor_id: 'user-administrator' });
 
-    // Nothing changed since: publishing again would only make an empty revision.
+    // Nothing changed since: publishing the current draft again would only make an empty revision.
     const unchanged = 'Черновик не отличается от опубликованной версии.';
     expect(after.blockers).toEqual([unchanged]);
-    for (const body of [{ expected_draft_serial: after.draft_serial }, {}]) {
-      const again = await call(server, 'POST', 'publication/publish/', { token: administrator, body });
-      expect({ status: again.status, blockers: again.body.blockers }).toEqual({ status: 400, blockers: [unchanged] });
-    }
+    const again = await call(server, 'POST', 'publication/publish/', { token: administrator, body: {} });
+    expect({ status: again.status, blockers: again.body.blockers }).toEqual({ status: 400, blockers: [unchanged] });
+    // The same serial sent again (its answer was lost) is answered with the revision it made.
+    const repeat = await call(server, 'POST', 'publication/publish/', { token: administrator, body: { expected_draft_serial: ready.draft_serial } });
+    expect({ status: repeat.status, body: repeat.body }).toEqual({ status: 200, body: published.body });
     expect((await status()).current_revision).toBe(1);
+    const auditAfter = (await call(server, 'GET', 'audit/', { token: owner })).body;
+    expect(auditAfter.filter((row: { action: string }) => row.action === 'publication.publish')).toHaveLength(1);
 
     // Without a serial (web cabinet) the current draft is published.
     await patch('directions', 'dir-hygiene', { sort_order: 55 });
     expect(await status()).toMatchObject({ draft_changed: true, blockers: [] });
+    // Still the latest revision's serial, though the draft has moved on: the answer stays that revision.
+    const late = await call(server, 'POST', 'publication/publish/', { token: administrator, body: { expected_draft_serial: ready.draft_serial } });
+    expect({ status: late.status, body: late.body }).toEqual({ status: 200, body: published.body });
     const web = await call(server, 'POST', 'publication/publish/', { token: owner, body: {} });
     expect(web.body.current_revision).toBe(2);
+    // A serial that an older revision published is stale once a newer one exists.
+    const older = await call(server, 'POST', 'publication/publish/', { token: administrator, body: { expected_draft_serial: ready.draft_serial } });
+    expect(older.status).toBe(409);
   });
 
   it.each([

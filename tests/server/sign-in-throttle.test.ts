@@ -3,13 +3,13 @@ import type { RunningServer } from '../../server/app';
 import { SignInThrottle, defaultThrottle, throttleText } from '../../server/throttle';
 import { call, password, start, tokenFor } from './support';
 
-const quick = { freeFailures: 2, baseDelayMs: 10, maxDelayMs: 40, accountLimit: 5, addressLimit: 50, lockMs: 60_000 };
+const quick = { freeFailures: 2, baseDelayMs: 10, maxDelayMs: 40, pairLimit: 5, lockMs: 60_000 };
 
 let server: RunningServer | null = null;
 let clock = 0;
-async function startThrottled(settings: Partial<typeof quick> = {}): Promise<RunningServer> {
+async function startThrottled(settings: Partial<typeof quick> = {}, trustedProxies?: string[]): Promise<RunningServer> {
   clock = Date.parse('2026-06-01T09:00:00Z');
-  server = await start({ signInThrottle: { ...quick, ...settings }, now: () => clock });
+  server = await start({ signInThrottle: { ...quick, ...settings }, trustedProxies, now: () => clock });
   return server;
 }
 afterEach(async () => {
@@ -17,11 +17,11 @@ afterEach(async () => {
   server = null;
 });
 
-const guess = (s: RunningServer, username: string, pass = 'wrong-password') =>
-  call(s, 'POST', 'auth/login/', { body: { username, password: pass } });
+const guess = (s: RunningServer, username: string, pass = 'wrong-password', forwardedFor?: string) =>
+  call(s, 'POST', 'auth/login/', { body: { username, password: pass }, headers: forwardedFor ? { 'X-Forwarded-For': forwardedFor } : {} });
 
 describe('sign-in throttling', () => {
-  it('locks an account after repeated failures, even for the right password, until the lock ends', async () => {
+  it('locks an account for the address it was guessed from, even for the right password, until the lock ends', async () => {
     const s = await startThrottled();
     const statuses: number[] = [];
     for (let i = 0; i < 40; i += 1) statuses.push((await guess(s, 'owner')).status);
@@ -44,7 +44,7 @@ describe('sign-in throttling', () => {
     expect((await guess(s, 'owner', password)).status).toBe(200);
   });
 
-  it('holds back parallel guesses: only the account limit is ever checked', async () => {
+  it('holds back parallel guesses: only the pair limit is ever checked', async () => {
     const s = await startThrottled();
     const answers = await Promise.all(Array.from({ length: 100 }, () => guess(s, 'administrator')));
     const statuses = answers.map((a) => a.status);
@@ -52,10 +52,22 @@ describe('sign-in throttling', () => {
     expect(statuses.filter((code) => code === 429)).toHaveLength(95);
   });
 
-  it('counts failures per client address across account names, for the browser sign-in too', async () => {
-    const s = await startThrottled({ accountLimit: 100, addressLimit: 6 });
-    for (let i = 0; i < 6; i += 1) expect((await guess(s, `guess-${i}`)).status).toBe(400);
-    expect((await guess(s, 'doctor', password)).status).toBe(429);
+  // Behind a trusted proxy (here the test itself, on loopback) each client has its own address.
+  it.each([
+    ['twelve wrong passwords for the account', 12, () => 'director', 429],
+    ['thirty made-up names', 30, (i: number) => `guess-${i}`, 200],
+  ])('lets the right password in after %s from one address', async (_case, count, name, fromAttacker) => {
+    const s = await startThrottled({}, ['loopback']);
+    for (let i = 0; i < count; i += 1) expect((await guess(s, name(i), 'wrong', '203.0.113.7')).status).toBeGreaterThanOrEqual(400);
+    expect((await guess(s, 'director', password, '198.51.100.20')).status).toBe(200);
+    // Made-up names never lock their address; the guessed account stays locked for it alone.
+    expect((await guess(s, 'director', password, '203.0.113.7')).status).toBe(fromAttacker);
+    expect((await guess(s, 'owner', password, '203.0.113.7')).status).toBe(200);
+  });
+
+  it('lets the right password in by the browser sign-in after guesses at other names from its address', async () => {
+    const s = await startThrottled();
+    for (let i = 0; i < 8; i += 1) expect((await guess(s, `guess-${i}`)).status).toBe(400);
     const session = await fetch(`${s.apiBase}auth/browser/session/`);
     const cookie = (session.headers.get('set-cookie') ?? '').split(';')[0];
     const { csrfToken } = (await session.json()) as { csrfToken: string };
@@ -63,8 +75,17 @@ describe('sign-in throttling', () => {
       body: { username: 'doctor', password },
       headers: { Cookie: cookie, 'X-CSRFToken': csrfToken },
     });
-    expect(browser.status).toBe(429);
-    expect(browser.headers.get('retry-after')).not.toBeNull();
+    expect(browser.status).toBe(200);
+  });
+
+  it.each([
+    ['no trusted proxy', undefined],
+    ['a trusted proxy that is not the sender', ['10.9.9.9']],
+  ])('ignores X-Forwarded-For with %s', async (_case, proxies) => {
+    const s = await startThrottled({}, proxies);
+    const statuses: number[] = [];
+    for (let i = 0; i < 7; i += 1) statuses.push((await guess(s, 'owner', 'wrong', `198.51.100.${i}`)).status);
+    expect(statuses).toEqual([400, 400, 400, 400, 400, 429, 429]);
   });
 
   it('journals each failed sign-in with the account aimed at, never the typed text', async () => {
@@ -85,7 +106,7 @@ describe('sign-in throttling', () => {
 describe('throttle delays', () => {
   it('grow after the free failures, reset for the account on success but not for the address', () => {
     let now = 0;
-    const throttle = new SignInThrottle({ ...defaultThrottle, freeFailures: 2, baseDelayMs: 100, maxDelayMs: 400, accountLimit: 8, addressLimit: 9 }, () => now);
+    const throttle = new SignInThrottle({ ...defaultThrottle, freeFailures: 2, baseDelayMs: 100, maxDelayMs: 400, pairLimit: 8 }, () => now);
     const delays: number[] = [];
     for (let i = 0; i < 6; i += 1) {
       const attempt = throttle.begin('Owner', '10.0.0.1');
@@ -98,6 +119,17 @@ describe('throttle delays', () => {
     throttle.begin('OWNER', '10.0.0.2').succeeded();
     expect(throttle.begin('owner', '10.0.0.2').delayMs).toBe(0);
     expect(throttle.begin('someone', '10.0.0.1').delayMs).toBe(400);
+  });
+
+  it('slows an account guessed from many addresses down, but never lock it', () => {
+    const throttle = new SignInThrottle({ ...defaultThrottle, freeFailures: 2, baseDelayMs: 100, maxDelayMs: 400, pairLimit: 2 }, () => 0);
+    for (let i = 0; i < 50; i += 1) for (const _ of [1, 2]) throttle.begin('owner', `10.1.0.${i}`).failed();
+    const real = throttle.begin('owner', '10.2.0.1');
+    expect(real.delayMs).toBe(400);
+    real.succeeded();
+    expect(throttle.begin('owner', '10.2.0.1').delayMs).toBe(0);
+    // The pairs that failed stay locked.
+    expect(() => throttle.begin('owner', '10.1.0.3')).toThrow(throttleText);
   });
 
   it('forgets a key after a quiet window', () => {

@@ -1,6 +1,7 @@
 import { execFile } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { createPublicKey, createPrivateKey } from 'node:crypto';
-import { mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -15,6 +16,7 @@ import { identity, installerBytes, sha256 } from '../support/update-fixtures';
 
 const run = promisify(execFile);
 let folder: string;
+let keyDir: string;
 let server: RunningServer;
 const installer = installerBytes(5000);
 
@@ -33,6 +35,7 @@ function rawGet(url: string, headers: Record<string, string> = {}, method = 'GET
 
 beforeAll(async () => {
   folder = await mkdtemp(join(tmpdir(), 'velmora-release-'));
+  keyDir = join(folder, 'release-key');
   await writeFile(join(folder, 'setup.exe'), installer);
   server = await startServer({ port: 0, memory: true, demo: false, demoPassword: 'release-test-pass', quiet: true });
 });
@@ -44,7 +47,7 @@ afterAll(async () => {
 
 describe('the release tool and the public update files', () => {
   it('publishes a signed release that the desktop rules accept, with an owner-only key made once', async () => {
-    const first = await publishRelease({ installer: join(folder, 'setup.exe'), version: '0.9.0', notes: 'Новое.', dataDir: server.dataDir });
+    const first = await publishRelease({ installer: join(folder, 'setup.exe'), version: '0.9.0', notes: 'Новое.', dataDir: server.dataDir, keyDir });
     expect(first.keyCreated).toBe(true);
     expect(verifyManifest(first.manifest, first.publicKey, identity)).toMatchObject({
       version: '0.9.0',
@@ -54,8 +57,9 @@ describe('the release tool and the public update files', () => {
       notes: 'Новое.',
     });
     expect(first.manifest.publishedAt).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\dZ$/);
-    expect((await stat(join(server.dataDir, signingKeyName))).mode & 0o777).toBe(0o600);
-    const second = await publishRelease({ installer: join(folder, 'setup.exe'), version: '0.9.1', dataDir: server.dataDir });
+    expect((await stat(join(keyDir, signingKeyName))).mode & 0o777).toBe(0o600);
+    expect(existsSync(join(server.dataDir, signingKeyName))).toBe(false);
+    const second = await publishRelease({ installer: join(folder, 'setup.exe'), version: '0.9.1', dataDir: server.dataDir, keyDir });
     expect(second.keyCreated).toBe(false);
     expect(second.publicKey).toBe(first.publicKey);
   });
@@ -65,12 +69,12 @@ describe('the release tool and the public update files', () => {
     ['a missing installer', { installer: 'nothing-here.exe' }, 'Файл установщика не найден.'],
     ['notes over 4000 characters', { notes: 'я'.repeat(4001) }, 'Описание выпуска длиннее 4000 знаков.'],
   ])('refuses %s', async (_name, overrides, message) => {
-    await expect(publishRelease({ installer: join(folder, 'setup.exe'), version: '1.0.0', dataDir: server.dataDir, ...overrides })).rejects.toThrow(message);
+    await expect(publishRelease({ installer: join(folder, 'setup.exe'), version: '1.0.0', dataDir: server.dataDir, keyDir, ...overrides })).rejects.toThrow(message);
   });
 
   it('refuses a file that is no Windows executable and leaves no copy', async () => {
     await writeFile(join(folder, 'notes.exe'), Buffer.alloc(4096, 65));
-    await expect(publishRelease({ installer: join(folder, 'notes.exe'), version: '2.0.0', dataDir: server.dataDir })).rejects.toThrow(
+    await expect(publishRelease({ installer: join(folder, 'notes.exe'), version: '2.0.0', dataDir: server.dataDir, keyDir })).rejects.toThrow(
       'Файл не является установщиком Windows',
     );
     expect((await rawGet(`${server.origin}/downloads/velmora-2.0.0.exe`)).status).toBe(404);
@@ -78,7 +82,7 @@ describe('the release tool and the public update files', () => {
   });
 
   it('serves the manifest and the installer as public files: exact bytes and types, no cookie, no compression', async () => {
-    await publishRelease({ installer: join(folder, 'setup.exe'), version: '0.9.2', dataDir: server.dataDir });
+    await publishRelease({ installer: join(folder, 'setup.exe'), version: '0.9.2', dataDir: server.dataDir, keyDir });
     const manifest = await rawGet(`${server.origin}/clinic/latest.json`, { 'Accept-Encoding': 'gzip, br' });
     expect(manifest.status).toBe(200);
     expect(manifest.headers['content-type']).toBe('application/json');
@@ -115,9 +119,9 @@ describe('the release tool and the public update files', () => {
 
   it('prints only the public key from the command line', async () => {
     const dataDir = join(folder, 'cli-data');
-    const args = [join(distRoot, 'scripts', 'release.mjs'), '--installer', join(folder, 'setup.exe'), '--version', '3.1.4', '--data-dir', dataDir];
+    const args = [join(distRoot, 'scripts', 'release.mjs'), '--installer', join(folder, 'setup.exe'), '--version', '3.1.4', '--data-dir', dataDir, '--key-dir', join(folder, 'cli-key')];
     const { stdout } = await run(process.execPath, args);
-    const pem = await readFile(join(dataDir, signingKeyName), 'utf8');
+    const pem = await readFile(join(folder, 'cli-key', signingKeyName), 'utf8');
     const publicKey = createPublicKey(createPrivateKey(pem)).export({ format: 'der', type: 'spki' }).toString('base64');
     expect(stdout.split('\n')).toContain(publicKey);
     const secret = pem.split('\n').filter((line) => line !== '' && !line.startsWith('-----'));
@@ -127,6 +131,65 @@ describe('the release tool and the public update files', () => {
     expect(again.stdout).not.toContain('Создан ключ');
     expect(again.stdout.split('\n')).toContain(publicKey);
     await expect(run(process.execPath, [args[0], '--version', '1.0.0'])).rejects.toMatchObject({ code: 2 });
+  });
+});
+
+describe('the signing key', () => {
+  const publish = (overrides: Partial<Parameters<typeof publishRelease>[0]> = {}) =>
+    publishRelease({ installer: join(folder, 'setup.exe'), version: '4.0.0', dataDir: server.dataDir, keyDir, ...overrides });
+
+  it.each([
+    ['the data folder itself', () => server.dataDir],
+    ['a folder inside the data folder', () => join(server.dataDir, 'keys')],
+    ['a served folder', () => join(folder, 'web', 'assets')],
+  ])('is never kept in %s', async (_name, place) => {
+    await expect(publish({ keyDir: place(), servedDirs: [join(folder, 'web')] })).rejects.toThrow(
+      'Папка ключа подписи не может быть в папке данных сервера или в папке, которую он отдаёт.',
+    );
+    expect(existsSync(join(place(), signingKeyName))).toBe(false);
+  });
+
+  it('stops the release while the key file is readable by others', async () => {
+    const own = join(folder, 'wide-key');
+    await publish({ keyDir: own });
+    await chmod(join(own, signingKeyName), 0o644);
+    await expect(publish({ keyDir: own, version: '4.0.1' })).rejects.toThrow('Ключ подписи обновлений доступен не только владельцу.');
+    await chmod(join(own, signingKeyName), 0o600);
+    await expect(publish({ keyDir: own, version: '4.0.1' })).resolves.toMatchObject({ keyCreated: false });
+  });
+
+  it('asks to move a key an earlier version left in the data folder instead of making a new one', async () => {
+    const dataDir = join(folder, 'old-data');
+    await mkdir(dataDir);
+    await writeFile(join(dataDir, signingKeyName), 'old key', { mode: 0o600 });
+    await expect(publish({ dataDir, keyDir: join(folder, 'moved-key') })).rejects.toThrow('Ключ подписи найден в папке данных сервера');
+    expect(existsSync(join(folder, 'moved-key', signingKeyName))).toBe(false);
+  });
+});
+
+describe('manifest schema 2', () => {
+  const publish = (overrides: Partial<Parameters<typeof publishRelease>[0]>) =>
+    publishRelease({ installer: join(folder, 'setup.exe'), version: '5.0.0', dataDir: server.dataDir, keyDir, now: new Date('2027-01-10T08:30:00.250Z'), ...overrides });
+
+  it.each([
+    ['90 days by default', {}, '2027-04-10T08:30:00Z'],
+    ['the days given', { expiresInDays: 7 }, '2027-01-17T08:30:00Z'],
+  ])('signs an expiry of %s that the desktop rules accept', async (_name, overrides, expiresAt) => {
+    const release = await publish({ schemaVersion: 2, ...overrides });
+    expect(verifyManifest(release.manifest, release.publicKey, identity)).toMatchObject({ schemaVersion: 2, publishedAt: '2027-01-10T08:30:00Z', expiresAt });
+  });
+
+  it.each([
+    ['an expiry on schema 1', { expiresInDays: 7 }, 'Срок действия задаётся только для формата 2.'],
+    ['no days', { schemaVersion: 2 as const, expiresInDays: 0 }, 'Срок действия описания: от 1 до 3650 дней.'],
+  ])('refuses %s', async (_name, overrides, message) => {
+    await expect(publish(overrides)).rejects.toThrow(message);
+  });
+
+  it('keeps schema 1 without an expiry by default, for desktops that read only it', async () => {
+    const release = await publish({});
+    expect(release.manifest).not.toHaveProperty('expiresAt');
+    expect(release.manifest.schemaVersion).toBe(1);
   });
 });
 
@@ -145,7 +208,7 @@ describe('HTTPS', () => {
       expect(secure.tls!.origin).toMatch(/^https:\/\/127\.0\.0\.1:\d+$/);
       expect(await readFile(secure.tls!.certPath, 'utf8')).toBe(cert);
       for (const name of ['tls-certificate.pem', 'tls-key.pem']) expect((await stat(join(dataDir, name))).mode & 0o777).toBe(0o600);
-      await publishRelease({ installer: join(folder, 'setup.exe'), version: '0.9.0', dataDir });
+      await publishRelease({ installer: join(folder, 'setup.exe'), version: '0.9.0', dataDir, keyDir });
       const url = `${secure.tls!.origin}/clinic/latest.json`;
       const env = { PATH: process.env.PATH ?? '' };
       const trusted = await fetchWith(url, { ...env, NODE_EXTRA_CA_CERTS: secure.tls!.certPath });

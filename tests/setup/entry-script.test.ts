@@ -126,7 +126,7 @@ describe('./velmora set-up', () => {
     const run = runEntry(copy);
     expect(run.status).toBe(0);
     expect(run.out).toContain('Browser: none found; the desktop window needs one, the server and the web cabinet start without it');
-    expect(run.out).toMatch(/To install one: (sudo )?apt-get install -y --no-install-recommends chromium zenity/);
+    expect(run.out).toMatch(/To install one: (sudo )?apt-get install -y --no-install-recommends chromium chromium-l10n zenity/);
     expect(run.calls).toEqual(['npm ci', 'npm start']);
   });
 
@@ -148,7 +148,7 @@ describe('./velmora set-up', () => {
     expect(run.calls).toEqual(['npm ci', 'npm start']);
   });
 
-  it.runIf(debian && root)('as root on Debian installs chromium and zenity with apt-get', () => {
+  it.runIf(debian && root)('as root on Debian installs chromium with its Russian texts and zenity with apt-get', () => {
     const copy = makeCopy();
     addApt(copy);
     const run = runEntry(copy);
@@ -156,7 +156,7 @@ describe('./velmora set-up', () => {
     expect(run.calls).toEqual([
       'npm ci',
       'apt-get update',
-      'apt-get install -y --no-install-recommends chromium zenity',
+      'apt-get install -y --no-install-recommends chromium chromium-l10n zenity',
       'npm start',
     ]);
     expect(run.out).toContain(`Browser: ${join(copy.bin, 'chromium')}`);

@@ -22,6 +22,20 @@ export const visibilityNote =
   'Показаны настройки черновика. Готовность каталога проверяет сервер в разделе «Публикация», в том числе даты цен. Планшет получит изменения после публикации. Скрытые направления и услуги скрывают связанные цены.';
 
 type EditorSubject = { key: string; record: CatalogRecord | null };
+/** The record an editor just saved: named in the notice, and looked for in the filtered list. */
+type SavedRecord = { id: string; name: string; archived: boolean };
+
+export const savedTexts = Object.freeze({
+  saved: (name: string) => `Сохранено в черновике: «${name}».`,
+  hidden: 'Запись не подходит под текущий поиск или фильтры, поэтому её нет в списке.',
+  show: 'Показать запись',
+});
+
+function savedRecord(stored: unknown, before: CatalogRecord | null, name: (record: CatalogRecord) => string): SavedRecord | null {
+  const record = stored !== null && typeof stored === 'object' ? (stored as CatalogRecord) : before;
+  if (!record || record.id === undefined || record.id === null) return null;
+  return { id: idText(record.id), name: name(record), archived: isArchived(record) };
+}
 
 function emptyText(filtered: boolean, allArchived: boolean, writable: boolean): string {
   if (filtered) return 'Измените поиск или сбросьте фильтры.';
@@ -38,6 +52,7 @@ export function CatalogPage({ collection, user, form }: CatalogPageProps) {
   const [editor, setEditor] = useState<EditorSubject | null>(null);
   const [profile, setProfile] = useState<CatalogRecord | null>(null);
   const [history, setHistory] = useState<CatalogRecord | null>(null);
+  const [saved, setSaved] = useState<SavedRecord | null>(null);
   const asking = useRef(false);
 
   const writable = canWriteCollection(user, collection);
@@ -73,6 +88,7 @@ export function CatalogPage({ collection, user, form }: CatalogPageProps) {
       const name = recordName(record);
       const question = isArchived(record) ? `Восстановить «${name}»?` : `Отправить «${name}» в архив? История сохранится.`;
       if (!window.confirm(question)) return;
+      setSaved(null);
       latest.current.clearActionError();
       preserveRef.current();
       void latest.current.changeActive(record);
@@ -85,7 +101,10 @@ export function CatalogPage({ collection, user, form }: CatalogPageProps) {
     () => ({
       history: (record) => setHistory(record),
       profile: (record) => setProfile(record),
-      edit: (record) => setEditor({ key: `${collection}:${idText(record.id)}`, record }),
+      edit: (record) => {
+        setSaved(null);
+        setEditor({ key: `${collection}:${idText(record.id)}`, record });
+      },
       archive,
     }),
     [collection, archive],
@@ -101,6 +120,22 @@ export function CatalogPage({ collection, user, form }: CatalogPageProps) {
 
   const setFilter = <K extends keyof CatalogFilters>(key: K, value: CatalogFilters[K]) =>
     setFilters((current) => ({ ...current, [key]: value }));
+
+  // The saved record is loaded but the filters leave it out: say so, with a way to show it.
+  const savedHidden =
+    saved !== null &&
+    data.loaded &&
+    !data.loading &&
+    data.records.some((record) => idText(record.id) === saved.id) &&
+    !shown.some((record) => idText(record.id) === saved.id);
+  const showSaved = () => {
+    if (saved) setFilters((current) => ({ ...catalogFilterDefaults, archived: current.archived || saved.archived }));
+  };
+  const savedName = (record: CatalogRecord) => {
+    if (!prices) return recordName(record);
+    const service = links.find('services', record.service_id);
+    return service && typeof service.name === 'string' && service.name ? service.name : recordName(record);
+  };
 
   const allArchived = data.records.length > 0 && !filters.archived && data.records.every(isArchived);
   // A reload keeps the table in place (and the reading position with it); only the first load waits.
@@ -165,7 +200,10 @@ export function CatalogPage({ collection, user, form }: CatalogPageProps) {
               type="button"
               className="button button-primary"
               disabled={blocked}
-              onClick={() => setEditor({ key: `${collection}:new`, record: null })}
+              onClick={() => {
+                setSaved(null);
+                setEditor({ key: `${collection}:new`, record: null });
+              }}
             >
               <Plus aria-hidden="true" size={16} />
               Добавить
@@ -188,6 +226,19 @@ export function CatalogPage({ collection, user, form }: CatalogPageProps) {
       ) : null}
 
       <ErrorNotice text={data.actionError} />
+      {saved ? (
+        <div role="status" className="notice notice-success catalog-saved">
+          <p>
+            {savedTexts.saved(saved.name)}
+            {savedHidden ? ` ${savedTexts.hidden}` : ''}
+          </p>
+          {savedHidden ? (
+            <button type="button" className="button button-small" onClick={showSaved}>
+              {savedTexts.show}
+            </button>
+          ) : null}
+        </div>
+      ) : null}
 
       <div className="panel catalog-panel" aria-busy={data.loading || undefined}>
         <div className="toolbar catalog-toolbar">
@@ -249,7 +300,8 @@ export function CatalogPage({ collection, user, form }: CatalogPageProps) {
           form={form}
           lists={data.lists}
           onClose={() => setEditor(null)}
-          onSaved={() => {
+          onSaved={(stored) => {
+            setSaved(savedRecord(stored, editor.record, savedName));
             setEditor(null);
             reloadWithPosition();
           }}

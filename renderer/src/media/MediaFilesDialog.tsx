@@ -21,6 +21,7 @@ export const filesTexts = Object.freeze({
   noImage: 'Новое изображение пока не загружено.',
   history: 'История файлов',
   more: 'Ещё версии файлов',
+  cancelFirst: 'Сначала отмените передачу.',
 });
 
 export interface MediaFilesDialogProps {
@@ -84,8 +85,11 @@ export function MediaFilesDialog({ card: initial, section, onChanged, onClose, o
       await fileCall('download', file.id);
     });
 
+  // Only a running transfer holds this dialog back (its panel refuses the leave request): say so
+  // rather than ignore the close button or Escape.
   const close = () => {
     if (requestLeave()) onClose();
+    else setError(filesTexts.cancelFirst);
   };
 
   const request = (kind: string) => () => ({ kind, id: card.id, version: card.version, requestId: crypto.randomUUID() });

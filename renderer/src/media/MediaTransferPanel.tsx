@@ -160,7 +160,7 @@ export function MediaTransferPanel({ label, buildRequest, onCompleted, onAccessL
       ) : null}
       <ErrorNotice text={status?.error?.message} />
       <ErrorNotice text={panelError} />
-      <p className="muted transfer-hint">{transferTexts.hint}</p>
+      {canRetry(status) ? <p className="muted transfer-hint">{transferTexts.hint}</p> : null}
     </div>
   );
 }

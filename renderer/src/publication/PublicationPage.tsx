@@ -1,10 +1,10 @@
-import { RefreshCw, Send, TriangleAlert } from 'lucide-react';
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { CircleCheck, RefreshCw, Send, TriangleAlert } from 'lucide-react';
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { ErrorNotice, formatDateTime, useUnsavedChangesGuard } from '../shared';
 import type { SectionProps } from '../shared/section';
 import { CatalogPreviewPanel } from './CatalogPreviewPanel';
 import { ChangesPanel } from './ChangesPanel';
-import { PublicationPageState, publicationMessages } from './publication-state';
+import { PublicationPageState, publicationMessages, type PublicationAction } from './publication-state';
 import '../styles/publication.css';
 
 export type { PublicationAction } from './publication-state';
@@ -19,6 +19,9 @@ export const webConfirmText =
   'Опубликовать актуальные изменения для планшета? Сервер заново проверит весь черновик, включая правки других сотрудников после предпросмотра. Текущая публикация будет заменена новой ревизией.';
 export const noPublishRightText = 'Публикацию выполняет директор или сотрудник с соответствующим правом.';
 export const previewFirstHint = 'Перед публикацией откройте «Предпросмотр» и проверьте состав материалов.';
+// The server's word for a draft with nothing new: not a fault to fix but the published state.
+export const unchangedDraftText = 'Черновик не отличается от опубликованной версии.';
+export const publishedHeading = 'Всё опубликовано';
 
 function holds(permissions: unknown, permission: string): boolean {
   return Array.isArray(permissions) && permissions.map(String).includes(permission);
@@ -43,8 +46,27 @@ export function PublicationPage({ user, form }: SectionProps) {
 
   const { status, model, running } = state;
   const blockers = status?.blockers ?? [];
-  const hasBlockers = blockers.length > 0;
-  const publishDisabled = running !== null || status === null || hasBlockers || (!web && state.previewedDraftSerial === null);
+  // A draft equal to the publication blocks a new one, but nothing in it needs fixing.
+  const settled = status !== null && !status.draft_changed && blockers.includes(unchangedDraftText);
+  const problems = settled ? blockers.filter((blocker) => blocker !== unchangedDraftText) : blockers;
+  const hasBlockers = problems.length > 0;
+  const publishDisabled = running !== null || status === null || blockers.length > 0 || (!web && state.previewedDraftSerial === null);
+
+  // After a preview or a publication, focus goes to what it produced: the preview, else the notice.
+  const notices = useRef<HTMLDivElement | null>(null);
+  const result = useRef<HTMLDivElement | null>(null);
+  const finishing = useRef<PublicationAction | null>(null);
+  useEffect(() => {
+    if (running !== null) {
+      finishing.current = running;
+      return;
+    }
+    const finished = finishing.current;
+    finishing.current = null;
+    if (finished === 'status' || finished === null) return;
+    const target = finished === 'preview' && !state.error && result.current?.firstElementChild ? result.current : notices.current;
+    target?.focus();
+  }, [running, state.error]);
 
   const onPublish = () => {
     if (!canPublish || !store.publishable) return;
@@ -63,7 +85,9 @@ export function PublicationPage({ user, form }: SectionProps) {
   const checkHeading = status
     ? hasBlockers
       ? 'Что нужно исправить'
-      : 'Препятствий к публикации не найдено'
+      : settled
+        ? publishedHeading
+        : 'Препятствий к публикации не найдено'
     : running
       ? 'Проверяем состояние…'
       : 'Состояние не проверено';
@@ -86,12 +110,14 @@ export function PublicationPage({ user, form }: SectionProps) {
         </div>
       </header>
 
-      <ErrorNotice text={state.error ? `${state.error}${errorSuffix}` : ''} />
-      {state.success && (
-        <div role="status" className="notice notice-success">
-          <span>{state.success}</span>
-        </div>
-      )}
+      <div ref={notices} tabIndex={-1} className="publication-notices">
+        <ErrorNotice text={state.error ? `${state.error}${errorSuffix}` : ''} />
+        {state.success && (
+          <div role="status" className="notice notice-success">
+            <span>{state.success}</span>
+          </div>
+        )}
+      </div>
 
       <div className="publication-cards">
         <section className="panel publication-card" aria-label="Действующая ревизия">
@@ -115,12 +141,13 @@ export function PublicationPage({ user, form }: SectionProps) {
       </div>
 
       <section
-        className={hasBlockers ? 'panel publication-check publication-check-blocked' : 'panel publication-check'}
+        className={`panel publication-check${hasBlockers ? ' publication-check-blocked' : settled ? ' publication-check-settled' : ''}`}
         aria-busy={running !== null}
         aria-labelledby="publication-check-title"
       >
         <div className="publication-check-head">
           {hasBlockers && <TriangleAlert aria-hidden="true" size={20} className="publication-warning" />}
+          {!hasBlockers && settled && <CircleCheck aria-hidden="true" size={20} className="publication-settled-mark" />}
           <div>
             <h2 id="publication-check-title" className="panel-title">
               {checkHeading}
@@ -128,14 +155,17 @@ export function PublicationPage({ user, form }: SectionProps) {
             <p className="muted">
               {hasBlockers
                 ? 'Исправьте перечисленное в справочниках, затем проверьте снова.'
-                : 'Перед выпуском сервер повторно проверит актуальные связи, цены и файлы.'}
+                : settled
+                  ? unchangedDraftText
+                  : 'Перед выпуском сервер повторно проверит актуальные связи, цены и файлы.'}
             </p>
+            {hasBlockers && settled ? <p className="publication-settled-line">{unchangedDraftText}</p> : null}
           </div>
         </div>
         {hasBlockers && (
           <>
             <ul className="publication-blockers">
-              {blockers.map((blocker, index) => (
+              {problems.map((blocker, index) => (
                 <li key={`${index}:${blocker}`}>{blocker}</li>
               ))}
             </ul>
@@ -169,15 +199,17 @@ export function PublicationPage({ user, form }: SectionProps) {
         </div>
       )}
 
-      {state.unavailable && (
-        <section className="panel panel-quiet" aria-label="Предпросмотр пока недоступен">
-          <h2 className="panel-title">Предпросмотр пока недоступен</h2>
-          <p className="muted">Исходный каталог ещё не подготовлен. Проверьте замечания публикации.</p>
-        </section>
-      )}
+      <div ref={result} tabIndex={-1} className="publication-result">
+        {state.unavailable && (
+          <section className="panel panel-quiet" aria-label="Предпросмотр пока недоступен">
+            <h2 className="panel-title">Предпросмотр пока недоступен</h2>
+            <p className="muted">Исходный каталог ещё не подготовлен. Проверьте замечания публикации.</p>
+          </section>
+        )}
 
-      {model && state.changes && <ChangesPanel changes={state.changes} />}
-      {model && <CatalogPreviewPanel model={model} form={form} />}
+        {model && state.changes && <ChangesPanel changes={state.changes} />}
+        {model && <CatalogPreviewPanel model={model} form={form} />}
+      </div>
     </section>
   );
 }

@@ -1,5 +1,5 @@
 import { X } from 'lucide-react';
-import { useEffect, useId, useRef, type ReactNode } from 'react';
+import { useEffect, useId, useRef, type FocusEvent, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import { modalLayer } from './modal-layer';
 
@@ -20,6 +20,17 @@ export interface DialogFrameProps {
   /** A name for the dialog other than its heading (the heading then names what it shows). */
   label?: string;
   children: ReactNode;
+}
+
+const stickyFootSelector = '.editor-foot, .edit-form-foot';
+
+// A control that takes focus partly under the editor's sticky footer (the browser scrolls only
+// controls wholly out of view) is brought up above it; the scroll area's padding keeps the gap.
+function keepFocusAboveFoot(event: FocusEvent<HTMLElement>): void {
+  const target = event.target;
+  const foot = event.currentTarget.querySelector(stickyFootSelector);
+  if (!foot || foot.contains(target)) return;
+  if (target.getBoundingClientRect().bottom > foot.getBoundingClientRect().top) target.scrollIntoView({ block: 'nearest' });
 }
 
 // A modal dialog over the page, labelled by its heading: the page behind is inert, Tab stays inside,
@@ -73,6 +84,7 @@ export function DialogFrame({
         aria-label={label}
         aria-labelledby={label === undefined ? titleId : undefined}
         tabIndex={-1}
+        onFocus={keepFocusAboveFoot}
       >
         <header className="dialog-head">
           {eyebrow === undefined ? (

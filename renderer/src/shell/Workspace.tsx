@@ -1,4 +1,5 @@
 import { Download, LogOut, Server } from 'lucide-react';
+import { useRef, type MouseEvent } from 'react';
 import type { PublicUser, SettingsRecord } from '../../../src/shared/bridge-types';
 import { roleLabel } from '../catalog/definitions';
 import { ErrorNotice } from '../shared';
@@ -21,6 +22,9 @@ export interface WorkspaceProps {
   onOpenPublication: () => void;
 }
 
+export const skipLinkText = 'Перейти к содержимому';
+const mainContentId = 'workspace-main';
+
 const todayFormat = new Intl.DateTimeFormat('ru-RU', { day: 'numeric', month: 'long', year: 'numeric' });
 
 export function displayName(user: PublicUser): string {
@@ -42,8 +46,18 @@ export function Workspace(props: WorkspaceProps) {
   const sections = visibleSections(user, form);
   const versionLine = desktop ? `Версия ${settings.version}` : `Веб-кабинет ${settings.version}`;
 
+  const main = useRef<HTMLElement | null>(null);
+  // The skip link moves focus itself: a fragment would change the address of the desktop window.
+  const skipToMain = (event: MouseEvent<HTMLAnchorElement>) => {
+    event.preventDefault();
+    main.current?.focus();
+  };
+
   return (
     <div className="workspace">
+      <a className="skip-link" href={`#${mainContentId}`} onClick={skipToMain}>
+        {skipLinkText}
+      </a>
       <aside className="sidebar">
         <Brand />
         <p className="eyebrow sidebar-caption">УПРАВЛЕНИЕ МАТЕРИАЛАМИ</p>
@@ -57,6 +71,7 @@ export function Workspace(props: WorkspaceProps) {
                 type="button"
                 className={active ? 'nav-item nav-item-active' : 'nav-item'}
                 aria-current={active ? 'page' : undefined}
+                title={entry.label}
                 onClick={() => props.onChooseSection(entry.id)}
               >
                 <Icon aria-hidden="true" size={18} className="nav-icon" />
@@ -66,7 +81,7 @@ export function Workspace(props: WorkspaceProps) {
           })}
         </nav>
         <div className="account">
-          <div className="account-person">
+          <div className="account-person" title={displayName(user)}>
             <span className="avatar" aria-hidden="true">
               {initialMark(user)}
             </span>
@@ -77,14 +92,14 @@ export function Workspace(props: WorkspaceProps) {
           </div>
           <div className="account-actions">
             {desktop ? (
-              <button type="button" className="text-button" onClick={props.onOpenServer}>
+              <button type="button" className="text-button" title="Сервер" onClick={props.onOpenServer}>
                 <Server aria-hidden="true" size={15} />
-                Сервер
+                <span className="account-action-label">Сервер</span>
               </button>
             ) : null}
-            <button type="button" className="text-button" disabled={props.signingOut} onClick={props.onSignOut}>
+            <button type="button" className="text-button" title="Выйти" disabled={props.signingOut} onClick={props.onSignOut}>
               <LogOut aria-hidden="true" size={15} />
-              Выйти
+              <span className="account-action-label">Выйти</span>
             </button>
           </div>
           <ErrorNotice text={props.signOutError} className="notice-compact" />
@@ -106,7 +121,7 @@ export function Workspace(props: WorkspaceProps) {
             <span className="topline-date">{todayFormat.format(new Date())}</span>
           )}
         </header>
-        <main className="page-area">
+        <main ref={main} id={mainContentId} tabIndex={-1} className="page-area">
           {section ? sectionPage(section, { user, settings, form, openPublication: props.onOpenPublication }) : null}
         </main>
         <footer className="footer">Velmora · Изменения справочников публикуются отдельно</footer>

@@ -28,6 +28,26 @@ const failedEnvelope = { ok: false, error: { code: 'INTERNAL', message: callFail
 /** A payload that JSON cannot carry (a BigInt, a cycle) is refused before it leaves the page. */
 const unsendableEnvelope = { ok: false, error: { code: 'INPUT', message: 'Недопустимые данные запроса.' } };
 
+/** The JSON text of one call's payload, at most; a longer one never crosses to the host. */
+export const maxCallTextLength = 262144;
+/** Nesting of objects and lists in one payload, at most. */
+export const maxCallDepth = 64;
+
+/** Why a call was refused before it reached a channel; logged with the call's name, never its arguments. */
+export type RefusalReason = 'unsendable' | 'function' | 'symbol' | 'depth' | 'size';
+const refusalReasons: ReadonlySet<string> = new Set(['unsendable', 'function', 'symbol', 'depth', 'size']);
+
+export const refusalTexts: Readonly<Record<RefusalReason, string>> = Object.freeze({
+  unsendable: 'значение не передаётся в JSON',
+  function: 'функция в аргументах',
+  symbol: 'символ в аргументах',
+  depth: 'слишком глубокая вложенность',
+  size: 'слишком большие аргументы',
+});
+
+/** How refused calls are logged; the host's terminal unless a test listens. */
+export type RefusalLog = (text: string) => void;
+
 /** Runs in the page's own world before its scripts: a relay to the isolated world, taken by the bridge script. */
 function pageWorldSource(names: Names): string {
   const n = JSON.stringify(names);
@@ -56,6 +76,7 @@ function pageWorldSource(names: Names): string {
     if (!set) return;
     for (const listener of [...set]) { try { listener(detail.payload); } catch {} }
   });
+  const stringify = JSON.stringify;
   const request = (message) => new Promise((resolve, reject) => {
     next += 1;
     const id = next;
@@ -63,8 +84,21 @@ function pageWorldSource(names: Names): string {
     try { fire.call(target, new Custom(names.call, { detail: { ...message, id } })); }
     catch { pending.delete(id); reject(new Error('bridge')); }
   });
+  // Only text crosses to the bridge's world: a value it could not clone would leave the call unanswered.
+  const encode = (channel, payload) => {
+    let action = '';
+    try { if (payload && typeof payload === 'object' && typeof payload.action === 'string') action = payload.action.slice(0, 64); } catch {}
+    let refused = '';
+    const replacer = (key, value) => {
+      const type = typeof value;
+      if (type === 'function' || type === 'symbol') { refused = type; throw new TypeError(type); }
+      return value;
+    };
+    try { return { kind: 'invoke', channel, action, text: stringify(payload === undefined ? null : payload, replacer) }; }
+    catch (error) { return { kind: 'refused', channel, action, reason: refused || (error instanceof RangeError ? 'depth' : 'unsendable') }; }
+  };
   const host = Object.freeze({
-    invoke: (channel, payload) => request({ kind: 'invoke', channel: String(channel), payload }),
+    invoke: (channel, payload) => { let name = ''; try { name = String(channel); } catch {} return request(encode(name, payload)); },
     subscribe(channel, listener) {
       const key = String(channel);
       if (!listeners.has(key)) listeners.set(key, new Set());
@@ -82,15 +116,20 @@ function pageWorldSource(names: Names): string {
 })();`;
 }
 
-/** Runs in the isolated world of every document: forwards calls to the host's binding. */
+/**
+ * Runs in the isolated world of every document: forwards calls to the host's binding as one line of
+ * JSON (id, kind, channel, action, reason) and then the payload's own text, refusing a text over the
+ * bound here, so that it never reaches the host.
+ */
 function isolatedWorldSource(names: Names): string {
   return `(() => {
   const names = ${JSON.stringify(names)};
-  const unsendable = ${JSON.stringify(unsendableEnvelope)};
+  const maxText = ${maxCallTextLength};
   const files = new Map();
   let fileCount = 0;
-  const send = (message) => globalThis[names.binding](message);
+  const send = (head, text) => globalThis[names.binding](JSON.stringify(head) + '\\n' + (text || ''));
   const reply = (id, ok, value) => window.dispatchEvent(new CustomEvent(names.reply, { detail: { id, ok, value } }));
+  const word = (value) => (typeof value === 'string' ? value.slice(0, 64) : '');
   window.addEventListener(names.call, (event) => {
     const detail = event.detail;
     if (!detail || typeof detail !== 'object' || typeof detail.id !== 'number') return;
@@ -99,13 +138,15 @@ function isolatedWorldSource(names: Names): string {
       fileCount += 1;
       const key = 'f' + fileCount;
       files.set(key, detail.file);
-      send(JSON.stringify({ id: detail.id, kind: 'path', key }));
+      send([detail.id, 'path', key, '', '']);
       return;
     }
-    let text;
-    try { text = JSON.stringify({ id: detail.id, kind: 'invoke', channel: String(detail.channel), payload: detail.payload === undefined ? null : detail.payload }); }
-    catch { reply(detail.id, true, unsendable); return; }
-    send(text);
+    const head = [detail.id, 'refused', word(detail.channel), word(detail.action), word(detail.reason) || 'unsendable'];
+    if (detail.kind === 'invoke' && typeof detail.text === 'string') {
+      if (detail.text.length > maxText) head[4] = 'size';
+      else { head[1] = 'invoke'; send(head, detail.text); return; }
+    }
+    send(head);
   });
   Object.defineProperty(globalThis, names.answer, { value: reply });
   Object.defineProperty(globalThis, names.notify, { value: (channel, payload) => window.dispatchEvent(new CustomEvent(names.notice, { detail: { channel, payload } })) });
@@ -113,12 +154,36 @@ function isolatedWorldSource(names: Names): string {
 })();`;
 }
 
-interface BindingCall {
-  id: number;
-  kind: 'invoke' | 'path';
-  channel?: string;
-  payload?: unknown;
-  key?: string;
+/** Deepest nesting of objects and lists in a parsed value, counted without recursion; stops past the bound. */
+function depthOver(value: unknown, bound: number): boolean {
+  const stack: [unknown, number][] = [[value, 1]];
+  while (stack.length > 0) {
+    const [item, depth] = stack.pop() as [unknown, number];
+    if (item === null || typeof item !== 'object') continue;
+    if (depth > bound) return true;
+    for (const inner of Object.values(item as Record<string, unknown>)) stack.push([inner, depth + 1]);
+  }
+  return false;
+}
+
+/** A name fit for the log: a channel or an action word, else a question mark. */
+const loggedName = (value: unknown): string => (typeof value === 'string' && /^[A-Za-z][A-Za-z0-9:._-]{0,63}$/.test(value) ? value : '?');
+
+/** The first line of a binding message: id, kind, then channel (or file key), action and reason. */
+type BindingHead = [id: number, kind: 'invoke' | 'path' | 'refused', name: string, action: string, reason: string];
+
+/** The head line is a few short words; anything longer is no message of the bridge. */
+const maxHeadLength = 512;
+
+function bindingHead(text: string): BindingHead | null {
+  try {
+    const head = JSON.parse(text) as unknown;
+    if (!Array.isArray(head) || head.length !== 5 || typeof head[0] !== 'number') return null;
+    if (!['invoke', 'path', 'refused'].includes(head[1]) || !head.slice(2).every((part) => typeof part === 'string')) return null;
+    return head as BindingHead;
+  } catch {
+    return null;
+  }
 }
 
 export interface PageBridge {
@@ -131,6 +196,7 @@ export async function installPageBridge(
   cdp: CDPSession,
   bridgeScript: string,
   channels: Record<string, ChannelHandler>,
+  log: RefusalLog = (text) => console.warn(text),
 ): Promise<PageBridge> {
   const names = freshNames();
   // Isolated execution contexts of the bridge, by id, with the frame each belongs to.
@@ -191,26 +257,44 @@ export async function installPageBridge(
     }
   };
 
-  const answer = async (contextId: number, text: string): Promise<void> => {
-    let message: BindingCall;
+  const refuse = async (contextId: number, id: number, channel: string, action: string, reason: RefusalReason) => {
+    const name = action ? `${loggedName(channel)}/${loggedName(action)}` : loggedName(channel);
+    log(`Вызов окна отклонён: ${name} — ${refusalTexts[reason]}.`);
+    await callIn(contextId, names.answer, [id, true, reason === 'unsendable' ? unsendableEnvelope : failedEnvelope]);
+  };
+
+  const answer = async (contextId: number, message: string): Promise<void> => {
+    const end = message.indexOf('\n');
+    if (end < 0 || end > maxHeadLength) return;
+    const head = bindingHead(message.slice(0, end));
+    if (!head) return;
+    const [id, kind, name, action] = head;
     try {
-      message = JSON.parse(text) as BindingCall;
-    } catch {
-      return;
-    }
-    if (typeof message?.id !== 'number') return;
-    try {
-      if (message.kind === 'path') {
-        const path = typeof message.key === 'string' ? await filePath(contextId, message.key) : null;
-        await callIn(contextId, names.answer, [message.id, true, path]);
+      if (kind === 'path') {
+        await callIn(contextId, names.answer, [id, true, await filePath(contextId, name)]);
         return;
       }
-      const name = String(message.channel);
+      const reason = head[4];
+      if (kind === 'refused') {
+        await refuse(contextId, id, name, action, refusalReasons.has(reason) ? (reason as RefusalReason) : 'unsendable');
+        return;
+      }
+      // The bound is checked again before parsing, whatever the page's side did.
+      const text = message.slice(end + 1);
+      if (text.length > maxCallTextLength) {
+        await refuse(contextId, id, name, action, 'size');
+        return;
+      }
+      const payload = JSON.parse(text) as unknown;
+      if (depthOver(payload, maxCallDepth)) {
+        await refuse(contextId, id, name, action, 'depth');
+        return;
+      }
       const handler = Object.prototype.hasOwnProperty.call(channels, name) ? channels[name] : undefined;
-      const result = handler ? await handler(await senderOf(contextId), message.payload ?? null) : failedEnvelope;
-      await callIn(contextId, names.answer, [message.id, true, result]);
+      const result = handler ? await handler(await senderOf(contextId), payload ?? null) : failedEnvelope;
+      await callIn(contextId, names.answer, [id, true, result]);
     } catch {
-      await callIn(contextId, names.answer, [message.id, true, failedEnvelope]);
+      await callIn(contextId, names.answer, [id, true, failedEnvelope]);
     }
   };
 

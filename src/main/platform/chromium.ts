@@ -3,7 +3,7 @@
 import { chromium, type BrowserContext, type Dialog, type Page, type Route } from 'playwright-core';
 import { appOrigin } from './origin';
 export { findBrowser } from './program-lookup.mjs';
-import { installPageBridge } from './chromium-bridge';
+import { installPageBridge, type RefusalLog } from './chromium-bridge';
 import { startLoopbackHandOff } from './loopback-handoff';
 import type { AppWindow, Dialogs, WindowOptions } from './types';
 
@@ -48,6 +48,8 @@ export interface ChromiumWindowOptions {
   executablePath: string;
   profileFolder: string;
   dialogs: Dialogs;
+  /** Where refused bridge calls are logged; the terminal unless a test listens. */
+  refusalLog?: RefusalLog;
 }
 
 export async function openChromiumWindow(options: WindowOptions, chromiumOptions: ChromiumWindowOptions): Promise<AppWindow> {
@@ -176,7 +178,7 @@ export async function openChromiumWindow(options: WindowOptions, chromiumOptions
     });
 
     await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: noPeerConnections });
-    const bridge = await installPageBridge(cdp, options.bridgeScript, options.channels);
+    const bridge = await installPageBridge(cdp, options.bridgeScript, options.channels, chromiumOptions.refusalLog);
 
     page.on('dialog', (dialog: Dialog) => void answerDialog(dialog));
     const answerDialog = async (dialog: Dialog) => {

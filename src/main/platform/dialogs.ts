@@ -1,6 +1,6 @@
 // Dialogs: the desktop's own file and question boxes through zenity or kdialog, and a scripted set
 // that tests answer in advance.
-import { execFile } from 'node:child_process';
+import { execFile, execFileSync } from 'node:child_process';
 import { findOnPath } from './program-lookup.mjs';
 import type { Dialogs, FileFilter, OpenFileRequest, QuestionRequest, SaveFileRequest } from './types';
 
@@ -9,10 +9,36 @@ interface Outcome {
   stdout: string;
 }
 
-function run(file: string, args: string[]): Promise<Outcome> {
+/** The locales the system has; the dialog tools speak Russian only where it is one of them. */
+function installedLocales(): string[] {
+  try {
+    return execFileSync('locale', ['-a'], { encoding: 'utf8', timeout: 5000, stdio: ['ignore', 'pipe', 'ignore'] }).split('\n');
+  } catch {
+    return [];
+  }
+}
+
+/**
+ * The dialog tools' environment: the Russian locale when the system has it (the tools take their
+ * language from the environment, not from the window), else the host's own unchanged.
+ */
+export function dialogEnvironment(base: NodeJS.ProcessEnv, locales: readonly string[]): NodeJS.ProcessEnv {
+  const russian = locales.map((name) => name.trim()).find((name) => /^ru_RU\.utf-?8$/i.test(name));
+  if (!russian) return base;
+  const { LC_ALL: _all, LC_MESSAGES: _messages, ...rest } = base;
+  return { ...rest, LANG: russian, LANGUAGE: 'ru_RU:ru' };
+}
+
+type Runner = (file: string, args: string[]) => Promise<Outcome>;
+
+function runner(env: NodeJS.ProcessEnv): Runner {
+  return (file, args) => run(file, args, env);
+}
+
+function run(file: string, args: string[], env: NodeJS.ProcessEnv): Promise<Outcome> {
   return new Promise((resolve, reject) => {
     // No shell: every text goes to the tool as one argument.
-    execFile(file, args, { encoding: 'utf8', windowsHide: true, maxBuffer: 1 << 20 }, (error, stdout) => {
+    execFile(file, args, { encoding: 'utf8', windowsHide: true, maxBuffer: 1 << 20, env }, (error, stdout) => {
       if (error && typeof (error as NodeJS.ErrnoException).code !== 'number') {
         reject(new Error('dialog tool failed to start'));
         return;
@@ -32,7 +58,7 @@ function patterns(filter: FileFilter): string[] {
   return filter.extensions.flatMap((ext) => [`*.${ext.toLowerCase()}`, `*.${ext.toUpperCase()}`]);
 }
 
-function zenityDialogs(zenity: string): Dialogs {
+function zenityDialogs(zenity: string, run: Runner): Dialogs {
   const filterArgs = (filters: FileFilter[]) =>
     filters.map((filter) => `--file-filter=${filter.name} | ${patterns(filter).join(' ')}`);
   const chosen = (outcome: Outcome): string | null => {
@@ -80,7 +106,7 @@ function zenityDialogs(zenity: string): Dialogs {
   };
 }
 
-function kdialogDialogs(kdialog: string): Dialogs {
+function kdialogDialogs(kdialog: string, run: Runner): Dialogs {
   const filterText = (filters: FileFilter[]) =>
     filters.map((filter) => `${filter.name} (${patterns(filter).join(' ')})`).join('\n');
   const chosen = (outcome: Outcome): string | null => {
@@ -127,11 +153,12 @@ function unavailableDialogs(): Dialogs {
 }
 
 /** zenity when installed, else kdialog; with neither every dialog fails at once. */
-export function nativeDialogs(pathValue = process.env.PATH ?? ''): Dialogs {
+export function nativeDialogs(pathValue = process.env.PATH ?? '', locales: readonly string[] = installedLocales()): Dialogs {
+  const run = runner(dialogEnvironment(process.env, locales));
   const zenity = findOnPath('zenity', pathValue);
-  if (zenity) return zenityDialogs(zenity);
+  if (zenity) return zenityDialogs(zenity, run);
   const kdialog = findOnPath('kdialog', pathValue);
-  if (kdialog) return kdialogDialogs(kdialog);
+  if (kdialog) return kdialogDialogs(kdialog, run);
   return unavailableDialogs();
 }
 

@@ -2,6 +2,7 @@
 // the bytes the publisher signs, and every error the update subsystem can raise.
 import { createPublicKey, verify, type KeyObject } from 'node:crypto';
 import { ClientError, type UpdateErrorCode } from '../../shared/client-error';
+import { isSoundEd25519Key } from '../../shared/ed25519-key.mjs';
 import { isRecord } from '../../shared/json-data';
 
 export const manifestByteLimit = 16384;
@@ -34,6 +35,10 @@ export const updateErrors = Object.freeze({
   cacheUnavailable: ['UPDATE_STORAGE', 'Папка обновлений недоступна.'],
   writeFailed: ['UPDATE_STORAGE', 'Не удалось сохранить обновление.'],
   notOwned: ['UPDATE_STORAGE', 'Повторите загрузку обновления.'],
+  replayed: ['UPDATE_DOWNGRADE', 'Сервер предлагает описание обновления старше уже полученного. Установленная версия сохранена.'],
+  expired: ['UPDATE_MANIFEST', 'Срок действия описания обновления истёк. Сообщите администратору сервера.'],
+  formatRetired: ['UPDATE_MANIFEST', 'Описание обновления в прежнем формате больше не принимается. Сообщите администратору сервера.'],
+  freshnessUnavailable: ['UPDATE_STORAGE', 'Не удалось сохранить сведения о полученных обновлениях.'],
   olderOffered: ['UPDATE_DOWNGRADE', 'Сервер предлагает более старую версию. Установленная версия сохранена.'],
   notNewer: ['UPDATE_DOWNGRADE', 'Нужна версия новее установленной.'],
   checkFirst: ['UPDATE_STATE', 'Сначала проверьте наличие обновлений на текущем сервере.'],
@@ -113,6 +118,8 @@ export interface AcceptedManifest {
   readonly appId: string;
   readonly channel: string;
   readonly downloadPath: string;
+  /** Schema version 2 only: the moment after which the manifest is refused, so a frozen server cannot keep offering it. */
+  readonly expiresAt?: string;
   readonly notes: string;
   readonly platform: string;
   readonly publishedAt: string;
@@ -123,7 +130,7 @@ export interface AcceptedManifest {
   readonly signature: string;
 }
 
-/** The ten keys the signature covers, in the order the payload writes them. */
+/** The ten keys the signature of a schema-1 manifest covers, in the order the payload writes them. */
 export const signedKeys = Object.freeze([
   'appId',
   'channel',
@@ -137,9 +144,30 @@ export const signedKeys = Object.freeze([
   'version',
 ] as const);
 
+/** Schema 2 signs `expiresAt` too, in its alphabetical place like the others. */
+export const signedKeysV2 = Object.freeze([
+  'appId',
+  'channel',
+  'downloadPath',
+  'expiresAt',
+  'notes',
+  'platform',
+  'publishedAt',
+  'schemaVersion',
+  'sha256',
+  'sizeBytes',
+  'version',
+] as const);
+
 export const manifestKeys = Object.freeze([...signedKeys, 'signature'] as const);
+export const manifestKeysV2 = Object.freeze([...signedKeysV2, 'signature'] as const);
 
 export type UnsignedManifest = Omit<AcceptedManifest, 'signature'>;
+
+/** The signed keys of a manifest of this schema version (any other version reads as 1 and fails its checks). */
+function signedKeysOf(schemaVersion: unknown): readonly (keyof UnsignedManifest)[] {
+  return schemaVersion === 2 ? signedKeysV2 : signedKeys;
+}
 
 const shortEscapes: Record<string, string> = { '"': '\\"', '\\': '\\\\', '\b': '\\b', '\t': '\\t', '\n': '\\n', '\f': '\\f', '\r': '\\r' };
 
@@ -153,9 +181,9 @@ function payloadValue(value: unknown): string {
   return quoted(String(value));
 }
 
-/** The exact bytes the publisher signs: compact JSON of the ten signed keys in fixed order. */
+/** The exact bytes the publisher signs: compact JSON of the signed keys of its schema in fixed order. */
 export function canonicalPayload(manifest: UnsignedManifest): Buffer {
-  const members = signedKeys.map((key) => `${quoted(key)}:${payloadValue(manifest[key])}`);
+  const members = signedKeysOf(manifest.schemaVersion).map((key) => `${quoted(key)}:${payloadValue(manifest[key])}`);
   return Buffer.from(`{${members.join(',')}}`, 'utf8');
 }
 
@@ -178,6 +206,16 @@ function isText(value: unknown): value is string {
   return typeof value === 'string';
 }
 
+function isMoment(value: unknown): value is string {
+  return isText(value) && publishedAtPattern.test(value) && isRealMoment(value);
+}
+
+/** Schema 1 has no expiry; schema 2 has one, later than its publication. */
+function expiryValid(value: Record<string, unknown>): boolean {
+  if (value.schemaVersion === 1) return true;
+  return value.schemaVersion === 2 && isMoment(value.expiresAt) && isMoment(value.publishedAt) && value.expiresAt > value.publishedAt;
+}
+
 function fieldsValid(value: Record<string, unknown>, identity: UpdateIdentity, largest: number): boolean {
   const { appId, channel, downloadPath, notes, platform, publishedAt, schemaVersion, sha256, sizeBytes, signature } = value;
   return (
@@ -190,10 +228,9 @@ function fieldsValid(value: Record<string, unknown>, identity: UpdateIdentity, l
     notes.length <= maxNotes &&
     !loneSurrogate.test(notes) &&
     platform === 'windows-x64' &&
-    isText(publishedAt) &&
-    publishedAtPattern.test(publishedAt) &&
-    isRealMoment(publishedAt) &&
-    schemaVersion === 1 &&
+    isMoment(publishedAt) &&
+    (schemaVersion === 1 || schemaVersion === 2) &&
+    expiryValid(value) &&
     isText(sha256) &&
     sha256Pattern.test(sha256) &&
     typeof sizeBytes === 'number' &&
@@ -210,11 +247,11 @@ function canonicalBase64(text: string): Buffer | null {
   return bytes.toString('base64') === text ? bytes : null;
 }
 
-/** The configured verification key, or null when it is no Ed25519 key in SPKI form. */
+/** The configured verification key, or null when it is no sound Ed25519 key in SPKI form. */
 function verificationKey(text: unknown): KeyObject | null {
   if (typeof text !== 'string' || !/^[A-Za-z0-9+/]*={0,2}$/.test(text)) return null;
   const bytes = canonicalBase64(text);
-  if (!bytes || bytes.length !== 44) return null;
+  if (!bytes || bytes.length !== 44 || !isSoundEd25519Key(bytes.subarray(12))) return null;
   try {
     const key = createPublicKey({ key: bytes, format: 'der', type: 'spki' });
     return key.asymmetricKeyType === 'ed25519' ? key : null;
@@ -243,12 +280,13 @@ export function verifyManifest(
 ): AcceptedManifest {
   if (!isRecord(value)) throw updateError('badManifest');
   const keys = Object.keys(value);
-  if (keys.length !== manifestKeys.length || !manifestKeys.every((key) => Object.prototype.hasOwnProperty.call(value, key))) {
+  const expected = value.schemaVersion === 2 ? manifestKeysV2 : manifestKeys;
+  if (keys.length !== expected.length || !expected.every((key) => Object.prototype.hasOwnProperty.call(value, key))) {
     throw updateError('badManifest');
   }
   stableVersion(value.version);
   if (!fieldsValid(value, identity, Math.min(largestInstaller, hardInstallerByteLimit))) throw updateError('badManifest');
-  const accepted = Object.freeze(Object.fromEntries(manifestKeys.map((key) => [key, value[key]]))) as unknown as AcceptedManifest;
+  const accepted = Object.freeze(Object.fromEntries(expected.map((key) => [key, value[key]]))) as unknown as AcceptedManifest;
   if (!signatureHolds(accepted, publicKey)) throw updateError('badSignature');
   return accepted;
 }

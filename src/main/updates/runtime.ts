@@ -3,6 +3,7 @@
 import { join } from 'node:path';
 import { config } from '../../../generated/config';
 import { BackgroundUpdates } from './background';
+import { ReleaseFreshness, freshnessFileName } from './freshness';
 import { launchInstaller, type InstallerLauncher } from './launch';
 import { DiskUpdateStorage } from './storage';
 import type { UpdateFetcher } from './transport';
@@ -44,6 +45,7 @@ export function createHostUpdates(options: HostUpdatesOptions): { updater: Clini
     maxInstallerBytes: config.updateMaxInstallerBytes,
     reserveBytes: config.updateReserveBytes,
     storage: new DiskUpdateStorage(join(options.dataFolder, 'updates')),
+    freshness: new ReleaseFreshness(join(options.dataFolder, freshnessFileName)),
     fetcher: options.fetcher ?? ((url, init) => fetch(url, init)),
     clock,
     address: () => options.api.address,

@@ -22,6 +22,7 @@ import {
   verifyManifest,
   type AcceptedManifest,
 } from './manifest';
+import type { ReleaseFreshness } from './freshness';
 import type { Guard, UpdateStorage } from './storage';
 import { readChunk, responseLength, updateResponse, type UpdateFetcher } from './transport';
 import type { UpdatePhase } from '../../shared/update-phase';
@@ -62,6 +63,8 @@ export interface UpdaterOptions {
   maxInstallerBytes: number;
   reserveBytes: number;
   storage: UpdateStorage;
+  /** The newest release seen, kept across restarts. */
+  freshness: ReleaseFreshness;
   fetcher: UpdateFetcher;
   clock: UpdateClock;
   /** The API client's server address, read at every use. */
@@ -206,6 +209,8 @@ export class ClinicUpdater {
     guard();
     const order = compareVersions(release.version, this.#options.currentVersion);
     if (order < 0) throw updateError('olderOffered');
+    await this.#options.freshness.admit(release);
+    guard();
     this.#origin = origin;
     this.#setState({ ...this.#state, phase: order === 0 ? 'current' : 'available', release, totalBytes: release.sizeBytes, error: null });
   }
@@ -239,17 +244,18 @@ export class ClinicUpdater {
     return verifyManifest(value, publicKey, { appId, channel }, maxInstallerBytes);
   }
 
-  /** The kept release, checked again: found on this origin, still signed, newer than what runs. */
-  #keptRelease(origin: string): { release: AcceptedManifest; url: string } {
+  /** The kept release, checked again: found on this origin, still signed, unexpired, not older than the newest seen, newer than what runs. */
+  async #keptRelease(origin: string): Promise<{ release: AcceptedManifest; url: string }> {
     const kept = this.#state.release;
     if (!kept || this.#origin !== origin) throw updateError('checkFirst');
     const release = this.#verified(kept);
     if (compareVersions(release.version, this.#options.currentVersion) <= 0) throw updateError('notNewer');
+    await this.#options.freshness.admit(release);
     return { release, url: sameOriginPath(origin, release.downloadPath) };
   }
 
   async #download(origin: string, signal: AbortSignal, guard: Guard): Promise<void> {
-    const { release, url } = this.#keptRelease(origin);
+    const { release, url } = await this.#keptRelease(origin);
     if (this.#ready) return;
     this.#setState({ ...this.#state, phase: 'downloading', downloadedBytes: 0, error: null });
     const { storage, fetcher, reserveBytes } = this.#options;
@@ -281,7 +287,7 @@ export class ClinicUpdater {
   }
 
   async #install(origin: string, guard: Guard): Promise<void> {
-    const { release } = this.#keptRelease(origin);
+    const { release } = await this.#keptRelease(origin);
     const path = this.#ready;
     if (!path || this.#state.phase !== 'ready') throw updateError('downloadFirst');
     this.#setState({ ...this.#state, phase: 'verifying', error: null });

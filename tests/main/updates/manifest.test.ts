@@ -10,6 +10,7 @@ import {
 } from '../../../src/main/updates/manifest';
 import { rejectionOf } from '../../support/fault-server';
 import { identity, publicKey, publisher, signed, stranger, unsignedFields } from '../../support/update-fixtures';
+import { checkedPublicKey } from '../../../generated/write-config.mjs';
 
 const badVersion = { code: 'UPDATE_MANIFEST', message: 'Некорректная версия обновления.' };
 const badManifest = { code: 'UPDATE_MANIFEST', message: 'Описание обновления не прошло проверку. Установка недоступна.' };
@@ -194,3 +195,61 @@ describe('verifyManifest', () => {
 function publicKeyOf(pair: ReturnType<typeof generateKeyPairSync>): string {
   return pair.publicKey.export({ format: 'der', type: 'spki' }).toString('base64');
 }
+
+describe('schema 2, with an expiry', () => {
+  const v2 = (overrides: Record<string, unknown> = {}) => signed({ schemaVersion: 2, expiresAt: '2027-03-01T10:00:00Z', ...overrides });
+
+  it('accepts it with its twelve fields in order, expiresAt in its alphabetical place, and signs the expiry', () => {
+    const accepted = verifyManifest(v2(), publicKey, identity);
+    expect(Object.keys(accepted)).toEqual([
+      'appId', 'channel', 'downloadPath', 'expiresAt', 'notes', 'platform', 'publishedAt', 'schemaVersion', 'sha256', 'sizeBytes', 'version', 'signature',
+    ]);
+    expect(canonicalPayload(accepted).toString()).toContain('"downloadPath":"/downloads/velmora-0.9.0.exe","expiresAt":"2027-03-01T10:00:00Z","notes":');
+  });
+
+  it.each([
+    ['no expiry', (({ expiresAt: _expiresAt, ...rest }) => rest)(v2())],
+    ['an expiry on schema 1', { ...signed(), expiresAt: '2027-03-01T10:00:00Z' }],
+    ['an expiry not after publication', v2({ expiresAt: '2026-12-01T10:00:00Z' })],
+    ['an expiry with milliseconds', v2({ expiresAt: '2027-03-01T10:00:00.000Z' })],
+    ['an expiry on 30 February', v2({ expiresAt: '2027-02-30T10:00:00Z' })],
+  ])('refuses %s', async (_name, value) => {
+    expect(await check(value)).toEqual(badManifest);
+  });
+
+  it('refuses an expiry moved after signing', async () => {
+    expect(await check({ ...v2(), expiresAt: '2099-01-01T00:00:00Z' })).toEqual(badSignature);
+  });
+});
+
+describe('weak update keys', () => {
+  const spkiPrefix = Buffer.from('302a300506032b6570032100', 'hex');
+  const keyOf = (point: string) => Buffer.concat([spkiPrefix, Buffer.from(point, 'hex')]).toString('base64');
+  // The eight points of order 1, 2, 4 and 8, then spellings of points that are not canonical.
+  const weakPoints: [string, string][] = [
+    ['the identity', '0100000000000000000000000000000000000000000000000000000000000000'],
+    ['the point of order 2', 'ecffffffffffffffffffffffffffffffffffffffffffffffffffffffffffff7f'],
+    ['a point of order 4', '0000000000000000000000000000000000000000000000000000000000000000'],
+    ['the other point of order 4', '0000000000000000000000000000000000000000000000000000000000000080'],
+    ['a point of order 8', '26e8958fc2b227b045c3f489f2ef98f0d5dfac05d3c63339b13802886d53fc05'],
+    ['a second point of order 8', '26e8958fc2b227b045c3f489f2ef98f0d5dfac05d3c63339b13802886d53fc85'],
+    ['a third point of order 8', 'c7176a703d4dd84fba3c0b760d10670f2a2053fa2c39ccc64ec7fd7792ac037a'],
+    ['a fourth point of order 8', 'c7176a703d4dd84fba3c0b760d10670f2a2053fa2c39ccc64ec7fd7792ac03fa'],
+    ['the identity with the sign bit set', '0100000000000000000000000000000000000000000000000000000000000080'],
+    ['the identity spelled as y = p + 1', 'eeffffffffffffffffffffffffffffffffffffffffffffffffffffffffffff7f'],
+    ['a point of order 4 spelled as y = p', 'edffffffffffffffffffffffffffffffffffffffffffffffffffffffffffff7f'],
+  ];
+  // R = the identity, S = 0: the forgery a small-order key accepts for every message.
+  const forged = Buffer.concat([Buffer.from(weakPoints[0][1], 'hex'), Buffer.alloc(32)]).toString('base64');
+
+  it.each(weakPoints)('refuses %s as a key, at verification and in the build', async (_name, point) => {
+    const key = keyOf(point);
+    expect(await check({ ...signed(), signature: forged }, key)).toEqual(badSignature);
+    expect(() => checkedPublicKey(key)).toThrow(/small-order or non-canonical/);
+  });
+
+  it('keeps a sound key valid in both places', () => {
+    expect(checkedPublicKey(publicKey)).toBe(publicKey);
+    expect(verifyManifest(signed(), publicKey, identity).version).toBe('0.9.0');
+  });
+});

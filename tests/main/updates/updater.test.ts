@@ -1,5 +1,5 @@
 import type { ServerResponse } from 'node:http';
-import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -11,6 +11,7 @@ import { launchInstaller } from '../../../src/main/updates/launch';
 import { appPageUrl } from '../../../src/main/platform/origin';
 import { BackgroundUpdates } from '../../../src/main/updates/background';
 import type { AcceptedManifest } from '../../../src/main/updates/manifest';
+import { ReleaseFreshness, freshnessFileName } from '../../../src/main/updates/freshness';
 import { DiskUpdateStorage } from '../../../src/main/updates/storage';
 import { ClinicUpdater, type UpdateStatus, type UpdaterOptions } from '../../../src/main/updates/updater';
 import { deferred, sendJson, startFaultServer, type FaultServer } from '../../support/fault-server';
@@ -69,6 +70,7 @@ function updater(overrides: Partial<UpdaterOptions> = {}): ClinicUpdater {
     maxInstallerBytes: 268435456,
     reserveBytes: 268435456,
     storage: new DiskUpdateStorage(cache, async () => 2 ** 40),
+    freshness: new ReleaseFreshness(join(cache, '..', freshnessFileName)),
     fetcher: (url, init) => fetch(url, init),
     clock,
     address: () => api.address,
@@ -194,9 +196,11 @@ describe('download and install', () => {
   it('refuses install before a verified download, and download of a version that is not newer', async () => {
     const machine = await available();
     expect(await machine.dispatch('install')).toMatchObject({ phase: 'error', error: 'Сначала скачайте и проверьте обновление.' });
+    // A host that never saw 0.9.0: for this one the check of 0.8.3 is no replay.
+    const unaware = updater({ freshness: new ReleaseFreshness(join(cache, '..', 'other-freshness.json')) });
     serveManifest(releaseOf(bytes, { version: '0.8.3' }));
-    await machine.dispatch('check');
-    expect(await machine.dispatch('download')).toMatchObject({ phase: 'error', error: 'Нужна версия новее установленной.' });
+    await unaware.dispatch('check');
+    expect(await unaware.dispatch('download')).toMatchObject({ phase: 'error', error: 'Нужна версия новее установленной.' });
     expect(launched).toEqual([]);
   });
 
@@ -265,6 +269,72 @@ describe('download and install', () => {
     await machine.dispatch('download');
     expect(await releaseFolders()).toHaveLength(1);
     expect(await machine.dispatch('check')).toMatchObject({ phase: 'available' });
+    expect(await releaseFolders()).toEqual([]);
+  });
+});
+
+describe('freshness across restarts', () => {
+  const bytes = installerBytes(4096);
+  const day = 86_400_000;
+  const stamp = (ms: number) => new Date(ms).toISOString().replace(/\.\d{3}Z$/, 'Z');
+  const expiring = (version: string, publishedAt: string, expiresAt: string) =>
+    releaseOf(bytes, { version, publishedAt, schemaVersion: 2, expiresAt, downloadPath: `/downloads/velmora-${version}.exe` });
+  const plain = (version: string, publishedAt: string) => releaseOf(bytes, { version, publishedAt, downloadPath: `/downloads/velmora-${version}.exe` });
+  const replayed = 'Сервер предлагает описание обновления старше уже полученного. Установленная версия сохранена.';
+  const expired = 'Срок действия описания обновления истёк. Сообщите администратору сервера.';
+  const retired = 'Описание обновления в прежнем формате больше не принимается. Сообщите администратору сервера.';
+  const unavailable = 'Не удалось сохранить сведения о полученных обновлениях.';
+  const seenFile = () => join(cache, '..', freshnessFileName);
+
+  /** A check by a host started afresh, which knows only what its data folder kept. */
+  async function checkAfterRestart(manifest: AcceptedManifest): Promise<UpdateStatus> {
+    serveManifest(manifest);
+    return updater().dispatch('check');
+  }
+
+  it.each([
+    ['an older version', plain('0.9.0', '2026-12-01T10:00:00Z'), plain('0.8.4', '2026-11-01T10:00:00Z'), replayed],
+    ['the same version published earlier', plain('0.9.0', '2026-12-01T10:00:00Z'), plain('0.9.0', '2026-11-30T10:00:00Z'), replayed],
+    ['a newer version with an older stamp', plain('0.9.0', '2026-12-01T10:00:00Z'), plain('0.9.1', '2026-11-30T10:00:00Z'), replayed],
+    ['schema 1 once schema 2 was seen', expiring('0.9.0', '2026-12-01T10:00:00Z', stamp(Date.now() + 30 * day)), plain('0.9.1', stamp(Date.now())), retired],
+  ])('refuses %s after a restart, and downloads nothing', async (_name, first, second, message) => {
+    expect(await checkAfterRestart(first)).toMatchObject({ phase: 'available' });
+    expect(JSON.parse(await readFile(seenFile(), 'utf8'))).toMatchObject({ version: first.version, publishedAt: first.publishedAt });
+    const requests = server.requests.length;
+    expect(await checkAfterRestart(second)).toMatchObject({ phase: 'error', error: message, release: null });
+    expect(server.requests.slice(requests).map((request) => request.path)).toEqual(['/clinic/latest.json']);
+    expect(await releaseFolders()).toEqual([]);
+    // What was seen first stays acceptable: the same manifest checked again, or a newer one.
+    expect(await checkAfterRestart(first)).toMatchObject({ phase: 'available' });
+  });
+
+  it('accepts schema 1 on a host that never saw schema 2, and a newer manifest after an older one', async () => {
+    expect(await checkAfterRestart(plain('0.9.0', '2001-01-01T00:00:00Z'))).toMatchObject({ phase: 'available' });
+    expect(await checkAfterRestart(expiring('0.9.1', stamp(Date.now() - day), stamp(Date.now() + day)))).toMatchObject({ phase: 'available' });
+    expect(JSON.parse(await readFile(seenFile(), 'utf8'))).toEqual({ version: '0.9.1', publishedAt: stamp(Date.now() - day), expiringSeen: true });
+  });
+
+  it('refuses an expired manifest at the check, and one that expires before its download', async () => {
+    expect(await checkAfterRestart(expiring('0.9.0', '2026-01-01T00:00:00Z', stamp(Date.now() - 1000)))).toMatchObject({ phase: 'error', error: expired });
+    let now = Date.now();
+    const soon = expiring('0.9.0', stamp(now - day), stamp(now + day));
+    serveManifest(soon);
+    serveInstaller(bytes);
+    const machine = updater({ freshness: new ReleaseFreshness(seenFile(), () => new Date(now)) });
+    expect(await machine.dispatch('check')).toMatchObject({ phase: 'available' });
+    now += 2 * day;
+    expect(await machine.dispatch('download')).toMatchObject({ phase: 'error', error: expired });
+    expect(await releaseFolders()).toEqual([]);
+  });
+
+  it.each([
+    ['a damaged record', (path: string) => writeFile(path, '{"version":"9.9.9"')],
+    ['a record of another form', (path: string) => writeFile(path, '{"version":"0.1.0","publishedAt":"2001-01-01T00:00:00Z"}')],
+    ['a record that cannot be written', (path: string) => mkdir(path)],
+  ])('refuses the check with %s, so nothing is downloaded without it', async (_name, spoil) => {
+    await mkdir(join(cache, '..'), { recursive: true });
+    await spoil(seenFile());
+    expect(await checkAfterRestart(plain('0.9.0', '2026-12-01T10:00:00Z'))).toMatchObject({ phase: 'error', error: unavailable });
     expect(await releaseFolders()).toEqual([]);
   });
 });

@@ -1,0 +1,1 @@
+export declare function isSoundEd25519Key(raw: Uint8Array): boolean;
