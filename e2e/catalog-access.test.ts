@@ -130,6 +130,9 @@ describe.each(forms)('catalog pages (%s)', (form) => {
     await openSection(page, 'Прайс');
     await look(page.getByRole('heading', { name: 'Прайс', level: 1 })).toBeVisible();
     expect(await page.getByRole('button', { name: /^История цены/ }).count()).toBe(0);
+    // A section this role cannot open is not pointed to.
+    await look(page.getByText(/^Показаны настройки черновика/)).toBeVisible();
+    expect(await page.getByText(/«Публикация»/).count()).toBe(0);
 
     await openSection(page, 'Врачи');
     await page.getByRole('searchbox', { name: 'Поиск' }).fill(roleName);

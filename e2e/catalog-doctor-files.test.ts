@@ -8,7 +8,7 @@ import { openSection, signIn } from './support/screens';
 import { demoPassword, startTestServer, type RunningServer } from './support/server';
 import { CatalogApi, direction, look, row, service, uniqueId, type Row } from './catalog-helpers';
 
-// A small PDF of exactly 1536 bytes (shown as 2 КБ).
+// A small PDF of exactly 1536 bytes (shown as 1,5 КБ).
 function pdfBytes(): Buffer {
   const head = Buffer.from('%PDF-1.4\n% test file\n', 'latin1');
   const tail = Buffer.from('\n%%EOF\n', 'latin1');
@@ -58,7 +58,7 @@ describe.each(['desktop', 'web'] as const)('doctor profile files (%s)', (form) =
     await title.fill('Справка');
     await profile.getByLabel('Разрешить публикацию для пациентов').check();
     await session.choose(join(folder, 'spravka.pdf'), () => upload.click());
-    await look(profile.getByText('Документ · 2 КБ · Для публикации')).toBeVisible();
+    await look(profile.getByText('Документ · 1,5 КБ · Для публикации')).toBeVisible();
     await look(title).toHaveValue('');
     await look(profile.getByLabel('Разрешить публикацию для пациентов')).toBeChecked();
 
@@ -76,9 +76,9 @@ describe.each(['desktop', 'web'] as const)('doctor profile files (%s)', (form) =
     expect(saved.equals(pdfBytes())).toBe(true);
 
     await profile.getByRole('button', { name: 'Сделать закрытым' }).click();
-    await look(profile.getByText('Документ · 2 КБ · Закрытый')).toBeVisible();
+    await look(profile.getByText('Документ · 1,5 КБ · Закрытый')).toBeVisible();
     await profile.getByRole('button', { name: 'В архив Справка' }).click();
-    await look(profile.getByText('Документ · 2 КБ · Архив')).toBeVisible();
+    await look(profile.getByText('Документ · 1,5 КБ · Архив')).toBeVisible();
     expect(await profile.getByRole('button', { name: 'Разрешить публикацию' }).count()).toBe(0);
     await profile.getByRole('button', { name: 'Закрыть документы' }).click();
     await look(profile).toBeHidden();

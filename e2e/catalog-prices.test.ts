@@ -37,7 +37,7 @@ describe.each(forms)('price page (%s)', (form) => {
     await page.getByRole('searchbox', { name: 'Поиск' }).fill(query);
   }
 
-  it('creates a price from "1 500,50" and lists it as 1500,50 ₽', async () => {
+  it('creates a price from "1 500,50" and lists it as 1 500,50 ₽', async () => {
     const { page } = session;
     const filling = await service(api, `Пломба ${form}`, therapy.id);
     await openPrices(`Пломба ${form}`);
@@ -54,7 +54,7 @@ describe.each(forms)('price page (%s)', (form) => {
     const stored = (await api.list('prices')).find((item) => item.service_id === filling.id);
     expect(stored).toMatchObject({ amount_minor: 150050, currency: 'RUB', price_type: 'fixed', valid_as_of: '2024-05-01' });
     expect(stored?.id).toMatch(/^prices-/);
-    await look(row(page, stored!.id)).toContainText('1500,50 ₽');
+    await look(row(page, stored!.id)).toContainText('1\u00a0500,50 ₽');
     await look(row(page, stored!.id)).toContainText('Терапия');
     await look(page.getByText('Найдено: 1')).toBeVisible();
   });
@@ -65,7 +65,7 @@ describe.each(forms)('price page (%s)', (form) => {
     const costly = await price(api, bridge.id, { amount_minor: 123456789, is_confirmed: true });
     await openPrices(`Мост ${form}`);
     const cell = row(page, costly.id).locator('td.catalog-cell-amount_minor');
-    await look(cell).toHaveText('1234567,89 ₽');
+    await look(cell).toHaveText('1\u00a0234\u00a0567,89 ₽');
     const lines = await cell.evaluate((element) => {
       const range = document.createRange();
       range.selectNodeContents(element);
@@ -99,12 +99,12 @@ describe.each(forms)('price page (%s)', (form) => {
     const editor = dialog(page, 'Цена');
     const check = editor.getByLabel('Цена и условия проверены по прайсу клиники');
     await look(check).toBeChecked();
-    await look(editor.getByLabel('Стоимость, ₽')).toHaveValue('25000,00');
+    await look(editor.getByLabel('Стоимость, ₽')).toHaveValue('25\u00a0000,00');
     await editor.getByLabel('Стоимость, ₽').fill('26000');
     await look(check).not.toBeChecked();
     await editor.getByRole('button', { name: 'Сохранить' }).click();
     await look(editor).toBeHidden();
-    await look(row(page, confirmed.id)).toContainText('26000,00 ₽');
+    await look(row(page, confirmed.id)).toContainText('26\u00a0000,00 ₽');
     await look(row(page, confirmed.id)).toContainText('Проверить');
     const stored = (await api.list('prices')).find((item) => item.id === confirmed.id);
     expect(stored).toMatchObject({ amount_minor: 2600000, is_confirmed: false, version: 2 });
@@ -140,7 +140,7 @@ describe.each(forms)('price page (%s)', (form) => {
     await openPrices(`Имплант ${form}`);
     await page.getByRole('button', { name: `Изменить Имплант ${form}` }).click();
     const editor = dialog(page, 'Цена');
-    await look(editor.getByLabel('Стоимость, ₽')).toHaveValue('50000,00');
+    await look(editor.getByLabel('Стоимость, ₽')).toHaveValue('50\u00a0000,00');
     // Another staff member saves the same price meanwhile.
     await api.change('prices', stale.id, { amount_minor: 777700 });
     await editor.getByLabel('Стоимость, ₽').fill('51000');
@@ -152,13 +152,13 @@ describe.each(forms)('price page (%s)', (form) => {
     await look(editor.getByRole('button', { name: 'Сохранить' })).toBeDisabled();
     await look(editor.getByLabel('Стоимость, ₽')).toHaveValue('51000');
     await editor.getByRole('button', { name: 'Загрузить с сервера' }).click();
-    await look(editor.getByLabel('Стоимость, ₽')).toHaveValue('7777,00');
+    await look(editor.getByLabel('Стоимость, ₽')).toHaveValue('7\u00a0777,00');
     await look(editor.getByText('Ваш ввод сохранён в форме.', { exact: false })).toBeHidden();
     await look(editor.getByRole('button', { name: 'Сохранить' })).toBeEnabled();
     await editor.getByLabel('Стоимость, ₽').fill('8000');
     await editor.getByRole('button', { name: 'Сохранить' }).click();
     await look(editor).toBeHidden();
-    await look(row(page, stale.id)).toContainText('8000,00 ₽');
+    await look(row(page, stale.id)).toContainText('8\u00a0000,00 ₽');
   });
 
   it('pages through the price history', async () => {

@@ -140,7 +140,7 @@ describe('media in the desktop window', () => {
     // The copy is kept only once it is complete: cancel while it is being sent, held part-way.
     relay.hold(8 * 1024 * 1024);
     await upload(files, 'Выбрать MP4 и загрузить', 'long.mp4');
-    await look(files.getByText(/из 200 МиБ/)).toBeVisible();
+    await look(files.getByText(/из 200 МБ/)).toBeVisible();
     await look(files.getByRole('status').filter({ hasText: 'Передаём файл: long.mp4' })).toBeVisible();
     await files.getByRole('button', { name: 'Отменить передачу' }).click();
     await look(files.getByRole('status').filter({ hasText: 'Передача отменена' })).toBeVisible();
@@ -161,7 +161,7 @@ describe('media in the desktop window', () => {
     const files = dialog(page, 'Файлы материала');
     relay.hold(8 * 1024 * 1024);
     await upload(files, 'Выбрать MP4 и загрузить', 'long.mp4');
-    await look(files.getByText(/из 200 МиБ/)).toBeVisible();
+    await look(files.getByText(/из 200 МБ/)).toBeVisible();
     const retryNote = files.getByText(/^Повтор использует ту же копию файла/);
     expect(await retryNote.count()).toBe(0);
     // Neither the close button nor Escape closes it, and both say why.

@@ -69,13 +69,19 @@ describe.each(['desktop', 'web'] as const)('document library (%s)', (form) => {
     const upload = versions.getByRole('button', { name: 'Загрузить новую версию' });
     await session.choose(join(folder, 'pamyatka.pdf'), () => upload.click());
     await look(versions.getByText('Новая версия сохранена. Планшет получит её после публикации библиотеки.')).toBeVisible();
+    // One way to choose a file in either form: the upload button, no browser file input beside it.
+    expect(await versions.locator('input[type="file"]').count()).toBe(0);
     await session.choose(join(folder, 'scan.png'), () => upload.click());
     await look(versions.getByText('Версия 2 · scan.png')).toBeVisible();
+    // The second version is not the one shown: said so, and offered to be chosen.
+    await look(versions.getByText('Новая версия сохранена. Для показа по-прежнему выбрана версия 1.')).toBeVisible();
+    expect(await versions.getByText('Новая версия сохранена. Планшет получит её после публикации библиотеки.').count()).toBe(0);
 
     const first = versions.getByRole('listitem').filter({ hasText: 'Версия 1 · pamyatka.pdf' });
     const second = versions.getByRole('listitem').filter({ hasText: 'Версия 2 · scan.png' });
     await look(first.getByText('Выбрана для показа')).toBeVisible();
-    await second.getByRole('button', { name: 'Сделать текущей' }).click();
+    await look(second.getByRole('button', { name: 'Сделать текущей' })).toBeVisible();
+    await versions.getByRole('button', { name: 'Выбрать для показа' }).click();
     await look(versions.getByText('Выбрана версия для следующей публикации.')).toBeVisible();
     await look(second.getByText('Выбрана для показа')).toBeVisible();
 

@@ -107,7 +107,11 @@ describe.each(forms)('workspace shell (%s)', (form) => {
     expect(await layout()).toEqual({ overflow: false, inline: 0, styled: true });
     await openSection(page, 'Клиника и филиалы');
     expect(await layout()).toEqual({ overflow: false, inline: 0, styled: true });
-    // The current section's label is set heavier; the longest ones must still show in full.
+    // At this width the sidebar shows its icons, named by the labels; at the default width the
+    // current section's label is set heavier, and the longest ones must still show in full.
+    const named = await page.locator('nav[aria-label="Разделы"] button').evaluateAll((items) => (items as HTMLElement[]).every((item) => item.title !== '' && item.title === item.textContent?.trim()));
+    expect(named).toBe(true);
+    await page.setViewportSize({ width: 1320, height: 900 });
     const clipped: string[] = [];
     for (const label of ['Библиотека документов', ...(form === 'desktop' ? ['Обновление приложения'] : [])]) {
       await openSection(page, label);

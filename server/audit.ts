@@ -1,38 +1,33 @@
 // The journal of staff actions: one row per change, read newest first.
 import type { Ctx } from './context';
-import type { Store } from './db';
+import type { Store } from './storage/store';
 import { requirePermission } from './auth';
 import { queryParams } from './http';
 
-export function writeAudit(
+export async function writeAudit(
   store: Store,
   actorId: string | null,
   action: string,
   objectType: string,
   objectId: string | null,
   changes: string[],
-): void {
-  store
-    .prepare('INSERT INTO audit (created_at, actor_id, action, object_type, object_id, changes) VALUES (?, ?, ?, ?, ?, ?)')
-    .run(new Date().toISOString(), actorId, action, objectType, objectId, JSON.stringify(changes));
+): Promise<void> {
+  await store.sql
+    .insertInto('audit')
+    .values({
+      created_at: new Date().toISOString(),
+      actor_id: actorId,
+      action,
+      object_type: objectType,
+      object_id: objectId,
+      changes: JSON.stringify(changes),
+    })
+    .execute();
 }
 
-interface AuditRow {
-  id: number;
-  created_at: string;
-  actor_id: string | null;
-  action: string;
-  object_type: string;
-  object_id: string | null;
-  changes: string;
-}
-
-export function listAudit(ctx: Ctx): void {
-  requirePermission(ctx, 'view_audit');
+export async function listAudit(ctx: Ctx): Promise<void> {
+  await requirePermission(ctx, 'view_audit');
   queryParams(ctx.url.searchParams, []);
-  const rows = ctx.store.db
-    .prepare<[], AuditRow>('SELECT * FROM audit ORDER BY id DESC LIMIT 500')
-    .all()
-    .map((row) => ({ ...row, changes: JSON.parse(row.changes) as string[] }));
+  const rows = (await ctx.store.sql.selectFrom('audit').selectAll().orderBy('id', 'desc').limit(500).execute()).map((row) => ({ ...row, changes: JSON.parse(row.changes) as string[] }));
   ctx.json(200, rows);
 }

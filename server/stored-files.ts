@@ -98,7 +98,6 @@ export function assertMultipart(ctx: Ctx): void {
   if (!type.startsWith('multipart/form-data')) throw new HttpError(415, { detail: uploadTexts.notForm });
 }
 
-
 /**
  * Streams a multipart form into a temporary file of the file store, hashing the one `file` part on
  * the way. A failure removes the temporary file; on success the caller commits or removes it.
@@ -150,7 +149,7 @@ class FormReceiver {
     const parser = this.parser;
     timeUploadByIdleness(req);
     req.on('error', () => this.fail(badRequest({ detail: uploadTexts.interrupted })));
-    // A request destroyed before its end (client gone, time-out) closes without always an error.
+    // A request destroyed before its end (client gone, time-out) may close without an error.
     req.on('close', () => {
       if (!req.complete) this.fail(badRequest({ detail: uploadTexts.interrupted }));
     });
@@ -222,10 +221,14 @@ class FormReceiver {
     if (this.parser) req.unpipe(this.parser);
     req.resume();
     this.out?.destroy();
+    const file = this.received.file;
     void this.writing
       .then(() => discardReceived(this.received))
       .catch(() => undefined)
-      .finally(() => this.reject(error));
+      .finally(() => {
+        if (file) this.ctx.files.release(file.temp);
+        this.reject(error);
+      });
   }
 }
 

@@ -29,6 +29,9 @@ export const sessionChannelName = 'velmora-session';
 export const defaultTimeoutMs = 30000;
 
 const loginPath = 'auth/browser/login/';
+const sessionPath = 'auth/browser/session/';
+/** The one message tabs send each other on the session channel. */
+export const sessionChangedMessage = 'changed';
 const csrfPattern = /^[A-Za-z0-9]{32,128}$/;
 
 export const messages = Object.freeze({
@@ -103,11 +106,17 @@ export function validCsrfToken(value: unknown): value is string {
   return typeof value === 'string' && csrfPattern.test(value);
 }
 
+function userNameOf(user: unknown): string | null {
+  return isRecord(user) && typeof user.username === 'string' ? user.username : null;
+}
+
 export class BrowserClinicApi {
   readonly address: string;
   private readonly fetcher: Fetcher;
   private readonly page: PageEnvironment;
   private csrf = '';
+  /** The user name this tab's session belongs to, as the server last said; null when signed out. */
+  private username: string | null = null;
   private generation = 0;
   private readonly controllers = new Set<AbortController>();
   private channel: BroadcastChannel | null = null;
@@ -125,7 +134,7 @@ export class BrowserClinicApi {
   coordinateTabs(): void {
     if (!this.channel) {
       this.channel = this.page.openChannel(sessionChannelName);
-      if (this.channel) this.channel.onmessage = () => this.clear();
+      if (this.channel) this.channel.onmessage = (event) => void this.heard(event.data);
     }
     this.page.addEventListener('pageshow', (event) => {
       if ((event as PageTransitionEvent).persisted) this.page.reload();
@@ -139,6 +148,7 @@ export class BrowserClinicApi {
   clear(): void {
     this.generation += 1;
     this.csrf = '';
+    this.username = null;
     const inFlight = [...this.controllers];
     this.controllers.clear();
     for (const controller of inFlight) controller.abort();
@@ -154,12 +164,13 @@ export class BrowserClinicApi {
 
   async session(): Promise<Record<string, unknown>> {
     const check = this.guard();
-    const answer = await this.request('auth/browser/session/');
+    const answer = await this.send(sessionPath);
     check();
     if (!isRecord(answer) || !validCsrfToken(answer.csrfToken)) {
       throw new ClientError('SERVER', messages.secureLogin);
     }
     this.csrf = answer.csrfToken;
+    this.username = userNameOf(answer.user);
     return answer;
   }
 
@@ -172,6 +183,7 @@ export class BrowserClinicApi {
       throw new ClientError('SERVER', messages.loginAnswer);
     }
     if (validCsrfToken(answer.csrfToken)) this.csrf = answer.csrfToken;
+    this.username = userNameOf(answer.user);
     this.announce();
     return answer.user;
   }
@@ -188,7 +200,60 @@ export class BrowserClinicApi {
     return resolveRequestUrl(this.address, path);
   }
 
+  /**
+   * One request. A change refused with 403 is retried once when the token it carried has gone stale
+   * (the server now hands out another one for this tab's own session); any other 403 stands.
+   */
   async request(path: unknown, options: RequestOptions = {}): Promise<unknown> {
+    const method = options.method ?? 'GET';
+    const sentToken = this.csrf;
+    try {
+      return await this.send(path, options);
+    } catch (error) {
+      if (!(error instanceof ClientError) || error.code !== 'FORBIDDEN' || method === 'GET' || method === 'HEAD' || sentToken === '') throw error;
+      if (!(await this.freshTokenFor(sentToken))) throw error;
+      return this.send(path, options);
+    }
+  }
+
+  /** Takes the session's current token when it differs from the one sent and the session is still this tab's user's. */
+  private async freshTokenFor(sentToken: string): Promise<boolean> {
+    const check = this.guard();
+    const answer = await this.send(sessionPath);
+    check();
+    if (!isRecord(answer) || !validCsrfToken(answer.csrfToken) || answer.csrfToken === sentToken) return false;
+    if (userNameOf(answer.user) !== this.username) {
+      // Another sign-in took the session's place: this tab's screens are out of date.
+      this.clear();
+      throw new ClientError('AUTH_REQUIRED', messages.sessionEnded);
+    }
+    this.csrf = answer.csrfToken;
+    return true;
+  }
+
+  /**
+   * Another tab's announcement. Only the one message this client sends counts, and only once the
+   * server confirms that the session is no longer the one this tab holds: any script of the origin
+   * can post on the channel.
+   */
+  private async heard(message: unknown): Promise<void> {
+    if (message !== sessionChangedMessage) return;
+    const check = this.guard();
+    let answer: unknown;
+    try {
+      answer = await this.send(sessionPath);
+      check();
+    } catch {
+      return;
+    }
+    const token = isRecord(answer) && validCsrfToken(answer.csrfToken) ? answer.csrfToken : null;
+    const user = isRecord(answer) ? userNameOf(answer.user) : null;
+    // A tab without a token (signed out, or signing in) has nothing that a new token would change.
+    const unchanged = token !== null && user === this.username && (this.csrf === '' || token === this.csrf);
+    if (!unchanged) this.clear();
+  }
+
+  private async send(path: unknown, options: RequestOptions = {}): Promise<unknown> {
     const { method = 'GET', body, binary, timeoutMs, signal } = options;
     const target = this.url(path);
     const check = this.guard();
@@ -249,7 +314,7 @@ export class BrowserClinicApi {
 
   private announce(): void {
     try {
-      this.channel?.postMessage('changed');
+      this.channel?.postMessage(sessionChangedMessage);
     } catch {
       // a closed channel has no other tabs to tell
     }

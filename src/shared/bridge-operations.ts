@@ -108,6 +108,7 @@ export const bridgeOperations = Object.freeze({
   downloadAsset: call<[assetId?: unknown], boolean>(1),
   publication: call(0),
   preview: call(0),
+  publishedPreview: call(0),
   publicationChanges: call(0),
   publish: call<[draftSerial?: unknown]>(1),
   audit: call(0),

@@ -9,6 +9,8 @@ export const clientCoreMessages = Object.freeze({
   badPath: 'Недопустимый путь запроса.',
   notAccepted: 'Сервер не принял запрос.',
   tooLarge: 'Ответ сервера слишком большой.',
+  // 507: the server's disk is full; said in the clients' own words, whatever the body holds.
+  noSpace: 'На сервере закончилось место. Сообщите администратору сервера.',
 });
 
 export const jsonLimitBytes = 2 * 1024 * 1024;
@@ -102,6 +104,8 @@ export function statusFailure(policy: ExchangePolicy, status: number, body: unkn
   if (status === 401 && policy.refusedSignIn) return new ClientError(policy.refusedSignIn.code, message);
   if (status === 403) return new ClientError('FORBIDDEN', message);
   if (status === 404) return new ClientError('NOT_FOUND', message);
+  // 507: the server's disk is full; said in the clients' own words, whatever the body holds.
+  if (status === 507) return new ClientError('SERVER', clientCoreMessages.noSpace);
   return new ClientError('SERVER', message);
 }
 

@@ -32,6 +32,7 @@ export type SharedOperation =
   | 'documentLibrary'
   | 'publication'
   | 'preview'
+  | 'publishedPreview'
   | 'publicationChanges'
   | 'audit';
 
@@ -62,6 +63,7 @@ export function sharedHandlers(api: ClinicRequester, options: SharedHandlerOptio
     },
     publication: () => api.request('publication/'),
     preview: () => api.request('publication/preview/'),
+    publishedPreview: () => api.request('publication/published/'),
     publicationChanges: () => api.request('publication/changes/'),
     audit: async () => {
       const rows = await api.request('audit/');

@@ -1,6 +1,6 @@
 import { createHash, randomUUID } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { copyFile, mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
+import { copyFile, mkdir, mkdtemp, readFile, readdir, rm, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -34,7 +34,7 @@ function manager(api: ClinicApi, dialogs: ScriptedDialogs, extra: Partial<Constr
   const staging = join(folder, `staging-${randomUUID()}`);
   const transfers = new MediaTransfers({ api, dialogs, folder: staging, freeSpace: async () => Number.MAX_SAFE_INTEGER, ...extra });
   const staged = async () => (existsSync(staging) ? readdir(staging) : []);
-  return { transfers, staged };
+  return { transfers, staged, staging };
 }
 
 const finished = async (transfers: MediaTransfers): Promise<TransferStatus> => {
@@ -207,6 +207,41 @@ describe('MediaTransfers against a faulty server', () => {
     fault.on('POST', path, (_req, res) => sendJson(res, 201, confirmed()));
     await transfers.dispatch('retry', { requestId });
     expect(await finished(transfers)).toMatchObject({ state: 'complete' });
+  });
+
+  it('clears copies a killed host left in staging, never its own retry copy nor one still being written', async () => {
+    const { transfers, staged, staging } = manager(api, new ScriptedDialogs({ openFile: [clip, clip] }));
+    const plant = async (name: string, minutesAgo: number) => {
+      await mkdir(staging, { recursive: true });
+      await writeFile(join(staging, name), 'left');
+      const then = new Date(Date.now() - minutesAgo * 60_000);
+      await utimes(join(staging, name), then, then);
+    };
+    // At start: what a kill left goes, a copy written a moment ago stays.
+    await plant('killed.mp4', 10);
+    await plant('writing.mp4', 0);
+    expect(await transfers.removeLeftovers()).toEqual(['killed.mp4']);
+    expect((await staged()).sort()).toEqual(['writing.mp4']);
+
+    // While running: the copy kept for a retry stays however old it grows.
+    fault.on('POST', path, (_req, res) => sendJson(res, 500, {}));
+    const requestId = randomUUID();
+    await transfers.dispatch('start', { kind: 'video', requestId, version: 3, id: cardId });
+    expect(await finished(transfers)).toMatchObject({ state: 'failed' });
+    const own = (await staged()).find((name) => name !== 'writing.mp4') as string;
+    const old = new Date(Date.now() - 30 * 60_000);
+    await utimes(join(staging, own), old, old);
+    await plant('killed-later.mp4', 5);
+    expect(await transfers.removeLeftovers()).toEqual(['killed-later.mp4']);
+    expect(await transfers.dispatch('retry', { requestId })).toMatchObject({ state: 'uploading' });
+    expect(await finished(transfers)).toMatchObject({ state: 'failed' });
+
+    // A new transfer sweeps before it copies.
+    await plant('killed-last.mp4', 5);
+    await transfers.dispatch('start', { kind: 'video', requestId: randomUUID(), version: 3, id: cardId });
+    await finished(transfers);
+    expect(await staged()).not.toContain('killed-last.mp4');
+    expect(await staged()).toContain('writing.mp4');
   });
 
   it('a FORBIDDEN answer deletes the staged copy and a retry is refused', async () => {

@@ -123,7 +123,7 @@ describe('validateCall', () => {
     expect(allowedActions).toEqual([
       'media', 'mediaTransfer', 'mediaFile', 'documentLibrary', 'updates', 'clinicContent', 'priceHistory',
       'settings', 'setServer', 'login', 'logout', 'me', 'list', 'save', 'doctorServices', 'assets',
-      'uploadAsset', 'updateAsset', 'downloadAsset', 'publication', 'preview', 'publicationChanges', 'publish', 'audit',
+      'uploadAsset', 'updateAsset', 'downloadAsset', 'publication', 'preview', 'publishedPreview', 'publicationChanges', 'publish', 'audit',
     ]);
   });
 

@@ -33,12 +33,21 @@ afterEach(() => {
 });
 
 describe('RecordEditor', () => {
+  it.each([
+    ['a new account', null, false],
+    ['an account being edited', { id: 'u-7', username: 'nurse', full_name: 'Медсестра', roles: ['administrator'], is_active: true, version: 2 }, true],
+  ])('offers the keep-the-password hint only for %s being edited', (_name, record, hinted) => {
+    render(<RecordEditor collection="users" record={record} user={owner} form="web" lists={lists} onClose={vi.fn()} onSaved={vi.fn()} />);
+    expect(screen.queryByText('При редактировании оставьте пустым, чтобы сохранить текущий пароль.') !== null).toBe(hinted);
+  });
+
+
   it('unticks the confirmation on a change and is clean again when the change is undone', () => {
     const onClose = vi.fn();
     const confirm = vi.spyOn(window, 'confirm').mockReturnValue(false);
     render(<RecordEditor collection="prices" record={price} user={owner} form="desktop" lists={lists} onClose={onClose} onSaved={vi.fn()} />);
     const amount = screen.getByLabelText('Стоимость, ₽');
-    expect(amount).toHaveProperty('value', '1500,50');
+    expect(amount).toHaveProperty('value', '1\u00a0500,50');
     // An archived service is still offered.
     expect(screen.getByRole('option', { name: 'Пломба' })).toBeTruthy();
     fireEvent.change(amount, { target: { value: '1600' } });
@@ -47,7 +56,7 @@ describe('RecordEditor', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Отмена' }));
     expect(confirm).toHaveBeenCalledWith('Изменения не сохранены. Закрыть форму и потерять введённый текст?');
     expect(onClose).not.toHaveBeenCalled();
-    fireEvent.change(amount, { target: { value: '1500,50' } });
+    fireEvent.change(amount, { target: { value: '1\u00a0500,50' } });
     fireEvent.click(screen.getByLabelText('Цена и условия проверены по прайсу клиники'));
     expect(screen.queryByText('Есть несохранённые изменения')).toBeNull();
     confirm.mockClear();

@@ -12,7 +12,7 @@ describe('price history texts', () => {
   it.each([
     [{ price_type: 'on_request', amount_minor: 5000, currency: 'RUB' }, 'По запросу — точная цена не определена'],
     [{ price_type: 'fixed', amount_minor: null, currency: 'RUB' }, 'Сумма не сохранена'],
-    [{ price_type: 'fixed', amount_minor: 150050, currency: 'RUB' }, '1500,50 ₽'],
+    [{ price_type: 'fixed', amount_minor: 150050, currency: 'RUB' }, '1\u00a0500,50 ₽'],
     [{ price_type: 'from', amount_minor: 5, currency: 'RUB' }, 'От 0,05 ₽'],
     [{ price_type: 'fixed', amount_minor: 100, currency: 'USD' }, '1,00 USD'],
     [null, 'Сумма не сохранена'],

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { formatMoney, moneyFormatMessage, moneyTooLargeMessage, parseMoney } from '../../renderer/src/catalog/money';
+import { moneyFormatMessage, moneyTooLargeMessage, parseMoney } from '../../renderer/src/catalog/money';
 
 describe('parseMoney', () => {
   it.each([
@@ -34,28 +34,6 @@ describe('parseMoney', () => {
       expect.unreachable();
     } catch (error) {
       expect(error).toMatchObject({ code: 'INPUT', message: moneyFormatMessage });
-    }
-  });
-});
-
-describe('formatMoney', () => {
-  it.each([
-    [150050, '1500,50'],
-    [5, '0,05'],
-    [0, '0,00'],
-    [100, '1,00'],
-    [123456789, '1234567,89'],
-    [9007199254740991, '90071992547409,91'],
-    [null, ''],
-    [undefined, ''],
-    [1.5, ''],
-  ])('formats %j as %j', (minor, text) => {
-    expect(formatMoney(minor)).toBe(text);
-  });
-
-  it('round-trips with parseMoney', () => {
-    for (const minor of [0, 1, 99, 100, 150050, 9007199254740991]) {
-      expect(parseMoney(formatMoney(minor))).toBe(minor);
     }
   });
 });

@@ -45,7 +45,7 @@ describe('initialFormValues and buildSavePayload', () => {
 
   it('takes an existing record, formatting its amount and keeping id and version', () => {
     const values = initialFormValues('prices', { ...prices[0], version: 4 });
-    expect(values).toMatchObject({ id: 'p-1', version: 4, amount: '1500,50', is_confirmed: true, service_id: 's-1' });
+    expect(values).toMatchObject({ id: 'p-1', version: 4, amount: '1\u00a0500,50', is_confirmed: true, service_id: 's-1' });
   });
 
   it('fills users with an empty password and the additional permissions', () => {
@@ -114,7 +114,7 @@ describe('initialFormValues and buildSavePayload', () => {
 describe('search', () => {
   it('builds a price text through its service and direction, with the amount', () => {
     expect(recordSearchText('prices', prices[0], lists)).toBe(
-      'p-1 s-1 s-1 Лечение кариеса d-1 d-1 Терапия за зуб fixed Фиксированная 2024-01-10 1500,50',
+      'p-1 s-1 s-1 Лечение кариеса d-1 d-1 Терапия за зуб fixed Фиксированная 2024-01-10 1\u00a0500,50 1500,50',
     );
   });
 
@@ -258,7 +258,7 @@ describe('display', () => {
 
   const links = new LinkIndex({ ...lists, 'clinical-roles': [{ id: 'r-1', name: 'Терапевт' }, { id: 'r-2', full_name: 'Без имени' }] });
   it.each([
-    ['prices', 'amount_minor', prices[0], 'desktop', { kind: 'text', text: '1500,50 ₽' }],
+    ['prices', 'amount_minor', prices[0], 'desktop', { kind: 'text', text: '1\u00a0500,50 ₽' }],
     ['prices', 'amount_minor', prices[2], 'desktop', { kind: 'text', text: 'По запросу' }],
     ['prices', 'price_type', prices[1], 'desktop', { kind: 'text', text: 'От' }],
     ['prices', 'price_type', { ...prices[1], price_type: 'barter' }, 'desktop', { kind: 'text', text: 'barter' }],

@@ -2,6 +2,8 @@ import { cleanup, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ClinicBridge } from '../../src/shared/bridge-types';
+import { CategoryEditor } from '../../renderer/src/library/CategoryEditor';
+import { DocumentEditor } from '../../renderer/src/library/DocumentEditor';
 import { LibraryPublicationPanel } from '../../renderer/src/library/LibraryPublicationPanel';
 import { LibraryVersionsDialog } from '../../renderer/src/library/LibraryVersionsDialog';
 import {
@@ -96,6 +98,16 @@ describe('loadAllCategories', () => {
 
 const ok = (data: unknown) => Promise.resolve({ ok: true as const, data });
 const failed = (code: string, message: string) => Promise.resolve({ ok: false as const, error: { code, message } });
+
+describe('library editors', () => {
+  it.each([
+    ['a category, which has no file', () => <CategoryEditor category={null} onSaved={() => undefined} onClose={() => undefined} onAccessLost={() => undefined} />, 'Сохраняется черновик. Публикация для планшета выполняется отдельно.'],
+    ['a document', () => <DocumentEditor document={null} categories={[category('c1', 'Правила')]} onSaved={() => undefined} onClose={() => undefined} onAccessLost={() => undefined} />, 'Сначала сохраните карточку, затем добавьте файл. Публикация для планшета выполняется отдельно.'],
+  ])('the draft line of %s', (_name, editor, line) => {
+    render(editor());
+    expect(screen.getByText(line)).toBeTruthy();
+  });
+});
 
 describe('LibraryVersionsDialog uploads', () => {
   let document: LibraryDocument;

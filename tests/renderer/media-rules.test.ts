@@ -1,23 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { cardPayload, cardValues } from '../../renderer/src/media/MediaCardForm';
 import { canRetry, type TransferStatus } from '../../renderer/src/media/MediaTransferPanel';
-import { filterMediaRecords, formatBytes, mergePages, type MediaRecord } from '../../renderer/src/media/records';
+import { filterMediaRecords, mergePages, type MediaRecord } from '../../renderer/src/media/records';
 import { orderValue } from '../../renderer/src/shared/FormTextField';
-
-describe('formatBytes', () => {
-  it.each([
-    [0, '0 Б'],
-    [1023, '1 023 Б'],
-    [1024, '1 КиБ'],
-    [1536, '1,5 КиБ'],
-    [1048575, '1 024 КиБ'],
-    [1048576, '1 МиБ'],
-    [268435456, '256 МиБ'],
-    [5 * 1048576 + 123456, '5,1 МиБ'],
-  ])('%i bytes read %s', (bytes, text) => {
-    expect(formatBytes(bytes).replace(/\s/g, ' ')).toBe(text);
-  });
-});
 
 describe('mergePages', () => {
   it('adds only the records of a further page that are not shown yet, in order', () => {

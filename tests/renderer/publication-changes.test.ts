@@ -33,8 +33,8 @@ describe('checkPublicationChanges', () => {
     expect(changes.rows[1].fields).toEqual([{ label: 'Показ', old: 'показывается', new: 'скрыто' }]);
     const [price] = changes.rows[4].fields;
     expect(price.label).toBe('Цена');
-    expect(price.old.replace(/\s/g, ' ')).toBe('1 500 ₽');
-    expect(price.new.replace(/\s/g, ' ')).toMatch(/^от 1 600 ₽$/);
+    expect(price.old.replace(/\s/g, ' ')).toBe('1 500,00 ₽');
+    expect(price.new.replace(/\s/g, ' ')).toMatch(/^от 1 600,00 ₽$/);
     expect(changesSummary(changes)).toBe('Добавлено 1 · Изменено 2 · Скрыто 2');
   });
 

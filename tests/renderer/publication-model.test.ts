@@ -73,12 +73,12 @@ describe('checkPreviewList', () => {
 
 describe('formatPreviewPrice', () => {
   it.each([
-    [{ priceType: 'fixed', amountMinor: 150000, currency: 'RUB' }, `1${nb}500${nb}₽`],
-    [{ priceType: 'from', amountMinor: 150050, currency: 'RUB' }, `от 1${nb}500,50${nb}₽`],
-    [{ priceType: 'fixed', amountMinor: 100, currency: 'RUB' }, `1${nb}₽`],
-    [{ priceType: 'fixed', amountMinor: 101, currency: 'RUB' }, `1,01${nb}₽`],
-    [{ priceType: 'fixed', amountMinor: 0, currency: 'RUB' }, `0${nb}₽`],
-    [{ priceType: 'fixed', amountMinor: 9007199254740991, currency: 'RUB' }, `90${nb}071${nb}992${nb}547${nb}409,91${nb}₽`],
+    [{ priceType: 'fixed', amountMinor: 150000, currency: 'RUB' }, `1${nb}500,00 ₽`],
+    [{ priceType: 'from', amountMinor: 150050, currency: 'RUB' }, `от 1${nb}500,50 ₽`],
+    [{ priceType: 'fixed', amountMinor: 100, currency: 'RUB' }, '1,00 ₽'],
+    [{ priceType: 'fixed', amountMinor: 101, currency: 'RUB' }, '1,01 ₽'],
+    [{ priceType: 'fixed', amountMinor: 0, currency: 'RUB' }, '0,00 ₽'],
+    [{ priceType: 'fixed', amountMinor: 9007199254740991, currency: 'RUB' }, `90${nb}071${nb}992${nb}547${nb}409,91 ₽`],
     [{ priceType: 'fixed', amountMinor: 1250, currency: 'USD' }, `12,50${nb}$`],
     [{ priceType: 'on_request', amountMinor: null, currency: 'RUB' }, 'По запросу'],
     [{ priceType: 'on_request', amountMinor: -5, currency: 'rub' }, 'По запросу'],
@@ -217,7 +217,7 @@ describe('buildCatalogPreview', () => {
       { id: 'd-only-hidden', name: 'Сидоров', specialty: '', description: '', hasPhoto: false, certificates: 0 },
     ]);
     expect(model.prices.find((price) => price.id === 'p1')).toEqual({
-      id: 'p1', directionId: 'therapy', label: 'Пломба', amount: `от 1${nb}500,50${nb}₽`, unit: 'за зуб', date: '01.03.2025',
+      id: 'p1', directionId: 'therapy', label: 'Пломба', amount: `от 1${nb}500,50 ₽`, unit: 'за зуб', date: '01.03.2025',
     });
     expect(model.prices.find((price) => price.id === 'p5')).toEqual({
       id: 'p5', directionId: 'nowhere', label: 'Название не указано', amount: 'По запросу', unit: 'Единица не указана', date: 'Дата не указана',

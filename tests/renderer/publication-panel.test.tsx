@@ -59,7 +59,7 @@ describe('CatalogPreviewPanel', () => {
     expect(within(therapy).getByRole('heading', { name: 'Врачи · 1' })).toBeTruthy();
     expect(within(therapy).getByText('Фото добавлено · Изображения документов: 1')).toBeTruthy();
     expect(within(therapy).getByText('за зуб · 01.03.2025')).toBeTruthy();
-    expect(within(therapy).getByText('от 1\u00a0500,50\u00a0₽', { normalizer: (text) => text })).toBeTruthy();
+    expect(within(therapy).getByText('от 1\u00a0500,50 ₽', { normalizer: (text) => text })).toBeTruthy();
     expect(within(therapy).getByText('Уход за пломбой')).toBeTruthy();
 
     const surgery = direction('Хирургия') as HTMLElement;

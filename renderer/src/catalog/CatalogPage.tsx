@@ -1,8 +1,9 @@
 import { Plus, RefreshCw, Search } from 'lucide-react';
 import { useCallback, useDeferredValue, useEffect, useMemo, useRef, useState } from 'react';
 import { ErrorNotice, useListPosition } from '../shared';
+import { useRecordTarget } from '../search/record-target';
 import type { SectionProps } from '../shared/section';
-import { canWriteCollection, collectionDefinitions, hasArchiving, hasVisibility, type CatalogCollection } from './definitions';
+import { canEditRecord, canWriteCollection, collectionDefinitions, hasArchiving, hasVisibility, type CatalogCollection } from './definitions';
 import { useCatalogData } from './catalog-data';
 import { CatalogTable, type RowActions } from './CatalogTable';
 import { DoctorProfileDialog } from './DoctorProfileDialog';
@@ -20,6 +21,9 @@ export interface CatalogPageProps extends SectionProps {
 export const pricesDescription = 'Стоимость услуг и условия. Изменения сохраняются в черновике до публикации на планшете.';
 export const visibilityNote =
   'Показаны настройки черновика. Готовность каталога проверяет сервер в разделе «Публикация», в том числе даты цен. Планшет получит изменения после публикации. Скрытые направления и услуги скрывают связанные цены.';
+// For staff who cannot open «Публикация»: the same without pointing there.
+export const readerVisibilityNote = 'Показаны настройки черновика. Планшет получит изменения после публикации. Скрытые направления и услуги скрывают связанные цены.';
+const searchHints: Partial<Record<CatalogCollection, string>> = { prices: 'Услуга или направление…', users: 'Имя, логин или роль…' };
 
 type EditorSubject = { key: string; record: CatalogRecord | null };
 /** The record an editor just saved: named in the notice, and looked for in the filtered list. */
@@ -44,7 +48,7 @@ function emptyText(filtered: boolean, allArchived: boolean, writable: boolean): 
   return 'Записи появятся после заполнения справочника.';
 }
 
-export function CatalogPage({ collection, user, form }: CatalogPageProps) {
+export function CatalogPage({ collection, user, form, target }: CatalogPageProps) {
   const definition = collectionDefinitions[collection];
   const prices = collection === 'prices';
   const { data, refresh, changeActive, clearActionError } = useCatalogData(collection);
@@ -56,6 +60,7 @@ export function CatalogPage({ collection, user, form }: CatalogPageProps) {
   const asking = useRef(false);
 
   const writable = canWriteCollection(user, collection);
+  const canOpenPublication = Array.isArray(user.permissions) && user.permissions.includes('manage_catalog');
   const blocked = data.loading || data.error !== '' || data.savingId !== null;
   const filtered = isFiltered(filters);
 
@@ -109,6 +114,16 @@ export function CatalogPage({ collection, user, form }: CatalogPageProps) {
     }),
     [collection, archive],
   );
+
+  // A record found by the search across sections: its editor, or for a reader the list narrowed to it.
+  useRecordTarget(target, collection, data.loaded, (wanted) => {
+    const record = data.records.find((item) => idText(item.id) === wanted.id);
+    if (record && writable && canEditRecord(user, collection, record)) {
+      setEditor({ key: `${collection}:${wanted.id}`, record });
+      return;
+    }
+    setFilters({ ...catalogFilterDefaults, archived: record ? isArchived(record) : false, query: record ? recordName(record) : wanted.id });
+  });
 
   // Access lost on a refreshed user: dialogs that need writing go away.
   useEffect(() => {
@@ -249,7 +264,7 @@ export function CatalogPage({ collection, user, form }: CatalogPageProps) {
               className="input"
               type="search"
               aria-label="Поиск"
-              placeholder={prices ? 'Услуга или направление…' : 'Имя, название или связанная работа…'}
+              placeholder={searchHints[collection] ?? 'Имя, название или связанная работа…'}
               value={filters.query}
               onChange={(event) => setFilter('query', event.target.value)}
             />
@@ -287,7 +302,9 @@ export function CatalogPage({ collection, user, form }: CatalogPageProps) {
             onChange={(change) => setFilters((current) => ({ ...current, ...change }))}
           />
         ) : null}
-        {hasVisibility(collection) ? <p className="notice notice-info notice-compact catalog-note">{visibilityNote}</p> : null}
+        {hasVisibility(collection) ? (
+          <p className="notice notice-info notice-compact catalog-note">{canOpenPublication ? visibilityNote : readerVisibilityNote}</p>
+        ) : null}
         <div className="catalog-body">{body}</div>
       </div>
 

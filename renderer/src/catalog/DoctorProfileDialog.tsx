@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useId, useRef, useState, type FormEvent } from 'react';
-import { clinic, DialogFrame, errorText, ErrorNotice, useListPosition, listKey, RequestGeneration, unwrapResult } from '../shared';
+import { clinic, DialogFrame, errorText, ErrorNotice, formatFileSize, useListPosition, listKey, RequestGeneration, unwrapResult } from '../shared';
 import type { ScreenForm } from '../shared/section';
 import { type CatalogRecord, idText, listRecords, present, recordName } from './records';
 import '../styles/catalog.css';
@@ -10,7 +10,7 @@ export function assetLine(asset: CatalogRecord): string {
   const kind = asset.kind === 'photo' ? 'Фото' : 'Документ';
   const bytes = typeof asset.size_bytes === 'number' && Number.isFinite(asset.size_bytes) ? asset.size_bytes : 0;
   const state = asset.is_active === false ? 'Архив' : asset.is_public === true ? 'Для публикации' : 'Закрытый';
-  return `${kind} · ${Math.round(bytes / 1024)} КБ · ${state}`;
+  return `${kind} · ${formatFileSize(bytes)} · ${state}`;
 }
 
 export interface DoctorProfileDialogProps {

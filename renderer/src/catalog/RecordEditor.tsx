@@ -284,7 +284,7 @@ export function RecordEditor({ collection, record, user, form, lists, onClose, o
                 problem={view.problems[field.key]}
                 disabled={disabled}
                 options={fieldType(field) === 'select' || fieldType(field) === 'multi' ? fieldOptions(field, lists, user, form) : []}
-                help={fieldHelp(field, form)}
+                help={field.key === 'password' && view.record === null ? undefined : fieldHelp(field, form)}
                 onChange={(value) => state.set(field.key, value)}
               />
             );

@@ -3,7 +3,7 @@
 import type { ScreenForm } from '../shared/section';
 import { collectionDefinitions, columnLabels, isCatalogCollection, roleLabel } from './definitions';
 import { collectionFields, fieldSource } from './fields';
-import { formatMoney } from './money';
+import { formatDate, formatRubles } from '../shared/formats';
 import { type CatalogRecord, LinkIndex, present, type RecordLists } from './records';
 
 export interface DisplayStatus {
@@ -126,7 +126,10 @@ export function cellContent(
       : { kind: 'badge', label: 'Проверить', tone: 'quiet' };
   }
   if (column === 'amount_minor') {
-    return text(value === null || value === undefined ? 'По запросу' : `${formatMoney(value)} ₽`);
+    return text(value === null || value === undefined ? 'По запросу' : formatRubles(value));
+  }
+  if (column === 'valid_as_of') {
+    return text(formatDate(value) ?? (present(value) ? String(value) : '—'));
   }
   if (column === 'price_type') {
     return text(present(value) ? (priceTypeLabels[String(value)] ?? String(value)) : '—');

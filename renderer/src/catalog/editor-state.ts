@@ -7,7 +7,8 @@ import type { ScreenForm } from '../shared/section';
 import { canEditRecord, isCatalogCollection } from './definitions';
 import { collectionFields, fieldType, writePermission, type CatalogFieldDefinition } from './fields';
 import { checkFormValues, newPasswordMessage, serverFieldErrors, type FieldProblems, type FormValue, type FormValues } from './field-check';
-import { formatMoney, parseMoney } from './money';
+import { formatAmount } from '../shared/formats';
+import { parseMoney } from './money';
 import { type CatalogRecord, idText, listRecords } from './records';
 
 export { newPasswordMessage, type FormValue, type FormValues };
@@ -51,7 +52,7 @@ export function initialFormValues(collection: string, record: CatalogRecord | nu
     else if (Object.prototype.hasOwnProperty.call(defaults, field.key)) values[field.key] = defaults[field.key];
     else values[field.key] = emptyValue(field);
   }
-  if (collection === 'prices') values.amount = record ? formatMoney(record.amount_minor) : '';
+  if (collection === 'prices') values.amount = record ? formatAmount(record.amount_minor) : '';
   if (collection === 'users') {
     values.password = '';
     const extra = record?.additional_permissions;

@@ -1,5 +1,5 @@
-// Money in the catalog is a whole number of kopecks. Text is converted with integer arithmetic on
-// the digits themselves, so "0,29" is never 28.999… kopecks.
+// Money in the catalog is a whole number of kopecks. Text is read with integer arithmetic on the
+// digits themselves, so "0,29" is never 28.999… kopecks; it is written by the shared formats.
 import { ClientError } from '../../../src/shared/client-error';
 
 export const moneyFormatMessage = 'Введите сумму без знака, не более двух цифр после запятой.';
@@ -20,17 +20,4 @@ export function parseMoney(text: unknown): number {
   const minor = whole * 100n + fraction;
   if (minor > maxMinor) throw new ClientError('INPUT', moneyTooLargeMessage);
   return Number(minor);
-}
-
-export function formatMoney(minor: unknown): string {
-  if (minor === null || minor === undefined) return '';
-  let value: bigint;
-  if (typeof minor === 'bigint') value = minor;
-  else if (typeof minor === 'number' && Number.isSafeInteger(minor)) value = BigInt(minor);
-  else if (typeof minor === 'string' && /^-?\d+$/.test(minor.trim())) value = BigInt(minor.trim());
-  else return '';
-  const sign = value < 0n ? '-' : '';
-  const magnitude = value < 0n ? -value : value;
-  const kopecks = (magnitude % 100n).toString().padStart(2, '0');
-  return `${sign}${magnitude / 100n},${kopecks}`;
 }

@@ -1,6 +1,6 @@
 // Price history: texts of one saved version and the paged loading of the dialog.
 import { clinic, errorCode, errorText, unwrapResult } from '../shared';
-import { formatMoney } from './money';
+import { formatAmount, formatDate } from '../shared/formats';
 
 export interface PriceSnapshot {
   price_type?: unknown;
@@ -38,7 +38,7 @@ export function priceText(snapshot: PriceSnapshot | null | undefined): string {
   if (price.price_type === 'on_request') return 'По запросу — точная цена не определена';
   if (price.amount_minor === null || price.amount_minor === undefined) return 'Сумма не сохранена';
   const currency = price.currency === 'RUB' ? '₽' : String(price.currency ?? '');
-  const amount = `${formatMoney(price.amount_minor)} ${currency}`;
+  const amount = `${formatAmount(price.amount_minor)} ${currency}`;
   return price.price_type === 'from' ? `От ${amount}` : amount;
 }
 
@@ -54,16 +54,10 @@ export function historyLastLine(entry: PriceHistoryEntryRecord): { lead: string;
   return { lead: 'Поля цены совпадают с предыдущей сохранённой записью.', fields: null };
 }
 
-const shortDate = new Intl.DateTimeFormat('ru-RU', { day: '2-digit', month: '2-digit', year: 'numeric' });
-
-// A calendar date taken at local noon, so no time zone moves it to another day.
+// The price's date in the one date form; text that is no calendar date is shown as it came.
 export function formatPriceDate(value: unknown): string {
-  const match = typeof value === 'string' ? /^(\d{4})-(\d{2})-(\d{2})$/.exec(value) : null;
-  if (!match) return value === null || value === undefined || value === '' ? 'Не сохранено' : String(value);
-  const date = new Date(Number(match[1]), Number(match[2]) - 1, Number(match[3]), 12, 0, 0);
-  if (Number.isNaN(date.getTime())) return String(value);
-  date.setFullYear(Number(match[1]));
-  return shortDate.format(date);
+  if (value === null || value === undefined || value === '') return 'Не сохранено';
+  return formatDate(value) ?? String(value);
 }
 
 export interface PriceHistoryView {

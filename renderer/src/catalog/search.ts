@@ -3,7 +3,7 @@
 // previous result when the query narrows it.
 import { normalizeSearchText } from '../shared';
 import { collectionFields, fieldChoices, fieldSource, fieldType } from './fields';
-import { formatMoney } from './money';
+import { formatAmount } from '../shared/formats';
 import { type CatalogRecord, idText, isArchived, LinkIndex, present, type RecordLists } from './records';
 
 export interface CatalogFilters {
@@ -90,7 +90,11 @@ class SearchTextBuilder {
       if (Array.isArray(raw)) for (const value of raw) this.addValue(built, field, value);
       else this.addValue(built, field, raw);
     }
-    if (collection === 'prices' && typeof record.amount_minor === 'number') built.text += ` ${this.fold(formatMoney(record.amount_minor))}`;
+    if (collection === 'prices' && typeof record.amount_minor === 'number') {
+      // Found by the amount as shown (24 700,00) and as typed without the group spaces (24700).
+      const shown = formatAmount(record.amount_minor);
+      built.text += ` ${this.fold(shown)} ${this.fold(shown.replace(/\s/g, ''))}`;
+    }
     if (built.complete) this.cache.set(record, built);
     return built;
   }

@@ -39,6 +39,7 @@ export function CategoryEditor({ category, onSaved, onClose, onAccessLost }: Cat
       form={form}
       view={view}
       existing={category !== null}
+      withoutFile
       check={() => (orderValue(values.sort_order) === null ? libraryMessages.sortOrder : '')}
     >
       <FormTextField name="name" label={categoryEditorTexts.name} value={values.name} onChange={(text) => form.set('name', text)} maxLength={200} required />

@@ -4,7 +4,7 @@ import { RefreshCw, Send } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ErrorNotice, useUnsavedChangesGuard } from '../shared';
 import { BusyLine, SuccessNotice, useLibraryActions } from './library-actions';
-import { keptRequest, libraryCall, libraryDraftNotice, type KeptRequest, type LibraryPreviewDocument, type LibraryStatus } from './library-records';
+import { keptRequest, libraryCall, type KeptRequest, type LibraryPreviewDocument, type LibraryStatus } from './library-records';
 
 export const publicationTexts = Object.freeze({
   heading: 'Публикация библиотеки',
@@ -81,7 +81,6 @@ export function LibraryPublicationPanel({ canPublish, onAccessLost }: LibraryPub
       <h2 id="library-publication-title" className="library-section-title">
         {publicationTexts.heading}
       </h2>
-      <div className="notice notice-info">{libraryDraftNotice}</div>
       {status ? (
         <p>
           Опубликованная ревизия: {status.current_revision} · {status.draft_changed ? publicationTexts.changed : publicationTexts.same}

@@ -1,8 +1,9 @@
-// The file versions of one document: upload (chosen, dropped or from the host's dialog), preview,
-// download and the choice of the version that the next publication shows.
+// The file versions of one document: upload (dropped, or chosen through the one upload button: the
+// host's dialog on the desktop, the browser's chooser in the web cabinet), preview, download and the
+// choice of the version that the next publication shows.
 import { RefreshCw, Upload } from 'lucide-react';
-import { useCallback, useEffect, useRef, useState, type ChangeEvent, type DragEvent } from 'react';
-import { DialogFrame, ErrorNotice, formatDateTime, useUnsavedChangesGuard } from '../shared';
+import { useCallback, useEffect, useRef, useState, type DragEvent } from 'react';
+import { DialogFrame, ErrorNotice, formatDateTime, formatFileSize, useUnsavedChangesGuard } from '../shared';
 import { BusyLine, SuccessNotice, useLibraryActions } from './library-actions';
 import { LibraryPreviewDialog } from './LibraryPreviewDialog';
 import {
@@ -12,7 +13,6 @@ import {
   libraryPage,
   pageSize,
   uploadLibraryFile,
-  versionSize,
   type KeptRequest,
   type LibraryDocument,
   type LibraryFilePreview,
@@ -27,7 +27,6 @@ export const versionsTexts = Object.freeze({
   upload: 'Загрузить новую версию',
   refresh: 'Обновить версии',
   drop: 'Можно перетащить один файл сюда или выбрать его',
-  input: 'Файл библиотеки',
   working: 'Обрабатываем документ…',
   empty: 'Файл ещё не добавлен. Загрузите первую версию.',
   chosen: 'Выбрана для показа',
@@ -36,12 +35,13 @@ export const versionsTexts = Object.freeze({
   choose: 'Сделать текущей',
   more: 'Ещё версии',
   uploaded: 'Новая версия сохранена. Планшет получит её после публикации библиотеки.',
+  uploadedAside: (shown: number) => `Новая версия сохранена. Для показа по-прежнему выбрана версия ${shown}.`,
+  showUploaded: 'Выбрать для показа',
   saved: 'Проверенный файл передан на сохранение.',
   chosenDone: 'Выбрана версия для следующей публикации.',
   chooseQuestion: (number: number) => `Выбрать версию ${number} для следующей публикации? История файлов сохранится.`,
 });
 
-const accept = '.pdf,.jpg,.jpeg,.png,.webp';
 const emptyPage: LibraryPage<LibraryVersion & { id: string }> = { results: [], has_more: false, next_before: null };
 
 export interface LibraryVersionsDialogProps {
@@ -54,11 +54,20 @@ export interface LibraryVersionsDialogProps {
 type Listed = LibraryVersion & { id: string };
 const listed = (versions: LibraryVersion[]): Listed[] => versions.map((version) => ({ ...version, id: version.version_id }));
 
+// The version an upload stored: named by the answer, else the newest listed.
+function uploadedVersion(answer: unknown, versions: Listed[]): Listed | null {
+  const id = answer !== null && typeof answer === 'object' ? (answer as { version_id?: unknown }).version_id : undefined;
+  const named = typeof id === 'string' ? versions.find((version) => version.version_id === id) : undefined;
+  return named ?? versions.reduce<Listed | null>((newest, version) => (newest === null || version.number > newest.number ? version : newest), null);
+}
+
 export function LibraryVersionsDialog({ document: initial, onClose, onChanged, onAccessLost }: LibraryVersionsDialogProps) {
   const [document, setDocument] = useState(initial);
   const [versions, setVersions] = useState(emptyPage);
   const [preview, setPreview] = useState<LibraryFilePreview | null>(null);
   const kept = useRef<KeptRequest | null>(null);
+  // A new version that is not the one chosen for display: offered to be chosen.
+  const [aside, setAside] = useState<Listed | null>(null);
   const { busy, run, error, success, setSuccess } = useLibraryActions(onAccessLost);
   useUnsavedChangesGuard(false, busy);
   const changed = useRef(onChanged);
@@ -66,16 +75,18 @@ export function LibraryVersionsDialog({ document: initial, onClose, onChanged, o
   const id = initial.id;
 
   const fetchAll = useCallback(
-    async (current: () => boolean) => {
+    async (current: () => boolean): Promise<{ document: LibraryDocument; versions: Listed[] } | null> => {
       const [fresh, page] = await Promise.all([
         libraryCall<LibraryDocument>('document', { id }),
         libraryCall('versions', { id, limit: pageSize }).then((answer) => libraryPage<LibraryVersion>(answer)),
       ]);
-      if (!current()) return false;
+      if (!current()) return null;
+      const results = listed(page.results);
       setDocument(fresh);
-      setVersions({ ...page, results: listed(page.results) });
+      setVersions({ ...page, results });
+      setAside(null);
       changed.current(fresh);
-      return true;
+      return { document: fresh, versions: results };
     },
     [id],
   );
@@ -103,7 +114,16 @@ export function LibraryVersionsDialog({ document: initial, onClose, onChanged, o
         return;
       }
       kept.current = null;
-      if (await fetchAll(current)) setSuccess(versionsTexts.uploaded);
+      const fresh = await fetchAll(current);
+      if (!fresh) return;
+      const uploaded = uploadedVersion(answer, fresh.versions);
+      const shown = fresh.versions.find((version) => version.version_id === fresh.document.latest_file?.version_id);
+      if (uploaded && shown && uploaded.version_id !== shown.version_id) {
+        setSuccess(versionsTexts.uploadedAside(shown.number));
+        setAside(uploaded);
+      } else {
+        setSuccess(versionsTexts.uploaded);
+      }
     });
 
   const showPreview = (version: LibraryVersion) =>
@@ -128,12 +148,6 @@ export function LibraryVersionsDialog({ document: initial, onClose, onChanged, o
 
   const active = document.is_active === true;
   const chosenId = document.latest_file?.version_id;
-  const onInput = (event: ChangeEvent<HTMLInputElement>) => {
-    const file = event.target.files?.[0] ?? null;
-    // Emptied, so that the same file can be chosen again.
-    event.target.value = '';
-    if (file) void upload(file);
-  };
   const onDrop = (event: DragEvent<HTMLDivElement>) => {
     event.preventDefault();
     const files = event.dataTransfer.files;
@@ -155,10 +169,16 @@ export function LibraryVersionsDialog({ document: initial, onClose, onChanged, o
       </div>
       <div className="library-drop" onDragOver={(event) => event.preventDefault()} onDrop={onDrop}>
         <span>{versionsTexts.drop}</span>
-        <input type="file" aria-label={versionsTexts.input} accept={accept} disabled={busy || !active} onChange={onInput} />
       </div>
       <ErrorNotice text={error} />
       <SuccessNotice text={success} />
+      {aside && active && !busy ? (
+        <div>
+          <button type="button" className="button" onClick={() => choose(aside)}>
+            {versionsTexts.showUploaded}
+          </button>
+        </div>
+      ) : null}
       <BusyLine busy={busy} text={versionsTexts.working} />
       {!busy && versions.results.length === 0 && !error ? <p className="muted">{versionsTexts.empty}</p> : null}
       <ul className="library-versions">
@@ -169,7 +189,7 @@ export function LibraryVersionsDialog({ document: initial, onClose, onChanged, o
                 Версия {version.number} · {version.file_name}
               </span>
               <span className="muted">
-                {formatDateTime(version.created_at)} · {version.created_by_name} · {versionSize(version.size_bytes)}
+                {formatDateTime(version.created_at)} · {version.created_by_name} · {formatFileSize(version.size_bytes)}
               </span>
             </div>
             {version.version_id === chosenId ? <span className="badge badge-success">{versionsTexts.chosen}</span> : null}

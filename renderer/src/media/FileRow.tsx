@@ -1,6 +1,7 @@
 // One stored file in a media list: label, name, size, and preview and download buttons.
 import { Download, Eye } from 'lucide-react';
-import { fileSize, formatBytes, recordText, type MediaFileRecord } from './records';
+import { formatFileSize } from '../shared';
+import { fileSize, recordText, type MediaFileRecord } from './records';
 
 export function FileRow({ label, file, busy, onPreview, onDownload }: { label: string; file: MediaFileRecord; busy: boolean; onPreview: () => void; onDownload: () => void }) {
   const carried = file.is_baseline === true ? ' · исходный материал' : '';
@@ -11,7 +12,7 @@ export function FileRow({ label, file, busy, onPreview, onDownload }: { label: s
         <span className="media-file-label">{label}</span>
         <span className="media-file-name">{name}</span>
         <span className="muted">
-          {formatBytes(fileSize(file))}
+          {formatFileSize(fileSize(file))}
           {carried}
         </span>
       </div>

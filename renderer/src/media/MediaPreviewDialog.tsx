@@ -1,9 +1,9 @@
 // Shows one stored media file through the host's preview lease; the lease goes when the dialog does.
 import type { MediaPreviewRecord } from '../../../src/shared/sub-actions';
 import { useEffect, useRef, useState } from 'react';
-import { DialogFrame, ErrorNotice, errorText, isAccessError } from '../shared';
+import { DialogFrame, ErrorNotice, errorText, formatFileSize, isAccessError } from '../shared';
 import { fileCall } from './media-bridge';
-import { fileSize, formatBytes, recordText, type MediaFileRecord } from './records';
+import { fileSize, recordText, type MediaFileRecord } from './records';
 
 export const previewTexts = Object.freeze({
   label: 'Предпросмотр материала',
@@ -17,7 +17,7 @@ export const previewTexts = Object.freeze({
 
 type PreviewRecord = MediaPreviewRecord;
 
-function isPreview(value: unknown): value is PreviewRecord {
+export function isPreview(value: unknown): value is PreviewRecord {
   if (value === null || typeof value !== 'object') return false;
   const record = value as PreviewRecord;
   return typeof record.leaseId === 'string' && typeof record.url === 'string' && record.file !== null && typeof record.file === 'object';
@@ -70,7 +70,7 @@ export function MediaPreviewDialog({ file, onClose, onAccessLost }: MediaPreview
   return (
     <DialogFrame title={recordText(file.file_name)} label={previewTexts.label} onClose={onClose} closeLabel={previewTexts.close} initialFocus="panel" wide>
       <p className="muted">
-        {video ? previewTexts.video : previewTexts.image} · {formatBytes(fileSize(file))}
+        {video ? previewTexts.video : previewTexts.image} · {formatFileSize(fileSize(file))}
       </p>
       {error ? (
         <ErrorNotice text={error} />

@@ -3,10 +3,10 @@
 import { Upload } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { ErrorCode } from '../../../src/shared/client-error';
-import { ErrorNotice, errorText, isAccessError, useUnsavedChangesGuard } from '../shared';
+import { ErrorNotice, errorText, formatFileSize, isAccessError, useUnsavedChangesGuard } from '../shared';
 import type { TransferStatus } from '../../../src/shared/sub-actions';
 import { transferCall } from './media-bridge';
-import { formatBytes, transferStateLabels, type TransferState } from './records';
+import { transferStateLabels, type TransferState } from './records';
 
 export type { TransferStatus };
 
@@ -154,7 +154,7 @@ export function MediaTransferPanel({ label, buildRequest, onCompleted, onAccessL
         <div className="transfer-progress">
           <progress max={status.total} value={Math.min(status.bytes, status.total)} aria-label={transferTexts.progress} />
           <span>
-            {formatBytes(status.bytes)} из {formatBytes(status.total)}
+            {formatFileSize(status.bytes)} из {formatFileSize(status.total)}
           </span>
         </div>
       ) : null}

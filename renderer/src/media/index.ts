@@ -1,3 +1,3 @@
 export { MediaPage, mediaPageTexts } from './MediaPage';
 export { MediaGalleryDialog } from './MediaGalleryDialog';
-export { draftNotice, filterMediaRecords, formatBytes, mergePages, transferStateLabels } from './records';
+export { draftNotice, filterMediaRecords, mergePages, transferStateLabels } from './records';

@@ -51,14 +51,6 @@ export const transferStateLabels = Object.freeze({
 
 export type TransferState = keyof typeof transferStateLabels;
 
-const byteFormat = new Intl.NumberFormat('ru-RU', { maximumFractionDigits: 1 });
-
-export function formatBytes(bytes: number): string {
-  if (bytes < 1024) return `${byteFormat.format(bytes)} Б`;
-  if (bytes < 1048576) return `${byteFormat.format(bytes / 1024)} КиБ`;
-  return `${byteFormat.format(bytes / 1048576)} МиБ`;
-}
-
 /** The records shown, then those of the further page that are not among them yet. */
 export function mergePages<T extends { id?: unknown }>(shown: readonly T[], further: readonly T[]): T[] {
   const seen = new Set(shown.map((record) => record.id));
@@ -75,12 +67,17 @@ function order(value: unknown): number {
 
 const titleOrder = new Intl.Collator('ru-RU');
 
+/** The normalised text a card is searched by: its title and description. */
+export function mediaSearchText(record: MediaRecord): string {
+  return normalizeSearchText(`${text(record.title)} ${text(record.description)}`);
+}
+
 export function filterMediaRecords<T extends MediaRecord>(records: readonly T[], search: string, showArchive: boolean, direction = ''): T[] {
   const words = searchWords(search);
   return records
     .filter((record) => showArchive || record.is_active === true)
     .filter((record) => !direction || (Array.isArray(record.direction_ids) && record.direction_ids.map(String).includes(direction)))
-    .filter((record) => words.length === 0 || matchesSearch(normalizeSearchText(`${text(record.title)} ${text(record.description)}`), words))
+    .filter((record) => words.length === 0 || matchesSearch(mediaSearchText(record), words))
     .sort((a, b) => order(a.sort_order) - order(b.sort_order) || titleOrder.compare(text(a.title), text(b.title)));
 }
 

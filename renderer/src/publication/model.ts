@@ -1,7 +1,7 @@
 // The screens' side of the publication status and of the server's preview of the future tablet
 // content: validation, the display model, price and date texts, and the filter. Everything here is
 // pure; failures are thrown with the fixed texts the publication page shows.
-import { matchesSearch, normalizeSearchText, searchWords } from '../shared';
+import { formatDate, formatRubles, matchesSearch, normalizeSearchText, searchWords } from '../shared';
 import type { ScreenForm } from '../shared/section';
 import { ClientError } from '../../../src/shared/client-error';
 
@@ -175,44 +175,25 @@ export function formatPreviewPrice(entry: unknown): string {
   if (priceType !== 'fixed' && priceType !== 'from') return noPrice;
   if (typeof amountMinor !== 'number' || !Number.isSafeInteger(amountMinor) || amountMinor < 0) return noPrice;
   if (typeof currency !== 'string' || !currencyPattern.test(currency)) return noPrice;
-  const kopecks = amountMinor % 100;
-  const digits = kopecks === 0 ? 0 : 2;
-  // The amount goes to the formatter as exact decimal text, so large sums keep their kopecks.
-  const decimal = `${BigInt(amountMinor) / 100n}.${String(kopecks).padStart(2, '0')}`;
   let written: string;
-  try {
-    written = new Intl.NumberFormat('ru-RU', {
-      style: 'currency',
-      currency,
-      minimumFractionDigits: digits,
-      maximumFractionDigits: digits,
-    }).format(decimal as unknown as number);
-  } catch {
-    return noPrice;
+  if (currency === 'RUB') {
+    written = formatRubles(amountMinor);
+  } else {
+    // Another currency keeps its own sign from the platform, with the same two kopeck digits.
+    const decimal = `${BigInt(amountMinor) / 100n}.${String(amountMinor % 100).padStart(2, '0')}`;
+    try {
+      written = new Intl.NumberFormat('ru-RU', { style: 'currency', currency, minimumFractionDigits: 2, maximumFractionDigits: 2 }).format(
+        decimal as unknown as number,
+      );
+    } catch {
+      return noPrice;
+    }
   }
   return priceType === 'from' ? `от ${written}` : written;
 }
 
-const datePattern = /^(\d{4})-(\d{2})-(\d{2})$/;
-const dateText = new Intl.DateTimeFormat('ru-RU', {
-  timeZone: 'UTC',
-  day: '2-digit',
-  month: '2-digit',
-  year: 'numeric',
-});
-
 export function formatPreviewDate(value: unknown): string {
-  if (typeof value !== 'string') return noDate;
-  const match = datePattern.exec(value);
-  if (!match) return noDate;
-  const year = Number(match[1]);
-  const month = Number(match[2]);
-  const day = Number(match[3]);
-  const date = new Date(0);
-  date.setUTCFullYear(year, month - 1, day);
-  date.setUTCHours(12, 0, 0, 0);
-  if (date.getUTCFullYear() !== year || date.getUTCMonth() !== month - 1 || date.getUTCDate() !== day) return noDate;
-  return dateText.format(date);
+  return formatDate(value) ?? noDate;
 }
 
 function doctorItem(entry: JsonRecord): PreviewDoctor {

@@ -10,6 +10,7 @@ import { FieldErrorContext, splitFieldErrors, type FieldErrorScope } from './fie
 export const editFormTexts = Object.freeze({
   close: 'Закрыть форму',
   draftLine: 'Сначала сохраните карточку, затем добавьте файл. Публикация для планшета выполняется отдельно.',
+  draftOnlyLine: 'Сохраняется черновик. Публикация для планшета выполняется отдельно.',
   conflict: 'Запись изменилась. Ваш ввод сохранён: его можно скопировать перед загрузкой актуальных данных.',
   reload: 'Загрузить с сервера',
   dirty: 'Есть несохранённые изменения',
@@ -27,6 +28,8 @@ export interface EditFormDialogProps<R, V extends EditValues, S> {
   children: ReactNode;
   /** A check of the values before sending: a message stops the save and is shown. */
   check?: () => string;
+  /** The record has no file of its own, so the line says nothing about adding one. */
+  withoutFile?: boolean;
   /** A line above the title. */
   eyebrow?: string;
   /** A class of the dialog, for a section's own look. */
@@ -41,8 +44,8 @@ export interface EditFormDialogProps<R, V extends EditValues, S> {
 }
 
 export function EditFormDialog<R, V extends EditValues, S>(props: EditFormDialogProps<R, V, S>) {
-  const { title, form, view, existing, children, check, eyebrow, className, fieldChecks = true } = props;
-  const texts = { ...editFormTexts, ...props.texts };
+  const { title, form, view, existing, children, check, eyebrow, className, fieldChecks = true, withoutFile = false } = props;
+  const texts = { ...editFormTexts, draftLine: withoutFile ? editFormTexts.draftOnlyLine : editFormTexts.draftLine, ...props.texts };
   const [checkError, setCheckError] = useState('');
   const [labels] = useState(() => new Map<string, string>());
   const [register] = useState(() => (name: string, label: string) => {

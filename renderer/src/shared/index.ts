@@ -36,7 +36,8 @@ export {
   type ListSnapshot,
   type RowMeasure,
 } from './list-position';
-export { formatDateTime, matchesSearch, normalizeSearchText, searchWords } from './format';
+export { matchesSearch, normalizeSearchText, searchWords } from './search-text';
+export { formatAmount, formatDate, formatDateTime, formatFileSize, formatRubles } from './formats';
 export { conflictReloadFailedText, conflictReloadedText, rowActionFailureText } from './conflict';
 export {
   EditFormState,

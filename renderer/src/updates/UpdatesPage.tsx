@@ -33,7 +33,7 @@ export function UpdatesPage({ form }: Pick<SectionProps, 'form'>) {
         <div>
           <p className="eyebrow">Рабочее место клиники</p>
           <h1 id="updates-title" className="page-title">
-            Обновления
+            Обновление приложения
           </h1>
           <p className="page-description">Новые возможности приложения устанавливаются отдельно от публикации врачей и цен.</p>
           {!webForm && (

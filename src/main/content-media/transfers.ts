@@ -5,6 +5,7 @@
 import { open, rm } from 'node:fs/promises';
 import { ClientError, isClientError } from '../../shared/client-error';
 import type { ClinicApi } from '../api';
+import { removeLeftovers } from '../disk';
 import type { Dialogs } from '../platform/types';
 import { StreamMultipart, fileHandleSource, type FileSource } from './multipart';
 import { mediaObject, uploadRequest, uploadRoute, type UploadRequest } from './policy';
@@ -41,6 +42,9 @@ export interface TransferOperations {
   open(path: string, mime: string, size: number): Promise<OpenedSource>;
   remove(path: string): Promise<void>;
 }
+
+/** A staged copy nobody wrote for this long was left by a host that was killed. */
+export const stagingIdleMs = 60_000;
 
 export const transferMessages = Object.freeze({
   busy: 'Дождитесь окончания передачи или отмените её.',
@@ -181,6 +185,15 @@ export class MediaTransfers {
     this.#status = idle();
   }
 
+  /**
+   * Removes copies a killed host left in the staging folder: at start, and before each new transfer.
+   * The copy this manager keeps for a retry stays, and a copy being written is never idle.
+   */
+  async removeLeftovers(): Promise<string[]> {
+    const keep = new Set(this.#staged ? [this.#staged.path] : []);
+    return removeLeftovers(this.#folder, { idleMs: stagingIdleMs, keep });
+  }
+
   #busy(): boolean {
     return busyStates.has(this.#status.state);
   }
@@ -236,6 +249,8 @@ export class MediaTransfers {
           return;
         }
         this.#status = { ...this.#status, state: 'preparing' };
+        await this.removeLeftovers();
+        check();
         made = await this.#ops.snapshot({
           source: path,
           folder: this.#folder,

@@ -20,6 +20,13 @@ const accepted: Record<UpdateFileType, { accept: string; types: readonly string[
 
 export const downloadCancelledMessage = 'Загрузка отменена.';
 
+/** The server publishes no release at all (its manifest answers 404): there is nothing to update to. */
+export class NoPublishedRelease extends Error {
+  constructor() {
+    super('no release published');
+  }
+}
+
 function discardBody(response: Response): void {
   response.body?.cancel().catch(() => undefined);
 }
@@ -38,6 +45,10 @@ export async function updateResponse(fetcher: UpdateFetcher, url: string, signal
     signal,
     headers: { Accept: accepted[type].accept, 'Accept-Encoding': 'identity' },
   });
+  if (type === 'manifest' && response.status === 404 && !response.redirected && response.url === url) {
+    discardBody(response);
+    throw new NoPublishedRelease();
+  }
   if (response.status !== 200 || response.redirected || response.url !== url) {
     discardBody(response);
     throw updateError('unreachable');

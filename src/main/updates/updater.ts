@@ -24,7 +24,7 @@ import {
 } from './manifest';
 import type { ReleaseFreshness } from './freshness';
 import type { Guard, UpdateStorage } from './storage';
-import { readChunk, responseLength, updateResponse, type UpdateFetcher } from './transport';
+import { NoPublishedRelease, readChunk, responseLength, updateResponse, type UpdateFetcher } from './transport';
 import type { UpdatePhase } from '../../shared/update-phase';
 
 export type { UpdatePhase };
@@ -204,7 +204,16 @@ export class ClinicUpdater {
     this.#ready = null;
     this.#origin = null;
     this.#setState({ ...initialStatus(this.#options.currentVersion), phase: 'checking' });
-    const value = await this.#fetchManifest(origin, signal, guard);
+    let value: unknown;
+    try {
+      value = await this.#fetchManifest(origin, signal, guard);
+    } catch (error) {
+      if (!(error instanceof NoPublishedRelease)) throw error;
+      // A server without any release has no update to offer: the installed version is the latest.
+      guard();
+      this.#setState({ ...this.#state, phase: 'current', release: null, totalBytes: 0, error: null });
+      return;
+    }
     const release = this.#verified(value);
     guard();
     const order = compareVersions(release.version, this.#options.currentVersion);
@@ -296,6 +305,8 @@ export class ClinicUpdater {
     guard();
     this.#setState({ ...this.#state, phase: 'installing' });
     await this.#options.launchInstaller(path);
+    // Older installers and parts of killed downloads go; the one just started stays.
+    await this.#options.storage.removeLeftovers(path).catch(() => undefined);
   }
 
   async #fail(error: unknown, timedOut: boolean): Promise<void> {

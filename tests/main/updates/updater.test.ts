@@ -1,5 +1,5 @@
 import type { ServerResponse } from 'node:http';
-import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, readdir, rm, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -204,6 +204,35 @@ describe('download and install', () => {
     expect(launched).toEqual([]);
   });
 
+  it('clears what killed downloads and earlier installs left in the cache, at start and after an install', async () => {
+    const plant = async (folder: string, name: string, minutesAgo: number) => {
+      await mkdir(join(cache, folder), { recursive: true });
+      await writeFile(join(cache, folder, name), 'MZ left');
+      const then = new Date(Date.now() - minutesAgo * 60_000);
+      await utimes(join(cache, folder, name), then, then);
+      await utimes(join(cache, folder), then, then);
+    };
+    await plant('release-killed', 'setup.part', 10);
+    await plant('release-older', 'setup.exe', 60 * 24);
+    await plant('release-writing', 'setup.part', 0);
+    await plant('not-a-release', 'notes.txt', 60);
+    const storage = new DiskUpdateStorage(cache, async () => 2 ** 40);
+    await storage.removeLeftovers();
+    expect((await readdir(cache)).sort()).toEqual(['not-a-release', 'release-writing']);
+
+    serveManifest(release);
+    serveInstaller(bytes);
+    const machine = updater({ storage });
+    await machine.dispatch('check');
+    expect(await machine.dispatch('download')).toMatchObject({ phase: 'ready' });
+    await plant('release-killed-again', 'setup.part', 10);
+    expect(await machine.dispatch('install')).toMatchObject({ phase: 'installing' });
+    const kept = (await releaseFolders()).sort();
+    expect(kept).toHaveLength(2);
+    expect(kept).toContain('release-writing');
+    expect(launched[0].startsWith(join(cache, kept.find((name) => name !== 'release-writing') as string))).toBe(true);
+  });
+
   it('needs a check on the current origin', async () => {
     const fresh = updater();
     expect(await fresh.dispatch('download')).toMatchObject({ phase: 'error', error: 'Сначала проверьте наличие обновлений на текущем сервере.' });
@@ -404,9 +433,21 @@ describe('BackgroundUpdates', () => {
   });
 });
 
+describe('a server without a release', () => {
+  it('answers its 404 for the manifest as no update: the installed version is the latest, and a later release is found', async () => {
+    let published = false;
+    server.on('GET', '/clinic/latest.json', (_request, res) => (published ? sendJson(res, 500, {}) : sendJson(res, 404, { detail: 'Not found.' })));
+    const machine = updater();
+    expect(await machine.dispatch('check')).toMatchObject({ phase: 'current', release: null, error: null });
+    published = true;
+    expect(await machine.dispatch('check')).toMatchObject({ phase: 'error', error: 'Сервер обновлений недоступен. Повторите проверку позже.' });
+    expect(await machine.dispatch('download')).toMatchObject({ phase: 'error', error: 'Сначала проверьте наличие обновлений на текущем сервере.' });
+  });
+});
+
 describe('the updates call', () => {
   it('answers the status record, refuses an unknown action, and reports failures inside the record', async () => {
-    server.on('GET', '/clinic/latest.json', (_request, res) => sendJson(res, 404, {}));
+    server.on('GET', '/clinic/latest.json', (_request, res) => sendJson(res, 503, {}));
     const background = new BackgroundUpdates(updater(), { checkIntervalMs: 21600000, retryIntervalMs: 300000, autoDownload: true, clock });
     const context: DispatchContext = {
       api,

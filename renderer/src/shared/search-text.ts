@@ -1,13 +1,3 @@
-const dateTime = new Intl.DateTimeFormat('ru-RU', { dateStyle: 'medium', timeStyle: 'short' });
-
-// A server time in the ru-RU locale; text that is not a time is shown as it came.
-export function formatDateTime(value: unknown): string {
-  if (value === null || value === undefined || value === '') return '';
-  const date = new Date(String(value));
-  if (Number.isNaN(date.getTime())) return String(value);
-  return dateTime.format(date);
-}
-
 // Russian has no casing rules of its own, so the default mapping is the Russian locale's; it is
 // several times faster than asking for the locale, which counts when a load normalises every record.
 export function normalizeSearchText(value: unknown): string {
