@@ -1,5 +1,6 @@
 // Library file versions in the web cabinet: the same record and integrity rules as the desktop host,
 // with the browser's file choice for uploads and a verified in-page object handed to the download.
+import { isSubAction, libraryFileTargets } from '../src/shared/sub-actions';
 import { ClientError } from '../src/shared/client-error';
 import { verifyLibraryBytes } from '../src/shared/library-integrity';
 import {
@@ -52,7 +53,8 @@ export class BrowserLibraryFiles {
   ) {}
 
   async run(action: unknown, payload: unknown): Promise<{ file: LibraryFileRecord; base64: string } | boolean> {
-    if (action !== 'filePreview' && action !== 'fileDownload') throw new ClientError('INPUT', libraryMessages.unknownFileAction);
+    if (!isSubAction(libraryFileTargets, action)) throw new ClientError('INPUT', libraryMessages.unknownFileAction);
+    const target = libraryFileTargets[action];
     const { documentId, versionId } = libraryFileRequest(payload);
     const guard = this.api.guard();
     return this.#slot.run(async () => {
@@ -65,7 +67,7 @@ export class BrowserLibraryFiles {
       await verifyLibraryBytes(bytes, file);
       await this.#metadata(documentId, versionId);
       guard();
-      if (action === 'filePreview') return { file, base64: toBase64(bytes) };
+      if (target === 'page') return { file, base64: toBase64(bytes) };
       const url = this.urls.create(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: file.content_type }));
       this.picker.download(url, file.file_name);
       setTimeout(() => this.urls.revoke(url), revokeAfterMs);
