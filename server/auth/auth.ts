@@ -1,12 +1,13 @@
 // Sign-in: scrypt password hashes, bearer tokens and browser sessions (both stored only as SHA-256
 // of the secret), CSRF tokens derived from the session cookie, and the permission checks.
 import { createHash, randomBytes, scrypt as scryptCallback, timingSafeEqual } from 'node:crypto';
-import { writeAudit } from '../publication/journal';
+import { writeAudit } from '../audit/journal';
 import { clientAddress } from '../http/client-address';
 import type { Actor, AuthConfig } from './actor';
 import type { Ctx } from '../context';
 import type { Row, Store } from '../storage/store';
 import { HttpError, badRequest, fieldErrors, forbidden, readJsonObject, texts } from '../http/http';
+import { ownName } from '../audit/readable';
 import { effectivePermissions } from './roles';
 import { SignInThrottle, defaultThrottle, type EntrySource, type ThrottleSettings } from './throttle';
 
@@ -250,6 +251,15 @@ async function matchingUser(ctx: Ctx, username: string, password: string): Promi
   return { user, ok: user !== null && stored !== undefined && ok && user.is_active === true };
 }
 
+// An existing account is named by its login and full name; a name that matches no account is not
+// kept, since what was typed there may be a password.
+function accountName(user: Row | null): string | null {
+  if (!user) return null;
+  const login = typeof user.username === 'string' ? user.username : '';
+  const full = ownName({ full_name: user.full_name });
+  return full && full !== login ? `${login} (${full})` : login || null;
+}
+
 async function checkCredentials(ctx: Ctx, refuse: CredentialRefusal): Promise<Row> {
   const body = await readJsonObject(ctx.req);
   const errors = fieldErrors();
@@ -275,7 +285,7 @@ async function checkCredentials(ctx: Ctx, refuse: CredentialRefusal): Promise<Ro
   else {
     await attempt.failed();
     // The journal names the account aimed at, never the text typed as its name.
-    await writeAudit(ctx.store, null, 'auth.login_failed', 'users', found.user?.id ?? null, []);
+    await writeAudit(ctx.store, null, 'auth.login_failed', 'users', found.user?.id ?? null, [], { name: accountName(found.user) });
     throw refuse(loginFailed);
   }
   return found.user as Row;

@@ -5,7 +5,7 @@ import type { Ctx } from '../context';
 import type { Row } from '../storage/store';
 import { type Actor, requireActor, requirePermission } from '../auth/auth';
 import { HttpError, badRequest, fieldErrors, conflict, isRecordId, notFound, queryParams, readJsonObject, texts } from '../http/http';
-import { writeAudit } from '../publication/journal';
+import { writeAudit } from '../audit/journal';
 import { checkPathId, checkVersion } from './collections';
 import { type Received, assertMultipart, extensionFor, fileTypeByName, receiveMultipart, safeFileName, sendStoredFile } from '../files/stored-files';
 import { checkText, msg } from './validation';

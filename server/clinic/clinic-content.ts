@@ -4,13 +4,14 @@
 import { randomUUID } from 'node:crypto';
 import type { Actor } from '../auth/auth';
 import { requirePermission } from '../auth/auth';
-import { writeAudit } from '../publication/journal';
+import { writeAudit } from '../audit/journal';
 import { checkPathId, checkVersion } from '../catalog/collections';
 import type { Ctx } from '../context';
 import { lockKeys } from '../storage/engine';
 import type { Row, Store } from '../storage/store';
 import { badRequest, conflict, fieldErrors, isPlainObject, notFound, queryParams, readJsonObject } from '../http/http';
 import { checkText, msg } from '../catalog/validation';
+import { ownName } from '../audit/readable';
 
 export const profileCollection = 'clinic-profile';
 export const profileId = 'clinic';
@@ -136,7 +137,7 @@ async function storeChange(
     if (collection === branchCollection && changed.includes('is_active')) await store.lock(lockKeys.branches);
     await store.update(collection, row);
     await store.bumpDraft();
-    await writeAudit(store, actorId(actor), action, collection, row.id, changed);
+    await writeAudit(store, actorId(actor), action, collection, row.id, changed, { name: ownName(row) || null });
   });
   return row;
 }
@@ -207,7 +208,7 @@ export async function insertBranch(store: Store, values: Record<string, unknown>
     await store.lock(lockKeys.branches);
     await store.insert(branchCollection, row);
     await store.bumpDraft();
-    if (actor) await writeAudit(store, actorId(actor), 'branches.create', branchCollection, row.id, Object.keys(values));
+    if (actor) await writeAudit(store, actorId(actor), 'branches.create', branchCollection, row.id, Object.keys(values), { name: ownName(row) || null });
   });
   return row;
 }

@@ -4,13 +4,14 @@ import { randomUUID } from 'node:crypto';
 import { rm } from 'node:fs/promises';
 import type { Actor } from '../auth/auth';
 import { requirePermission } from '../auth/auth';
-import { writeAudit } from '../publication/journal';
+import { writeAudit } from '../audit/journal';
 import type { Ctx } from '../context';
 import { isUniqueViolation } from '../storage/engine';
 import type { Row, Store } from '../storage/store';
 import { HttpError, badRequest, conflict, fieldErrors, notFound, queryParams, readJsonObject } from '../http/http';
 import { assertMultipart, fileTypeByName, receiveMultipart, safeFileName, sendStoredFile } from '../files/stored-files';
 import { checkText, isCalendarDate, msg } from '../catalog/validation';
+import { ownName } from '../audit/readable';
 
 export const maxLibraryFileBytes = 20 * 1024 * 1024;
 export const libraryCollections = {
@@ -254,7 +255,7 @@ export async function insertLibraryRecord(store: Store, kind: keyof typeof kinds
   await store.transaction(async () => {
     await store.insert(rules.collection, record);
     await bumpLibraryDraft(store);
-    if (actor) await writeAudit(store, actor.user.id, `${rules.audit}.create`, rules.collection, record.id, Object.keys(values));
+    if (actor) await writeAudit(store, actor.user.id, `${rules.audit}.create`, rules.collection, record.id, Object.keys(values), { name: ownName(record) || null });
   });
   return record;
 }
@@ -324,7 +325,7 @@ function updateHandler(kind: Kind) {
     await ctx.store.transaction(async () => {
       await ctx.store.update(kind.collection, record);
       await bumpLibraryDraft(ctx.store);
-      await writeAudit(ctx.store, actor.user.id, auditAction(kind, changed, record), kind.collection, record.id, changed);
+      await writeAudit(ctx.store, actor.user.id, auditAction(kind, changed, record), kind.collection, record.id, changed, { name: ownName(record) || null });
     });
     ctx.json(200, record);
   };
@@ -372,7 +373,7 @@ export async function insertLibraryVersion(store: Store, added: NewVersion, acto
     } as Row;
     await store.update(libraryCollections.document, updated);
     await bumpLibraryDraft(store);
-    if (actor) await writeAudit(store, actor.user.id, 'library.versions.create', libraryCollections.version, versionId, ['document_id', 'file']);
+    if (actor) await writeAudit(store, actor.user.id, 'library.versions.create', libraryCollections.version, versionId, ['document_id', 'file'], { name: ownName(document) || null });
     return row;
   });
 }
@@ -603,7 +604,7 @@ async function publishHandler(ctx: Ctx): Promise<void> {
       .insertInto('library_revisions')
       .values({ number, created_at: createdAt, actor_id: actor.user.id, draft_serial: serial, request_id: requestId as string, answer })
       .execute();
-    await writeAudit(store, actor.user.id, 'library.publish', 'library-publication', String(number), ['current_revision']);
+    await writeAudit(store, actor.user.id, 'library.publish', 'library-publication', String(number), ['current_revision'], { name: `Редакция ${number}` });
   });
   ctx.json(200, repeated ?? answer);
 }

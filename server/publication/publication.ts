@@ -5,7 +5,7 @@ import { lockKeys } from '../storage/engine';
 import type { Store } from '../storage/store';
 import { requirePermission } from '../auth/auth';
 import { HttpError, badRequest, conflict, fieldErrors, queryParams, readJsonObject } from '../http/http';
-import { writeAudit } from './journal';
+import { writeAudit } from '../audit/journal';
 import { clinicBlockers } from '../clinic/clinic-content';
 import { buildPreview, isCheckedPrice, isShownDirection, isShownService } from './preview';
 import { missingFileBlockers } from './files';
@@ -144,7 +144,7 @@ export async function publishHandler(ctx: Ctx): Promise<void> {
       .insertInto('revisions')
       .values({ number, created_at: createdAt, actor_id: actor.user.id, draft_serial: serial, document: JSON.stringify(document) })
       .execute();
-    await writeAudit(store, actor.user.id, 'publication.publish', 'publication', String(number), ['current_revision']);
+    await writeAudit(store, actor.user.id, 'publication.publish', 'publication', String(number), ['current_revision'], { name: `Редакция ${number}` });
     return { number, created_at: createdAt, draft_serial: serial };
   });
   ctx.json(200, revisionAnswer(made));

@@ -54,6 +54,10 @@ export interface AuditTable {
   object_type: string;
   object_id: string | null;
   changes: string;
+  section: string | null;
+  object_name: string | null;
+  /** JSON list of { field, label, old, new } texts; null in rows written before it was kept. */
+  details: string | null;
 }
 
 export interface RevisionsTable {

@@ -3,7 +3,7 @@ import type { Kysely } from 'kysely';
 import { columnTypes, type Migration } from './migration';
 
 export const signInCounts: Migration = {
-  number: 4,
+  number: 5,
   name: 'sign-in-counts',
   async up(untyped, engine) {
     const db = untyped as Kysely<Record<string, Record<string, unknown>>>;

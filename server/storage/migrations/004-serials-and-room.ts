@@ -6,7 +6,7 @@ import { sql, type Kysely } from 'kysely';
 import { columnTypes, type Migration } from './migration';
 
 export const serialsAndRoom: Migration = {
-  number: 3,
+  number: 4,
   name: 'serials-and-room',
   async up(untyped, engine) {
     const db = untyped as Kysely<Record<string, Record<string, unknown>>>;
