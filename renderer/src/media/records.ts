@@ -52,10 +52,7 @@ export const transferStateLabels = Object.freeze({
 export type TransferState = keyof typeof transferStateLabels;
 
 /** The records shown, then those of the further page that are not among them yet. */
-export function mergePages<T extends { id?: unknown }>(shown: readonly T[], further: readonly T[]): T[] {
-  const seen = new Set(shown.map((record) => record.id));
-  return [...shown, ...further.filter((record) => !seen.has(record.id))];
-}
+export { mergePages } from '../shared';
 
 function text(value: unknown): string {
   return typeof value === 'string' ? value : '';
