@@ -1,5 +1,5 @@
 // Media records as the server sends them, and the screens' helpers over them.
-import { matchesSearch, normalizeSearchText, searchWords } from '../shared';
+import { matchesSearch, normalizeSearchText, searchWords, type ListPage } from '../shared';
 
 export interface MediaFileRecord {
   id: string;
@@ -28,11 +28,7 @@ export interface MediaRecord {
   baseline_path?: unknown;
 }
 
-export interface MediaListPage<T> {
-  results: T[];
-  has_more: boolean;
-  next_before: string | null;
-}
+export type MediaListPage<T> = ListPage<T>;
 
 export type MediaSection = 'videos' | 'promotions';
 
