@@ -7,7 +7,7 @@ import { ClientError, isClientError } from '../../shared/client-error';
 import type { ClinicApi } from '../api';
 import type { Dialogs } from '../platform/types';
 import { StreamMultipart, fileHandleSource, type FileSource } from './multipart';
-import { mediaObject, uploadRequest, uploadRoute, type UploadRequest } from './policy';
+import { mediaObject, uploadOwnerPath, uploadRequest, uploadRoute, type UploadRequest } from './policy';
 import { snapshotFile, type SnapshotOptions, type StagedCopy } from './snapshot';
 import { isRecord } from '../../shared/json-data';
 import { isSubAction, type mediaTransferActions, type SubActionRules, type TransferState, type TransferStatus } from '../../shared/sub-actions';
@@ -52,6 +52,7 @@ export const transferMessages = Object.freeze({
   cancelledLong: 'Передача отменена. Если запрос уже дошёл до сервера, повторите его с той же подготовленной копией.',
   file: 'Не удалось подготовить или передать файл. Проверьте свободное место и доступ к файлу.',
   unconfirmed: 'Сервер не подтвердил целостность загрузки. Обновите карточку или повторите подготовленный файл.',
+  staleCard: 'Карточку уже изменил другой сотрудник. Обновите карточку, затем выберите файл снова.',
 });
 
 export function dialogChooser(dialogs: Dialogs): TransferOperations['choose'] {
@@ -229,6 +230,9 @@ export class MediaTransfers {
       check();
       if (!user.permissions.includes('manage_catalog')) throw new ClientError('FORBIDDEN', transferMessages.noRight);
       if (choose) {
+        // A card changed meanwhile would be refused only after the whole file was sent.
+        await this.#checkOwnerVersion(request, handle.signal);
+        check();
         const path = await this.#ops.choose(video);
         check();
         if (!path) {
@@ -277,6 +281,14 @@ export class MediaTransfers {
       if (made) await this.#ops.remove(made.path).catch(() => undefined);
       if (current() && this.#handle === handle) this.#handle = null;
     }
+  }
+
+  async #checkOwnerVersion(request: UploadRequest, signal: AbortSignal): Promise<void> {
+    const path = uploadOwnerPath(request);
+    if (path === null) return;
+    const card = await this.#api.request(path, { method: 'GET', signal });
+    const version = isRecord(card) ? card.version : undefined;
+    if (version !== request.version) throw new ClientError('CONFLICT', transferMessages.staleCard);
   }
 
   #fail(error: unknown, generation: number, handle: AbortController): void {
