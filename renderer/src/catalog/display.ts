@@ -67,7 +67,9 @@ export function catalogDisplayStatus(
 
 export const snapshotTooltip = 'Снимок сайта; актуальность клиникой ещё не подтверждена.';
 
-export type BadgeTone = 'positive' | 'quiet';
+export type BadgeTone = 'positive' | 'warning' | 'quiet';
+// A status, not an action: the price still waits for its check.
+export const unconfirmedLabel = 'Не проверено';
 
 export type CellContent =
   | { kind: 'text'; text: string }
@@ -123,7 +125,7 @@ export function cellContent(
     const snapshot = form === 'desktop' ? siteSnapshotLabel(record.source_snapshot) : null;
     return snapshot
       ? { kind: 'badge', label: snapshot, tone: 'quiet', title: snapshotTooltip }
-      : { kind: 'badge', label: 'Проверить', tone: 'quiet' };
+      : { kind: 'badge', label: unconfirmedLabel, tone: 'warning' };
   }
   if (column === 'amount_minor') {
     return text(value === null || value === undefined ? 'По запросу' : formatRubles(value));
