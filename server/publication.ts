@@ -1,6 +1,6 @@
 // Publication: status with blockers, and publishing the draft as a new revision.
 import type { Ctx } from './context';
-import type { Store } from './db';
+import type { Row, Store } from './db';
 import { requirePermission } from './auth';
 import { HttpError, badRequest, conflict, fieldErrors, queryParams, readJsonObject } from './http';
 import { writeAudit } from './audit';
@@ -15,8 +15,11 @@ export const blockerTexts = {
   directionDescription: (name: string) => `Направление «${name}»: нет объяснения для пациента.`,
   doctorDescription: (name: string) => `Врач «${name}»: не заполнено описание.`,
   doctorSpecialty: (name: string) => `Врач «${name}»: не указаны специальности.`,
-  priceUnconfirmed: (service: string) => `Цена услуги «${service}» не подтверждена.`,
-  priceFuture: (service: string, date: string) => `Цена услуги «${service}»: дата ${date} ещё не наступила.`,
+  priceUnconfirmed: (price: string) => `Цена ${price} не подтверждена.`,
+  priceFuture: (price: string, date: string) => `Цена ${price}: дата ${date} ещё не наступила.`,
+  /** How a price is named: by its service, and when the service has several prices, also by amount and date. */
+  priceOf: (service: string) => `услуги «${service}»`,
+  priceOfMany: (service: string, amount: string, date: string | null) => `услуги «${service}» (${date ? `${amount}, дата цены ${date}` : amount})`,
   more: (count: number) => `…и ещё замечаний: ${count}.`,
   unchanged: 'Черновик не отличается от опубликованной версии.',
 };
@@ -28,6 +31,14 @@ const today = (): string => {
 };
 
 const ruDate = (date: string): string => date.split('-').reverse().join('.');
+
+// The amount as the screens write it: digit groups, a decimal comma, two kopeck digits.
+function amountText(price: Row): string {
+  const minor = price.amount_minor;
+  if (price.price_type === 'on_request' || typeof minor !== 'number' || !Number.isSafeInteger(minor)) return 'по запросу';
+  const roubles = String(Math.floor(minor / 100)).replace(/\B(?=(\d{3})+(?!\d))/g, '\u00a0');
+  return `${price.price_type === 'from' ? 'от ' : ''}${roubles},${String(minor % 100).padStart(2, '0')} ₽`;
+}
 
 /** The problems that forbid publishing the draft, in catalog order. */
 export function computeBlockers(store: Store): string[] {
@@ -46,13 +57,20 @@ export function computeBlockers(store: Store): string[] {
   }
   out.push(...clinicBlockers(store));
   const now = today();
-  for (const price of store.list('prices')) {
-    if (price.is_visible !== true) continue;
+  const shownPrices = store.list('prices').filter((price) => price.is_visible === true && isShownService(store, store.get('services', String(price.service_id))));
+  const perService = new Map<string, number>();
+  for (const price of shownPrices) perService.set(String(price.service_id), (perService.get(String(price.service_id)) ?? 0) + 1);
+  for (const price of shownPrices) {
     const service = store.get('services', String(price.service_id));
-    if (!isShownService(store, service)) continue;
-    const name = String(service?.name ?? price.service_id);
-    if (!isCheckedPrice(price)) out.push(blockerTexts.priceUnconfirmed(name));
-    else if (String(price.valid_as_of) > now) out.push(blockerTexts.priceFuture(name, ruDate(String(price.valid_as_of))));
+    const serviceName = String(service?.name ?? price.service_id);
+    // One of several prices of a service is named, so the staff member knows which to open.
+    const several = (perService.get(String(price.service_id)) ?? 0) > 1;
+    const date = ruDate(String(price.valid_as_of));
+    // The future date is said anyway; an unconfirmed one of several prices is named by its date too.
+    const name = (withDate: boolean) =>
+      several ? blockerTexts.priceOfMany(serviceName, amountText(price), withDate ? date : null) : blockerTexts.priceOf(serviceName);
+    if (!isCheckedPrice(price)) out.push(blockerTexts.priceUnconfirmed(name(true)));
+    else if (String(price.valid_as_of) > now) out.push(blockerTexts.priceFuture(name(false), date));
   }
   if (out.length > maxBlockers) {
     const rest = out.length - maxBlockers;

@@ -171,6 +171,15 @@ describe('search', () => {
     expect(ids(filterRecords(index, filters(change)))).toEqual(expected);
   });
 
+  it.each([
+    ['a sound site snapshot counts as checked, as for publication', { url: 'https://clinic.example/prices', capturedAt: '2024-03-05' }, ['p-1', 'p-2'], ['p-3']],
+    ['a snapshot over plain HTTP does not', { url: 'http://clinic.example/prices', capturedAt: '2024-03-05' }, ['p-1'], ['p-2', 'p-3']],
+  ])('prices: %s', (_name, snapshot, confirmed, unconfirmed) => {
+    const withSnapshot = prices.map((price) => (price.id === 'p-2' ? { ...price, source_snapshot: snapshot } : price));
+    const index = buildSearchIndex('prices', withSnapshot, { ...lists, prices: withSnapshot });
+    expect([ids(filterRecords(index, filters({ confirmation: 'confirmed' }))), ids(filterRecords(index, filters({ confirmation: 'unconfirmed' })))]).toEqual([confirmed, unconfirmed]);
+  });
+
   it('the page search gives filterRecords\' result at every step of typing, erasing and changing filters', () => {
     const index = buildSearchIndex('prices', prices, lists);
     const search = new CatalogSearch(index);

@@ -20,6 +20,11 @@ function isRealDate(year: number, month: number, day: number): boolean {
   return day <= lengths[month - 1];
 }
 
+/** Whether a price counts as checked where publication asks: confirmed, or taken from the site with a sound snapshot. */
+export function isCheckedPrice(record: CatalogRecord): boolean {
+  return record.is_confirmed === true || siteSnapshotLabel(record.source_snapshot) !== null;
+}
+
 // A website snapshot counts only with an https address without credentials and a real date.
 export function siteSnapshotLabel(snapshot: unknown): string | null {
   if (snapshot === null || typeof snapshot !== 'object' || Array.isArray(snapshot)) return null;
