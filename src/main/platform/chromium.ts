@@ -88,6 +88,8 @@ export async function openChromiumWindow(options: WindowOptions, chromiumOptions
   const args = [
     `--app=${placeholderPage(options.title, options.background)}`,
     `--window-size=${options.width},${options.height}`,
+    // The task bar groups and names the window by its class, not by the first page's data: address.
+    '--class=Velmora',
     '--no-first-run',
     '--no-default-browser-check',
     '--disable-background-networking',
