@@ -8,7 +8,7 @@ import { createServer, type IncomingMessage } from 'node:http';
 import { join } from 'node:path';
 import { startServer } from '../server/app';
 import { CompressibleBody, encodingHeaders } from '../server/compression';
-import { Store, type Row } from '../server/db';
+import { Store, type Row } from '../server/storage/store';
 
 const [mode, dataDir] = process.argv.slice(2);
 const collections = ['directions', 'services', 'prices'] as const;
@@ -20,15 +20,15 @@ async function readBody(req: IncomingMessage): Promise<string> {
 }
 
 async function floor(): Promise<{ apiBase: string; close(): Promise<void> }> {
-  const store = new Store(join(dataDir, 'velmora.sqlite3'));
+  const store = await Store.open(join(dataDir, 'velmora.sqlite3'));
   const records = new Map<string, Map<string, { row: Row; json: Buffer }>>();
   const lists = new Map<string, CompressibleBody | null>();
   const entry = (row: Row) => ({ row, json: Buffer.from(JSON.stringify(row), 'utf8') });
   for (const collection of collections) {
-    records.set(collection, new Map(store.list(collection).map((row) => [String(row.id), entry(row)])));
+    records.set(collection, new Map((await store.list(collection)).map((row) => [String(row.id), entry(row)])));
     lists.set(collection, null);
   }
-  store.close();
+  await store.close();
   const comma = Buffer.from(',');
   const listOf = (collection: string): CompressibleBody => {
     let list = lists.get(collection);

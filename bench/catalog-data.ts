@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import type { CatalogRecord } from '../renderer/src/catalog/records';
 import { startServer } from '../server/app';
 import { insertCatalogRecord } from '../server/collections';
-import { Store } from '../server/db';
+import { Store } from '../server/storage/store';
 
 export type CatalogLists = Record<'directions' | 'services' | 'prices', CatalogRecord[]>;
 
@@ -83,18 +83,18 @@ export function keystrokes(query: string): string[] {
 export async function seededDataFolder(lists: CatalogLists, password: string): Promise<string> {
   const dataDir = await mkdtemp(join(tmpdir(), 'velmora-bench-'));
   await (await startServer({ dataDir, port: 0, demoPassword: password, quiet: true, webRoot: '/nonexistent' })).close();
-  const store = new Store(join(dataDir, 'velmora.sqlite3'));
+  const store = await Store.open(join(dataDir, 'velmora.sqlite3'));
   try {
-    store.transaction(() => {
+    await store.transaction(async () => {
       for (const collection of ['directions', 'services', 'prices'] as const) {
         for (const record of lists[collection]) {
           const { version: _version, ...values } = record;
-          insertCatalogRecord(store, collection, values as Record<string, unknown>, null, false);
+          await insertCatalogRecord(store, collection, values as Record<string, unknown>, null, false);
         }
       }
     });
   } finally {
-    store.close();
+    await store.close();
   }
   return dataDir;
 }

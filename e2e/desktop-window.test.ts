@@ -1,8 +1,10 @@
-import { mkdir, rm, writeFile } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import { chmod, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Page } from 'playwright-core';
 import { csp } from '../src/main/scheme';
+import { pageOfWindow, windowNotices } from '../src/main/platform/chromium';
 import { appPageUrl } from '../src/main/platform/origin';
 import { freshLocalFolder, openDesktop, type Desktop, type DesktopOptions } from './support/desktop';
 
@@ -17,7 +19,7 @@ beforeAll(async () => {
   await mkdir(join(screens, 'media-preview'), { recursive: true });
   await writeFile(
     join(screens, 'index.html'),
-    '<!doctype html><html><head><meta charset="utf-8"><title>Velmora Материалы</title><script src="app.js"></script></head><body><a id="away" href="https://example.com/">x</a></body></html>',
+    '<!doctype html><html><head><meta charset="utf-8"><title>Velmora Материалы</title><script src="app.js"></script></head><body><a id="away" href="https://example.com/">x</a><a id="mail" href="mailto:staff@clinic.example?subject=link">m</a></body></html>',
   );
   await writeFile(join(screens, 'app.js'), 'window.started = true;');
   await writeFile(join(screens, 'image.png'), 'not really a png');
@@ -237,5 +239,66 @@ describe('the desktop window', () => {
     await host.closed;
     expect(host.window.isOpen()).toBe(false);
     expect(dialogs.asked).toHaveLength(3);
+  });
+
+  it('hands no other scheme to the system, whether script or a click asks', async () => {
+    // Openers that record what they were given stand first on the PATH the host was started with.
+    const openers = await freshLocalFolder('openers');
+    const record = join(openers, 'opened.txt');
+    for (const name of ['xdg-open', 'xdg-email']) {
+      await writeFile(join(openers, name), `#!/bin/sh\necho "$@" >> '${record}'\n`);
+      await chmod(join(openers, name), 0o755);
+    }
+    const path = process.env.PATH;
+    process.env.PATH = `${openers}:${path ?? ''}`;
+    try {
+      const { page } = await open();
+      await page.evaluate(() => {
+        (window as unknown as { marker: number }).marker = 9;
+        location.href = 'mailto:staff@clinic.example?subject=script';
+      });
+      await page.click('#mail');
+      await page.evaluate(() => {
+        window.open('mailto:staff@clinic.example?subject=window');
+        location.href = 'tel:+70000000000';
+      });
+      await page.evaluate(() => {
+        location.href = 'made-up:thing';
+      });
+      // Long enough for a browser that hands a scheme on to have started the opener.
+      await new Promise((done) => setTimeout(done, 1500));
+      expect(existsSync(record) ? await readFile(record, 'utf8') : '').toBe('');
+      expect(page.url()).toBe(appPageUrl);
+      expect(await page.evaluate(() => (window as unknown as { marker?: number }).marker)).toBe(9);
+    } finally {
+      process.env.PATH = path;
+      await rm(openers, { recursive: true, force: true });
+    }
+  });
+
+  it('reloads the app page once after a crash of the page, and ends cleanly after a second', async () => {
+    const warned = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    try {
+      const { page, host } = await open();
+      const crash = async (target: Page) => {
+        const session = await target.context().newCDPSession(target);
+        await session.send('Page.crash').catch(() => undefined);
+      };
+      await crash(page);
+      await expect.poll(() => pageOfWindow(host.window) !== page).toBe(true);
+      const fresh = pageOfWindow(host.window) as Page;
+      await expect.poll(() => call(fresh, 'settings').then((answer) => (answer as { ok: boolean }).ok, () => false)).toBe(true);
+      expect(fresh.url()).toBe(appPageUrl);
+      expect(host.window.isOpen()).toBe(true);
+      expect(fresh.context().pages()).toEqual([fresh]);
+      expect(warned.mock.calls.map(([text]) => text)).toContain(windowNotices.crashed);
+
+      await crash(fresh);
+      await host.closed;
+      expect(host.window.isOpen()).toBe(false);
+      expect(warned.mock.calls.map(([text]) => text)).toContain(windowNotices.crashedAgain);
+    } finally {
+      warned.mockRestore();
+    }
   });
 });

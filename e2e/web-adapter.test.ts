@@ -93,9 +93,10 @@ describe('session and CSRF', () => {
   it('refuses a change after the CSRF token was lost, without sending it', async () => {
     const page = await open();
     await signIn(page);
-    // Another tab's announcement clears this tab's state, the token included.
-    await page.evaluate(() => new BroadcastChannel('velmora-session').postMessage('changed'));
-    await page.waitForFunction(() => (window as unknown as { endedEvents: number }).endedEvents >= 2);
+    // A sign-in in another tab clears this tab's state, the token included.
+    const before = await endedEvents(page);
+    await signIn(await openWebPage(await session!.context.newPage(), server));
+    await page.waitForFunction((count) => (window as unknown as { endedEvents: number }).endedEvents > count, before);
     const seen = apiRequests(page);
     expect(await call(page, 'save', 'directions', null, { id: 'lost-token', name: 'X' })).toEqual({
       ok: false,
@@ -141,7 +142,7 @@ describe('session and CSRF', () => {
     // After the page was cleared (no token kept) a sign-out still reaches the server.
     await signIn(page, 'administrator');
     const signedIn = await endedEvents(page);
-    await page.evaluate(() => new BroadcastChannel('velmora-session').postMessage('changed'));
+    await signIn(await openWebPage(await session!.context.newPage(), server), 'administrator');
     await page.waitForFunction((count) => (window as unknown as { endedEvents: number }).endedEvents > count, signedIn);
     const seen = apiRequests(page);
     expect(await call(page, 'logout')).toEqual({ ok: true, data: null });
@@ -278,11 +279,77 @@ describe('tabs and page lifecycle', () => {
       ok: false,
       error: { code: 'AUTH_REQUIRED', message: 'Войдите в систему ещё раз.' },
     });
+    // The second tab signs in in its turn, which clears the first; the first then signs out.
+    const firstBefore = await endedEvents(first);
+    await signIn(second);
+    await first.waitForFunction((count) => (window as unknown as { endedEvents: number }).endedEvents > count, firstBefore);
     const afterSignIn = await endedEvents(second);
     expect(await call(first, 'logout')).toEqual({ ok: true, data: null });
     await second.waitForFunction((count) => (window as unknown as { endedEvents: number }).endedEvents > count, afterSignIn);
-    // The tab that acted is not told by its own announcement beyond its own clearing.
-    expect(await call(first, 'me')).toMatchObject({ ok: false, error: { code: 'AUTH_REQUIRED' } });
+    expect(await call(second, 'me')).toMatchObject({ ok: false, error: { code: 'AUTH_REQUIRED' } });
+  });
+
+  it('signs no tab out on a forged announcement while the session lives', async () => {
+    const page = await open();
+    await signIn(page, 'director');
+    const before = await endedEvents(page);
+    const seen = apiRequests(page);
+    await page.evaluate(() => {
+      const channel = new BroadcastChannel('velmora-session');
+      for (const message of ['changed', { type: 'changed' }, 'signed-out', null]) channel.postMessage(message);
+    });
+    // The one well-formed message is checked with the server; the others are not even that.
+    await expect.poll(() => seen.filter((request) => request.url().endsWith('/auth/browser/session/')).length).toBe(1);
+    await new Promise((done) => setTimeout(done, 300));
+    expect((await endedEvents(page)) - before).toBe(0);
+    expect(await call(page, 'save', 'directions', null, { id: 'forged-tab-dir', name: 'Всё ещё вошли' })).toMatchObject({ ok: true });
+  });
+
+  it('retries a change once with a fresh token when its token went stale, and a real refusal not at all', async () => {
+    const page = await open();
+    await signIn(page, 'director');
+    // The same user signs in again past this tab (no announcement reaches it): its token is stale.
+    const api = session!.context.request;
+    const fresh = (await (await api.get(`${server.origin}/api/v1/auth/browser/session/`)).json()) as { csrfToken: string };
+    const again = await api.post(`${server.origin}/api/v1/auth/browser/login/`, {
+      headers: { 'X-CSRFToken': fresh.csrfToken, Origin: server.origin },
+      data: { username: 'director', password: demoPassword },
+    });
+    expect(again.status()).toBe(200);
+    const seen = apiRequests(page);
+    expect(await call(page, 'save', 'directions', null, { id: 'stale-token-dir', name: 'После обновления' })).toMatchObject({
+      ok: true,
+      data: { id: 'stale-token-dir' },
+    });
+    expect(seen.map((request) => `${request.method()} ${new URL(request.url()).pathname}`)).toEqual([
+      'POST /api/v1/directions/',
+      'GET /api/v1/auth/browser/session/',
+      'POST /api/v1/directions/',
+    ]);
+    // A user without the right gets 403 with a token that is fresh: no second attempt.
+    await call(page, 'logout');
+    await signIn(page, 'doctor');
+    const refused = apiRequests(page);
+    expect(await call(page, 'save', 'directions', null, { id: 'doctor-dir', name: 'Нельзя' })).toMatchObject({ ok: false, error: { code: 'FORBIDDEN' } });
+    expect(refused.map((request) => `${request.method()} ${new URL(request.url()).pathname}`)).toEqual([
+      'POST /api/v1/directions/',
+      'GET /api/v1/auth/browser/session/',
+    ]);
+
+    // A fresh token of another user's session is not taken: this tab's sign-in has ended.
+    const token = (await (await api.get(`${server.origin}/api/v1/auth/browser/session/`)).json()) as { csrfToken: string };
+    await api.post(`${server.origin}/api/v1/auth/browser/login/`, {
+      headers: { 'X-CSRFToken': token.csrfToken, Origin: server.origin },
+      data: { username: 'director', password: demoPassword },
+    });
+    const before = await endedEvents(page);
+    const replaced = apiRequests(page);
+    expect(await call(page, 'save', 'directions', null, { id: 'other-user-dir', name: 'Чужой сеанс' })).toEqual({
+      ok: false,
+      error: { code: 'AUTH_REQUIRED', message: 'Сеанс завершён. Войдите ещё раз.' },
+    });
+    expect(replaced.map((request) => request.method())).toEqual(['POST', 'GET']);
+    expect((await endedEvents(page)) - before).toBe(1);
   });
 
   it('hides the screens when the page is hidden for leaving', async () => {

@@ -52,8 +52,6 @@ async function viteBuild(configFile, outDir) {
 writeConfig();
 await viteBuild('web/vite.config.ts', 'web');
 await bundleNode('server/main.ts', 'server/server.mjs');
-// The PostgreSQL connection thread is loaded from beside the bundle that starts the server.
-await bundleNode('server/postgres-worker.mjs', 'server/postgres-worker.mjs');
 await bundleNode('scripts/release.ts', 'scripts/release.mjs');
 if (!serverOnly) {
   await viteBuild('renderer/vite.config.ts', 'host/renderer');

@@ -95,7 +95,9 @@ export async function publishRelease(options: ReleaseOptions): Promise<Published
   if (!Number.isInteger(days) || days < 1 || days > maxExpiryDays) throw new ReleaseError(`Срок действия описания: от 1 до ${maxExpiryDays} дней.`);
   if (schemaVersion === 1 && options.expiresInDays !== undefined) throw new ReleaseError('Срок действия задаётся только для формата 2.');
   const info = await stat(options.installer).catch(() => null);
-  if (!info?.isFile()) throw new ReleaseError('Файл установщика не найден.');
+  if (!info?.isFile()) {
+    throw new ReleaseError(`Файл установщика не найден. ${options.installer}: соберите его командой npm run package -- --platform windows-x64 или укажите --installer.`);
+  }
   if (info.size < minInstallerBytes || info.size > hardInstallerByteLimit) throw new ReleaseError('Размер установщика должен быть от 1 КиБ до 256 МиБ.');
 
   const folders = updateFolders(options.dataDir);
@@ -126,7 +128,7 @@ export async function publishRelease(options: ReleaseOptions): Promise<Published
   );
   const publicKey = publicKeyText(privateKey);
   // The desktop's own rules, run once here: a release that they would refuse is never published.
-  verifyManifest(manifest, publicKey, { appId: config.appId, channel: 'stable' });
+  verifyManifest(manifest, publicKey, { appId: config.appId, channel: 'stable' }, config.updateMaxInstallerBytes);
   const text = Buffer.from(JSON.stringify(manifest), 'utf8');
   if (text.length > manifestByteLimit) throw new ReleaseError('Описание выпуска слишком велико.');
   await writeReplacing(folders.manifest, text);

@@ -1,19 +1,23 @@
-// `npm run release -- --installer FILE --version X.Y.Z [--notes TEXT] [--data-dir PATH] [--key-dir PATH]
+// `npm run release -- [--installer FILE] [--version X.Y.Z] [--notes TEXT] [--data-dir PATH] [--key-dir PATH]
 // [--schema-version 1|2] [--expires-days N]`: publishes a signed release into the reference server's data
-// folder and prints the public key for desktop builds.
+// folder and prints the public key for desktop builds. By default the version is this checkout's and
+// the installer the one `npm run package -- --platform windows-x64` made of it.
 // Only the command line lives here, so that importing the publishing code never runs it.
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defaultExpiryDays, publishRelease, ReleaseError, type ReleaseOptions } from './release-publish';
+import { config } from '../generated/config';
 import { defaultSigningKeyDir } from './release-signing';
+import { installerFolder, installerName } from './windows/installer-name.mjs';
 
 const usage = `Выпуск обновления рабочего места Velmora
 
-  npm run release -- --installer ФАЙЛ --version X.Y.Z [--notes ТЕКСТ] [--data-dir ПАПКА] [--key-dir ПАПКА]
+  npm run release -- [--installer ФАЙЛ] [--version X.Y.Z] [--notes ТЕКСТ] [--data-dir ПАПКА] [--key-dir ПАПКА]
                      [--schema-version 1|2] [--expires-days N]
 
-  --installer ФАЙЛ        установщик Windows (.exe)
-  --version X.Y.Z         версия выпуска
+  --installer ФАЙЛ        установщик Windows (.exe); по умолчанию собранный командой
+                          npm run package -- --platform windows-x64: ${installerFolder}/${installerName('X.Y.Z')}
+  --version X.Y.Z         версия выпуска (по умолчанию ${config.version}, версия этой сборки)
   --notes ТЕКСТ           что нового (до 4000 знаков)
   --data-dir ПАПКА        папка данных сервера (VELMORA_DATA_DIR, по умолчанию .local-data/server)
   --key-dir ПАПКА         папка ключа подписи, вне папки данных сервера
@@ -42,12 +46,12 @@ function parseReleaseArgs(argv: string[], env: NodeJS.ProcessEnv): ReleaseOption
     values[flag] = value;
     at += 1;
   }
-  if (!values['--installer'] || !values['--version']) throw new ReleaseError('Укажите --installer и --version.');
+  const version = values['--version'] ?? config.version;
   const schemaVersion = wholeNumber('--schema-version', values['--schema-version']);
   if (schemaVersion !== undefined && schemaVersion !== 1 && schemaVersion !== 2) throw new ReleaseError('Для --schema-version нужно 1 или 2.');
   return {
-    installer: resolve(values['--installer']),
-    version: values['--version'],
+    installer: resolve(values['--installer'] ?? join(installerFolder, installerName(version))),
+    version,
     notes: values['--notes'] ?? '',
     dataDir: resolve(values['--data-dir'] ?? (env.VELMORA_DATA_DIR || join('.local-data', 'server'))),
     keyDir: resolve(values['--key-dir'] ?? (env.VELMORA_SIGNING_KEY_DIR || defaultSigningKeyDir(env))),

@@ -6,6 +6,7 @@ import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { findBrowser, findOnPath, isExecutable } from '../src/main/platform/program-lookup.mjs';
+import { aptInstall, canAptInstall, installCommand, isDebianLike } from './system-packages.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const lockFile = join(root, 'package-lock.json');
@@ -70,24 +71,9 @@ function ensurePackages() {
   writeFileSync(installedMark, `${new Date().toISOString()}\n`);
 }
 
-function isDebianLike() {
-  if (existsSync('/etc/debian_version')) return true;
-  try {
-    return /^ID(_LIKE)?=.*\bdebian\b/m.test(readFileSync('/etc/os-release', 'utf8'));
-  } catch {
-    return false;
-  }
-}
-
-function installCommand(packages) {
-  const sudo = process.getuid?.() === 0 ? '' : 'sudo ';
-  return `${sudo}apt-get install -y --no-install-recommends ${packages.join(' ')}`;
-}
-
-function aptInstall(packages) {
+function aptInstallSteps(packages) {
   step(`System packages: installing ${packages.join(' ')} with apt-get`);
-  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-  const status = run('apt-get', ['update', '-qq'], env) || run('apt-get', ['install', '-y', '-qq', '--no-install-recommends', ...packages], env);
+  const status = aptInstall(packages);
   if (status !== 0) throw new SetupError(`apt-get failed (exit status ${status}) while installing ${packages.join(' ')}.`);
 }
 
@@ -113,9 +99,8 @@ function ensureSystemPackages(mode) {
   if (!browser) missing.push(aptPackages.browser, aptPackages.browserLanguages);
   else if (lacksRussianTexts(browser)) missing.push(aptPackages.browserLanguages);
   if (!hasDialogTool()) missing.push(aptPackages.dialogs);
-  const canInstall = missing.length > 0 && process.getuid?.() === 0 && isDebianLike() && findOnPath('apt-get');
-  if (canInstall) {
-    aptInstall(missing);
+  if (missing.length > 0 && canAptInstall()) {
+    aptInstallSteps(missing);
     browser = chosenBrowser();
   }
   if (browser) {

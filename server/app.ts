@@ -9,19 +9,21 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { FileStore, assetContent, getAsset, listAssets, updateAsset, uploadAsset } from './assets';
-import { listAudit } from './audit';
+import { listAudit, listAuditActors } from './audit/journal';
+import { recordState } from './catalog/record-state';
 import * as auth from './auth';
 import { clinicRoutes } from './clinic-content';
 import { catalogCollections, createRecord, doctorServices, getRecord, listCollection, updateRecord } from './collections';
 import type { Ctx } from './context';
-import { Store } from './db';
+import { isUniqueViolation } from './storage/engine';
+import { Store } from './storage/store';
 import { seedOnce } from './demo-data';
 import { priceHistory } from './history';
 import { libraryRoutes } from './library';
 import { mediaRoutes } from './media';
-import { HttpError, type Route, apiSegments, matchRoute, notFound, sendError, sendJson, texts, watchRequestBody } from './http';
+import { HttpError, type Route, apiSegments, conflict, isNoSpace, matchRoute, notFound, sendError, sendJson, texts, watchRequestBody } from './http';
 import { publishHandler, statusHandler } from './publication';
-import { changesHandler } from './publication-changes';
+import { changesHandler, publishedHandler } from './publication-changes';
 import { previewHandler } from './preview';
 import { ownHostNames, hostAllowed } from './own-names';
 import { serveWeb } from './static';
@@ -38,6 +40,8 @@ export interface ServerOptions {
   /** A PostgreSQL address (postgres://…): records, sign-ins and revisions live there, shared by every
    * instance started with it; files stay in the data folder. Without it, an SQLite file in the data folder. */
   database?: string;
+  /** Connections each instance keeps to PostgreSQL at most; one transaction holds one of them. */
+  databasePoolSize?: number;
   demo?: boolean;
   demoPassword?: string;
   webRoot?: string;
@@ -100,8 +104,10 @@ function routes(): Route<Ctx>[] {
     { method: 'GET', pattern: ['publication'], handler: statusHandler },
     { method: 'GET', pattern: ['publication', 'preview'], handler: previewHandler },
     { method: 'GET', pattern: ['publication', 'changes'], handler: changesHandler },
+    { method: 'GET', pattern: ['publication', 'published'], handler: publishedHandler },
     { method: 'POST', pattern: ['publication', 'publish'], handler: publishHandler },
     { method: 'GET', pattern: ['audit'], handler: listAudit },
+    { method: 'GET', pattern: ['audit', 'actors'], handler: listAuditActors },
     ...libraryRoutes(),
     ...mediaRoutes(),
     ...clinicRoutes,
@@ -111,6 +117,7 @@ function routes(): Route<Ctx>[] {
       { method: 'GET', pattern: [collection], handler: (ctx) => listCollection(ctx, collection) },
       { method: 'POST', pattern: [collection], handler: (ctx) => createRecord(ctx, collection) },
       { method: 'GET', pattern: [collection, ':id'], handler: (ctx, p) => getRecord(ctx, collection, p.id) },
+      { method: 'GET', pattern: [collection, ':id', 'state'], handler: (ctx, p) => recordState(ctx, collection, p.id) },
       { method: 'PATCH', pattern: [collection, ':id'], handler: (ctx, p) => updateRecord(ctx, collection, p.id) },
     );
   }
@@ -137,6 +144,28 @@ export function clientErrorAnswer(code: string | undefined): string {
   );
 }
 
+/**
+ * Says once that the disk is full, not once per refused write; a write that succeeds afterwards
+ * means space was freed, and a later full disk is reported again.
+ */
+class DiskFullNotice {
+  private full = false;
+
+  constructor(private readonly quiet: boolean) {}
+
+  failed(): void {
+    if (!this.full && !this.quiet) console.error('Velmora server: no space left for the data folder or the database; writes answer 507 until space is freed.');
+    this.full = true;
+  }
+
+  watch(req: IncomingMessage, res: ServerResponse): void {
+    if (req.method === 'GET' || req.method === 'HEAD') return;
+    res.once('finish', () => {
+      if (this.full && res.statusCode < 400) this.full = false;
+    });
+  }
+}
+
 const defaultWebRoot = (): string => join(dirname(fileURLToPath(import.meta.url)), '..', 'web');
 
 export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
@@ -146,9 +175,17 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     ? mkdtempSync(join(tmpdir(), 'velmora-server-'))
     : resolve(options.dataDir ?? join('.local-data', 'server'));
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  const store = new Store(options.database ? { postgres: options.database } : memory ? null : join(dataDir, 'velmora.sqlite3'));
   const uploadIdleMs = options.uploadIdleMs ?? defaultUploadIdleMs;
   const files = new FileStore(dataDir, memory, uploadIdleMs);
+  let store: Store;
+  try {
+    store = await Store.open(
+      options.database ? { postgres: options.database, poolSize: options.databasePoolSize } : memory ? null : join(dataDir, 'velmora.sqlite3'),
+    );
+  } catch (error) {
+    await files.close();
+    throw error;
+  }
   const webRoot = resolve(options.webRoot ?? defaultWebRoot());
   const quiet = options.quiet === true;
 
@@ -158,7 +195,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   try {
     seeded = await seedOnce(store, files, options.demo !== false, candidate);
   } catch (error) {
-    store.close();
+    await store.close();
     await files.close();
     throw error;
   }
@@ -188,7 +225,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       // Writes take no query parameters; reads check their own.
       if (method !== 'GET' && method !== 'HEAD' && search.length > 1) throw new HttpError(400, { detail: texts.badQuery });
       const { route, params } = matchRoute(table, method, segments);
-      let actor: auth.Actor | null | undefined;
+      let actor: Promise<auth.Actor | null> | undefined;
       const ctx: Ctx = {
         req,
         res,
@@ -209,8 +246,10 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   }
 
   const bodyTimeouts = { totalMs: options.requestTimeoutMs ?? 120_000, uploadIdleMs };
+  const diskFull = new DiskFullNotice(quiet);
   const listener = (req: IncomingMessage, res: ServerResponse) => {
     watchRequestBody(req, res, bodyTimeouts);
+    diskFull.watch(req, res);
     handle(req, res).catch((error: unknown) => {
       if (res.headersSent) {
         res.destroy();
@@ -223,6 +262,16 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
           res.on('finish', () => req.destroy());
         }
         sendError(res, error);
+        return;
+      }
+      if (isNoSpace(error)) {
+        diskFull.failed();
+        sendError(res, new HttpError(507, { detail: texts.noSpace }));
+        return;
+      }
+      // Two requests stored the same key at once: the later one meets a record that changed.
+      if (isUniqueViolation(error)) {
+        sendError(res, conflict());
         return;
       }
       if (!quiet) console.error('Velmora server: request failed', error);
@@ -260,7 +309,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     if (secure) await listen(secure, options.tlsPort ?? 8766);
   } catch (error) {
     for (const each of servers) each.close();
-    store.close();
+    await store.close();
     await files.close();
     throw error;
   }
@@ -269,14 +318,12 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const origin = `http://${shownHost}:${port}`;
   const secureOrigin = secure ? `https://${shownHost}:${(secure.address() as AddressInfo).port}` : null;
   let closing: Promise<void> | null = null;
+  const accounts = (await store.list('users')).filter((row) => row.is_active === true).map((row) => String(row.username));
   return {
     origin,
     apiBase: `${origin}${apiPrefix}`,
     demoPassword: seeded ? candidate : null,
-    accounts: store
-      .list('users')
-      .filter((row) => row.is_active === true)
-      .map((row) => String(row.username)),
+    accounts,
     dataDir,
     tls: secureOrigin && identity ? { origin: secureOrigin, apiBase: `${secureOrigin}${apiPrefix}`, certPath: identity.certPath } : null,
     close: () =>
@@ -290,7 +337,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
               }),
           ),
         );
-        store.close();
+        await store.close();
         await files.close();
       })()),
   };

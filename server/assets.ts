@@ -5,10 +5,10 @@ import { createWriteStream, existsSync, mkdirSync } from 'node:fs';
 import { rename, rm, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Ctx } from './context';
-import type { Row } from './db';
+import type { Row } from './storage/store';
 import { type Actor, requireActor, requirePermission } from './auth';
 import { HttpError, badRequest, fieldErrors, conflict, isRecordId, notFound, queryParams, readJsonObject, texts } from './http';
-import { writeAudit } from './audit';
+import { writeAudit } from './audit/journal';
 import { PartFiles } from './part-files';
 import { checkPathId, checkVersion } from './collections';
 import { type Received, assertMultipart, extensionFor, fileTypeByName, receiveMultipart, safeFileName, sendStoredFile } from './stored-files';
@@ -56,21 +56,34 @@ export class FileStore {
   /** Moves a complete temporary file into place under its hash; an identical stored file is kept. */
   async commit(tempFile: string, sha256: string): Promise<void> {
     const target = this.pathFor(sha256);
-    mkdirSync(join(this.filesDir, sha256.slice(0, 2)), { recursive: true, mode: 0o700 });
-    if (existsSync(target)) await unlink(tempFile);
-    else await rename(tempFile, target);
-    this.parts.release(tempFile);
+    try {
+      mkdirSync(join(this.filesDir, sha256.slice(0, 2)), { recursive: true, mode: 0o700 });
+      if (existsSync(target)) await unlink(tempFile);
+      else await rename(tempFile, target);
+    } catch (error) {
+      // A full disk can refuse even the folder: the part file goes rather than wait for its age.
+      await rm(tempFile, { force: true });
+      throw error;
+    } finally {
+      this.parts.release(tempFile);
+    }
   }
 
   /** Writes bytes under their hash (demo files), through a temporary name. */
   async put(bytes: Buffer): Promise<string> {
     const sha256 = createHash('sha256').update(bytes).digest('hex');
     const temp = this.tempPath();
-    await new Promise<void>((resolve, reject) => {
-      const out = createWriteStream(temp, { flags: 'wx', mode: 0o600 });
-      out.on('error', reject);
-      out.end(bytes, () => resolve());
-    });
+    try {
+      await new Promise<void>((resolve, reject) => {
+        const out = createWriteStream(temp, { flags: 'wx', mode: 0o600 });
+        out.on('error', reject);
+        out.end(bytes, () => resolve());
+      });
+    } catch (error) {
+      await rm(temp, { force: true });
+      this.parts.release(temp);
+      throw error;
+    }
     await this.commit(temp, sha256);
     return sha256;
   }
@@ -92,14 +105,14 @@ const fileErrors = {
 
 const assetForm = { fields: ['doctor_id', 'title', 'kind', 'is_public'], maxFileBytes: maxAssetBytes, tooLarge: fileErrors.tooLarge };
 
-function checkUpload(ctx: Ctx, received: Received): Record<string, unknown> {
+async function checkUpload(ctx: Ctx, received: Received): Promise<Record<string, unknown>> {
   const errors = fieldErrors();
   for (const name of received.unknown) errors[name] = [msg.unknown];
   const { fields, file } = received;
   const doctorId = fields.doctor_id;
   if (doctorId === undefined) errors.doctor_id = [msg.required];
   else if (!isRecordId(doctorId)) errors.doctor_id = [texts.badId];
-  else if (!ctx.store.get('doctors', doctorId)) errors.doctor_id = [msg.missing(doctorId)];
+  else if (!(await ctx.store.get('doctors', doctorId))) errors.doctor_id = [msg.missing(doctorId)];
   const title = fields.title === undefined ? { error: msg.required } : checkText(fields.title, 200, true, false);
   if (title.error) errors.title = [title.error];
   const kind = fields.kind;
@@ -135,31 +148,31 @@ function checkUpload(ctx: Ctx, received: Received): Record<string, unknown> {
 }
 
 export async function uploadAsset(ctx: Ctx): Promise<void> {
-  const actor = requirePermission(ctx, 'manage_catalog');
+  const actor = await requirePermission(ctx, 'manage_catalog');
   assertMultipart(ctx);
   const received = await receiveMultipart(ctx, assetForm);
   let values: Record<string, unknown>;
   try {
-    values = checkUpload(ctx, received);
+    values = await checkUpload(ctx, received);
   } catch (error) {
     if (received.file) await rm(received.file.temp, { force: true });
     throw error;
   }
   const file = received.file as NonNullable<Received['file']>;
   await ctx.files.commit(file.temp, file.sha256);
-  const record = insertAsset(ctx, values, actor.user.id);
+  const record = await insertAsset(ctx, values, actor.user.id);
   ctx.json(201, record);
 }
 
-export function insertAsset(ctx: Pick<Ctx, 'store'>, values: Record<string, unknown>, actorId: string | null, audit = true): Row {
+export async function insertAsset(ctx: Pick<Ctx, 'store'>, values: Record<string, unknown>, actorId: string | null, audit = true): Promise<Row> {
   const store = ctx.store;
-  return store.transaction(() => {
-    const id = String(store.metaInt('next_asset_id', 1));
-    store.setMeta('next_asset_id', String(Number(id) + 1));
+  return store.transaction(async () => {
+    const id = String(await store.metaInt('next_asset_id', 1));
+    await store.setMeta('next_asset_id', String(Number(id) + 1));
     const record = { id, ...values, created_at: new Date().toISOString(), version: 1 } as Row;
-    store.insert('assets', record);
-    store.bumpDraft();
-    if (audit) writeAudit(store, actorId, 'assets.create', 'assets', id, ['doctor_id', 'title', 'kind', 'is_public', 'file']);
+    await store.insert('assets', record);
+    await store.bumpDraft();
+    if (audit) await writeAudit(store, actorId, 'assets.create', 'assets', id, ['doctor_id', 'title', 'kind', 'is_public', 'file']);
     return record;
   });
 }
@@ -174,37 +187,37 @@ function mayRead(actor: Actor, asset: Row): boolean {
   return typeof own === 'string' && own === asset.doctor_id;
 }
 
-export function listAssets(ctx: Ctx): void {
-  const actor = requireActor(ctx);
+export async function listAssets(ctx: Ctx): Promise<void> {
+  const actor = await requireActor(ctx);
   const query = queryParams(ctx.url.searchParams, ['doctor_id']);
   if (query.doctor_id === undefined) throw badRequest({ doctor_id: [msg.required] });
   const doctorId = checkPathId(query.doctor_id);
-  if (!ctx.store.get('doctors', doctorId)) throw notFound();
-  ctx.json(200, ctx.store.list('assets').filter((asset) => asset.doctor_id === doctorId && mayRead(actor, asset)));
+  if (!(await ctx.store.get('doctors', doctorId))) throw notFound();
+  ctx.json(200, (await ctx.store.children('assets', doctorId)).filter((asset) => mayRead(actor, asset)));
 }
 
-function findAsset(ctx: Ctx, id: string): Row {
-  const asset = ctx.store.get('assets', checkPathId(id));
+async function findAsset(ctx: Ctx, id: string): Promise<Row> {
+  const asset = await ctx.store.get('assets', checkPathId(id));
   if (!asset) throw notFound();
   return asset;
 }
 
 /** A file the actor may not read answers as if it did not exist. */
-function findReadable(ctx: Ctx, actor: Actor, id: string): Row {
-  const asset = findAsset(ctx, id);
+async function findReadable(ctx: Ctx, actor: Actor, id: string): Promise<Row> {
+  const asset = await findAsset(ctx, id);
   if (!mayRead(actor, asset)) throw notFound();
   return asset;
 }
 
-export function getAsset(ctx: Ctx, id: string): void {
-  const actor = requireActor(ctx);
+export async function getAsset(ctx: Ctx, id: string): Promise<void> {
+  const actor = await requireActor(ctx);
   queryParams(ctx.url.searchParams, []);
-  ctx.json(200, findReadable(ctx, actor, id));
+  ctx.json(200, await findReadable(ctx, actor, id));
 }
 
 export async function updateAsset(ctx: Ctx, id: string): Promise<void> {
-  const actor = requirePermission(ctx, 'manage_catalog');
-  findAsset(ctx, id);
+  const actor = await requirePermission(ctx, 'manage_catalog');
+  await findAsset(ctx, id);
   const body = await readJsonObject(ctx.req);
   const version = checkVersion(body);
   const errors = fieldErrors();
@@ -221,7 +234,7 @@ export async function updateAsset(ctx: Ctx, id: string): Promise<void> {
     } else errors[key] = [msg.unknown];
   }
   if (Object.keys(errors).length > 0) throw badRequest(errors);
-  const current = findAsset(ctx, id);
+  const current = await findAsset(ctx, id);
   if (version !== current.version) throw conflict();
   const changed = Object.keys(values).filter((key) => values[key] !== current[key]);
   if (changed.length === 0) {
@@ -231,18 +244,18 @@ export async function updateAsset(ctx: Ctx, id: string): Promise<void> {
   const record = { ...current, ...values, version: current.version + 1 } as Row;
   let action = 'assets.update';
   if (changed.length === 1 && changed[0] === 'is_active') action = record.is_active ? 'assets.restore' : 'assets.archive';
-  ctx.store.transaction(() => {
-    ctx.store.update('assets', record);
-    ctx.store.bumpDraft();
-    writeAudit(ctx.store, actor.user.id, action, 'assets', id, changed);
+  await ctx.store.transaction(async () => {
+    await ctx.store.update('assets', record);
+    await ctx.store.bumpDraft();
+    await writeAudit(ctx.store, actor.user.id, action, 'assets', id, changed);
   });
   ctx.json(200, record);
 }
 
 export async function assetContent(ctx: Ctx, id: string): Promise<void> {
-  const actor = requireActor(ctx);
+  const actor = await requireActor(ctx);
   queryParams(ctx.url.searchParams, []);
-  const asset = findReadable(ctx, actor, id);
+  const asset = await findReadable(ctx, actor, id);
   const name = `Velmora-${asset.id}.${extensionFor(String(asset.content_type))}`;
   await sendStoredFile(ctx, String(asset.sha256), asset.size_bytes, String(asset.content_type), name);
 }

@@ -1,10 +1,11 @@
 // Sign-in: scrypt password hashes, bearer tokens and browser sessions (both stored only as SHA-256
 // of the secret), CSRF tokens derived from the session cookie, and the permission checks.
 import { createHash, randomBytes, scrypt as scryptCallback, timingSafeEqual } from 'node:crypto';
-import { writeAudit } from './audit';
+import { writeAudit } from './audit/journal';
+import { ownName } from './audit/readable';
 import { clientAddress, type ClientAddress } from './client-address';
 import type { Ctx } from './context';
-import type { Row, Store } from './db';
+import type { Row, Store } from './storage/store';
 import { HttpError, badRequest, fieldErrors, forbidden, readJsonObject, texts } from './http';
 import { effectivePermissions } from './roles';
 import { SignInThrottle, defaultThrottle, type ThrottleSettings } from './throttle';
@@ -130,25 +131,26 @@ export function cookieHeader(ctx: Ctx, value: string): string {
   return `${cookieName(ctx)}=${value}; HttpOnly; SameSite=Strict; Path=/${secureRequest(ctx) ? '; Secure' : ''}`;
 }
 
-function credential(ctx: Ctx, kind: 'bearer' | 'browser', secret: string): Actor | null {
+async function credential(ctx: Ctx, kind: 'bearer' | 'browser', secret: string): Promise<Actor | null> {
   const { store } = ctx;
   const now = ctx.auth.now();
   const hash = sha256Hex(secret);
-  const row = store
-    .prepare<[string, string], { user_id: string; created_at: string; expires_at: number; ended_at: string | null }>(
-      'SELECT user_id, created_at, expires_at, ended_at FROM tokens WHERE hash = ? AND kind = ?',
-    )
-    .get(hash, kind);
+  const row = await store.sql
+    .selectFrom('tokens')
+    .select(['user_id', 'created_at', 'expires_at', 'ended_at'])
+    .where('hash', '=', hash)
+    .where('kind', '=', kind)
+    .executeTakeFirst();
   if (!row || row.ended_at !== null || row.expires_at <= now) return null;
   // However often it is used, a sign-in ends at its absolute lifetime.
   const endsAt = Date.parse(row.created_at) + ctx.auth.maxAgeMs;
   if (!(endsAt > now)) return null;
-  const user = store.get('users', row.user_id);
+  const user = await store.get('users', row.user_id);
   if (!user || user.is_active !== true) return null;
   // Sliding lifetime, written at most every few minutes.
   const next = Math.min(now + idleLifetimeMs, endsAt);
   if (next - row.expires_at > 5 * 60 * 1000) {
-    store.db.prepare('UPDATE tokens SET expires_at = ? WHERE hash = ?').run(next, hash);
+    await store.sql.updateTable('tokens').set({ expires_at: next }).where('hash', '=', hash).execute();
   }
   const roles = (user.roles as string[]) ?? [];
   return {
@@ -160,16 +162,16 @@ function credential(ctx: Ctx, kind: 'bearer' | 'browser', secret: string): Actor
 }
 
 /** Who sends the request: a bearer token wins over a cookie; a malformed or ended token is a 401. */
-export function resolveActor(ctx: Ctx): Actor | null {
+export async function resolveActor(ctx: Ctx): Promise<Actor | null> {
   const header = ctx.req.headers.authorization;
   if (header !== undefined) {
     const match = /^Bearer ([a-f0-9]{64})$/.exec(header.trim());
-    const actor = match ? credential(ctx, 'bearer', match[1]) : null;
+    const actor = match ? await credential(ctx, 'bearer', match[1]) : null;
     if (!actor) throw new HttpError(401, { detail: texts.badToken }, { 'WWW-Authenticate': 'Bearer error="invalid_token"' });
     return actor;
   }
   const cookie = readCookie(ctx);
-  return cookie ? credential(ctx, 'browser', cookie) : null;
+  return cookie ? await credential(ctx, 'browser', cookie) : null;
 }
 
 /**
@@ -200,8 +202,8 @@ function csrfMatches(ctx: Ctx, cookie: string | null): boolean {
 const safeMethods = new Set(['GET', 'HEAD']);
 
 /** The signed-in actor; 401 without one; 403 for a browser-session write without a valid CSRF token or from another origin. */
-export function requireActor(ctx: Ctx): Actor {
-  const actor = ctx.actor();
+export async function requireActor(ctx: Ctx): Promise<Actor> {
+  const actor = await ctx.actor();
   if (!actor) {
     // A request that brought no session cookie is a token client's: name the scheme it should use.
     const headers: Record<string, string> = readCookie(ctx) === null ? { 'WWW-Authenticate': 'Bearer' } : {};
@@ -213,30 +215,37 @@ export function requireActor(ctx: Ctx): Actor {
   return actor;
 }
 
-export function requirePermission(ctx: Ctx, permission: string): Actor {
-  const actor = requireActor(ctx);
+export async function requirePermission(ctx: Ctx, permission: string): Promise<Actor> {
+  const actor = await requireActor(ctx);
   if (!actor.permissions.includes(permission)) throw forbidden();
   return actor;
 }
 
-function issue(ctx: Ctx, kind: 'bearer' | 'browser', userId: string): string {
+async function issue(ctx: Ctx, kind: 'bearer' | 'browser', userId: string): Promise<string> {
   const secret = newSecret();
   const now = ctx.auth.now();
-  ctx.store.db
-    .prepare('INSERT INTO tokens (hash, kind, user_id, created_at, expires_at) VALUES (?, ?, ?, ?, ?)')
-    .run(sha256Hex(secret), kind, userId, new Date(now).toISOString(), now + Math.min(idleLifetimeMs, ctx.auth.maxAgeMs));
+  await ctx.store.sql
+    .insertInto('tokens')
+    .values({
+      hash: sha256Hex(secret),
+      kind,
+      user_id: userId,
+      created_at: new Date(now).toISOString(),
+      expires_at: now + Math.min(idleLifetimeMs, ctx.auth.maxAgeMs),
+    })
+    .execute();
   return secret;
 }
 
-export function endCredential(store: Store, hash: string): void {
-  store.db.prepare('UPDATE tokens SET ended_at = ? WHERE hash = ? AND ended_at IS NULL').run(new Date().toISOString(), hash);
+export async function endCredential(store: Store, hash: string): Promise<void> {
+  await store.sql.updateTable('tokens').set({ ended_at: new Date().toISOString() }).where('hash', '=', hash).where('ended_at', 'is', null).execute();
 }
 
 /** Ends every sign-in of a user except the one given (after a password change or archiving). */
-export function endUserCredentials(store: Store, userId: string, keepHash: string | null): void {
-  store.db
-    .prepare('UPDATE tokens SET ended_at = ? WHERE user_id = ? AND ended_at IS NULL AND hash IS NOT ?')
-    .run(new Date().toISOString(), userId, keepHash);
+export async function endUserCredentials(store: Store, userId: string, keepHash: string | null): Promise<void> {
+  let ending = store.sql.updateTable('tokens').set({ ended_at: new Date().toISOString() }).where('user_id', '=', userId).where('ended_at', 'is', null);
+  if (keepHash !== null) ending = ending.where('hash', '!=', keepHash);
+  await ending.execute();
 }
 
 // Token sign-in refuses wrong credentials as a form error (400), so a client that treats every 401
@@ -249,12 +258,21 @@ const sleep = (ms: number): Promise<void> => new Promise((done) => setTimeout(do
 
 /** Looks the account up and checks its password, or answers null; costs the same time for an unknown name. */
 async function matchingUser(ctx: Ctx, username: string, password: string): Promise<{ user: Row | null; ok: boolean }> {
-  const user = ctx.store.list('users').find((row) => row.username === username) ?? null;
+  const user = (await ctx.store.list('users')).find((row) => row.username === username) ?? null;
   const stored = user
-    ? ctx.store.db.prepare<[string], { hash: string }>('SELECT hash FROM passwords WHERE user_id = ?').get(user.id)?.hash
+    ? (await ctx.store.sql.selectFrom('passwords').select('hash').where('user_id', '=', user.id).executeTakeFirst())?.hash
     : undefined;
   const ok = await verifyPassword(password, stored ?? (await decoy()));
   return { user, ok: user !== null && stored !== undefined && ok && user.is_active === true };
+}
+
+// An existing account is named by its login and full name; a name that matches no account is not
+// kept, since what was typed there may be a password.
+function accountName(user: Row | null): string | null {
+  if (!user) return null;
+  const login = typeof user.username === 'string' ? user.username : '';
+  const full = ownName({ full_name: user.full_name });
+  return full && full !== login ? `${login} (${full})` : login || null;
 }
 
 async function checkCredentials(ctx: Ctx, refuse: CredentialRefusal): Promise<Row> {
@@ -282,7 +300,7 @@ async function checkCredentials(ctx: Ctx, refuse: CredentialRefusal): Promise<Ro
   else {
     attempt.failed();
     // The journal names the account aimed at, never the text typed as its name.
-    writeAudit(ctx.store, null, 'auth.login_failed', 'users', found.user?.id ?? null, []);
+    await writeAudit(ctx.store, null, 'auth.login_failed', 'users', found.user?.id ?? null, [], { name: accountName(found.user) });
     throw refuse(loginFailed);
   }
   return found.user as Row;
@@ -290,29 +308,29 @@ async function checkCredentials(ctx: Ctx, refuse: CredentialRefusal): Promise<Ro
 
 export async function login(ctx: Ctx): Promise<void> {
   const user = await checkCredentials(ctx, tokenRefusal);
-  const token = issue(ctx, 'bearer', user.id);
+  const token = await issue(ctx, 'bearer', user.id);
   ctx.json(200, { token, user: publicUser(user) });
 }
 
 export async function logout(ctx: Ctx): Promise<void> {
-  const actor = requireActor(ctx);
+  const actor = await requireActor(ctx);
   await readJsonObject(ctx.req);
-  endCredential(ctx.store, actor.credentialHash);
+  await endCredential(ctx.store, actor.credentialHash);
   ctx.json(200, { detail: 'Вы вышли из системы.' });
 }
 
-export function me(ctx: Ctx): void {
-  ctx.json(200, publicUser(requireActor(ctx).user));
+export async function me(ctx: Ctx): Promise<void> {
+  ctx.json(200, publicUser((await requireActor(ctx)).user));
 }
 
-export function browserSession(ctx: Ctx): void {
+export async function browserSession(ctx: Ctx): Promise<void> {
   let cookie = readCookie(ctx);
   const headers: Record<string, string> = {};
   if (!cookie) {
     cookie = newSecret();
     headers['Set-Cookie'] = cookieHeader(ctx, cookie);
   }
-  const actor = credential(ctx, 'browser', cookie);
+  const actor = await credential(ctx, 'browser', cookie);
   const answer: Record<string, unknown> = { csrfToken: csrfFor(cookie) };
   if (actor) answer.user = publicUser(actor.user);
   ctx.json(200, answer, headers);
@@ -328,15 +346,15 @@ export async function browserLogin(ctx: Ctx): Promise<void> {
   const old = requireBrowserCsrf(ctx);
   const user = await checkCredentials(ctx, browserRefusal);
   // A fresh cookie on every sign-in, so a cookie known before it never carries the session.
-  endCredential(ctx.store, sha256Hex(old));
-  const cookie = issue(ctx, 'browser', user.id);
+  await endCredential(ctx.store, sha256Hex(old));
+  const cookie = await issue(ctx, 'browser', user.id);
   ctx.json(200, { user: publicUser(user), csrfToken: csrfFor(cookie) }, { 'Set-Cookie': cookieHeader(ctx, cookie) });
 }
 
 export async function browserLogout(ctx: Ctx): Promise<void> {
   const old = requireBrowserCsrf(ctx);
   await readJsonObject(ctx.req);
-  endCredential(ctx.store, sha256Hex(old));
+  await endCredential(ctx.store, sha256Hex(old));
   const cookie = newSecret();
   ctx.json(200, { detail: 'Вы вышли из системы.', csrfToken: csrfFor(cookie) }, { 'Set-Cookie': cookieHeader(ctx, cookie) });
 }

@@ -4,10 +4,11 @@
 import { randomUUID } from 'node:crypto';
 import type { Actor } from './auth';
 import { requirePermission } from './auth';
-import { writeAudit } from './audit';
+import { writeAudit } from './audit/journal';
+import { ownName } from './audit/readable';
 import { checkPathId, checkVersion } from './collections';
 import type { Ctx } from './context';
-import type { Row, Store } from './db';
+import type { Row, Store } from './storage/store';
 import { badRequest, conflict, fieldErrors, isPlainObject, notFound, queryParams, readJsonObject } from './http';
 import { checkText, msg } from './validation';
 
@@ -120,32 +121,40 @@ function actorId(actor: Actor | null): string | null {
 }
 
 /** Writes a changed record with its version moved on, the draft serial and the audit row, together. */
-function storeChange(store: Store, collection: string, current: Row, values: Record<string, unknown>, action: string, actor: Actor, changed: string[]): Row {
+async function storeChange(
+  store: Store,
+  collection: string,
+  current: Row,
+  values: Record<string, unknown>,
+  action: string,
+  actor: Actor,
+  changed: string[],
+): Promise<Row> {
   const row = { ...current, ...values, version: current.version + 1 } as Row;
-  store.transaction(() => {
-    store.update(collection, row);
-    store.bumpDraft();
-    writeAudit(store, actorId(actor), action, collection, row.id, changed);
+  await store.transaction(async () => {
+    await store.update(collection, row);
+    await store.bumpDraft();
+    await writeAudit(store, actorId(actor), action, collection, row.id, changed, { name: ownName(row) || null });
   });
   return row;
 }
 
 // ---- Profile ----
 
-export function getProfile(ctx: Ctx): void {
-  requirePermission(ctx, 'manage_catalog');
+export async function getProfile(ctx: Ctx): Promise<void> {
+  await requirePermission(ctx, 'manage_catalog');
   queryParams(ctx.url.searchParams, []);
-  const profile = ctx.store.get(profileCollection, profileId);
+  const profile = await ctx.store.get(profileCollection, profileId);
   if (!profile) throw notFound();
   ctx.json(200, profile);
 }
 
 export async function updateProfile(ctx: Ctx): Promise<void> {
-  const actor = requirePermission(ctx, 'manage_catalog');
+  const actor = await requirePermission(ctx, 'manage_catalog');
   const body = await readJsonObject(ctx.req);
   const version = checkVersion(body);
   const values = checkBody(withoutVersion(body), profileRules, []);
-  const current = ctx.store.get(profileCollection, profileId);
+  const current = await ctx.store.get(profileCollection, profileId);
   if (!current) throw notFound();
   if (version !== current.version) throw conflict();
   const changed = changedKeys(values, current);
@@ -153,32 +162,32 @@ export async function updateProfile(ctx: Ctx): Promise<void> {
     ctx.json(200, current);
     return;
   }
-  ctx.json(200, storeChange(ctx.store, profileCollection, current, values, 'clinic-profile.update', actor, changed));
+  ctx.json(200, await storeChange(ctx.store, profileCollection, current, values, 'clinic-profile.update', actor, changed));
 }
 
 // ---- Branches ----
 
-function nextSortOrder(store: Store): number {
-  const orders = store.list(branchCollection).map((branch) => Number(branch.sort_order) || 0);
+async function nextSortOrder(store: Store): Promise<number> {
+  const orders = (await store.list(branchCollection)).map((branch) => Number(branch.sort_order) || 0);
   return (orders.length > 0 ? Math.max(...orders) : 0) + 10;
 }
 
-export function listBranches(ctx: Ctx): void {
-  requirePermission(ctx, 'manage_catalog');
+export async function listBranches(ctx: Ctx): Promise<void> {
+  await requirePermission(ctx, 'manage_catalog');
   queryParams(ctx.url.searchParams, []);
-  ctx.json(200, ctx.store.listJson(branchCollection));
+  ctx.json(200, await ctx.store.listJson(branchCollection));
 }
 
-export function getBranch(ctx: Ctx, id: string): void {
-  requirePermission(ctx, 'manage_catalog');
+export async function getBranch(ctx: Ctx, id: string): Promise<void> {
+  await requirePermission(ctx, 'manage_catalog');
   queryParams(ctx.url.searchParams, []);
-  const branch = ctx.store.get(branchCollection, checkPathId(id));
+  const branch = await ctx.store.get(branchCollection, checkPathId(id));
   if (!branch) throw notFound();
   ctx.json(200, branch);
 }
 
 /** Stores a new branch; `actor` null only for demo data written at first start, which has no audit row. */
-export function insertBranch(store: Store, values: Record<string, unknown>, actor: Actor | null, id = `branch-${randomUUID()}`): Row {
+export async function insertBranch(store: Store, values: Record<string, unknown>, actor: Actor | null, id = `branch-${randomUUID()}`): Promise<Row> {
   const row: Row = {
     id,
     name: values.name,
@@ -187,35 +196,36 @@ export function insertBranch(store: Store, values: Record<string, unknown>, acto
     working_hours: values.working_hours ?? '',
     is_visible: values.is_visible ?? false,
     is_active: values.is_active ?? true,
-    sort_order: values.sort_order ?? nextSortOrder(store),
+    sort_order: values.sort_order ?? (await nextSortOrder(store)),
     extras: values.extras ?? emptyExtras(),
     source_url: values.source_url ?? '',
     version: 1,
   };
-  store.transaction(() => {
-    store.insert(branchCollection, row);
-    store.bumpDraft();
-    if (actor) writeAudit(store, actorId(actor), 'branches.create', branchCollection, row.id, Object.keys(values));
+  await store.transaction(async () => {
+    await store.insert(branchCollection, row);
+    await store.bumpDraft();
+    if (actor) await writeAudit(store, actorId(actor), 'branches.create', branchCollection, row.id, Object.keys(values), { name: ownName(row) || null });
   });
   return row;
 }
 
 export async function createBranch(ctx: Ctx): Promise<void> {
-  const actor = requirePermission(ctx, 'manage_catalog');
+  const actor = await requirePermission(ctx, 'manage_catalog');
   const body = await readJsonObject(ctx.req);
   const values = checkBody(body, branchRules, ['name', 'address']);
-  ctx.json(201, insertBranch(ctx.store, values, actor));
+  ctx.json(201, await insertBranch(ctx.store, values, actor));
 }
 
 export async function updateBranch(ctx: Ctx, id: string): Promise<void> {
-  const actor = requirePermission(ctx, 'manage_catalog');
+  const actor = await requirePermission(ctx, 'manage_catalog');
   checkPathId(id);
-  if (!ctx.store.get(branchCollection, id)) throw notFound();
+  if (!(await ctx.store.get(branchCollection, id))) throw notFound();
   const body = await readJsonObject(ctx.req);
   const version = checkVersion(body);
   const values = checkBody(withoutVersion(body), branchEditRules, []);
   // Re-read after the await: another request may have changed the branch meanwhile.
-  const current = ctx.store.get(branchCollection, id) as Row;
+  const current = await ctx.store.get(branchCollection, id);
+  if (!current) throw notFound();
   if (version !== current.version) throw conflict();
   const changed = changedKeys(values, current);
   if (changed.length === 0) {
@@ -226,7 +236,7 @@ export async function updateBranch(ctx: Ctx, id: string): Promise<void> {
   if (current.is_active !== true && values.is_active !== true) throw badRequest({ detail: clinicTexts.archived });
   let action = 'branches.update';
   if (changed.length === 1 && changed[0] === 'is_active') action = values.is_active ? 'branches.restore' : 'branches.archive';
-  ctx.json(200, storeChange(ctx.store, branchCollection, current, values, action, actor, changed));
+  ctx.json(200, await storeChange(ctx.store, branchCollection, current, values, action, actor, changed));
 }
 
 interface ReorderRequest {
@@ -266,34 +276,34 @@ function checkId(id: string): boolean {
 
 /** New display order of the active branches: every one listed once, each at the version the client saw. */
 export async function reorderBranches(ctx: Ctx): Promise<void> {
-  const actor = requirePermission(ctx, 'manage_catalog');
+  const actor = await requirePermission(ctx, 'manage_catalog');
   const { ids, versions } = reorderRequest(await readJsonObject(ctx.req));
   const store = ctx.store;
-  store.transaction(() => {
-    const active = store.list(branchCollection).filter((branch) => branch.is_active === true);
+  await store.transaction(async () => {
+    const active = (await store.list(branchCollection)).filter((branch) => branch.is_active === true);
     const byId = new Map(active.map((branch) => [branch.id, branch]));
     const complete = ids.length === active.length && ids.every((id) => byId.has(id));
     if (!complete) throw conflict(clinicTexts.staleList);
     if (ids.some((id) => byId.get(id)?.version !== versions[id])) throw conflict();
     let moved = false;
-    ids.forEach((id, index) => {
+    for (const [index, id] of ids.entries()) {
       const branch = byId.get(id) as Row;
       const order = (index + 1) * 10;
-      if (branch.sort_order === order) return;
-      store.update(branchCollection, { ...branch, sort_order: order, version: branch.version + 1 });
+      if (branch.sort_order === order) continue;
+      await store.update(branchCollection, { ...branch, sort_order: order, version: branch.version + 1 });
       moved = true;
-    });
+    }
     if (!moved) return;
-    store.bumpDraft();
-    writeAudit(store, actorId(actor), 'branches.reorder', branchCollection, null, ['sort_order']);
+    await store.bumpDraft();
+    await writeAudit(store, actorId(actor), 'branches.reorder', branchCollection, null, ['sort_order']);
   });
-  ctx.json(200, store.listJson(branchCollection));
+  ctx.json(200, await store.listJson(branchCollection));
 }
 
 // ---- Publication and demo data ----
 
-export function clinicBlockers(store: Store): string[] {
-  const profile = store.get(profileCollection, profileId);
+export async function clinicBlockers(store: Store): Promise<string[]> {
+  const profile = await store.get(profileCollection, profileId);
   return profile && String(profile.description ?? '').trim() === '' ? [clinicTexts.noDescription] : [];
 }
 
@@ -339,8 +349,8 @@ const demoBranches = [
 ];
 
 /** The demo clinic profile and three branches, one of them archived; part of the first start's transaction. */
-export function seedClinicContent(store: Store): void {
-  store.insert(profileCollection, {
+export async function seedClinicContent(store: Store): Promise<void> {
+  await store.insert(profileCollection, {
     id: profileId,
     name: 'Стоматологическая клиника «Велмора»',
     description:
@@ -352,5 +362,5 @@ export function seedClinicContent(store: Store): void {
     extras: emptyExtras(),
     version: 1,
   } as Row);
-  demoBranches.forEach(({ id, ...values }, index) => insertBranch(store, { ...values, sort_order: (index + 1) * 10 }, null, id));
+  for (const [index, { id, ...values }] of demoBranches.entries()) await insertBranch(store, { ...values, sort_order: (index + 1) * 10 }, null, id);
 }

@@ -3,9 +3,10 @@
 import type { Actor } from './auth';
 import { requireActor, requirePermission } from './auth';
 import type { Ctx } from './context';
-import type { Row, Store } from './db';
+import type { Row, Store } from './storage/store';
 import { badRequest, conflict, isRecordId, notFound, queryParams, readJsonObject, texts } from './http';
-import { writeAudit } from './audit';
+import { writeAudit } from './audit/journal';
+import { auditDetail } from './audit/readable';
 import { recordPriceHistory } from './history';
 import { checkListRoom, sendList } from './list-answers';
 import { catalogRules, checkValues, msg } from './validation';
@@ -42,65 +43,68 @@ function actorName(actor: Actor | null): string {
 }
 
 /** Stores a new catalog record; `audit` false only for demo data written at first start. */
-export function insertCatalogRecord(
+export async function insertCatalogRecord(
   store: Store,
   collection: string,
   record: Record<string, unknown>,
   actor: Actor | null,
   audit = true,
-): Row {
+): Promise<Row> {
   const row = ordered(collection, { ...catalogRules[collection].defaults, ...record, version: 1 });
-  checkListRoom(store, collection, null, row);
-  store.transaction(() => {
-    store.insert(collection, row);
-    store.bumpDraft();
-    if (collection === 'prices') recordPriceHistory(store, row, actor?.user.id ?? null, actorName(actor));
+  await store.transaction(async () => {
+    // Checked inside: saves running at the same time all count against the room.
+    await checkListRoom(store, collection, null, row);
+    await store.insert(collection, row);
+    await store.bumpDraft();
+    if (collection === 'prices') await recordPriceHistory(store, row, actor?.user.id ?? null, actorName(actor));
     if (audit) {
       const changes = Object.keys(row).filter((key) => key !== 'id' && key !== 'version');
-      writeAudit(store, actor?.user.id ?? null, `${collection}.create`, collection, row.id, changes);
+      const detail = await auditDetail(store, collection, catalogRules[collection].fields, null, row, changes);
+      await writeAudit(store, actor?.user.id ?? null, `${collection}.create`, collection, row.id, changes, detail);
     }
   });
   return row;
 }
 
 export async function listCollection(ctx: Ctx, collection: string): Promise<void> {
-  requireActor(ctx);
+  await requireActor(ctx);
   queryParams(ctx.url.searchParams, []);
   await sendList(ctx.req, ctx.res, ctx.store, collection);
 }
 
-export function getRecord(ctx: Ctx, collection: string, id: string): void {
-  requireActor(ctx);
+export async function getRecord(ctx: Ctx, collection: string, id: string): Promise<void> {
+  await requireActor(ctx);
   queryParams(ctx.url.searchParams, []);
-  const record = ctx.store.get(collection, checkPathId(id));
+  const record = await ctx.store.get(collection, checkPathId(id));
   if (!record) throw notFound();
   ctx.json(200, record);
 }
 
 export async function createRecord(ctx: Ctx, collection: string): Promise<void> {
-  const actor = requirePermission(ctx, 'manage_catalog');
+  const actor = await requirePermission(ctx, 'manage_catalog');
   const body = await readJsonObject(ctx.req);
   const { id, ...rest } = body;
   if (!('id' in body)) throw badRequest({ id: [msg.required] });
   if (!isRecordId(id)) throw badRequest({ id: [texts.badId] });
-  const values = checkValues(ctx.store, collection, rest, null);
-  if (ctx.store.get(collection, id)) throw badRequest({ id: ['Запись с таким идентификатором уже существует.'] });
-  const row = insertCatalogRecord(ctx.store, collection, { ...values, id }, actor);
+  const values = await checkValues(ctx.store, collection, rest, null);
+  if (await ctx.store.get(collection, id)) throw badRequest({ id: ['Запись с таким идентификатором уже существует.'] });
+  const row = await insertCatalogRecord(ctx.store, collection, { ...values, id }, actor);
   ctx.json(201, row);
 }
 
 export async function updateRecord(ctx: Ctx, collection: string, id: string): Promise<void> {
-  const actor = requirePermission(ctx, 'manage_catalog');
+  const actor = await requirePermission(ctx, 'manage_catalog');
   checkPathId(id);
-  const current = ctx.store.get(collection, id);
+  const current = await ctx.store.get(collection, id);
   if (!current) throw notFound();
   const body = await readJsonObject(ctx.req);
   if ('id' in body) throw badRequest({ id: ['Идентификатор записи изменить нельзя.'] });
   const version = checkVersion(body);
   const { version: _version, ...rest } = body;
-  const values = checkValues(ctx.store, collection, rest, current);
+  const values = await checkValues(ctx.store, collection, rest, current);
   // Re-read after the await: another request may have changed the record meanwhile.
-  const fresh = ctx.store.get(collection, id) as Row;
+  const fresh = await ctx.store.get(collection, id);
+  if (!fresh) throw notFound();
   if (version !== fresh.version) throw conflict();
   const changed = Object.keys(values).filter((key) => JSON.stringify(values[key]) !== JSON.stringify(fresh[key]));
   if (changed.length === 0) {
@@ -110,36 +114,37 @@ export async function updateRecord(ctx: Ctx, collection: string, id: string): Pr
   const next: Record<string, unknown> = { ...fresh, ...values, version: fresh.version + 1 };
   if (collection === 'prices' && changed.some((key) => priceContentFields.includes(key))) delete next.source_snapshot;
   const row = ordered(collection, next);
-  checkListRoom(ctx.store, collection, fresh, row);
   let action = `${collection}.update`;
   if (changed.length === 1 && changed[0] === 'is_active') action = `${collection}.${values.is_active ? 'restore' : 'archive'}`;
-  ctx.store.transaction(() => {
-    ctx.store.update(collection, row);
-    ctx.store.bumpDraft();
-    if (collection === 'prices') recordPriceHistory(ctx.store, row, actor.user.id, actorName(actor));
-    writeAudit(ctx.store, actor.user.id, action, collection, id, changed);
+  await ctx.store.transaction(async () => {
+    await checkListRoom(ctx.store, collection, fresh, row);
+    await ctx.store.update(collection, row);
+    await ctx.store.bumpDraft();
+    if (collection === 'prices') await recordPriceHistory(ctx.store, row, actor.user.id, actorName(actor));
+    const detail = await auditDetail(ctx.store, collection, catalogRules[collection].fields, fresh, row, changed);
+    await writeAudit(ctx.store, actor.user.id, action, collection, id, changed, detail);
   });
   ctx.json(200, row);
 }
 
 /** The active services a doctor provides through the doctor's active specialisations. */
-export function doctorServices(ctx: Ctx, id: string): void {
-  requireActor(ctx);
+export async function doctorServices(ctx: Ctx, id: string): Promise<void> {
+  await requireActor(ctx);
   queryParams(ctx.url.searchParams, []);
-  const doctor = ctx.store.get('doctors', checkPathId(id));
+  const doctor = await ctx.store.get('doctors', checkPathId(id));
   if (!doctor) throw notFound();
-  ctx.json(200, linkedServices(ctx.store, doctor));
+  ctx.json(200, await linkedServices(ctx.store, doctor));
 }
 
-export function linkedServices(store: Store, doctor: Row): { id: string; name: string }[] {
+export async function linkedServices(store: Store, doctor: Row): Promise<{ id: string; name: string }[]> {
   const out: { id: string; name: string }[] = [];
   const seen = new Set<string>();
   for (const roleId of (doctor.clinical_role_ids as string[]) ?? []) {
-    const role = store.get('clinical-roles', roleId);
+    const role = await store.get('clinical-roles', roleId);
     if (!role || role.is_active !== true) continue;
     for (const serviceId of (role.service_ids as string[]) ?? []) {
       if (seen.has(serviceId)) continue;
-      const service = store.get('services', serviceId);
+      const service = await store.get('services', serviceId);
       if (!service || service.is_active !== true) continue;
       seen.add(serviceId);
       out.push({ id: service.id, name: String(service.name) });

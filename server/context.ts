@@ -2,7 +2,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Actor, AuthConfig } from './auth';
 import type { FileStore } from './assets';
-import type { Store } from './db';
+import type { Store } from './storage/store';
 
 export interface Ctx {
   req: IncomingMessage;
@@ -13,6 +13,6 @@ export interface Ctx {
   files: FileStore;
   auth: AuthConfig;
   /** The signed-in actor or null; throws 401 for a malformed or ended bearer token. */
-  actor(): Actor | null;
+  actor(): Promise<Actor | null>;
   json(status: number, value: unknown, headers?: Record<string, string>): void;
 }

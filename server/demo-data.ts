@@ -6,7 +6,7 @@ import { hashPassword } from './auth';
 import { seedClinicContent } from './clinic-content';
 import { insertCatalogRecord } from './collections';
 import { seedLibrary, storeLibraryDemoFiles } from './library-demo';
-import type { Row, Store } from './db';
+import type { Row, Store } from './storage/store';
 import { storeUser } from './users';
 import { insertCard, insertMediaFile } from './media';
 import { demoClipBase64 } from './demo-clip';
@@ -165,10 +165,10 @@ const demoPdf = Buffer.from(
   'latin1',
 );
 
-function seedCatalog(store: Store): void {
-  directions.forEach(([id, name, description, visible], index) => {
-    insertCatalogRecord(store, 'directions', { id, name, description, is_visible: visible, sort_order: (index + 1) * 10 }, null, false);
-  });
+async function seedCatalog(store: Store): Promise<void> {
+  for (const [index, [id, name, description, visible]] of directions.entries()) {
+    await insertCatalogRecord(store, 'directions', { id, name, description, is_visible: visible, sort_order: (index + 1) * 10 }, null, false);
+  }
   const byDirection: Record<string, string[]> = {};
   const serviceIds: string[] = [];
   let n = 0;
@@ -178,7 +178,7 @@ function seedCatalog(store: Store): void {
       n += 1;
       const id = `svc-${pad(n)}`;
       // One archived and one hidden service, so both states appear in the lists.
-      insertCatalogRecord(
+      await insertCatalogRecord(
         store,
         'services',
         { id, name, direction_id: directionId, unit, is_active: n !== 6, is_visible: n !== 17 },
@@ -191,10 +191,10 @@ function seedCatalog(store: Store): void {
   }
   for (const [id, name, directionIds] of roles) {
     const linked = directionIds.flatMap((d) => byDirection[d]);
-    insertCatalogRecord(store, 'clinical-roles', { id, name, service_ids: linked }, null, false);
+    await insertCatalogRecord(store, 'clinical-roles', { id, name, service_ids: linked }, null, false);
   }
-  doctors.forEach(([name, specialty, description, roleIds], index) => {
-    insertCatalogRecord(
+  for (const [index, [name, specialty, description, roleIds]] of doctors.entries()) {
+    await insertCatalogRecord(
       store,
       'doctors',
       {
@@ -210,18 +210,18 @@ function seedCatalog(store: Store): void {
       null,
       false,
     );
-  });
-  for (let i = 1; i <= 60; i += 1) insertCatalogRecord(store, 'prices', demoPrice(i, serviceIds), null, false);
+  }
+  for (let i = 1; i <= 60; i += 1) await insertCatalogRecord(store, 'prices', demoPrice(i, serviceIds), null, false);
 
-  seedClinicContent(store);
+  await seedClinicContent(store);
 }
 
-function seedAssets(store: Store, png: string, pdf: string): void {
-  insertAsset({ store }, {
+async function seedAssets(store: Store, png: string, pdf: string): Promise<void> {
+  await insertAsset({ store }, {
     doctor_id: 'doc-01', title: 'Фотография врача', kind: 'photo', is_public: true, is_active: true,
     content_type: 'image/png', size_bytes: demoPng.length, sha256: png, file_name: 'belova.png',
   }, null, false);
-  insertAsset({ store }, {
+  await insertAsset({ store }, {
     doctor_id: 'doc-01', title: 'Сертификат специалиста', kind: 'document', is_public: false, is_active: true,
     content_type: 'application/pdf', size_bytes: demoPdf.length, sha256: pdf, file_name: 'certificate.pdf',
   }, null, false);
@@ -257,7 +257,7 @@ function demoFiles(): Record<string, DemoFile> {
 }
 
 /** Two video cards and two promotions with small real files; the files are already stored. */
-function seedMedia(store: Store, files: Record<string, DemoFile & { sha256: string }>): void {
+async function seedMedia(store: Store, files: Record<string, DemoFile & { sha256: string }>): Promise<void> {
   const stored = (name: string, ownerKind: string, ownerId: string) => {
     const file = files[name];
     return insertMediaFile(store, {
@@ -269,17 +269,17 @@ function seedMedia(store: Store, files: Record<string, DemoFile & { sha256: stri
       owner_id: ownerId,
     });
   };
-  demoMedia.videos.forEach((video, index) => {
-    const row = insertCard(store, 'videos', { title: video.title, direction_ids: video.directions, sort_order: (index + 1) * 10 }, null, false);
-    row.current_file = stored(video.video, 'video', row.id);
-    if (video.cover) row.cover_file = stored('hygiene-cover.png', 'video', row.id);
-    store.rewrite('media-videos', row);
-  });
-  demoMedia.promotions.forEach((promotion, index) => {
-    const row = insertCard(store, 'promotions', { title: promotion.title, source_url: promotion.source, sort_order: (index + 1) * 10 }, null, false);
-    row.image_file = stored(promotion.image, 'promotion-image', row.id);
-    store.rewrite('media-promotions', row);
-  });
+  for (const [index, video] of demoMedia.videos.entries()) {
+    const row = await insertCard(store, 'videos', { title: video.title, direction_ids: video.directions, sort_order: (index + 1) * 10 }, null, false);
+    row.current_file = await stored(video.video, 'video', row.id);
+    if (video.cover) row.cover_file = await stored('hygiene-cover.png', 'video', row.id);
+    await store.rewrite('media-videos', row);
+  }
+  for (const [index, promotion] of demoMedia.promotions.entries()) {
+    const row = await insertCard(store, 'promotions', { title: promotion.title, source_url: promotion.source, sort_order: (index + 1) * 10 }, null, false);
+    row.image_file = await stored(promotion.image, 'promotion-image', row.id);
+    await store.rewrite('media-promotions', row);
+  }
 }
 
 const accountNames: Record<string, string> = {
@@ -294,7 +294,7 @@ const accountNames: Record<string, string> = {
  * only the account `owner`. Answers whether anything was written (false for an existing folder).
  */
 export async function seedOnce(store: Store, files: FileStore, demo: boolean, password: string): Promise<boolean> {
-  if (store.meta('seeded') !== null || store.count('users') > 0) return false;
+  if ((await store.meta('seeded')) !== null || (await store.count('users')) > 0) return false;
   const names = demo ? [...demoAccounts] : ['owner'];
   const hashes = await Promise.all(names.map(() => hashPassword(password)));
   const stored = demo ? [await files.put(demoPng), await files.put(demoPdf)] : [];
@@ -302,17 +302,17 @@ export async function seedOnce(store: Store, files: FileStore, demo: boolean, pa
   const media: Record<string, DemoFile & { sha256: string }> = {};
   if (demo) for (const file of Object.values(demoFiles())) media[file.name] = { ...file, sha256: await files.put(file.bytes) };
   let seeded = false;
-  store.transaction(() => {
+  await store.transaction(async () => {
     // Instances starting together on one new database: the first to get here fills it.
-    if (store.meta('seeded') !== null || store.count('users') > 0) return;
+    if ((await store.meta('seeded')) !== null || (await store.count('users')) > 0) return;
     seeded = true;
     if (demo) {
-      seedCatalog(store);
-      seedAssets(store, stored[0], stored[1]);
-      seedLibrary(store);
-      seedMedia(store, media);
+      await seedCatalog(store);
+      await seedAssets(store, stored[0], stored[1]);
+      await seedLibrary(store);
+      await seedMedia(store, media);
     }
-    names.forEach((name, index) => {
+    for (const [index, name] of names.entries()) {
       const record = {
         id: `user-${name}`,
         username: name,
@@ -323,9 +323,9 @@ export async function seedOnce(store: Store, files: FileStore, demo: boolean, pa
         doctor_id: name === 'doctor' && demo ? 'doc-01' : null,
         version: 1,
       } as Row;
-      storeUser(store, record, hashes[index], true);
-    });
-    store.setMeta('seeded', new Date().toISOString());
+      await storeUser(store, record, hashes[index], true);
+    }
+    await store.setMeta('seeded', new Date().toISOString());
   });
   return seeded;
 }

@@ -1,38 +1,39 @@
 // Price history: every saved version of a price, with the service as it was named at the time.
 import type { Ctx } from './context';
-import type { Row, Store } from './db';
+import type { Row, Store } from './storage/store';
 import { requireActor } from './auth';
 import { badRequest, isRecordId, notFound, queryParams, texts } from './http';
 
 export const historyFields = ['service_id', 'price_type', 'amount_minor', 'currency', 'valid_as_of', 'is_confirmed', 'is_visible'] as const;
 
-export function recordPriceHistory(store: Store, price: Row, actorId: string | null, actorName: string): void {
+export async function recordPriceHistory(store: Store, price: Row, actorId: string | null, actorName: string): Promise<void> {
   const snapshot: Record<string, unknown> = {};
   for (const field of historyFields) snapshot[field] = price[field] ?? null;
-  const previous = store
-    .prepare<[string, number], { snapshot: string }>(
-      'SELECT snapshot FROM price_history WHERE price_id = ? AND version < ? ORDER BY version DESC LIMIT 1',
-    )
-    .get(price.id, price.version);
+  const previous = await store.sql
+    .selectFrom('price_history')
+    .select('snapshot')
+    .where('price_id', '=', price.id)
+    .where('version', '<', price.version)
+    .orderBy('version', 'desc')
+    .limit(1)
+    .executeTakeFirst();
   const before = previous ? (JSON.parse(previous.snapshot) as Record<string, unknown>) : null;
   const changed = before ? historyFields.filter((field) => JSON.stringify(before[field]) !== JSON.stringify(snapshot[field])) : [];
-  const service = store.get('services', String(price.service_id));
-  store
-    .prepare(
-      `INSERT INTO price_history (price_id, version, recorded_at, snapshot, service_name, unit, actor_id, actor_name, changed_fields)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(
-      price.id,
-      price.version,
-      new Date().toISOString(),
-      JSON.stringify(snapshot),
-      String(service?.name ?? ''),
-      String(service?.unit ?? ''),
-      actorId,
-      actorName,
-      JSON.stringify(changed),
-    );
+  const service = await store.get('services', String(price.service_id));
+  await store.sql
+    .insertInto('price_history')
+    .values({
+      price_id: price.id,
+      version: price.version,
+      recorded_at: new Date().toISOString(),
+      snapshot: JSON.stringify(snapshot),
+      service_name: String(service?.name ?? ''),
+      unit: String(service?.unit ?? ''),
+      actor_id: actorId,
+      actor_name: actorName,
+      changed_fields: JSON.stringify(changed),
+    })
+    .execute();
 }
 
 function positiveInt(text: string | undefined, min: number, max: number): number | null | undefined {
@@ -42,23 +43,25 @@ function positiveInt(text: string | undefined, min: number, max: number): number
   return Number.isSafeInteger(value) && value >= min && value <= max ? value : null;
 }
 
-export function priceHistory(ctx: Ctx, id: string): void {
-  requireActor(ctx);
+export async function priceHistory(ctx: Ctx, id: string): Promise<void> {
+  await requireActor(ctx);
   if (!isRecordId(id)) throw badRequest({ detail: texts.badId });
   const query = queryParams(ctx.url.searchParams, ['limit', 'before_version']);
   const limit = positiveInt(query.limit, 1, 100);
   const before = positiveInt(query.before_version, 1, Number.MAX_SAFE_INTEGER);
   if (limit === null) throw badRequest({ limit: ['Допустимы целые числа от 1 до 100.'] });
   if (before === null) throw badRequest({ before_version: ['Ожидалось целое число не меньше 1.'] });
-  const price = ctx.store.get('prices', id);
+  const price = await ctx.store.get('prices', id);
   if (!price) throw notFound();
   const size = limit ?? 50;
-  const rows = ctx.store.db
-    .prepare<[string, number, number], Record<string, unknown> & { snapshot: string; changed_fields: string; version: number }>(
-      `SELECT version, recorded_at, snapshot, service_name, unit, actor_name, changed_fields FROM price_history
-       WHERE price_id = ? AND version < ? ORDER BY version DESC LIMIT ?`,
-    )
-    .all(id, before ?? Number.MAX_SAFE_INTEGER, size + 1);
+  const rows = await ctx.store.sql
+    .selectFrom('price_history')
+    .select(['version', 'recorded_at', 'snapshot', 'service_name', 'unit', 'actor_name', 'changed_fields'])
+    .where('price_id', '=', id)
+    .where('version', '<', before ?? Number.MAX_SAFE_INTEGER)
+    .orderBy('version', 'desc')
+    .limit(size + 1)
+    .execute();
   const hasMore = rows.length > size;
   const results = rows.slice(0, size).map((row) => ({
     version: row.version,

@@ -35,7 +35,17 @@ export const texts = {
   headersTooLarge: 'Заголовки запроса слишком велики.',
   timeout: 'Время ожидания запроса истекло.',
   stale: 'Запись уже изменена другим сотрудником. Обновите запись и повторите изменения.',
+  noSpace: 'На сервере закончилось место. Сообщите администратору сервера.',
 };
+
+// How a full disk shows: the file system (no space, quota), SQLite and PostgreSQL (disk_full).
+const noSpaceCodes = new Set(['ENOSPC', 'EDQUOT', 'SQLITE_FULL', '53100']);
+
+/** Whether an error says that the disk of the data folder or of the database is full. */
+export function isNoSpace(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && noSpaceCodes.has(code);
+}
 
 /**
  * A per-field error body without a prototype, so a member named `__proto__` or `constructor` is
@@ -128,7 +138,7 @@ class BodyWatch {
   onIdle(): void {
     if (this.timer === null) return;
     this.arm(this.timeouts.uploadIdleMs);
-    this.req.on('data', () => this.arm(this.timeouts.uploadIdleMs));
+    this.req.on('data', () => this.timer?.refresh());
   }
 
   private arm(ms: number): void {

@@ -4,9 +4,10 @@ import { randomUUID } from 'node:crypto';
 import { rm } from 'node:fs/promises';
 import type { Actor } from './auth';
 import { requirePermission } from './auth';
-import { writeAudit } from './audit';
+import { writeAudit } from './audit/journal';
+import { ownName } from './audit/readable';
 import type { Ctx } from './context';
-import type { Row, Store } from './db';
+import type { Row, Store } from './storage/store';
 import { HttpError, badRequest, conflict, fieldErrors, notFound, queryParams, readJsonObject } from './http';
 import { assertMultipart, fileTypeByName, receiveMultipart, safeFileName, sendStoredFile } from './stored-files';
 import { checkText, isCalendarDate, msg } from './validation';
@@ -55,7 +56,8 @@ function pathUuid(id: string): string {
 
 // ---- Field rules ----
 
-type Check = (value: unknown, ctx: Ctx) => { value?: unknown; error?: string };
+type Checked = { value?: unknown; error?: string };
+type Check = (value: unknown, ctx: Ctx) => Checked | Promise<Checked>;
 
 const text = (max: number, required: boolean, multiline: boolean): Check => (value) => checkText(value, max, required, multiline);
 const bool: Check = (value) => (typeof value === 'boolean' ? { value } : { error: msg.bool });
@@ -90,10 +92,10 @@ const sourceUrl: Check = (value) => {
   return { value: checked.value };
 };
 
-const categoryRef: Check = (value, ctx) => {
+const categoryRef: Check = async (value, ctx) => {
   const id = uuid(value);
   if (!id) return { error: libraryTexts.badUuid };
-  return ctx.store.get(libraryCollections.category, id) ? { value: id } : { error: msg.missing(String(value)) };
+  return (await ctx.store.get(libraryCollections.category, id)) ? { value: id } : { error: msg.missing(String(value)) };
 };
 
 const categoryRules: Record<string, Check> = {
@@ -164,7 +166,7 @@ const kinds = {
   },
 } satisfies Record<string, Kind>;
 
-function checkFields(ctx: Ctx, kind: Kind, body: Record<string, unknown>, creating: boolean, extra: string[]): Record<string, unknown> {
+async function checkFields(ctx: Ctx, kind: Kind, body: Record<string, unknown>, creating: boolean, extra: string[]): Promise<Record<string, unknown>> {
   const errors = fieldErrors();
   const out: Record<string, unknown> = {};
   for (const [key, value] of Object.entries(body)) {
@@ -174,7 +176,7 @@ function checkFields(ctx: Ctx, kind: Kind, body: Record<string, unknown>, creati
       errors[key] = [msg.unknown];
       continue;
     }
-    const checked = rule(value, ctx);
+    const checked = await rule(value, ctx);
     if (checked.error) errors[key] = [checked.error];
     else out[key] = checked.value;
   }
@@ -194,12 +196,12 @@ function checkVersion(body: Record<string, unknown>): number {
 
 // ---- Storage ----
 
-function bumpLibraryDraft(store: Store): void {
-  store.setMeta(serialKey, String(store.metaInt(serialKey) + 1));
+async function bumpLibraryDraft(store: Store): Promise<void> {
+  await store.setMeta(serialKey, String((await store.metaInt(serialKey)) + 1));
 }
 
-function find(ctx: Ctx, collection: string, id: string): Row {
-  const row = ctx.store.get(collection, pathUuid(id));
+async function find(ctx: Ctx, collection: string, id: string): Promise<Row> {
+  const row = await ctx.store.get(collection, pathUuid(id));
   if (!row) throw notFound();
   return row;
 }
@@ -223,22 +225,18 @@ function pageQuery(ctx: Ctx): { before: string | null; limit: number } {
   return { before, limit };
 }
 
-function sendPage(ctx: Ctx, collection: string, documentId: string | null, view: (row: Row) => unknown): void {
+async function sendPage(ctx: Ctx, collection: string, documentId: string | null, view: (row: Row) => unknown): Promise<void> {
   const { before, limit } = pageQuery(ctx);
-  const db = ctx.store.db;
+  const db = ctx.store.sql;
   let cursor = Number.MAX_SAFE_INTEGER;
   if (before) {
-    const found = db.prepare<[string, string], { seq: number }>('SELECT seq FROM records WHERE collection = ? AND id = ?').get(collection, before);
+    const found = await db.selectFrom('records').select('seq').where('collection', '=', collection).where('id', '=', before).executeTakeFirst();
     if (!found) throw badRequest({ before: [libraryTexts.badCursor] });
     cursor = found.seq;
   }
-  const rows = db
-    .prepare<[string, number, string | null, string | null, number], { json: string }>(
-      `SELECT json FROM records WHERE collection = ? AND seq < ?
-       AND (? IS NULL OR json_extract(json, '$.document_id') = ?) ORDER BY seq DESC LIMIT ?`,
-    )
-    .all(collection, cursor, documentId, documentId, limit + 1)
-    .map((row) => JSON.parse(row.json) as Row);
+  let query = db.selectFrom('records').select('json').where('collection', '=', collection).where('seq', '<', cursor);
+  if (documentId !== null) query = query.where('parent_id', '=', documentId);
+  const rows = (await query.orderBy('seq', 'desc').limit(limit + 1).execute()).map((row) => JSON.parse(row.json) as Row);
   const hasMore = rows.length > limit;
   const shown = rows.slice(0, limit);
   ctx.json(200, {
@@ -249,14 +247,14 @@ function sendPage(ctx: Ctx, collection: string, documentId: string | null, view:
 }
 
 /** Stores a new category or document (demo data passes no actor and writes no audit row). */
-export function insertLibraryRecord(store: Store, kind: keyof typeof kinds, values: Record<string, unknown>, actor: Actor | null): Row {
+export async function insertLibraryRecord(store: Store, kind: keyof typeof kinds, values: Record<string, unknown>, actor: Actor | null): Promise<Row> {
   const rules: Kind = kinds[kind];
   const now = new Date().toISOString();
   const record = { id: randomUUID(), ...rules.defaults, ...values, created_at: now, updated_at: now, version: 1 } as Row;
-  store.transaction(() => {
-    store.insert(rules.collection, record);
-    bumpLibraryDraft(store);
-    if (actor) writeAudit(store, actor.user.id, `${rules.audit}.create`, rules.collection, record.id, Object.keys(values));
+  await store.transaction(async () => {
+    await store.insert(rules.collection, record);
+    await bumpLibraryDraft(store);
+    if (actor) await writeAudit(store, actor.user.id, `${rules.audit}.create`, rules.collection, record.id, Object.keys(values), { name: ownName(record) || null });
   });
   return record;
 }
@@ -264,33 +262,33 @@ export function insertLibraryRecord(store: Store, kind: keyof typeof kinds, valu
 // ---- Categories and documents ----
 
 function listHandler(kind: Kind) {
-  return (ctx: Ctx) => {
-    requirePermission(ctx, 'manage_catalog');
-    sendPage(ctx, kind.collection, null, (row) => row);
+  return async (ctx: Ctx) => {
+    await requirePermission(ctx, 'manage_catalog');
+    await sendPage(ctx, kind.collection, null, (row) => row);
   };
 }
 
 function getHandler(kind: Kind) {
-  return (ctx: Ctx, id: string) => {
-    requirePermission(ctx, 'manage_catalog');
+  return async (ctx: Ctx, id: string) => {
+    await requirePermission(ctx, 'manage_catalog');
     queryParams(ctx.url.searchParams, []);
-    ctx.json(200, find(ctx, kind.collection, id));
+    ctx.json(200, await find(ctx, kind.collection, id));
   };
 }
 
 function createHandler(kindName: keyof typeof kinds) {
   return async (ctx: Ctx) => {
-    const actor = requirePermission(ctx, 'manage_catalog');
+    const actor = await requirePermission(ctx, 'manage_catalog');
     const body = await readJsonObject(ctx.req);
-    const values = checkFields(ctx, kinds[kindName], body, true, []);
-    ctx.json(201, insertLibraryRecord(ctx.store, kindName, values, actor));
+    const values = await checkFields(ctx, kinds[kindName], body, true, []);
+    ctx.json(201, await insertLibraryRecord(ctx.store, kindName, values, actor));
   };
 }
 
-function chosenFile(ctx: Ctx, document: Row, value: unknown): Record<string, unknown> {
+async function chosenFile(ctx: Ctx, document: Row, value: unknown): Promise<Record<string, unknown>> {
   const id = uuid(value);
   if (!id) throw badRequest({ file_version_id: [libraryTexts.badUuid] });
-  const version = ctx.store.get(libraryCollections.version, id);
+  const version = await ctx.store.get(libraryCollections.version, id);
   if (!version || version.document_id !== document.id) throw badRequest({ file_version_id: [libraryTexts.notThisDocument] });
   return fileSummary(version);
 }
@@ -309,24 +307,24 @@ function auditAction(kind: Kind, changed: string[], record: Row): string {
 function updateHandler(kind: Kind) {
   const isDocument = kind.collection === libraryCollections.document;
   return async (ctx: Ctx, id: string) => {
-    const actor = requirePermission(ctx, 'manage_catalog');
-    find(ctx, kind.collection, id);
+    const actor = await requirePermission(ctx, 'manage_catalog');
+    await find(ctx, kind.collection, id);
     const body = await readJsonObject(ctx.req);
     const version = checkVersion(body);
-    const values = checkFields(ctx, kind, body, false, isDocument ? ['version', 'file_version_id'] : ['version']);
-    const current = find(ctx, kind.collection, id);
+    const values = await checkFields(ctx, kind, body, false, isDocument ? ['version', 'file_version_id'] : ['version']);
+    const current = await find(ctx, kind.collection, id);
     if (version !== current.version) throw conflict();
-    if (isDocument && body.file_version_id !== undefined) values.latest_file = chosenFile(ctx, current, body.file_version_id);
+    if (isDocument && body.file_version_id !== undefined) values.latest_file = await chosenFile(ctx, current, body.file_version_id);
     const changed = Object.keys(values).filter((key) => JSON.stringify(values[key]) !== JSON.stringify(current[key]));
     if (changed.length === 0) {
       ctx.json(200, current);
       return;
     }
     const record = { ...current, ...values, updated_at: new Date().toISOString(), version: current.version + 1 } as Row;
-    ctx.store.transaction(() => {
-      ctx.store.update(kind.collection, record);
-      bumpLibraryDraft(ctx.store);
-      writeAudit(ctx.store, actor.user.id, auditAction(kind, changed, record), kind.collection, record.id, changed);
+    await ctx.store.transaction(async () => {
+      await ctx.store.update(kind.collection, record);
+      await bumpLibraryDraft(ctx.store);
+      await writeAudit(ctx.store, actor.user.id, auditAction(kind, changed, record), kind.collection, record.id, changed, { name: ownName(record) || null });
     });
     ctx.json(200, record);
   };
@@ -344,14 +342,11 @@ interface NewVersion {
 }
 
 /** Adds an immutable file version; the first version of a document becomes its chosen file. */
-export function insertLibraryVersion(store: Store, added: NewVersion, actor: Actor | null): Row {
-  return store.transaction(() => {
-    const document = store.get(libraryCollections.document, added.document.id) as Row;
-    const count = store.db
-      .prepare<[string, string], { n: number }>(
-        "SELECT COUNT(*) AS n FROM records WHERE collection = ? AND json_extract(json, '$.document_id') = ?",
-      )
-      .get(libraryCollections.version, document.id)?.n ?? 0;
+export async function insertLibraryVersion(store: Store, added: NewVersion, actor: Actor | null): Promise<Row> {
+  return store.transaction(async () => {
+    const document = await store.get(libraryCollections.document, added.document.id);
+    if (!document) throw notFound();
+    const count = await store.countChildren(libraryCollections.version, document.id);
     const versionId = randomUUID();
     const row = {
       id: versionId,
@@ -368,33 +363,27 @@ export function insertLibraryVersion(store: Store, added: NewVersion, actor: Act
       request_id: added.requestId,
       version: 1,
     } as Row;
-    store.insert(libraryCollections.version, row);
+    await store.insert(libraryCollections.version, row);
     const updated = {
       ...document,
       latest_file: document.latest_file ?? fileSummary(row),
       updated_at: row.created_at,
       version: document.version + 1,
     } as Row;
-    store.update(libraryCollections.document, updated);
-    bumpLibraryDraft(store);
-    if (actor) writeAudit(store, actor.user.id, 'library.versions.create', libraryCollections.version, versionId, ['document_id', 'file']);
+    await store.update(libraryCollections.document, updated);
+    await bumpLibraryDraft(store);
+    if (actor) await writeAudit(store, actor.user.id, 'library.versions.create', libraryCollections.version, versionId, ['document_id', 'file'], { name: ownName(document) || null });
     return row;
   });
 }
 
-function repeatedUpload(store: Store, documentId: string, requestId: string): Row | null {
-  const row = store.db
-    .prepare<[string, string, string], { json: string }>(
-      `SELECT json FROM records WHERE collection = ? AND json_extract(json, '$.document_id') = ?
-       AND json_extract(json, '$.request_id') = ?`,
-    )
-    .get(libraryCollections.version, documentId, requestId);
-  return row ? (JSON.parse(row.json) as Row) : null;
+function repeatedUpload(store: Store, documentId: string, requestId: string): Promise<Row | null> {
+  return store.byRequest(libraryCollections.version, documentId, requestId);
 }
 
 async function uploadVersion(ctx: Ctx, id: string): Promise<void> {
-  const actor = requirePermission(ctx, 'manage_catalog');
-  find(ctx, libraryCollections.document, id);
+  const actor = await requirePermission(ctx, 'manage_catalog');
+  await find(ctx, libraryCollections.document, id);
   assertMultipart(ctx);
   const received = await receiveMultipart(ctx, { fields: ['version', 'request_id'], maxFileBytes: maxLibraryFileBytes, tooLarge: libraryTexts.tooLarge });
   const discard = () => (received.file ? rm(received.file.temp, { force: true }) : Promise.resolve());
@@ -420,9 +409,9 @@ async function uploadVersion(ctx: Ctx, id: string): Promise<void> {
     }
     if (Object.keys(errors).length > 0) throw badRequest(errors);
     const upload = file as NonNullable<typeof file>;
-    const document = find(ctx, libraryCollections.document, id);
+    const document = await find(ctx, libraryCollections.document, id);
     // The same attempt sent again (its answer was lost) gets the version it made the first time.
-    const earlier = repeatedUpload(ctx.store, document.id, requestId as string);
+    const earlier = await repeatedUpload(ctx.store, document.id, requestId as string);
     if (earlier) {
       await discard();
       if (earlier.sha256 !== upload.sha256) throw conflict(libraryTexts.repeatOther);
@@ -432,7 +421,7 @@ async function uploadVersion(ctx: Ctx, id: string): Promise<void> {
     if (version !== document.version) throw conflict();
     if (document.is_active !== true) throw badRequest({ detail: libraryTexts.archived });
     await ctx.files.commit(upload.temp, upload.sha256);
-    const row = insertLibraryVersion(
+    const row = await insertLibraryVersion(
       ctx.store,
       { document, fileName: safeFileName(upload.name), contentType, size: upload.size, sha256: upload.sha256, requestId },
       actor,
@@ -444,22 +433,22 @@ async function uploadVersion(ctx: Ctx, id: string): Promise<void> {
   }
 }
 
-function listVersions(ctx: Ctx, id: string): void {
-  requirePermission(ctx, 'manage_catalog');
-  const document = find(ctx, libraryCollections.document, id);
-  sendPage(ctx, libraryCollections.version, document.id, publicVersion);
+async function listVersions(ctx: Ctx, id: string): Promise<void> {
+  await requirePermission(ctx, 'manage_catalog');
+  const document = await find(ctx, libraryCollections.document, id);
+  await sendPage(ctx, libraryCollections.version, document.id, publicVersion);
 }
 
-function getVersion(ctx: Ctx, id: string): void {
-  requirePermission(ctx, 'manage_catalog');
+async function getVersion(ctx: Ctx, id: string): Promise<void> {
+  await requirePermission(ctx, 'manage_catalog');
   queryParams(ctx.url.searchParams, []);
-  ctx.json(200, publicVersion(find(ctx, libraryCollections.version, id)));
+  ctx.json(200, publicVersion(await find(ctx, libraryCollections.version, id)));
 }
 
 async function versionContent(ctx: Ctx, id: string): Promise<void> {
-  requirePermission(ctx, 'manage_catalog');
+  await requirePermission(ctx, 'manage_catalog');
   queryParams(ctx.url.searchParams, []);
-  const version = find(ctx, libraryCollections.version, id);
+  const version = await find(ctx, libraryCollections.version, id);
   await sendStoredFile(ctx, String(version.sha256), version.size_bytes, String(version.content_type), String(version.file_name));
 }
 
@@ -469,14 +458,12 @@ const libraryOrder = (a: Row, b: Row): number =>
   Number(a.sort_order) - Number(b.sort_order) || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0);
 
 /** What the tablet would show: public, visible, active documents with a file, in shown categories. */
-export function buildLibraryPreview(store: Store): { categories: unknown[]; documents: unknown[] } {
-  const categories = store
-    .list(libraryCollections.category)
+export async function buildLibraryPreview(store: Store): Promise<{ categories: unknown[]; documents: unknown[] }> {
+  const categories = (await store.list(libraryCollections.category))
     .filter((c) => c.is_active === true && c.is_visible === true)
     .sort(libraryOrder);
   const shownCategories = new Set(categories.map((c) => c.id));
-  const documents = store
-    .list(libraryCollections.document)
+  const documents = (await store.list(libraryCollections.document))
     .filter((d) => d.is_active === true && d.is_visible === true && d.audience === 'public' && d.latest_file && shownCategories.has(String(d.category_id)))
     .sort(libraryOrder);
   const used = new Set(documents.map((d) => d.category_id));
@@ -507,9 +494,9 @@ export function buildLibraryPreview(store: Store): { categories: unknown[]; docu
   };
 }
 
-function libraryBlockers(ctx: Ctx): string[] {
+async function libraryBlockers(ctx: Ctx): Promise<string[]> {
   const out: string[] = [];
-  for (const document of ctx.store.list(libraryCollections.document)) {
+  for (const document of await ctx.store.list(libraryCollections.document)) {
     const file = document.latest_file as Record<string, unknown> | null;
     if (!file || document.is_active !== true || document.is_visible !== true || document.audience !== 'public') continue;
     if (!ctx.files.has(String(file.sha256))) out.push(libraryTexts.fileMissing(String(document.title)));
@@ -524,40 +511,47 @@ interface LibraryRevision {
   answer: string;
 }
 
-function lastLibraryRevision(store: Store): LibraryRevision | null {
-  return (
-    store.db
-      .prepare<[], LibraryRevision>('SELECT number, created_at, draft_serial, answer FROM library_revisions ORDER BY number DESC LIMIT 1')
-      .get() ?? null
-  );
+async function lastLibraryRevision(store: Store): Promise<LibraryRevision | null> {
+  const row = await store.sql
+    .selectFrom('library_revisions')
+    .select(['number', 'created_at', 'draft_serial', 'answer'])
+    .orderBy('number', 'desc')
+    .limit(1)
+    .executeTakeFirst();
+  return row ?? null;
 }
 
-function libraryStatus(ctx: Ctx): Record<string, unknown> {
-  const serial = ctx.store.metaInt(serialKey);
-  const last = lastLibraryRevision(ctx.store);
+async function revisionAnswer(store: Store, requestId: string): Promise<string | null> {
+  const row = await store.sql.selectFrom('library_revisions').select('answer').where('request_id', '=', requestId).executeTakeFirst();
+  return row?.answer ?? null;
+}
+
+async function libraryStatus(ctx: Ctx): Promise<Record<string, unknown>> {
+  const serial = await ctx.store.metaInt(serialKey);
+  const last = await lastLibraryRevision(ctx.store);
   return {
     current_revision: last?.number ?? 0,
     draft_serial: serial,
     draft_changed: last === null || last.draft_serial !== serial,
-    blockers: libraryBlockers(ctx),
+    blockers: await libraryBlockers(ctx),
     published_at: last?.created_at ?? null,
   };
 }
 
-function statusHandler(ctx: Ctx): void {
-  requirePermission(ctx, 'manage_catalog');
+async function statusHandler(ctx: Ctx): Promise<void> {
+  await requirePermission(ctx, 'manage_catalog');
   queryParams(ctx.url.searchParams, []);
-  ctx.json(200, libraryStatus(ctx));
+  ctx.json(200, await libraryStatus(ctx));
 }
 
-function previewHandler(ctx: Ctx): void {
-  requirePermission(ctx, 'manage_catalog');
+async function previewHandler(ctx: Ctx): Promise<void> {
+  await requirePermission(ctx, 'manage_catalog');
   queryParams(ctx.url.searchParams, []);
-  ctx.json(200, { draft_serial: ctx.store.metaInt(serialKey), ...buildLibraryPreview(ctx.store) });
+  ctx.json(200, { draft_serial: await ctx.store.metaInt(serialKey), ...(await buildLibraryPreview(ctx.store)) });
 }
 
 async function publishHandler(ctx: Ctx): Promise<void> {
-  const actor = requirePermission(ctx, 'publish_catalog');
+  const actor = await requirePermission(ctx, 'publish_catalog');
   const body = await readJsonObject(ctx.req);
   const errors = fieldErrors();
   for (const key of Object.keys(body)) if (key !== 'expected_draft_serial' && key !== 'request_id') errors[key] = [msg.unknown];
@@ -571,30 +565,31 @@ async function publishHandler(ctx: Ctx): Promise<void> {
   else if (!requestId) errors.request_id = [libraryTexts.badUuid];
   if (Object.keys(errors).length > 0) throw badRequest(errors);
   const store = ctx.store;
-  const earlier = store.db
-    .prepare<[string], { answer: string }>('SELECT answer FROM library_revisions WHERE request_id = ?')
-    .get(requestId as string);
-  if (earlier) {
-    ctx.json(200, earlier.answer);
+  const earlier = await revisionAnswer(store, requestId as string);
+  if (earlier !== null) {
+    ctx.json(200, earlier);
     return;
   }
-  const serial = store.metaInt(serialKey);
+  const serial = await store.metaInt(serialKey);
   if (expected !== serial) throw conflict(libraryTexts.staleSerial);
-  const blockers = libraryBlockers(ctx);
+  const blockers = await libraryBlockers(ctx);
   if (blockers.length > 0) throw new HttpError(400, { detail: libraryTexts.blocked, blockers });
-  const number = (lastLibraryRevision(store)?.number ?? 0) + 1;
+  const number = ((await lastLibraryRevision(store))?.number ?? 0) + 1;
   const createdAt = new Date().toISOString();
-  const answer = JSON.stringify({ current_revision: number, draft_serial: serial, published_at: createdAt, ...buildLibraryPreview(store) });
+  const answer = JSON.stringify({ current_revision: number, draft_serial: serial, published_at: createdAt, ...(await buildLibraryPreview(store)) });
   let repeated: string | null = null;
-  store.transaction(() => {
-    // Another server instance on the same database may have published meanwhile, this request too.
-    repeated = store.db.prepare<[string], { answer: string }>('SELECT answer FROM library_revisions WHERE request_id = ?').get(requestId as string)?.answer ?? null;
+  await store.transaction(async () => {
+    // Another request, here or on another instance, may have published meanwhile, this one too.
+    repeated = await revisionAnswer(store, requestId as string);
     if (repeated !== null) return;
-    if (store.metaInt(serialKey) !== serial || (lastLibraryRevision(store)?.number ?? 0) !== number - 1) throw conflict(libraryTexts.staleSerial);
-    store.db
-      .prepare('INSERT INTO library_revisions (number, created_at, actor_id, draft_serial, request_id, answer) VALUES (?, ?, ?, ?, ?, ?)')
-      .run(number, createdAt, actor.user.id, serial, requestId, answer);
-    writeAudit(store, actor.user.id, 'library.publish', 'library-publication', String(number), ['current_revision']);
+    if ((await store.metaInt(serialKey)) !== serial || ((await lastLibraryRevision(store))?.number ?? 0) !== number - 1) {
+      throw conflict(libraryTexts.staleSerial);
+    }
+    await store.sql
+      .insertInto('library_revisions')
+      .values({ number, created_at: createdAt, actor_id: actor.user.id, draft_serial: serial, request_id: requestId as string, answer })
+      .execute();
+    await writeAudit(store, actor.user.id, 'library.publish', 'library-publication', String(number), ['current_revision'], { name: `Редакция ${number}` });
   });
   ctx.json(200, repeated ?? answer);
 }

@@ -4,7 +4,7 @@
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { CompressibleBody } from './compression';
-import type { Row, Store } from './db';
+import type { Row, Store } from './storage/store';
 import { HttpError, baseHeaders, matchesTag, sendJsonBody } from './http';
 
 /** The clients refuse JSON answers over 2 MiB (decoded), so no list may grow past it. */
@@ -26,17 +26,17 @@ class ListAnswers {
 
   constructor(private readonly store: Store) {}
 
-  answer(collection: string): ListAnswer {
-    const changes = this.store.changeCount(collection);
+  async answer(collection: string): Promise<ListAnswer> {
+    const changes = await this.store.changeCount(collection);
     const known = this.cached.get(collection);
     if (known && known.changes === changes) return known;
     const fresh: ListAnswer = {
       changes,
       etag: `W/"${this.epoch}-${changes}"`,
-      body: new CompressibleBody(this.store.listBody(collection)),
+      body: new CompressibleBody(await this.store.listBody(collection)),
     };
     // Inside a transaction the list may still be rolled back: answer it, but do not keep it.
-    if (!this.store.db.inTransaction) this.cached.set(collection, fresh);
+    if (!this.store.inTransaction) this.cached.set(collection, fresh);
     return fresh;
   }
 }
@@ -54,7 +54,7 @@ function answersOf(store: Store): ListAnswers {
 
 /** Answers a collection's list, or 304 when the client already holds this version of it. */
 export async function sendList(req: IncomingMessage, res: ServerResponse, store: Store, collection: string): Promise<void> {
-  const answer = answersOf(store).answer(collection);
+  const answer = await answersOf(store).answer(collection);
   if (matchesTag(req.headers['if-none-match'], answer.etag)) {
     res.writeHead(304, { ...baseHeaders, ETag: answer.etag, Vary: 'Accept-Encoding' });
     res.end();
@@ -64,8 +64,8 @@ export async function sendList(req: IncomingMessage, res: ServerResponse, store:
 }
 
 /** Refuses a write that would make the collection's list answer larger than the clients accept. */
-export function checkListRoom(store: Store, collection: string, before: Row | null, after: Row): void {
+export async function checkListRoom(store: Store, collection: string, before: Row | null, after: Row): Promise<void> {
   const removed = before ? Buffer.byteLength(JSON.stringify(before)) : -1;
-  const next = store.listBytes(collection) - removed + Buffer.byteLength(JSON.stringify(after));
+  const next = (await store.listBytes(collection)) - removed + Buffer.byteLength(JSON.stringify(after));
   if (next > maxListAnswerBytes) throw new HttpError(400, { detail: listFullText });
 }

@@ -11,6 +11,7 @@ const usage = `Справочный сервер клиники Velmora
   --database URL      база PostgreSQL вида postgres://пользователь@сервер:5432/база (VELMORA_DATABASE_URL);
                       несколько экземпляров сервера с одной базой и общей папкой данных работают как один.
                       Без неё — файл SQLite в папке данных
+  --database-pool N   сколько соединений с PostgreSQL держит один экземпляр (VELMORA_DATABASE_POOL, по умолчанию 10)
   --demo / --no-demo  демонстрационные данные при первом запуске (VELMORA_DEMO=1/0, по умолчанию включены)
   --web-root PATH     папка собранного веб-кабинета (VELMORA_WEB_ROOT)
   --public-url URL    внешний адрес сервера, например https://clinic.example (VELMORA_PUBLIC_URL);
@@ -69,6 +70,11 @@ function parseDatabaseUrl(value: string): string {
   return value;
 }
 
+function parsePoolSize(value: string): number {
+  if (!/^\d{1,3}$/.test(value) || Number(value) < 1 || Number(value) > 200) fail('Соединений с базой: целое число от 1 до 200.');
+  return Number(value);
+}
+
 function parseTrustedProxies(value: string): string[] {
   const entries = value.split(',').map((entry) => entry.trim()).filter((entry) => entry !== '');
   for (const entry of entries) if (!isProxyEntry(entry)) fail(`Недопустимый адрес доверенного прокси: ${entry}`);
@@ -87,6 +93,7 @@ function parseOptions(argv: string[], env: NodeJS.ProcessEnv): ServerOptions {
     dataDir: env.VELMORA_DATA_DIR || undefined,
     memory: flag(env.VELMORA_MEMORY),
     database: env.VELMORA_DATABASE_URL ? parseDatabaseUrl(env.VELMORA_DATABASE_URL) : undefined,
+    databasePoolSize: env.VELMORA_DATABASE_POOL ? parsePoolSize(env.VELMORA_DATABASE_POOL) : undefined,
     demo: flag(env.VELMORA_DEMO),
     webRoot: env.VELMORA_WEB_ROOT || undefined,
     tls: flag(env.VELMORA_TLS),
@@ -121,6 +128,9 @@ function parseOptions(argv: string[], env: NodeJS.ProcessEnv): ServerOptions {
         break;
       case '--database':
         options.database = parseDatabaseUrl(next());
+        break;
+      case '--database-pool':
+        options.databasePoolSize = parsePoolSize(next());
         break;
       case '--demo':
         options.demo = true;

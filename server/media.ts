@@ -5,10 +5,11 @@
 import { randomUUID } from 'node:crypto';
 import type { Actor } from './auth';
 import { requireActor, requirePermission } from './auth';
-import { writeAudit } from './audit';
+import { writeAudit } from './audit/journal';
+import { ownName } from './audit/readable';
 import { checkPathId, checkVersion } from './collections';
 import type { Ctx } from './context';
-import type { Row, Store } from './db';
+import type { Row, Store } from './storage/store';
 import { HttpError, badRequest, conflict, isRecordId, notFound, queryParams, readJsonObject, type Params } from './http';
 import { assertMultipart, discardReceived, extensionFor, fileTypeByName, fileTypes, videoFileType, type FileType, receiveMultipart, safeFileName, sendStoredFile, type Received, type ReceivedFile } from './stored-files';
 import { checkFields, checkText, msg, type FieldRule } from './validation';
@@ -124,34 +125,34 @@ export function publicFile(row: Row | null): Record<string, unknown> | null {
   return out;
 }
 
-function fileRow(store: Store, id: string): Row {
+async function fileRow(store: Store, id: string): Promise<Row> {
   if (!isMediaUuid(id)) throw badRequest({ detail: texts.badUuid });
-  const row = store.get(mediaCollections.files, id.toLowerCase());
+  const row = await store.get(mediaCollections.files, id.toLowerCase());
   if (!row) throw notFound();
   return row;
 }
 
-export function getMediaFile(ctx: Ctx, params: Params): void {
-  requireActor(ctx);
+export async function getMediaFile(ctx: Ctx, params: Params): Promise<void> {
+  await requireActor(ctx);
   queryParams(ctx.url.searchParams, []);
-  ctx.json(200, publicFile(fileRow(ctx.store, params.id)));
+  ctx.json(200, publicFile(await fileRow(ctx.store, params.id)));
 }
 
 export async function mediaFileContent(ctx: Ctx, params: Params): Promise<void> {
-  requireActor(ctx);
+  await requireActor(ctx);
   queryParams(ctx.url.searchParams, []);
-  const row = fileRow(ctx.store, params.id);
+  const row = await fileRow(ctx.store, params.id);
   const type = String(row.content_type);
   await sendStoredFile(ctx, String(row.sha256), Number(row.size_bytes), type, `Velmora-${row.id}.${extensionFor(type)}`);
 }
 
 /** Stores a media file's record (its bytes are already in the content store); answers it as sent. */
-export function insertMediaFile(
+export async function insertMediaFile(
   store: Store,
   values: { file_name: string; content_type: string; size_bytes: number; sha256: string; owner_kind: string; owner_id: string },
-): Record<string, unknown> {
+): Promise<Record<string, unknown>> {
   const row = { id: randomUUID(), ...values, is_baseline: false, created_at: new Date().toISOString(), version: 1 } as Row;
-  store.insert(mediaCollections.files, row);
+  await store.insert(mediaCollections.files, row);
   return publicFile(row) as Record<string, unknown>;
 }
 
@@ -161,8 +162,8 @@ export const mediaContentPath = (file: unknown): string =>
 
 // ---- Cards ----
 
-function card(store: Store, kind: CardKind, id: string): Row {
-  const row = store.get(kind.collection, checkPathId(id));
+async function card(store: Store, kind: CardKind, id: string): Promise<Row> {
+  const row = await store.get(kind.collection, checkPathId(id));
   if (!row) throw notFound();
   return row;
 }
@@ -181,9 +182,9 @@ function sourceUrl(value: unknown): { value?: string | null; error?: string } {
   return { value: text.value };
 }
 
-function checkCardValues(store: Store, kind: CardKind, body: Record<string, unknown>, editing: boolean): Record<string, unknown> {
+async function checkCardValues(store: Store, kind: CardKind, body: Record<string, unknown>, editing: boolean): Promise<Record<string, unknown>> {
   const { version: _version, is_active: _active, source_url: source, ...rest } = body;
-  const { out, errors } = checkFields(store, kind.fields, rest, !editing);
+  const { out, errors } = await checkFields(store, kind.fields, rest, !editing);
   checkActive(body, editing, out, errors);
   if ('source_url' in body) {
     if (kind !== cardKinds.promotions) errors.source_url = [msg.unknown];
@@ -208,7 +209,15 @@ function actionFor(prefix: string, changed: string[], values: Record<string, unk
 }
 
 /** Stores an edit made against `version`: 409 when stale, unchanged answers as they are. */
-function applyEdit(ctx: Ctx, actor: Actor, collection: string, auditPrefix: string, current: Row, version: number, values: Record<string, unknown>): void {
+async function applyEdit(
+  ctx: Ctx,
+  actor: Actor,
+  collection: string,
+  auditPrefix: string,
+  current: Row,
+  version: number,
+  values: Record<string, unknown>,
+): Promise<void> {
   if (version !== current.version) throw conflict();
   const changed = changedKeys(values, current);
   if (changed.length === 0) {
@@ -216,10 +225,10 @@ function applyEdit(ctx: Ctx, actor: Actor, collection: string, auditPrefix: stri
     return;
   }
   const row = { ...current, ...values, version: current.version + 1 } as Row;
-  ctx.store.transaction(() => {
-    ctx.store.update(collection, row);
-    ctx.store.bumpDraft();
-    writeAudit(ctx.store, actor.user.id, actionFor(auditPrefix, changed, values), collection, row.id, changed);
+  await ctx.store.transaction(async () => {
+    await ctx.store.update(collection, row);
+    await ctx.store.bumpDraft();
+    await writeAudit(ctx.store, actor.user.id, actionFor(auditPrefix, changed, values), collection, row.id, changed, { name: ownName(row) || null });
   });
   ctx.json(200, row);
 }
@@ -232,52 +241,58 @@ function checkActive(body: Record<string, unknown>, editing: boolean, out: Recor
   else out.is_active = body.is_active;
 }
 
-export function insertCard(store: Store, which: 'videos' | 'promotions', values: Record<string, unknown>, actor: Actor | null, audit = true): Row {
+export async function insertCard(
+  store: Store,
+  which: 'videos' | 'promotions',
+  values: Record<string, unknown>,
+  actor: Actor | null,
+  audit = true,
+): Promise<Row> {
   const kind = cardKinds[which];
-  return store.transaction(() => {
+  return store.transaction(async () => {
     const counter = `next_${kind.idPrefix}_id`;
-    const number = store.metaInt(counter, 1);
-    store.setMeta(counter, String(number + 1));
+    const number = await store.metaInt(counter, 1);
+    await store.setMeta(counter, String(number + 1));
     const row = { id: `${kind.idPrefix}-${number}`, ...kind.defaults, ...values, version: 1 } as Row;
-    store.insert(kind.collection, row);
-    store.bumpDraft();
-    if (audit) writeAudit(store, actor?.user.id ?? null, `${kind.audit}.create`, kind.collection, row.id, Object.keys(values));
+    await store.insert(kind.collection, row);
+    await store.bumpDraft();
+    if (audit) await writeAudit(store, actor?.user.id ?? null, `${kind.audit}.create`, kind.collection, row.id, Object.keys(values), { name: ownName(row) || null });
     return row;
   });
 }
 
-export function listCards(ctx: Ctx, which: 'videos' | 'promotions'): void {
-  requireActor(ctx);
-  ctx.json(200, pageOf(ctx.store.list(cardKinds[which].collection), ctx.url.searchParams));
+export async function listCards(ctx: Ctx, which: 'videos' | 'promotions'): Promise<void> {
+  await requireActor(ctx);
+  ctx.json(200, pageOf(await ctx.store.list(cardKinds[which].collection), ctx.url.searchParams));
 }
 
-export function getCard(ctx: Ctx, which: 'videos' | 'promotions', id: string): void {
-  requireActor(ctx);
+export async function getCard(ctx: Ctx, which: 'videos' | 'promotions', id: string): Promise<void> {
+  await requireActor(ctx);
   queryParams(ctx.url.searchParams, []);
-  ctx.json(200, card(ctx.store, cardKinds[which], id));
+  ctx.json(200, await card(ctx.store, cardKinds[which], id));
 }
 
 export async function createCard(ctx: Ctx, which: 'videos' | 'promotions'): Promise<void> {
-  const actor = requirePermission(ctx, 'manage_catalog');
+  const actor = await requirePermission(ctx, 'manage_catalog');
   const body = await readJsonObject(ctx.req);
-  const values = checkCardValues(ctx.store, cardKinds[which], body, false);
-  ctx.json(201, insertCard(ctx.store, which, values, actor));
+  const values = await checkCardValues(ctx.store, cardKinds[which], body, false);
+  ctx.json(201, await insertCard(ctx.store, which, values, actor));
 }
 
 export async function updateCard(ctx: Ctx, which: 'videos' | 'promotions', id: string): Promise<void> {
-  const actor = requirePermission(ctx, 'manage_catalog');
+  const actor = await requirePermission(ctx, 'manage_catalog');
   const kind = cardKinds[which];
-  card(ctx.store, kind, id);
+  await card(ctx.store, kind, id);
   const body = await readJsonObject(ctx.req);
   const version = checkVersion(body);
-  const values = checkCardValues(ctx.store, kind, body, true);
-  applyEdit(ctx, actor, kind.collection, kind.audit, card(ctx.store, kind, id), version, values);
+  const values = await checkCardValues(ctx.store, kind, body, true);
+  await applyEdit(ctx, actor, kind.collection, kind.audit, await card(ctx.store, kind, id), version, values);
 }
 
-export function videoVersions(ctx: Ctx, id: string): void {
-  requireActor(ctx);
-  const video = card(ctx.store, cardKinds.videos, id);
-  const files = ctx.store.list(mediaCollections.files).filter((row) => row.owner_kind === 'video' && row.owner_id === video.id);
+export async function videoVersions(ctx: Ctx, id: string): Promise<void> {
+  await requireActor(ctx);
+  const video = await card(ctx.store, cardKinds.videos, id);
+  const files = (await ctx.store.children(mediaCollections.files, video.id)).filter((row) => row.owner_kind === 'video');
   const page = pageOf(files, ctx.url.searchParams);
   ctx.json(200, { ...page, results: (page.results as Row[]).map(publicFile) });
 }
@@ -299,48 +314,48 @@ function ownerOf(scope: string | undefined, ownerId: string | undefined): Owner 
   return { scope, id: ownerId, collection: scope === 'clinic' ? 'clinic-profile' : 'branches' };
 }
 
-function ownerRow(store: Store, owner: Owner): Row {
-  const row = store.get(owner.collection, owner.id);
+async function ownerRow(store: Store, owner: Owner): Promise<Row> {
+  const row = await store.get(owner.collection, owner.id);
   if (!row) throw notFound();
   return row;
 }
 
-function galleryRow(store: Store, id: string): Row {
+async function galleryRow(store: Store, id: string): Promise<Row> {
   if (!isMediaUuid(id)) throw badRequest({ detail: texts.badUuid });
-  const row = store.get(mediaCollections.gallery, id.toLowerCase());
+  const row = await store.get(mediaCollections.gallery, id.toLowerCase());
   if (!row) throw notFound();
   return row;
 }
 
 /** The gallery photos of one owner, oldest first. */
-export function ownerPhotos(store: Store, scope: string, ownerId: string): Row[] {
-  return store.list(mediaCollections.gallery).filter((row) => row.scope === scope && row.owner_id === ownerId);
+export async function ownerPhotos(store: Store, scope: string, ownerId: string): Promise<Row[]> {
+  return (await store.children(mediaCollections.gallery, ownerId)).filter((row) => row.scope === scope);
 }
 
-export function listGallery(ctx: Ctx): void {
-  requireActor(ctx);
+export async function listGallery(ctx: Ctx): Promise<void> {
+  await requireActor(ctx);
   const search = ctx.url.searchParams;
   const owner = ownerOf(search.get('scope') ?? undefined, search.get('owner_id') ?? undefined);
-  ownerRow(ctx.store, owner);
-  ctx.json(200, pageOf(ownerPhotos(ctx.store, owner.scope, owner.id), search, ['scope', 'owner_id']));
+  await ownerRow(ctx.store, owner);
+  ctx.json(200, pageOf(await ownerPhotos(ctx.store, owner.scope, owner.id), search, ['scope', 'owner_id']));
 }
 
-export function getGalleryItem(ctx: Ctx, params: Params): void {
-  requireActor(ctx);
+export async function getGalleryItem(ctx: Ctx, params: Params): Promise<void> {
+  await requireActor(ctx);
   queryParams(ctx.url.searchParams, []);
-  ctx.json(200, galleryRow(ctx.store, params.id));
+  ctx.json(200, await galleryRow(ctx.store, params.id));
 }
 
 export async function updateGalleryItem(ctx: Ctx, params: Params): Promise<void> {
-  const actor = requirePermission(ctx, 'manage_catalog');
-  galleryRow(ctx.store, params.id);
+  const actor = await requirePermission(ctx, 'manage_catalog');
+  await galleryRow(ctx.store, params.id);
   const body = await readJsonObject(ctx.req);
   const version = checkVersion(body);
   const { version: _version, is_active: _active, ...rest } = body;
-  const { out, errors } = checkFields(ctx.store, galleryFields, rest, false);
+  const { out, errors } = await checkFields(ctx.store, galleryFields, rest, false);
   checkActive(body, true, out, errors);
   if (Object.keys(errors).length > 0) throw badRequest(errors);
-  applyEdit(ctx, actor, mediaCollections.gallery, 'media.gallery', galleryRow(ctx.store, params.id), version, out);
+  await applyEdit(ctx, actor, mediaCollections.gallery, 'media.gallery', await galleryRow(ctx.store, params.id), version, out);
 }
 
 // ---- Uploads ----
@@ -361,10 +376,11 @@ const uploadRules: Record<UploadKind, { types: readonly FileType[]; maxBytes: nu
 };
 
 /** Which card field an uploaded file fills. */
-const cardSlot: Record<Exclude<UploadKind, 'gallery'>, { which: 'videos' | 'promotions'; field: string }> = {
-  video: { which: 'videos', field: 'current_file' },
-  'video-cover': { which: 'videos', field: 'cover_file' },
-  'promotion-image': { which: 'promotions', field: 'image_file' },
+// Each file slot of a card has its own journal action, so a cover reads apart from the video itself.
+const cardSlot: Record<Exclude<UploadKind, 'gallery'>, { which: 'videos' | 'promotions'; field: string; audit: string }> = {
+  video: { which: 'videos', field: 'current_file', audit: 'media.videos.upload' },
+  'video-cover': { which: 'videos', field: 'cover_file', audit: 'media.videos.upload_cover' },
+  'promotion-image': { which: 'promotions', field: 'image_file', audit: 'media.promotions.upload' },
 };
 
 interface CheckedUpload {
@@ -384,7 +400,7 @@ function formVersion(text: string | undefined): number {
   return value;
 }
 
-function checkUploadForm(ctx: Ctx, target: UploadTarget, received: Received): CheckedUpload {
+async function checkUploadForm(ctx: Ctx, target: UploadTarget, received: Received): Promise<CheckedUpload> {
   const errors: Record<string, string[]> = {};
   for (const name of received.unknown) errors[name] = [msg.unknown];
   if (Object.keys(errors).length > 0) throw badRequest(errors);
@@ -396,7 +412,7 @@ function checkUploadForm(ctx: Ctx, target: UploadTarget, received: Received): Ch
   let title = '';
   if (target.kind === 'gallery') {
     galleryOwner = ownerOf(fields.scope, fields.owner_id);
-    ownerRow(ctx.store, galleryOwner);
+    await ownerRow(ctx.store, galleryOwner);
     const checked = fields.title === undefined ? { error: msg.required } : checkText(fields.title, 300, true, false);
     if (checked.error) throw badRequest({ title: [checked.error] });
     title = String(checked.value);
@@ -404,7 +420,7 @@ function checkUploadForm(ctx: Ctx, target: UploadTarget, received: Received): Ch
   } else {
     const slot = cardSlot[target.kind];
     const kind = cardKinds[slot.which];
-    card(ctx.store, kind, String(target.cardId));
+    await card(ctx.store, kind, String(target.cardId));
     owner = { collection: kind.collection, id: String(target.cardId) };
   }
   const rules = uploadRules[target.kind];
@@ -420,15 +436,16 @@ const uploadKey = (target: UploadTarget, owner: CheckedUpload['owner'], requestI
   `${target.kind}:${owner.collection}:${owner.id}:${requestId}`;
 
 /** Stores the checked upload: the file record, the owner's new version, the answer kept for repeats. */
-function storeUpload(ctx: Ctx, target: UploadTarget, upload: CheckedUpload, actor: Actor): Record<string, unknown> {
+async function storeUpload(ctx: Ctx, target: UploadTarget, upload: CheckedUpload, actor: Actor): Promise<Record<string, unknown>> {
   const { store } = ctx;
-  return store.transaction(() => {
+  return store.transaction(async () => {
     const key = uploadKey(target, upload.owner, upload.requestId);
-    const earlier = store.get(mediaCollections.uploads, key);
+    const earlier = await store.get(mediaCollections.uploads, key);
     if (earlier) return earlier.answer as Record<string, unknown>;
-    const owner = store.get(upload.owner.collection, upload.owner.id) as Row;
+    const owner = await store.get(upload.owner.collection, upload.owner.id);
+    if (!owner) throw notFound();
     if (owner.version !== upload.version) throw conflict();
-    const file = insertMediaFile(store, {
+    const file = await insertMediaFile(store, {
       file_name: safeFileName(upload.file.name),
       content_type: upload.contentType,
       size_bytes: upload.file.size,
@@ -446,31 +463,31 @@ function storeUpload(ctx: Ctx, target: UploadTarget, upload: CheckedUpload, acto
         owner_id: upload.galleryOwner.id,
         is_visible: true,
         is_active: true,
-        sort_order: ownerPhotos(store, upload.galleryOwner.scope, upload.galleryOwner.id).length,
+        sort_order: (await ownerPhotos(store, upload.galleryOwner.scope, upload.galleryOwner.id)).length,
         version: 1,
         file,
         baseline_path: null,
       } as Row;
-      store.insert(mediaCollections.gallery, photo);
-      store.update(upload.owner.collection, { ...owner, version: ownerVersion });
+      await store.insert(mediaCollections.gallery, photo);
+      await store.update(upload.owner.collection, { ...owner, version: ownerVersion });
       answer = { image: photo, owner_version: ownerVersion };
-      writeAudit(store, actor.user.id, 'media.gallery.create', mediaCollections.gallery, photo.id, ['file', 'title']);
+      await writeAudit(store, actor.user.id, 'media.gallery.create', mediaCollections.gallery, photo.id, ['file', 'title']);
     } else {
       const slot = cardSlot[target.kind as Exclude<UploadKind, 'gallery'>];
       const record = { ...owner, [slot.field]: file, version: ownerVersion } as Row;
-      store.update(upload.owner.collection, record);
+      await store.update(upload.owner.collection, record);
       answer = { file, owner_version: ownerVersion, record };
-      writeAudit(store, actor.user.id, `${cardKinds[slot.which].audit}.upload`, upload.owner.collection, owner.id, [slot.field]);
+      await writeAudit(store, actor.user.id, slot.audit, upload.owner.collection, owner.id, [slot.field]);
     }
-    store.insert(mediaCollections.uploads, { id: key, answer, version: 1 } as Row);
-    store.bumpDraft();
+    await store.insert(mediaCollections.uploads, { id: key, answer, version: 1 } as Row);
+    await store.bumpDraft();
     return answer;
   });
 }
 
 export async function uploadMedia(ctx: Ctx, target: UploadTarget): Promise<void> {
-  const actor = requirePermission(ctx, 'manage_catalog');
-  if (target.cardId !== null) card(ctx.store, cardKinds[cardSlot[target.kind as Exclude<UploadKind, 'gallery'>].which], target.cardId);
+  const actor = await requirePermission(ctx, 'manage_catalog');
+  if (target.cardId !== null) await card(ctx.store, cardKinds[cardSlot[target.kind as Exclude<UploadKind, 'gallery'>].which], target.cardId);
   assertMultipart(ctx);
   const rules = uploadRules[target.kind];
   const received = await receiveMultipart(ctx, {
@@ -480,8 +497,8 @@ export async function uploadMedia(ctx: Ctx, target: UploadTarget): Promise<void>
   });
   let answer: Record<string, unknown>;
   try {
-    const upload = checkUploadForm(ctx, target, received);
-    answer = storeUpload(ctx, target, upload, actor);
+    const upload = await checkUploadForm(ctx, target, received);
+    answer = await storeUpload(ctx, target, upload, actor);
     // A repeat answers the first result; its own copy of the bytes is not kept.
     const kept = answer.image ? (answer.image as Row).file : answer.file;
     if ((kept as Row).sha256 === upload.file.sha256) await ctx.files.commit(upload.file.temp, upload.file.sha256);

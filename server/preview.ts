@@ -1,6 +1,6 @@
 // The preview document: what the tablet would receive if the draft were published now.
 import type { Ctx } from './context';
-import type { Row, Store } from './db';
+import type { Row, Store } from './storage/store';
 import { requirePermission } from './auth';
 import { queryParams } from './http';
 import { linkedServices } from './collections';
@@ -9,9 +9,9 @@ import { mediaCollections, mediaContentPath, ownerPhotos } from './media';
 
 export const isShownDirection = (direction: Row | null | undefined): boolean => direction?.is_visible === true;
 
-export function isShownService(store: Store, service: Row | null | undefined): boolean {
+export async function isShownService(store: Store, service: Row | null | undefined): Promise<boolean> {
   if (!service || service.is_active !== true || service.is_visible !== true) return false;
-  return isShownDirection(store.get('directions', String(service.direction_id)));
+  return isShownDirection(await store.get('directions', String(service.direction_id)));
 }
 
 /** A website snapshot counts when its address is plain https without credentials and its date is real. */
@@ -30,8 +30,9 @@ export function validSnapshot(value: unknown): boolean {
 /** A price may go to the tablet once it is confirmed or still carries a valid website snapshot. */
 export const isCheckedPrice = (price: Row): boolean => price.is_confirmed === true || validSnapshot(price.source_snapshot);
 
-export function catalogIsEmpty(store: Store): boolean {
-  return ['directions', 'services', 'prices', 'doctors'].every((collection) => store.count(collection) === 0);
+export async function catalogIsEmpty(store: Store): Promise<boolean> {
+  for (const collection of ['directions', 'services', 'prices', 'doctors']) if ((await store.count(collection)) > 0) return false;
+  return true;
 }
 
 const catalogCategory = 'catalog';
@@ -39,33 +40,36 @@ const catalogCategory = 'catalog';
 const contentPath = (assetId: string): string => `assets/${assetId}/content/`;
 
 /** Content paths of an owner's active, visible photos that have a file, in display order. */
-function galleryPaths(store: Store, scope: string, ownerId: string): string[] {
-  return ownerPhotos(store, scope, ownerId)
+async function galleryPaths(store: Store, scope: string, ownerId: string): Promise<string[]> {
+  return (await ownerPhotos(store, scope, ownerId))
     .filter((photo) => photo.is_active === true && photo.is_visible === true && photo.file)
     .sort((a, b) => Number(a.sort_order ?? 0) - Number(b.sort_order ?? 0))
     .map((photo) => mediaContentPath(photo.file));
 }
 
-export function buildPreview(store: Store): Record<string, unknown> {
-  if (catalogIsEmpty(store)) return {};
-  const directions = store.list('directions');
-  const services = new Map(store.list('services').map((s) => [s.id, s]));
-  const doctors = store.list('doctors').filter((d) => d.is_active === true);
-  const assets = store.list('assets').filter((a) => a.is_active === true && a.is_public === true);
-  const videos = store.list(mediaCollections.videos).filter((video) => video.is_active === true);
+export async function buildPreview(store: Store): Promise<Record<string, unknown>> {
+  if (await catalogIsEmpty(store)) return {};
+  const directions = await store.list('directions');
+  const services = new Map((await store.list('services')).map((s) => [s.id, s]));
+  const doctors = (await store.list('doctors')).filter((d) => d.is_active === true);
+  const assets = (await store.list('assets')).filter((a) => a.is_active === true && a.is_public === true);
+  const videos = (await store.list(mediaCollections.videos)).filter((video) => video.is_active === true);
+  const promotions = (await store.list(mediaCollections.promotions)).filter((promotion) => promotion.is_active === true);
+  const branches = (await store.list('branches')).filter((branch) => branch.is_active === true);
+  const branchImages = new Map<string, string[]>();
+  for (const branch of branches) branchImages.set(branch.id, await galleryPaths(store, 'branch', branch.id));
 
   const doctorDirections = new Map<string, Set<string>>();
   for (const doctor of doctors) {
     const ids = new Set<string>();
-    for (const service of linkedServices(store, doctor)) {
+    for (const service of await linkedServices(store, doctor)) {
       const full = services.get(service.id);
       if (full) ids.add(String(full.direction_id));
     }
     doctorDirections.set(doctor.id, ids);
   }
 
-  const prices = store
-    .list('prices')
+  const prices = (await store.list('prices'))
     .filter((price) => {
       const service = services.get(String(price.service_id));
       return service !== undefined && service.is_active === true && isCheckedPrice(price);
@@ -73,7 +77,8 @@ export function buildPreview(store: Store): Record<string, unknown> {
     .map((price) => ({ price, service: services.get(String(price.service_id)) as Row }))
     .sort((a, b) => String(a.service.name).localeCompare(String(b.service.name), 'ru') || a.price.id.localeCompare(b.price.id));
 
-  const profile = store.get('clinic-profile', 'clinic');
+  const profile = await store.get('clinic-profile', 'clinic');
+  const clinicImages = profile ? await galleryPaths(store, 'clinic', 'clinic') : [];
   return {
     schemaVersion: 1,
     clinic: profile
@@ -84,7 +89,7 @@ export function buildPreview(store: Store): Record<string, unknown> {
           phone: profile.phone,
           workingHours: profile.working_hours,
           website: profile.website ?? '',
-          imagePaths: galleryPaths(store, 'clinic', 'clinic'),
+          imagePaths: clinicImages,
         }
       : {},
     // The catalog has no grouping of directions, so they all stand in one visible category.
@@ -136,10 +141,7 @@ export function buildPreview(store: Store): Record<string, unknown> {
       isVisible: video.is_visible === true,
       sortOrder: video.sort_order ?? 0,
     })),
-    promotions: store
-      .list(mediaCollections.promotions)
-      .filter((promotion) => promotion.is_active === true)
-      .map((promotion) => ({
+    promotions: promotions.map((promotion) => ({
         id: promotion.id,
         title: promotion.title,
         description: promotion.description,
@@ -148,24 +150,21 @@ export function buildPreview(store: Store): Record<string, unknown> {
         isVisible: promotion.is_visible === true,
         sortOrder: promotion.sort_order ?? 0,
       })),
-    branches: store
-      .list('branches')
-      .filter((branch) => branch.is_active === true)
-      .map((branch) => ({
+    branches: branches.map((branch) => ({
         id: branch.id,
         name: branch.name,
         address: branch.address,
         phones: branch.phones,
         workingHours: branch.working_hours,
-        imagePaths: galleryPaths(store, 'branch', branch.id),
+        imagePaths: branchImages.get(branch.id) ?? [],
         isVisible: branch.is_visible === true,
         sortOrder: branch.sort_order ?? 0,
       })),
   };
 }
 
-export function previewHandler(ctx: Ctx): void {
-  requirePermission(ctx, 'manage_catalog');
+export async function previewHandler(ctx: Ctx): Promise<void> {
+  await requirePermission(ctx, 'manage_catalog');
   queryParams(ctx.url.searchParams, []);
-  ctx.json(200, buildPreview(ctx.store));
+  ctx.json(200, await buildPreview(ctx.store));
 }

@@ -1,7 +1,7 @@
 // What will change on the tablet: the draft's preview document against the document of the
 // revision published last, list by list and field by field.
 import type { Ctx } from './context';
-import type { Store } from './db';
+import type { Store } from './storage/store';
 import { requirePermission } from './auth';
 import { queryParams } from './http';
 import { buildPreview } from './preview';
@@ -98,22 +98,27 @@ export function documentChanges(published: Entry, draft: Entry): Record<string, 
   return out;
 }
 
-function publishedDocument(store: Store): { number: number; document: Entry } {
-  const row = store.db
-    .prepare<[], { number: number; document: string }>('SELECT number, document FROM revisions ORDER BY number DESC LIMIT 1')
-    .get();
+async function publishedDocument(store: Store): Promise<{ number: number; document: Entry }> {
+  const row = await store.sql.selectFrom('revisions').select(['number', 'document']).orderBy('number', 'desc').limit(1).executeTakeFirst();
   if (!row) return { number: 0, document: {} };
   const parsed: unknown = JSON.parse(row.document);
   return { number: row.number, document: isEntry(parsed) ? parsed : {} };
 }
 
-export function changesHandler(ctx: Ctx): void {
-  requirePermission(ctx, 'manage_catalog');
+/** The document the tablet receives now: the last revision's, or an empty one before the first. */
+export async function publishedHandler(ctx: Ctx): Promise<void> {
+  await requirePermission(ctx, 'manage_catalog');
   queryParams(ctx.url.searchParams, []);
-  const published = publishedDocument(ctx.store);
+  ctx.json(200, (await publishedDocument(ctx.store)).document);
+}
+
+export async function changesHandler(ctx: Ctx): Promise<void> {
+  await requirePermission(ctx, 'manage_catalog');
+  queryParams(ctx.url.searchParams, []);
+  const published = await publishedDocument(ctx.store);
   ctx.json(200, {
     current_revision: published.number,
-    draft_serial: ctx.store.metaInt('draft_serial'),
-    lists: documentChanges(published.document, buildPreview(ctx.store)),
+    draft_serial: await ctx.store.metaInt('draft_serial'),
+    lists: documentChanges(published.document, await buildPreview(ctx.store)),
   });
 }

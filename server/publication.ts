@@ -1,9 +1,9 @@
 // Publication: status with blockers, and publishing the draft as a new revision.
 import type { Ctx } from './context';
-import type { Row, Store } from './db';
+import type { Row, Store } from './storage/store';
 import { requirePermission } from './auth';
 import { HttpError, badRequest, conflict, fieldErrors, queryParams, readJsonObject } from './http';
-import { writeAudit } from './audit';
+import { writeAudit } from './audit/journal';
 import { clinicBlockers } from './clinic-content';
 import { buildPreview, isCheckedPrice, isShownDirection, isShownService } from './preview';
 import { msg } from './validation';
@@ -41,27 +41,31 @@ function amountText(price: Row): string {
 }
 
 /** The problems that forbid publishing the draft, in catalog order. */
-export function computeBlockers(store: Store): string[] {
+export async function computeBlockers(store: Store): Promise<string[]> {
   const out: string[] = [];
-  const directions = store.list('directions');
+  const directions = await store.list('directions');
   if (!directions.some(isShownDirection)) out.push(blockerTexts.noDirections);
   for (const direction of directions) {
     if (isShownDirection(direction) && String(direction.description ?? '').trim() === '') {
       out.push(blockerTexts.directionDescription(String(direction.name)));
     }
   }
-  for (const doctor of store.list('doctors')) {
+  for (const doctor of await store.list('doctors')) {
     if (doctor.is_active !== true || doctor.is_visible !== true) continue;
     if (String(doctor.specialty ?? '').trim() === '') out.push(blockerTexts.doctorSpecialty(String(doctor.name)));
     if (String(doctor.description ?? '').trim() === '') out.push(blockerTexts.doctorDescription(String(doctor.name)));
   }
-  out.push(...clinicBlockers(store));
+  out.push(...(await clinicBlockers(store)));
   const now = today();
-  const shownPrices = store.list('prices').filter((price) => price.is_visible === true && isShownService(store, store.get('services', String(price.service_id))));
+  const shownPrices: Row[] = [];
+  for (const price of await store.list('prices')) {
+    if (price.is_visible !== true) continue;
+    if (await isShownService(store, await store.get('services', String(price.service_id)))) shownPrices.push(price);
+  }
   const perService = new Map<string, number>();
   for (const price of shownPrices) perService.set(String(price.service_id), (perService.get(String(price.service_id)) ?? 0) + 1);
   for (const price of shownPrices) {
-    const service = store.get('services', String(price.service_id));
+    const service = await store.get('services', String(price.service_id));
     const serviceName = String(service?.name ?? price.service_id);
     // One of several prices of a service is named, so the staff member knows which to open.
     const several = (perService.get(String(price.service_id)) ?? 0) > 1;
@@ -85,36 +89,32 @@ interface LastRevision {
   draft_serial: number;
 }
 
-function lastRevision(store: Store): LastRevision | null {
-  return (
-    store.db
-      .prepare<[], LastRevision>('SELECT number, created_at, draft_serial FROM revisions ORDER BY number DESC LIMIT 1')
-      .get() ?? null
-  );
+async function lastRevision(store: Store): Promise<LastRevision | null> {
+  return (await store.sql.selectFrom('revisions').select(['number', 'created_at', 'draft_serial']).orderBy('number', 'desc').limit(1).executeTakeFirst()) ?? null;
 }
 
 // The catalog's problems, and first of all a draft that would only repeat the last revision.
-function publicationBlockers(store: Store, last: LastRevision | null, draftSerial: number): string[] {
-  const problems = computeBlockers(store);
+async function publicationBlockers(store: Store, last: LastRevision | null, draftSerial: number): Promise<string[]> {
+  const problems = await computeBlockers(store);
   return last !== null && last.draft_serial === draftSerial ? [blockerTexts.unchanged, ...problems] : problems;
 }
 
-export function publicationStatus(store: Store): Record<string, unknown> {
-  const draftSerial = store.metaInt('draft_serial');
-  const last = lastRevision(store);
+export async function publicationStatus(store: Store): Promise<Record<string, unknown>> {
+  const draftSerial = await store.metaInt('draft_serial');
+  const last = await lastRevision(store);
   return {
     current_revision: last?.number ?? 0,
     draft_serial: draftSerial,
     draft_changed: last === null || last.draft_serial !== draftSerial,
-    blockers: publicationBlockers(store, last, draftSerial),
+    blockers: await publicationBlockers(store, last, draftSerial),
     published_at: last?.created_at ?? null,
   };
 }
 
-export function statusHandler(ctx: Ctx): void {
-  requirePermission(ctx, 'manage_catalog');
+export async function statusHandler(ctx: Ctx): Promise<void> {
+  await requirePermission(ctx, 'manage_catalog');
   queryParams(ctx.url.searchParams, []);
-  ctx.json(200, publicationStatus(ctx.store));
+  ctx.json(200, await publicationStatus(ctx.store));
 }
 
 const revisionAnswer = (revision: LastRevision) => ({
@@ -124,7 +124,7 @@ const revisionAnswer = (revision: LastRevision) => ({
 });
 
 export async function publishHandler(ctx: Ctx): Promise<void> {
-  const actor = requirePermission(ctx, 'publish_catalog');
+  const actor = await requirePermission(ctx, 'publish_catalog');
   const body = await readJsonObject(ctx.req);
   const errors = fieldErrors();
   for (const key of Object.keys(body)) if (key !== 'expected_draft_serial') errors[key] = [msg.unknown];
@@ -134,8 +134,8 @@ export async function publishHandler(ctx: Ctx): Promise<void> {
   }
   if (Object.keys(errors).length > 0) throw badRequest(errors);
   const store = ctx.store;
-  const serial = store.metaInt('draft_serial');
-  const last = lastRevision(store);
+  const serial = await store.metaInt('draft_serial');
+  const last = await lastRevision(store);
   // A repeat of a publish whose answer was lost: the serial asked for is already the latest
   // revision, so the answer is that revision and nothing new is made.
   if (expected !== undefined && last !== null && last.draft_serial === expected) {
@@ -144,22 +144,23 @@ export async function publishHandler(ctx: Ctx): Promise<void> {
   }
   const stale = () => conflict('Черновик изменился после предпросмотра. Откройте предпросмотр заново и проверьте изменения.');
   if (expected !== undefined && expected !== serial) throw stale();
-  const blockers = publicationBlockers(store, last, serial);
+  const blockers = await publicationBlockers(store, last, serial);
   if (blockers.length > 0) {
     throw new HttpError(400, { detail: 'Публикация невозможна: исправьте замечания в справочниках.', blockers });
   }
-  const document = buildPreview(store);
+  const document = await buildPreview(store);
   const number = (last?.number ?? 0) + 1;
   const createdAt = new Date().toISOString();
-  const made = store.transaction((): LastRevision => {
-    // Another server instance on the same database may have published or changed the draft meanwhile.
-    const latest = lastRevision(store);
+  const made = await store.transaction(async (): Promise<LastRevision> => {
+    // Another request, here or on another instance, may have published or changed the draft meanwhile.
+    const latest = await lastRevision(store);
     if (latest !== null && latest.number === number && latest.draft_serial === serial && expected !== undefined) return latest;
-    if (store.metaInt('draft_serial') !== serial || (latest?.number ?? 0) !== number - 1) throw stale();
-    store.db
-      .prepare('INSERT INTO revisions (number, created_at, actor_id, draft_serial, document) VALUES (?, ?, ?, ?, ?)')
-      .run(number, createdAt, actor.user.id, serial, JSON.stringify(document));
-    writeAudit(store, actor.user.id, 'publication.publish', 'publication', String(number), ['current_revision']);
+    if ((await store.metaInt('draft_serial')) !== serial || (latest?.number ?? 0) !== number - 1) throw stale();
+    await store.sql
+      .insertInto('revisions')
+      .values({ number, created_at: createdAt, actor_id: actor.user.id, draft_serial: serial, document: JSON.stringify(document) })
+      .execute();
+    await writeAudit(store, actor.user.id, 'publication.publish', 'publication', String(number), ['current_revision'], { name: `Редакция ${number}` });
     return { number, created_at: createdAt, draft_serial: serial };
   });
   ctx.json(200, revisionAnswer(made));

@@ -4,9 +4,10 @@ import { randomBytes } from 'node:crypto';
 import type { Actor } from './auth';
 import { endUserCredentials, hashPassword, publicUser, requireActor, requirePermission } from './auth';
 import type { Ctx } from './context';
-import type { Row, Store } from './db';
+import type { Row, Store } from './storage/store';
 import { badRequest, conflict, fieldErrors, forbidden, isRecordId, notFound, queryParams, readJsonObject, texts } from './http';
-import { writeAudit } from './audit';
+import { writeAudit } from './audit/journal';
+import { ownName } from './audit/readable';
 import { checkPathId, checkVersion } from './collections';
 import { effectivePermissions, permissionOrder, rolePermissions, roleNames } from './roles';
 import { checkText, msg } from './validation';
@@ -46,7 +47,7 @@ function stringList(value: unknown, allowed: readonly string[]): { value?: strin
   return { value: [...value] as string[] };
 }
 
-function checkUserValues(store: Store, body: Record<string, unknown>, creating: boolean): Record<string, unknown> {
+async function checkUserValues(store: Store, body: Record<string, unknown>, creating: boolean): Promise<Record<string, unknown>> {
   const errors = fieldErrors();
   const out: Record<string, unknown> = {};
   for (const [key, value] of Object.entries(body)) {
@@ -75,7 +76,7 @@ function checkUserValues(store: Store, body: Record<string, unknown>, creating: 
       case 'doctor_id':
         if (value === null) checked = { value: null };
         else if (!isRecordId(value)) checked = { error: texts.badId };
-        else if (!store.get('doctors', value)) checked = { error: msg.missing(value) };
+        else if (!(await store.get('doctors', value))) checked = { error: msg.missing(value) };
         else checked = { value };
         break;
       case 'password':
@@ -120,13 +121,13 @@ function checkGrants(actor: Actor, values: Record<string, unknown>, target: Row 
   }
 }
 
-function activeOwners(store: Store): Row[] {
-  return store.list('users').filter((u) => u.is_active === true && ((u.roles as string[]) ?? []).includes('owner'));
+async function activeOwners(store: Store): Promise<Row[]> {
+  return (await store.list('users')).filter((u) => u.is_active === true && ((u.roles as string[]) ?? []).includes('owner'));
 }
 
-function usernameTaken(store: Store, username: string, exceptId: string | null): boolean {
+async function usernameTaken(store: Store, username: string, exceptId: string | null): Promise<boolean> {
   const lower = username.toLowerCase();
-  return store.list('users').some((u) => u.id !== exceptId && String(u.username).toLowerCase() === lower);
+  return (await store.list('users')).some((u) => u.id !== exceptId && String(u.username).toLowerCase() === lower);
 }
 
 function toRecord(id: string, values: Record<string, unknown>, base: Row | null, version: number): Row {
@@ -144,13 +145,16 @@ function toRecord(id: string, values: Record<string, unknown>, base: Row | null,
 }
 
 /** Writes an account and its password hash in one transaction (also used for demo accounts). */
-export function storeUser(store: Store, record: Row, passwordHash: string | null, creating: boolean): void {
-  if (creating) store.insert('users', record);
-  else store.update('users', record);
+export async function storeUser(store: Store, record: Row, passwordHash: string | null, creating: boolean): Promise<void> {
+  if (creating) await store.insert('users', record);
+  else await store.update('users', record);
   if (passwordHash !== null) {
-    store.db
-      .prepare('INSERT INTO passwords (user_id, hash, changed_at) VALUES (?, ?, ?) ON CONFLICT(user_id) DO UPDATE SET hash = excluded.hash, changed_at = excluded.changed_at')
-      .run(record.id, passwordHash, new Date().toISOString());
+    const changedAt = new Date().toISOString();
+    await store.sql
+      .insertInto('passwords')
+      .values({ user_id: record.id, hash: passwordHash, changed_at: changedAt })
+      .onConflict((oc) => oc.column('user_id').doUpdateSet({ hash: passwordHash, changed_at: changedAt }))
+      .execute();
   }
 }
 
@@ -158,54 +162,53 @@ export function newUserId(): string {
   return `user-${randomBytes(6).toString('hex')}`;
 }
 
-export function listUsers(ctx: Ctx): void {
-  requirePermission(ctx, 'manage_users');
+export async function listUsers(ctx: Ctx): Promise<void> {
+  await requirePermission(ctx, 'manage_users');
   queryParams(ctx.url.searchParams, []);
-  ctx.json(200, ctx.store.list('users').map(publicUser));
+  ctx.json(200, (await ctx.store.list('users')).map(publicUser));
 }
 
-export function getUser(ctx: Ctx, id: string): void {
-  const actor = requireActor(ctx);
+export async function getUser(ctx: Ctx, id: string): Promise<void> {
+  const actor = await requireActor(ctx);
   queryParams(ctx.url.searchParams, []);
   checkPathId(id);
   if (actor.user.id !== id && !actor.permissions.includes('manage_users')) throw forbidden();
-  const user = ctx.store.get('users', id);
+  const user = await ctx.store.get('users', id);
   if (!user) throw notFound();
   ctx.json(200, publicUser(user));
 }
 
 export async function createUser(ctx: Ctx): Promise<void> {
-  const actor = requirePermission(ctx, 'manage_users');
+  const actor = await requirePermission(ctx, 'manage_users');
   const body = await readJsonObject(ctx.req);
-  const values = checkUserValues(ctx.store, body, true);
+  const values = await checkUserValues(ctx.store, body, true);
   checkGrants(actor, values, null);
   const hash = await hashPassword(values.password as string);
-  if (usernameTaken(ctx.store, values.username as string, null)) throw badRequest({ username: [refusals.taken] });
   const record = toRecord(newUserId(), values, null, 1);
-  ctx.store.transaction(() => {
-    storeUser(ctx.store, record, hash, true);
+  await ctx.store.transaction(async () => {
+    // Checked inside: two accounts created at the same time must not share a name.
+    if (await usernameTaken(ctx.store, values.username as string, null)) throw badRequest({ username: [refusals.taken] });
+    await storeUser(ctx.store, record, hash, true);
     const changes = userFields.filter((key) => key in values).map((key) => (key === 'permissions' ? 'additional_permissions' : key));
-    writeAudit(ctx.store, actor.user.id, 'users.create', 'users', record.id, changes);
+    await writeAudit(ctx.store, actor.user.id, 'users.create', 'users', record.id, changes, { name: ownName(record) });
   });
   ctx.json(201, publicUser(record));
 }
 
 export async function updateUser(ctx: Ctx, id: string): Promise<void> {
-  const actor = requirePermission(ctx, 'manage_users');
+  const actor = await requirePermission(ctx, 'manage_users');
   checkPathId(id);
-  if (!ctx.store.get('users', id)) throw notFound();
+  if (!(await ctx.store.get('users', id))) throw notFound();
   const body = await readJsonObject(ctx.req);
   if ('id' in body) throw badRequest({ id: ['Идентификатор записи изменить нельзя.'] });
   const version = checkVersion(body);
   const { version: _version, ...rest } = body;
-  const values = checkUserValues(ctx.store, rest, false);
+  const values = await checkUserValues(ctx.store, rest, false);
   const hash = typeof values.password === 'string' ? await hashPassword(values.password) : null;
-  const current = ctx.store.get('users', id) as Row;
+  const current = await ctx.store.get('users', id);
+  if (!current) throw notFound();
   checkGrants(actor, values, current);
   if (version !== current.version) throw conflict();
-  if (typeof values.username === 'string' && usernameTaken(ctx.store, values.username, id)) {
-    throw badRequest({ username: [refusals.taken] });
-  }
   const changed: string[] = [];
   for (const key of userFields) {
     if (!(key in values)) continue;
@@ -222,16 +225,20 @@ export async function updateUser(ctx: Ctx, id: string): Promise<void> {
   checkSelfLockout(actor, record);
   const wasOwner = current.is_active === true && ((current.roles as string[]) ?? []).includes('owner');
   const staysOwner = record.is_active === true && (record.roles as string[]).includes('owner');
-  if (wasOwner && !staysOwner && activeOwners(ctx.store).length <= 1) throw badRequest({ non_field_errors: [refusals.lastOwner] });
   let action = 'users.update';
   if (changed.length === 1 && changed[0] === 'is_active') action = record.is_active ? 'users.restore' : 'users.archive';
-  ctx.store.transaction(() => {
-    storeUser(ctx.store, record, hash, false);
+  await ctx.store.transaction(async () => {
+    // Checked inside, against every other change of accounts at the same time.
+    if (typeof values.username === 'string' && (await usernameTaken(ctx.store, values.username, id))) {
+      throw badRequest({ username: [refusals.taken] });
+    }
+    if (wasOwner && !staysOwner && (await activeOwners(ctx.store)).length <= 1) throw badRequest({ non_field_errors: [refusals.lastOwner] });
+    await storeUser(ctx.store, record, hash, false);
     // A new password or an archived account ends the other sign-ins of that account.
     if (hash !== null || record.is_active !== true) {
-      endUserCredentials(ctx.store, id, actor.user.id === id ? actor.credentialHash : null);
+      await endUserCredentials(ctx.store, id, actor.user.id === id ? actor.credentialHash : null);
     }
-    writeAudit(ctx.store, actor.user.id, action, 'users', id, changed);
+    await writeAudit(ctx.store, actor.user.id, action, 'users', id, changed, { name: ownName(record) });
   });
   ctx.json(200, publicUser(record));
 }

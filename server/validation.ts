@@ -1,6 +1,6 @@
 // Field rules of the catalog collections. Every check collects DRF-style messages per field; an
 // unknown field is refused, never dropped.
-import type { Store } from './db';
+import type { Store } from './storage/store';
 import { badRequest, fieldErrors, isRecordId, texts } from './http';
 
 export type FieldRule =
@@ -127,7 +127,7 @@ export function checkText(value: unknown, max: number, required: boolean, multil
   return { value: trimmed };
 }
 
-function checkField(store: Store, rule: FieldRule, value: unknown): { value?: unknown; error?: string } {
+async function checkField(store: Store, rule: FieldRule, value: unknown): Promise<{ value?: unknown; error?: string }> {
   switch (rule.kind) {
     case 'text':
       return checkText(value, rule.max, rule.required === true, rule.multiline === true);
@@ -150,7 +150,7 @@ function checkField(store: Store, rule: FieldRule, value: unknown): { value?: un
     case 'ref': {
       if (value === null && !rule.required) return { value: null };
       if (!isRecordId(value)) return { error: texts.badId };
-      return store.get(rule.collection, value) ? { value } : { error: msg.missing(value) };
+      return (await store.get(rule.collection, value)) ? { value } : { error: msg.missing(value) };
     }
     case 'refs': {
       if (!Array.isArray(value) || value.length > 500) return { error: msg.list };
@@ -159,7 +159,7 @@ function checkField(store: Store, rule: FieldRule, value: unknown): { value?: un
         if (!isRecordId(item)) return { error: texts.badId };
         if (seen.has(item)) return { error: msg.repeated };
         seen.add(item);
-        if (!store.get(rule.collection, item)) return { error: msg.missing(item) };
+        if (!(await store.get(rule.collection, item))) return { error: msg.missing(item) };
       }
       return { value: [...value] };
     }
@@ -170,12 +170,12 @@ function checkField(store: Store, rule: FieldRule, value: unknown): { value?: un
  * Checks each value against its field rule; an unknown member is an error, and when creating, a
  * required field that is missing is one too.
  */
-export function checkFields(
+export async function checkFields(
   store: Store,
   fields: Record<string, FieldRule>,
   values: Record<string, unknown>,
   creating: boolean,
-): { out: Record<string, unknown>; errors: Record<string, string[]> } {
+): Promise<{ out: Record<string, unknown>; errors: Record<string, string[]> }> {
   const errors = fieldErrors();
   const out: Record<string, unknown> = {};
   for (const [key, value] of Object.entries(values)) {
@@ -184,7 +184,7 @@ export function checkFields(
       errors[key] = [msg.unknown];
       continue;
     }
-    const checked = checkField(store, rule, value);
+    const checked = await checkField(store, rule, value);
     if (checked.error) errors[key] = [checked.error];
     else out[key] = checked.value;
   }
@@ -201,14 +201,14 @@ export function checkFields(
  * Checks the values of a new record (`current` null) or of an edit, and answers the checked values.
  * `id` and `version` are handled by the caller; any other unknown member is an error.
  */
-export function checkValues(
+export async function checkValues(
   store: Store,
   collection: string,
   values: Record<string, unknown>,
   current: Record<string, unknown> | null,
-): Record<string, unknown> {
+): Promise<Record<string, unknown>> {
   const rules = catalogRules[collection];
-  const { out, errors } = checkFields(store, rules.fields, values, current === null);
+  const { out, errors } = await checkFields(store, rules.fields, values, current === null);
   if (collection === 'prices' && Object.keys(errors).length === 0) {
     const merged = { ...rules.defaults, ...(current ?? {}), ...out };
     if (merged.price_type === 'on_request' && merged.amount_minor !== null) {

@@ -28,7 +28,10 @@ const layers: Readonly<Record<string, Layer>> = {
   // The platform serves the host, never the other way round: it sees shared rules and itself only.
   'src/main/platform': { banned: ['src/main', 'renderer', 'web', 'server', 'generated'], packages: ['node:', 'node-forge', 'playwright-core'] },
   'src/shared': { banned: ['src/main', 'renderer', 'web', 'server', 'generated'], packages: [] },
-  server: { banned: ['src/main', 'src/shared', 'renderer', 'web', 'generated'], packages: ['node:', 'better-sqlite3', 'busboy', 'node-forge', 'pg', 'proxy-addr'] },
+  server: {
+    banned: ['src/main', 'src/shared', 'renderer', 'web', 'generated'],
+    packages: ['node:', 'better-sqlite3', 'busboy', 'kysely', 'node-forge', 'pg', 'proxy-addr'],
+  },
 };
 
 // Build configuration runs in Node beside a layer and belongs to none.
@@ -46,8 +49,9 @@ const packageFiles: Readonly<Record<string, { files: readonly string[]; typeOnly
   // take no package and no Node module. They also differ: the window's is made per run, held in
   // memory and pinned by its key; the server's is stored in its data folder for three names.
   'node-forge': { files: [`${platformFolder}/window-identity.ts`, 'server/tls.ts'] },
-  // The PostgreSQL client lives in the server's connection thread only.
-  pg: { files: ['server/postgres-worker.mjs'] },
+  // The database clients live in the server's engine files only.
+  pg: { files: ['server/storage/postgres.ts'] },
+  'better-sqlite3': { files: ['server/storage/sqlite.ts'] },
 };
 
 const nodeBuiltins = new Set(builtinModules);
@@ -187,7 +191,7 @@ export function importCycles(graph: ReadonlyMap<string, readonly string[]>): str
  * groups, and a group that is no longer a cycle must leave the list.
  */
 const knownCycles: readonly (readonly string[])[] = [
-  ['server/assets.ts', 'server/audit.ts', 'server/auth.ts', 'server/collections.ts', 'server/context.ts', 'server/history.ts', 'server/stored-files.ts'],
+  ['server/assets.ts', 'server/audit/journal.ts', 'server/auth.ts', 'server/collections.ts', 'server/context.ts', 'server/history.ts', 'server/stored-files.ts'],
 ];
 
 function projectTexts(): Record<string, string> {
@@ -237,6 +241,8 @@ describe('module boundaries', () => {
     ['web/adapter.ts', "import {\n  startServer,\n  type RunningServer,\n} from '../server/app';", 'may not import server'],
     ['server/app.ts', "import { ClientError } from '../src/shared/client-error';", 'may not import src/shared'],
     ['server/app.ts', "import { chromium } from 'playwright-core';", 'may not import playwright-core'],
+    ['server/publication.ts', "import pg from 'pg';", 'only server/storage/postgres.ts may import pg'],
+    ['server/storage/store.ts', "import Database from 'better-sqlite3';", 'only server/storage/sqlite.ts may import better-sqlite3'],
   ])('reports %s with %j', (file, text, reason) => {
     const found = fileViolations(file, text);
     expect(found).toHaveLength(1);
@@ -253,7 +259,7 @@ describe('module boundaries', () => {
     ['renderer/src/app.tsx', "import { createRoot } from 'react-dom/client';\nimport { Send } from 'lucide-react';"],
     ['renderer/src/app.tsx', "import { productVersion } from '../../src/shared/product-version';"],
     ['web/vite.config.ts', "import { fileURLToPath } from 'node:url';"],
-    ['server/app.ts', "import Database from 'better-sqlite3';\nimport { createServer } from 'node:http';"],
+    ['server/storage/sqlite.ts', "import Database from 'better-sqlite3';\nimport { createServer } from 'node:http';"],
   ])('admits %s with %j', (file, text) => {
     expect(fileViolations(file, text)).toEqual([]);
   });

@@ -14,7 +14,8 @@ import {
 } from '../src/shared/bridge-operations';
 import type { ResultEnvelope, SettingsRecord } from '../src/shared/bridge-types';
 import { callFailureMessage, ClientError, type ErrorCode } from '../src/shared/client-error';
-import { clinicalDisabledError, contentAuditRows } from '../src/shared/information-mode';
+import { allAuditRows, auditCsv, auditExportName, auditPage, auditQuery } from '../src/shared/audit-journal';
+import { clinicalDisabledError } from '../src/shared/information-mode';
 import { clinicContentRoute } from '../src/shared/clinic-content-route';
 import { libraryRoute } from '../src/shared/library-policy';
 import { priceHistoryPath } from '../src/shared/price-history-path';
@@ -46,6 +47,8 @@ export async function envelope<T>(work: () => Promise<T> | T): Promise<ResultEnv
     return failure('INTERNAL', adapterMessages.internal);
   }
 }
+
+const auditShapeError = () => new ClientError('SERVER', adapterMessages.auditShape);
 
 function refuse(code: ErrorCode, message: string): never {
   throw new ClientError(code, message);
@@ -85,6 +88,7 @@ export function webHandlers(api: BrowserClinicApi, files: BrowserFiles, config: 
     logout: () => api.logout(),
     me: async () => publicUser(await api.request('auth/me/')),
     list: (collection) => api.request(`${collectionName(collection)}/`),
+    record: (collection, id) => api.request(`${collectionName(collection)}/${recordId(id)}/state/`),
     save: (collection, id, values) => {
       const name = collectionName(collection);
       // Only null means a new record; any other id is an edit and must pass the id rule.
@@ -102,13 +106,20 @@ export function webHandlers(api: BrowserClinicApi, files: BrowserFiles, config: 
     downloadAsset: (assetId) => files.downloadAsset(assetId),
     publication: () => api.request('publication/'),
     preview: () => api.request('publication/preview/'),
+    publishedPreview: () => api.request('publication/published/'),
     publicationChanges: () => api.request('publication/changes/'),
     // The web form has no serial tie: the server publishes its current draft.
     publish: () => api.request('publication/publish/', 'POST', {}),
-    audit: async () => {
-      const rows = await api.request('audit/');
-      if (!Array.isArray(rows)) refuse('SERVER', adapterMessages.auditShape);
-      return contentAuditRows(rows);
+    audit: (query) => auditPage((path) => api.request(path), auditQuery(query), auditShapeError),
+    auditActors: async () => {
+      const actors = await api.request('audit/actors/');
+      if (!Array.isArray(actors)) refuse('SERVER', adapterMessages.auditShape);
+      return actors;
+    },
+    exportAudit: async (query) => {
+      const { before: _before, limit: _limit, ...selection } = auditQuery(query);
+      const rows = await allAuditRows((path) => api.request(path), selection, auditShapeError);
+      return files.saveText(auditCsv(rows), auditExportName(), 'text/csv;charset=utf-8');
     },
   };
 }

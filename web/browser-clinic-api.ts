@@ -5,7 +5,7 @@ import { credentialsFit, credentialsMessage } from '../src/shared/credentials';
 import { ClientError, type ErrorCode } from '../src/shared/client-error';
 import { clinicalDisabledFailure, isClinicalPath } from '../src/shared/information-mode';
 import { sessionEndedEvent } from '../src/shared/page-events';
-import { checkRequestPath, errorMessage, jsonLimitBytes, readLimited, refuseDeclaredLength } from '../src/shared/client-core';
+import { checkRequestPath, clientCoreMessages, errorMessage, jsonLimitBytes, readLimited, refuseDeclaredLength } from '../src/shared/client-core';
 import { isRecord } from '../src/shared/json-data';
 
 export { checkRequestPath, errorMessage, jsonLimitBytes } from '../src/shared/client-core';
@@ -14,6 +14,9 @@ export const sessionChannelName = 'velmora-session';
 export const defaultTimeoutMs = 30000;
 
 const loginPath = 'auth/browser/login/';
+const sessionPath = 'auth/browser/session/';
+/** The one message tabs send each other on the session channel. */
+export const sessionChangedMessage = 'changed';
 const csrfPattern = /^[A-Za-z0-9]{32,128}$/;
 const bodilessStatuses = new Set([204, 205, 304]);
 
@@ -77,11 +80,17 @@ export function validCsrfToken(value: unknown): value is string {
   return typeof value === 'string' && csrfPattern.test(value);
 }
 
+function userNameOf(user: unknown): string | null {
+  return isRecord(user) && typeof user.username === 'string' ? user.username : null;
+}
+
 export class BrowserClinicApi {
   readonly address: string;
   private readonly fetcher: Fetcher;
   private readonly page: PageEnvironment;
   private csrf = '';
+  /** The user name this tab's session belongs to, as the server last said; null when signed out. */
+  private username: string | null = null;
   private generation = 0;
   private readonly controllers = new Set<AbortController>();
   private channel: BroadcastChannel | null = null;
@@ -99,7 +108,7 @@ export class BrowserClinicApi {
   coordinateTabs(): void {
     if (!this.channel) {
       this.channel = this.page.openChannel(sessionChannelName);
-      if (this.channel) this.channel.onmessage = () => this.clear();
+      if (this.channel) this.channel.onmessage = (event) => void this.heard(event.data);
     }
     this.page.addEventListener('pageshow', (event) => {
       if ((event as PageTransitionEvent).persisted) this.page.reload();
@@ -113,6 +122,7 @@ export class BrowserClinicApi {
   clear(): void {
     this.generation += 1;
     this.csrf = '';
+    this.username = null;
     const inFlight = [...this.controllers];
     this.controllers.clear();
     for (const controller of inFlight) controller.abort();
@@ -128,12 +138,13 @@ export class BrowserClinicApi {
 
   async session(): Promise<Record<string, unknown>> {
     const check = this.guard();
-    const answer = await this.request('auth/browser/session/');
+    const answer = await this.send(sessionPath);
     check();
     if (!isRecord(answer) || !validCsrfToken(answer.csrfToken)) {
       throw new ClientError('SERVER', messages.secureLogin);
     }
     this.csrf = answer.csrfToken;
+    this.username = userNameOf(answer.user);
     return answer;
   }
 
@@ -146,6 +157,7 @@ export class BrowserClinicApi {
       throw new ClientError('SERVER', messages.loginAnswer);
     }
     if (validCsrfToken(answer.csrfToken)) this.csrf = answer.csrfToken;
+    this.username = userNameOf(answer.user);
     this.announce();
     return answer.user;
   }
@@ -162,7 +174,65 @@ export class BrowserClinicApi {
     return resolveRequestUrl(this.address, path);
   }
 
+  /**
+   * One request. A change refused with 403 is retried once when the token it carried has gone stale
+   * (the server now hands out another one for this tab's own session); any other 403 stands.
+   */
   async request(
+    path: unknown,
+    method = 'GET',
+    body?: RequestBody,
+    binary?: BinaryExpectation,
+    timeoutMs: number = defaultTimeoutMs,
+  ): Promise<unknown> {
+    const sentToken = this.csrf;
+    try {
+      return await this.send(path, method, body, binary, timeoutMs);
+    } catch (error) {
+      if (!(error instanceof ClientError) || error.code !== 'FORBIDDEN' || method === 'GET' || method === 'HEAD' || sentToken === '') throw error;
+      if (!(await this.freshTokenFor(sentToken))) throw error;
+      return this.send(path, method, body, binary, timeoutMs);
+    }
+  }
+
+  /** Takes the session's current token when it differs from the one sent and the session is still this tab's user's. */
+  private async freshTokenFor(sentToken: string): Promise<boolean> {
+    const check = this.guard();
+    const answer = await this.send(sessionPath);
+    check();
+    if (!isRecord(answer) || !validCsrfToken(answer.csrfToken) || answer.csrfToken === sentToken) return false;
+    if (userNameOf(answer.user) !== this.username) {
+      // Another sign-in took the session's place: this tab's screens are out of date.
+      this.clear();
+      throw new ClientError('AUTH_REQUIRED', messages.sessionEnded);
+    }
+    this.csrf = answer.csrfToken;
+    return true;
+  }
+
+  /**
+   * Another tab's announcement. Only the one message this client sends counts, and only once the
+   * server confirms that the session is no longer the one this tab holds: any script of the origin
+   * can post on the channel.
+   */
+  private async heard(message: unknown): Promise<void> {
+    if (message !== sessionChangedMessage) return;
+    const check = this.guard();
+    let answer: unknown;
+    try {
+      answer = await this.send(sessionPath);
+      check();
+    } catch {
+      return;
+    }
+    const token = isRecord(answer) && validCsrfToken(answer.csrfToken) ? answer.csrfToken : null;
+    const user = isRecord(answer) ? userNameOf(answer.user) : null;
+    // A tab without a token (signed out, or signing in) has nothing that a new token would change.
+    const unchanged = token !== null && user === this.username && (this.csrf === '' || token === this.csrf);
+    if (!unchanged) this.clear();
+  }
+
+  private async send(
     path: unknown,
     method = 'GET',
     body?: RequestBody,
@@ -218,7 +288,9 @@ export class BrowserClinicApi {
           throw new ClientError('SERVER', messages.notJson);
         }
       }
-      if (!response.ok) throw new ClientError(statusCode(response.status), errorMessage(data));
+      if (!response.ok) {
+        throw new ClientError(statusCode(response.status), response.status === 507 ? clientCoreMessages.noSpace : errorMessage(data));
+      }
       return data;
     } catch (error) {
       if (error instanceof ClientError && error.code === 'AUTH_REQUIRED') throw error;
@@ -234,7 +306,7 @@ export class BrowserClinicApi {
 
   private announce(): void {
     try {
-      this.channel?.postMessage('changed');
+      this.channel?.postMessage(sessionChangedMessage);
     } catch {
       // a closed channel has no other tabs to tell
     }

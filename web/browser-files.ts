@@ -145,4 +145,16 @@ export class BrowserFiles {
     this.picker.download(this.api.url(`assets/${id}/content/`), `Velmora-${id}.${extension}`);
     return true;
   }
+
+  /** Hands a text made in the page to the browser's download under `name`. */
+  saveText(text: string, name: string, type: string): boolean {
+    const url = URL.createObjectURL(new Blob([text], { type }));
+    try {
+      this.picker.download(url, name);
+    } finally {
+      // The download has taken the bytes by then; the address must not outlive the need.
+      setTimeout(() => URL.revokeObjectURL(url), 60_000);
+    }
+    return true;
+  }
 }

@@ -5,7 +5,7 @@ import { credentialsFit, credentialsMessage } from '../shared/credentials';
 import type { PublicUser } from '../shared/bridge-types';
 import { publicUser } from '../shared/public-user';
 import type { ErrorCode } from '../shared/client-error';
-import { checkRequestPath, errorMessage, jsonLimitBytes, readLimited, refuseDeclaredLength } from '../shared/client-core';
+import { checkRequestPath, clientCoreMessages, errorMessage, jsonLimitBytes, readLimited, refuseDeclaredLength } from '../shared/client-core';
 import { ClientError, assertContentRequest, serverAddress } from './policy';
 import { isRecord } from '../shared/json-data';
 
@@ -79,6 +79,7 @@ function statusError(status: number, body: unknown): ClientError {
   if (status === 409) return fail('CONFLICT', apiMessages.conflict);
   if (status === 403) return fail('FORBIDDEN', errorMessage(body));
   if (status === 404) return fail('NOT_FOUND', errorMessage(body));
+  if (status === 507) return fail('SERVER', clientCoreMessages.noSpace);
   return fail('SERVER', errorMessage(body));
 }
 

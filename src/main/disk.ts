@@ -3,15 +3,26 @@
 // and copied with their SHA-256 while read, hash and write overlap.
 import { createHash, randomUUID } from 'node:crypto';
 import { constants } from 'node:fs';
-import { lstat, open, rename, rm, type FileHandle } from 'node:fs/promises';
+import { lstat, open, readdir, rename, rm, type FileHandle } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 
-/** Only the user who runs the host may read or write. */
+/**
+ * Only the user who runs the host may read or write. Windows keeps only the read-only bit of a mode;
+ * there the data folder lies in the user's profile under %APPDATA%, whose access list, inherited by
+ * every file and folder made in it, already admits only that user (besides the system and administrators).
+ */
 export const ownerOnlyMode = 0o600;
 /** What a new file of the user normally gets (the process's umask still applies), for files saved where the user chose. */
 export const userFileMode = 0o666;
 
 export const copyBlockBytes = 256 * 1024;
+
+/**
+ * Opens without following a link in the last name, where the system has the flag. Windows has none:
+ * there every such open is preceded by `lstat` (a link is refused) and followed by a comparison of the
+ * open handle's identity (volume and file index) with it, so a link swapped in between is never read.
+ */
+export const noFollowFlag = constants.O_NOFOLLOW ?? 0;
 
 /** A file that grew past the bound its reader was given. */
 export class FileTooLargeError extends Error {
@@ -102,7 +113,7 @@ export interface OpenedRegularFile {
 }
 
 /** Regular files only: a link in the last name is not followed, and a FIFO swapped in is not waited on. */
-const regularOpenFlags = constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0);
+const regularOpenFlags = constants.O_RDONLY | noFollowFlag | (constants.O_NONBLOCK ?? 0);
 
 /**
  * Opens a regular file of 1 to `limit` bytes without following a link in its last name, and checks
@@ -127,27 +138,81 @@ export async function openRegularFile(path: string, limit: number): Promise<Open
 
 /**
  * The bytes of a regular file, 1 to `limit` bytes long, opened and checked as `openRegularFile` does.
- * The answer is exactly the size the handle had when checked; a file that grows while read is a
- * FileTooLargeError, one that shrinks an UnsuitableFileError.
+ * A file that grows while read is taken as read as long as it stays within the limit; more than
+ * `limit` bytes read is a FileTooLargeError, a file that shrinks an UnsuitableFileError.
  */
 export async function readRegularFile(path: string, limit: number): Promise<Uint8Array> {
   const { handle, size } = await openRegularFile(path, limit).catch((error: unknown) => {
     throw error instanceof UnsuitableFileError ? error : new UnsuitableFileError();
   });
   try {
-    const buffer = Buffer.alloc(size + 1);
-    let total = 0;
-    while (total < buffer.length) {
-      const { bytesRead } = await handle.read(buffer, total, buffer.length - total, null);
-      if (bytesRead === 0) break;
-      total += bytesRead;
-    }
-    if (total > size) throw new FileTooLargeError();
-    if (total < size) throw new UnsuitableFileError();
-    return buffer.subarray(0, total);
+    const bytes = await readUpTo(handle, size, limit + 1);
+    if (bytes.length > limit) throw new FileTooLargeError();
+    if (bytes.length < size) throw new UnsuitableFileError();
+    return bytes;
   } finally {
     await handle.close();
   }
+}
+
+/** Reads from the handle's position until its end or `most` bytes, starting with room for `expected` and one more. */
+async function readUpTo(handle: FileHandle, expected: number, most: number): Promise<Buffer> {
+  let buffer = Buffer.alloc(Math.min(expected + 1, most));
+  let total = 0;
+  for (;;) {
+    if (total === buffer.length) {
+      if (total >= most) break;
+      const grown = Buffer.alloc(Math.min(total * 2, most));
+      buffer.copy(grown, 0, 0, total);
+      buffer = grown;
+    }
+    const { bytesRead } = await handle.read(buffer, total, buffer.length - total, null);
+    if (bytesRead === 0) break;
+    total += bytesRead;
+  }
+  return buffer.subarray(0, total);
+}
+
+export interface LeftoverOptions {
+  /** An entry untouched for this long is left over; one still being written is touched all the time. */
+  idleMs: number;
+  /** Full paths that stay whatever their age: what the caller still holds. */
+  keep?: ReadonlySet<string>;
+  /** Names of the entries the sweep may remove; every entry unless given. */
+  matches?(name: string): boolean;
+  now?: number;
+}
+
+/** The latest change of an entry: of a folder, also of the entries directly inside it. */
+async function lastTouched(path: string): Promise<number | null> {
+  const info = await lstat(path).catch(() => null);
+  if (!info) return null;
+  if (!info.isDirectory()) return info.mtimeMs;
+  let latest = info.mtimeMs;
+  for (const name of await readdir(path).catch(() => [])) {
+    const inner = await lstat(join(path, name)).catch(() => null);
+    if (inner) latest = Math.max(latest, inner.mtimeMs);
+  }
+  return latest;
+}
+
+/**
+ * Removes what a killed process left in one of the host's own folders: entries directly in it that
+ * nobody touched for `idleMs`, except those kept. Answers the names removed; a missing folder is empty.
+ */
+export async function removeLeftovers(folder: string, options: LeftoverOptions): Promise<string[]> {
+  const names = await readdir(folder).catch(() => [] as string[]);
+  const now = options.now ?? Date.now();
+  const removed: string[] = [];
+  for (const name of names) {
+    const path = join(folder, name);
+    if (options.keep?.has(path) || (options.matches && !options.matches(name))) continue;
+    const touched = await lastTouched(path);
+    if (touched === null || now - touched < options.idleMs) continue;
+    await rm(path, { recursive: true, force: true }).catch(() => undefined);
+    removed.push(name);
+  }
+  return removed;
 }
 
 export interface CopyOptions {

@@ -1,5 +1,6 @@
 // The desktop host: fixes the data folder, reads the saved server address, builds the API client,
 // opens the one locked-down window with the screens, answers its channels, and tears down on close.
+import { realpathSync } from 'node:fs';
 import { mkdir, readFile } from 'node:fs/promises';
 import { dirname, isAbsolute, join, resolve, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -10,7 +11,15 @@ import { MediaTransfers, type MediaLimits } from './content-media/transfers';
 import { updateStatusChannel } from './channels';
 import { createChannels, createHandle, type SessionEffects } from './dispatch';
 import { LibraryFiles } from './library-files';
-import { appPageUrl, createPlatform, type AppWindow, type Dialogs, type Platform } from './platform';
+import {
+  appPageUrl,
+  createPlatform,
+  NoBrowserError,
+  reportStartupFailure,
+  type AppWindow,
+  type Dialogs,
+  type Platform,
+} from './platform';
 import { createSchemeHandler } from './scheme';
 import { loadServerAddress } from './server-file';
 import { createHostUpdates, type InstallerLauncher } from './updates/runtime';
@@ -139,6 +148,8 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
     transferTimeoutMs: config.mediaTransferTimeoutMs,
   };
   const mediaTransfers = new MediaTransfers({ api, dialogs: platform.dialogs, folder: join(dataFolder, 'media-staging'), limits: mediaLimits });
+  // Copies a killed host left in staging go at start.
+  void mediaTransfers.removeLeftovers().catch(() => undefined);
   const mediaFiles = new MediaFiles({ api, dialogs: platform.dialogs, folder: join(dataFolder, 'media-preview'), limits: mediaLimits });
   const managers: {
     mediaTransfers: { reset(): void } | null;
@@ -221,7 +232,8 @@ function runsAsScript(): boolean {
   const entry = process.argv[1];
   if (!entry) return false;
   try {
-    return pathToFileURL(resolve(entry)).href === import.meta.url;
+    // The module's own URL names the real file: a link, or other letter case on Windows, still matches.
+    return pathToFileURL(realpathSync(resolve(entry))).href === import.meta.url;
   } catch {
     return false;
   }
@@ -237,8 +249,12 @@ if (runsAsScript()) {
     })
     .then(
       () => process.exit(0),
-      (error: unknown) => {
-        console.error(error instanceof StartupError ? error.message : `Не удалось запустить Velmora: ${String(error)}`);
+      async (error: unknown) => {
+        const known = error instanceof StartupError || error instanceof NoBrowserError;
+        await reportStartupFailure(
+          config.appName,
+          known ? { message: error.message } : { message: 'Не удалось запустить Velmora.', log: `Не удалось запустить Velmora: ${String(error)}` },
+        );
         process.exit(1);
       },
     );

@@ -7,6 +7,8 @@ export const clientCoreMessages = Object.freeze({
   badPath: 'Недопустимый путь запроса.',
   notAccepted: 'Сервер не принял запрос.',
   tooLarge: 'Ответ сервера слишком большой.',
+  // 507: the server's disk is full; said in the clients' own words, whatever the body holds.
+  noSpace: 'На сервере закончилось место. Сообщите администратору сервера.',
 });
 
 export const jsonLimitBytes = 2 * 1024 * 1024;

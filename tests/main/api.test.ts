@@ -128,6 +128,17 @@ describe('login', () => {
     expect(await rejectionOf(api.me())).toEqual(noSignIn);
   });
 
+  it.each([
+    ['a detail of its own', { detail: 'Disk quota exceeded' }],
+    ['no members', {}],
+  ])('shows a 507 with %s as the full disk of the server', async (_name, body) => {
+    server.on('POST', 'auth/login/', (_req, res) => sendJson(res, 507, body));
+    expect(await rejectionOf(api.login('director', 'pass'))).toEqual({
+      code: 'SERVER',
+      message: 'На сервере закончилось место. Сообщите администратору сервера.',
+    });
+  });
+
   it('a second login cancels the first one in flight', async () => {
     const firstArrived = deferred();
     let calls = 0;

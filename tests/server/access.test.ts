@@ -79,6 +79,11 @@ const table: [string, string, unknown, Record<Role, number>][] = [
   ['GET', 'doctors/{doctor}/', undefined, { owner: 200, director: 200, administrator: 200, doctor: 200 }],
   ['GET', 'doctors/{doctor}/services/', undefined, { owner: 200, director: 200, administrator: 200, doctor: 200 }],
   ['GET', 'prices/{price}/history/', undefined, { owner: 200, director: 200, administrator: 200, doctor: 200 }],
+  ['GET', 'directions/{direction}/state/', undefined, all(200)],
+  ['GET', 'doctors/{doctor}/state/', undefined, all(200)],
+  ['GET', 'clinical-roles/{clinicalRole}/state/', undefined, all(200)],
+  ['GET', 'services/{service}/state/', undefined, all(200)],
+  ['GET', 'prices/{price}/state/', undefined, all(200)],
   ['PATCH', 'directions/dir-therapy/', { version: 999 }, { owner: 409, director: 409, administrator: 409, doctor: 403 }],
   ['POST', 'directions/', {}, { owner: 400, director: 400, administrator: 400, doctor: 403 }],
   ['GET', 'users/', undefined, { owner: 200, director: 200, administrator: 403, doctor: 403 }],
@@ -87,6 +92,7 @@ const table: [string, string, unknown, Record<Role, number>][] = [
   ['POST', 'users/', {}, { owner: 400, director: 400, administrator: 403, doctor: 403 }],
   ['PATCH', 'users/{doctorUser}/', { version: 999 }, { owner: 409, director: 409, administrator: 403, doctor: 403 }],
   ['GET', 'audit/', undefined, { owner: 200, director: 200, administrator: 403, doctor: 403 }],
+  ['GET', 'audit/actors/', undefined, { owner: 200, director: 200, administrator: 403, doctor: 403 }],
   ['GET', 'publication/', undefined, { owner: 200, director: 200, administrator: 200, doctor: 403 }],
   ['GET', 'publication/preview/', undefined, { owner: 200, director: 200, administrator: 200, doctor: 403 }],
   ['POST', 'publication/publish/', { expected_draft_serial: 0 }, { owner: 409, director: 409, administrator: 409, doctor: 403 }],
@@ -101,6 +107,7 @@ const table: [string, string, unknown, Record<Role, number>][] = [
   ['PATCH', 'assets/{closed01}/', { is_public: true, version: 999 }, { owner: 409, director: 409, administrator: 409, doctor: 403 }],
   ['POST', 'assets/', undefined, { owner: 415, director: 415, administrator: 415, doctor: 403 }],
   ['GET', 'publication/changes/', undefined, catalogWriters(200)],
+  ['GET', 'publication/published/', undefined, catalogWriters(200)],
   ...(['doctor', 'clinicalRole', 'service', 'price', 'direction'] as const).flatMap((key): [string, string, unknown, Record<Role, number>][] => {
     const collection = { doctor: 'doctors', clinicalRole: 'clinical-roles', service: 'services', price: 'prices', direction: 'directions' }[key];
     return [

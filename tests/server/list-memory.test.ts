@@ -2,57 +2,77 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import type { IncomingMessage } from 'node:http';
 import { describe, expect, it } from 'vitest';
 import { CompressibleBody } from '../../server/compression';
-import { Store, type Row } from '../../server/db';
+import { Store, type Row } from '../../server/storage/store';
 
 const row = (id: string, name: string, version = 1): Row => ({ id, name, version });
 
 // The list kept in memory must always read as the database does, whatever happened since it was first read.
 describe('list kept in memory', () => {
-  const cases: [string, (store: Store) => void][] = [
+  const cases: [string, (store: Store) => Promise<void>][] = [
     ['an insert', (store) => store.insert('services', row('s-4', 'Новая'))],
     ['an update in the middle', (store) => store.update('services', row('s-2', 'Другое «имя» ё', 2))],
     ['an update of a record that is not there', (store) => store.update('services', row('s-9', 'Нет такой', 2))],
     ['a write to another collection', (store) => store.insert('prices', row('p-1', 'Цена'))],
     [
       'a rolled-back transaction',
-      (store) => {
-        expect(() =>
-          store.transaction(() => {
-            store.insert('services', row('s-5', 'Отменена'));
-            store.update('services', row('s-1', 'Отменено', 2));
+      async (store) => {
+        await expect(
+          store.transaction(async () => {
+            await store.insert('services', row('s-5', 'Отменена'));
+            await store.update('services', row('s-1', 'Отменено', 2));
             throw new Error('rolled back');
           }),
-        ).toThrow('rolled back');
+        ).rejects.toThrow('rolled back');
       },
     ],
     [
       'writes before and after a rollback',
-      (store) => {
-        store.update('services', row('s-3', 'До', 2));
-        expect(() =>
-          store.transaction(() => {
-            store.insert('services', row('s-6', 'Нет'));
+      async (store) => {
+        await store.update('services', row('s-3', 'До', 2));
+        await expect(
+          store.transaction(async () => {
+            await store.insert('services', row('s-6', 'Нет'));
             throw new Error('rolled back');
           }),
-        ).toThrow('rolled back');
-        store.listJson('services');
-        store.insert('services', row('s-7', 'После'));
+        ).rejects.toThrow('rolled back');
+        await store.listJson('services');
+        await store.insert('services', row('s-7', 'После'));
+      },
+    ],
+    [
+      'a list read while another request holds a transaction that then rolls back',
+      async (store) => {
+        let inserted = (): void => undefined;
+        let release = (): void => undefined;
+        const insertedYet = new Promise<void>((resolve) => (inserted = resolve));
+        const gate = new Promise<void>((resolve) => (release = resolve));
+        const other = store.transaction(async () => {
+          await store.insert('services', row('s-8', 'Не сохранится'));
+          inserted();
+          await gate;
+          throw new Error('rolled back');
+        });
+        await insertedYet;
+        const listed = store.listJson('services');
+        release();
+        await expect(other).rejects.toThrow('rolled back');
+        expect(JSON.parse(await listed)).toEqual(await store.list('services'));
       },
     ],
   ];
 
-  it.each(cases)('reads as the database after %s', (_, change) => {
-    const store = new Store(null);
+  it.each(cases)('reads as the database after %s', async (_, change) => {
+    const store = await Store.open(null);
     try {
-      for (const id of ['s-1', 's-2', 's-3']) store.insert('services', row(id, `Услуга ${id}`));
+      for (const id of ['s-1', 's-2', 's-3']) await store.insert('services', row(id, `Услуга ${id}`));
       // Read once, so that the list is held from here on.
-      expect(JSON.parse(store.listJson('services'))).toEqual(store.list('services'));
-      change(store);
-      const fromDatabase = store.list('services');
-      expect(JSON.parse(store.listJson('services'))).toEqual(fromDatabase);
-      expect(store.listBody('services').length).toBe(store.listBytes('services'));
+      expect(JSON.parse(await store.listJson('services'))).toEqual(await store.list('services'));
+      await change(store);
+      const fromDatabase = await store.list('services');
+      expect(JSON.parse(await store.listJson('services'))).toEqual(fromDatabase);
+      expect((await store.listBody('services')).length).toBe(await store.listBytes('services'));
     } finally {
-      store.close();
+      await store.close();
     }
   });
 });

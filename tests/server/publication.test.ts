@@ -82,6 +82,7 @@ describe('publication status and preview', () => {
   it.each([
     ['status', 'GET', 'publication/'],
     ['preview', 'GET', 'publication/preview/'],
+    ['published document', 'GET', 'publication/published/'],
     ['publish', 'POST', 'publication/publish/'],
   ])('refuses %s without the permission', async (_name, method, path) => {
     const answer = await call(server, method, path, { token: doctor, body: method === 'POST' ? {} : undefined });
@@ -100,6 +101,11 @@ describe('publishing', () => {
     await patch('prices', 'price-041', { is_confirmed: true });
     const ready = await status();
     expect(ready.blockers).toEqual([]);
+
+    // Before the first revision the tablet has nothing: the published document is empty.
+    const published0 = await call(server, 'GET', 'publication/published/', { token: administrator });
+    expect({ status: published0.status, body: published0.body }).toEqual({ status: 200, body: {} });
+    const previewed = (await call(server, 'GET', 'publication/preview/', { token: administrator })).body;
 
     const stale = await call(server, 'POST', 'publication/publish/', { token: administrator, body: { expected_draft_serial: ready.draft_serial - 1 } });
     expect(stale.status).toBe(409);
@@ -127,6 +133,8 @@ describe('publishing', () => {
 
     // Without a serial (web cabinet) the current draft is published.
     await patch('directions', 'dir-hygiene', { sort_order: 55 });
+    // The published document is the revision's, whatever the draft does after it.
+    expect((await call(server, 'GET', 'publication/published/', { token: administrator })).body).toEqual(previewed);
     expect(await status()).toMatchObject({ draft_changed: true, blockers: [] });
     // Still the latest revision's serial, though the draft has moved on: the answer stays that revision.
     const late = await call(server, 'POST', 'publication/publish/', { token: administrator, body: { expected_draft_serial: ready.draft_serial } });

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../../server/app';
 import { SignInThrottle, defaultThrottle, throttleText } from '../../server/throttle';
+import { startServerProcess } from '../support/server-process';
 import { call, password, start, tokenFor } from './support';
 
 const quick = { freeFailures: 2, baseDelayMs: 10, maxDelayMs: 40, pairLimit: 5, lockMs: 60_000 };
@@ -141,5 +142,25 @@ describe('throttle delays', () => {
     second.failed();
     now += defaultThrottle.windowMs + 1;
     expect(throttle.begin('owner', 'c').delayMs).toBe(0);
+  });
+});
+
+describe('the trusted-proxy setting', () => {
+  it.each([
+    ['--trust-proxy', 'loopback,10.0.0.0/8, 192.168.1.7', null],
+    ['--trust-proxy', '10.0.0.0/33', 'Недопустимый адрес доверенного прокси: 10.0.0.0/33'],
+    ['--trust-proxy', 'proxy.clinic.lan', 'Недопустимый адрес доверенного прокси: proxy.clinic.lan'],
+  ])('%s %s', async (flag, value, refusal) => {
+    const started = startServerProcess(['--memory', flag, value], { VELMORA_DEMO_PASSWORD: password });
+    if (refusal === null) {
+      const child = await started;
+      try {
+        expect((await call(child, 'POST', 'auth/login/', { body: { username: 'owner', password }, headers: { 'X-Forwarded-For': '203.0.113.9' } })).status).toBe(200);
+      } finally {
+        await child.close();
+      }
+    } else {
+      await expect(started).rejects.toThrow(refusal);
+    }
   });
 });

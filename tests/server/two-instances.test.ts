@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { writeLockKey } from '../../server/postgres';
+import { lockKeys } from '../../server/storage/engine';
 import { startServerProcess, type ServerProcess } from '../support/server-process';
 import { call, freshDatabase, password, tokenFor } from './support';
 
@@ -87,7 +87,7 @@ describe.runIf(inject('postgresUrl'))('two instances on one PostgreSQL database'
         await call(second, 'PATCH', 'directions/dir-therapy/', { token, body: { name: `Публикация ${round}`, version: before.version } });
         const status = (await call(first, 'GET', 'publication/', { token })).body;
         expect(status.blockers).toEqual([]);
-        await holder.query('SELECT pg_advisory_lock($1)', [writeLockKey]);
+        await holder.query('SELECT pg_advisory_lock($1)', [lockKeys.writes]);
         const publishing = Promise.all(
           [first, second].map((server) => call(server, 'POST', 'publication/publish/', { token, body: { expected_draft_serial: status.draft_serial } })),
         );
@@ -96,14 +96,12 @@ describe.runIf(inject('postgresUrl'))('two instances on one PostgreSQL database'
             timeout: 15_000,
           })
           .toBe(2);
-        await holder.query('SELECT pg_advisory_unlock($1)', [writeLockKey]);
+        await holder.query('SELECT pg_advisory_unlock($1)', [lockKeys.writes]);
         const answers = await publishing;
-        expect(answers.map((answer) => answer.status).sort()).toEqual([200, 409]);
-        const published = answers.find((answer) => answer.status === 200)?.body;
-        expect(published).toMatchObject({ draft_serial: status.draft_serial, current_revision: status.current_revision + 1 });
-        expect(answers.find((answer) => answer.status === 409)?.body.detail).toBe(
-          'Черновик изменился после предпросмотра. Откройте предпросмотр заново и проверьте изменения.',
-        );
+        // One revision of the serial; the later publish is answered with it, as a repeat is.
+        expect(answers.map((answer) => answer.status)).toEqual([200, 200]);
+        expect(answers[0].body).toEqual(answers[1].body);
+        expect(answers[0].body).toMatchObject({ draft_serial: status.draft_serial, current_revision: status.current_revision + 1 });
         expect((await call(second, 'GET', 'publication/', { token })).body).toMatchObject({
           current_revision: status.current_revision + 1,
           draft_changed: false,

@@ -1,12 +1,13 @@
 import { execFile } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { createPublicKey, createPrivateKey } from 'node:crypto';
-import { chmod, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { chmod, copyFile, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { config } from '../../generated/config';
 import { startServer, type RunningServer } from '../../server/app';
 import { publishRelease } from '../../scripts/release-publish';
 import { signingKeyName } from '../../scripts/release-signing';
@@ -130,7 +131,25 @@ describe('the release tool and the public update files', () => {
     const again = await run(process.execPath, args);
     expect(again.stdout).not.toContain('Создан ключ');
     expect(again.stdout.split('\n')).toContain(publicKey);
-    await expect(run(process.execPath, [args[0], '--version', '1.0.0'])).rejects.toMatchObject({ code: 2 });
+    await expect(run(process.execPath, [args[0], '--notes'])).rejects.toMatchObject({ code: 2 });
+  });
+
+  it('takes the installer the package command made of the version, by default of this build', async () => {
+    const project = join(folder, 'cli-project');
+    await mkdir(join(project, 'dist-package'), { recursive: true });
+    await copyFile(join(folder, 'setup.exe'), join(project, 'dist-package', `velmora-${config.version}-windows-x64-setup.exe`));
+    const common = ['--data-dir', join(folder, 'cli-default-data'), '--key-dir', join(folder, 'cli-key')];
+    const { stdout } = await run(process.execPath, [join(distRoot, 'scripts', 'release.mjs'), ...common], { cwd: project });
+    expect(stdout).toContain(`Выпуск ${config.version} опубликован: /downloads/velmora-${config.version}.exe`);
+    const manifest = JSON.parse(await readFile(join(folder, 'cli-default-data', 'updates', 'latest.json'), 'utf8'));
+    expect(manifest).toMatchObject({ version: config.version, platform: 'windows-x64', sizeBytes: (await stat(join(folder, 'setup.exe'))).size });
+
+    const missing = run(process.execPath, [join(distRoot, 'scripts', 'release.mjs'), '--version', '9.9.9', ...common], { cwd: project });
+    await expect(missing).rejects.toMatchObject({ code: 1 });
+    await missing.catch((error: { stderr: string }) => {
+      expect(error.stderr).toContain('Файл установщика не найден.');
+      expect(error.stderr).toContain(join('dist-package', 'velmora-9.9.9-windows-x64-setup.exe'));
+    });
   });
 });
 

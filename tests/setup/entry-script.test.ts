@@ -8,7 +8,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 // The entry script runs for real in a copy of the project; only npm and apt-get are stand-ins on a
 // PATH of their own (an install cannot run here), and they record what they were asked to do.
 const projectRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
-const projectFiles = ['velmora', 'package.json', 'package-lock.json', 'scripts/setup.mjs', 'src/main/platform/program-lookup.mjs'];
+const projectFiles = ['velmora', 'package.json', 'package-lock.json', 'scripts/setup.mjs', 'scripts/system-packages.mjs', 'src/main/platform/program-lookup.mjs'];
 const debian = existsSync('/etc/debian_version');
 const root = process.getuid?.() === 0;
 const folders: string[] = [];

@@ -25,7 +25,6 @@ function bundle(): Promise<string> {
     const common = { bundle: true, platform: 'node', format: 'esm', target: 'node20', packages: 'external', logLevel: 'warning' } as const;
     const banner = { js: "import { createRequire as __r } from 'node:module'; const require = __r(import.meta.url);" };
     await build({ ...common, banner, entryPoints: [join(projectRoot, 'server', 'main.ts')], outfile: join(folder, 'server.mjs') });
-    await build({ ...common, entryPoints: [join(projectRoot, 'server', 'postgres-worker.mjs')], outfile: join(folder, 'postgres-worker.mjs') });
     return join(folder, 'server.mjs');
   })();
   return bundled;

@@ -95,6 +95,7 @@ describe('answers and their limits', () => {
     ['a redirect', (res: ServerResponse) => sendBytes(res, 302, Buffer.from('{}'), { Location: '/elsewhere' }), 'NETWORK', 'Не удалось связаться с сервером. Проверьте соединение и состояние записи перед повтором.'],
     ['a 404 with a detail', (res: ServerResponse) => sendJson(res, 404, { detail: 'Нет такой записи.' }), 'NOT_FOUND', 'Нет такой записи.'],
     ['a 409 with the server text', (res: ServerResponse) => sendJson(res, 409, { detail: 'Устарело.', version: [3] }), 'CONFLICT', 'Устарело.\nversion: 3'],
+    ['a 507 whatever its body says', (res: ServerResponse) => sendJson(res, 507, { detail: 'Disk quota exceeded' }), 'SERVER', 'На сервере закончилось место. Сообщите администратору сервера.'],
     ['a 400 with field errors', (res: ServerResponse) => sendJson(res, 400, { non_field_errors: ['Плохо'], name: ['Пусто', 'Длинно'] }), 'SERVER', 'Плохо\nname: Пусто; Длинно'],
   ])('%s', async (_name, handler, code, message) => {
     const { api } = await signedInClient();

@@ -1,8 +1,9 @@
 import { Plus, RefreshCw, Search } from 'lucide-react';
 import { useCallback, useDeferredValue, useEffect, useMemo, useRef, useState } from 'react';
 import { ErrorNotice, useListPosition } from '../shared';
+import { useRecordTarget } from '../search/record-target';
 import type { SectionProps } from '../shared/section';
-import { canWriteCollection, collectionDefinitions, hasArchiving, hasVisibility, type CatalogCollection } from './definitions';
+import { canEditRecord, canWriteCollection, collectionDefinitions, hasArchiving, hasVisibility, type CatalogCollection } from './definitions';
 import { useCatalogData } from './catalog-data';
 import { CatalogTable, type RowActions } from './CatalogTable';
 import { DoctorProfileDialog } from './DoctorProfileDialog';
@@ -47,7 +48,7 @@ function emptyText(filtered: boolean, allArchived: boolean, writable: boolean): 
   return 'Записи появятся после заполнения справочника.';
 }
 
-export function CatalogPage({ collection, user, form }: CatalogPageProps) {
+export function CatalogPage({ collection, user, form, target }: CatalogPageProps) {
   const definition = collectionDefinitions[collection];
   const prices = collection === 'prices';
   const { data, refresh, changeActive, clearActionError } = useCatalogData(collection);
@@ -113,6 +114,16 @@ export function CatalogPage({ collection, user, form }: CatalogPageProps) {
     }),
     [collection, archive],
   );
+
+  // A record found by the search across sections: its editor, or for a reader the list narrowed to it.
+  useRecordTarget(target, collection, data.loaded, (wanted) => {
+    const record = data.records.find((item) => idText(item.id) === wanted.id);
+    if (record && writable && canEditRecord(user, collection, record)) {
+      setEditor({ key: `${collection}:${wanted.id}`, record });
+      return;
+    }
+    setFilters({ ...catalogFilterDefaults, archived: record ? isArchived(record) : false, query: record ? recordName(record) : wanted.id });
+  });
 
   // Access lost on a refreshed user: dialogs that need writing go away.
   useEffect(() => {

@@ -3,6 +3,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { ContactList } from '../publication/blocks';
 import { ErrorNotice, RequestGeneration, errorText, isAccessError, useListPosition, upsertById } from '../shared';
 import type { SectionProps } from '../shared/section';
+import { useRecordTarget } from '../search/record-target';
 import { MediaGalleryDialog } from '../media';
 import { BranchList } from './BranchList';
 import { BranchEditor, ClinicProfileEditor, PreservedMaterials, editorTexts } from './editors';
@@ -48,7 +49,7 @@ type Editor =
 
 const holdsCatalog = (permissions: unknown): boolean => Array.isArray(permissions) && permissions.map(String).includes('manage_catalog');
 
-export function ClinicPage({ user, form }: SectionProps) {
+export function ClinicPage({ user, form, target }: SectionProps) {
   const allowed = holdsCatalog(user.permissions);
   const [profile, setProfile] = useState<ClinicProfile | null>(null);
   const [branches, setBranches] = useState<Branch[]>([]);
@@ -149,6 +150,13 @@ export function ClinicPage({ user, form }: SectionProps) {
     setSuccess(message);
     setEditor(null);
   };
+
+  // A branch found by the search across sections opens in its editor.
+  useRecordTarget(target, 'clinic', profile !== null, (wanted) => {
+    const branch = branches.find((item) => item.id === wanted.id) ?? (wanted.record as Branch);
+    setTab('branches');
+    setEditor({ kind: 'branch', branch });
+  });
 
   if (!allowed || revoked) {
     return (

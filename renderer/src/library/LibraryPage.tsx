@@ -23,6 +23,7 @@ import {
   type LibraryDocument,
   type LibraryPage as DocumentsPage,
 } from './library-records';
+import { useRecordTarget } from '../search/record-target';
 import '../styles/library.css';
 
 export const libraryPageTexts = Object.freeze({
@@ -75,7 +76,7 @@ function categoryState(category: LibraryCategory): string {
   return category.is_visible === true ? 'Показ разрешён' : 'Скрыта в черновике';
 }
 
-export function LibraryPage({ user, form }: SectionProps) {
+export function LibraryPage({ user, form, target }: SectionProps) {
   const writable = holds(user, 'manage_catalog');
   const [categories, setCategories] = useState<LibraryCategory[]>([]);
   const [documents, setDocuments] = useState(emptyDocuments);
@@ -86,6 +87,7 @@ export function LibraryPage({ user, form }: SectionProps) {
   const [accessLost, setAccessLost] = useState(false);
   const [editor, setEditor] = useState<Editor | null>(null);
   const [versionsOf, setVersionsOf] = useState<LibraryDocument | null>(null);
+  const [loaded, setLoaded] = useState(false);
 
   const position = useRef<() => void>(() => undefined);
   const clear = useRef<() => void>(() => undefined);
@@ -123,6 +125,7 @@ export function LibraryPage({ user, form }: SectionProps) {
         setCategories(allCategories);
         setDocuments(firstPage);
         setAccessLost(false);
+        setLoaded(true);
       }),
     [run],
   );
@@ -165,6 +168,14 @@ export function LibraryPage({ user, form }: SectionProps) {
       if (current()) categorySaved(stored);
     });
   };
+
+  // A document found by the search across sections opens in its editor.
+  useRecordTarget(target, 'library', loaded, (wanted) => {
+    const document = documents.results.find((item) => item.id === wanted.id) ?? (wanted.record as unknown as LibraryDocument);
+    setTab('documents');
+    if (document.is_active !== true) setShowArchive(true);
+    setEditor({ kind: 'document', record: document });
+  });
 
   const switchTab = (next: Tab) => {
     if (next !== tab && requestLeave()) setTab(next);
@@ -356,10 +367,7 @@ export function LibraryPage({ user, form }: SectionProps) {
         <LibraryVersionsDialog
           document={versionsOf}
           onClose={() => setVersionsOf(null)}
-          onChanged={(fresh) => {
-            setDocuments((shown) => ({ ...shown, results: upsertById(shown.results, fresh) }));
-            setSuccess(libraryPageTexts.documentSaved);
-          }}
+          onChanged={documentSaved}
           onAccessLost={loseAccess}
         />
       ) : null}

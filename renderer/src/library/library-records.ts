@@ -106,21 +106,26 @@ export function libraryPage<T>(value: unknown): LibraryPage<T> {
   };
 }
 
-/** Every category, page after page, refusing a list that does not end or that loops. */
-export async function loadAllCategories(fetchPage: (before: string | null) => Promise<unknown> = (before) =>
-  libraryCall('categories', before ? { limit: pageSize, before } : { limit: pageSize })): Promise<LibraryCategory[]> {
-  const all: LibraryCategory[] = [];
+/** Every record of a paged list, page after page, refusing a list that does not end or that loops. */
+export async function loadAllPages<T>(fetchPage: (before: string | null) => Promise<unknown>, tooLong: string, max = maxCategories): Promise<T[]> {
+  const all: T[] = [];
   const cursors = new Set<string>();
   let before: string | null = null;
   for (;;) {
-    const page: LibraryPage<LibraryCategory> = libraryPage<LibraryCategory>(await fetchPage(before));
+    const page: LibraryPage<T> = libraryPage<T>(await fetchPage(before));
     all.push(...page.results);
-    if (all.length >= maxCategories) throw new Error(categoriesTooLong);
+    if (all.length >= max) throw new Error(tooLong);
     if (!page.has_more) return all;
-    if (!page.next_before || cursors.has(page.next_before)) throw new Error(categoriesTooLong);
+    if (!page.next_before || cursors.has(page.next_before)) throw new Error(tooLong);
     cursors.add(page.next_before);
     before = page.next_before;
   }
+}
+
+/** Every category, page after page. */
+export function loadAllCategories(fetchPage: (before: string | null) => Promise<unknown> = (before) =>
+  libraryCall('categories', before ? { limit: pageSize, before } : { limit: pageSize })): Promise<LibraryCategory[]> {
+  return loadAllPages<LibraryCategory>(fetchPage, categoriesTooLong);
 }
 
 /** Further results appended, without the ids already loaded. */
@@ -142,6 +147,19 @@ export interface DocumentFilter {
   showArchive: boolean;
 }
 
+/** The normalised text a document is searched by, its category's name included. */
+export function documentSearchText(document: LibraryDocument, categoryNames: ReadonlyMap<string, string>): string {
+  const text = [
+    document.title,
+    document.description,
+    document.document_number,
+    document.edition,
+    ...(Array.isArray(document.keywords) ? document.keywords : []),
+    categoryNames.get(document.category_id) ?? '',
+  ].join(' ');
+  return normalizeSearchText(text);
+}
+
 export function filterLibraryDocuments(
   documents: readonly LibraryDocument[],
   categories: readonly LibraryCategory[],
@@ -153,15 +171,7 @@ export function filterLibraryDocuments(
     documents.filter((document) => {
       if (!filter.showArchive && document.is_active !== true) return false;
       if (filter.categoryId && document.category_id !== filter.categoryId) return false;
-      const text = [
-        document.title,
-        document.description,
-        document.document_number,
-        document.edition,
-        ...(Array.isArray(document.keywords) ? document.keywords : []),
-        names.get(document.category_id) ?? '',
-      ].join(' ');
-      return matchesSearch(normalizeSearchText(text), words);
+      return matchesSearch(documentSearchText(document, names), words);
     }),
   );
 }

@@ -9,6 +9,7 @@ import { MediaFilesDialog } from './MediaFilesDialog';
 import { mediaCall, releaseMediaWork } from './media-bridge';
 import { draftNotice, filterMediaRecords, isMediaFile, listPage, mergePages, recordText, type MediaListPage, type MediaRecord, type MediaSection } from './records';
 import { useActionRunner } from './runner';
+import { useRecordTarget, type RecordTarget } from '../search/record-target';
 import '../styles/media.css';
 
 export const mediaPageTexts = Object.freeze({
@@ -40,6 +41,7 @@ export interface MediaPageProps {
   collection: MediaSection;
   user: PublicUser;
   openPublication: () => void;
+  target?: RecordTarget | null;
 }
 
 const emptyPage: MediaListPage<MediaRecord> = { results: [], has_more: false, next_before: null };
@@ -69,7 +71,7 @@ function fileLine(section: MediaSection, card: MediaRecord): string {
   return isMediaFile(card.image_file) || recordText(card.baseline_image_path) ? 'Изображение есть' : 'Изображение не добавлено';
 }
 
-export function MediaPage({ collection: section, user, openPublication }: MediaPageProps) {
+export function MediaPage({ collection: section, user, openPublication, target }: MediaPageProps) {
   const texts = sectionTexts[section];
   const Icon = texts.icon;
   const writable = mayWrite(user);
@@ -132,6 +134,13 @@ export function MediaPage({ collection: section, user, openPublication }: MediaP
   }, [writable, load, loseAccess]);
 
   useEffect(() => () => releaseMediaWork(), []);
+
+  // A card found by the search across sections opens in its form, from this page's list when it holds it.
+  useRecordTarget(target, section, loaded, (wanted) => {
+    const card = page.results.find((item) => item.id === wanted.id) ?? (wanted.record as unknown as MediaRecord);
+    if (card.is_active !== true) setShowArchive(true);
+    setForm({ card });
+  });
 
   const toggleArchive = (card: MediaRecord) => {
     const active = card.is_active === true;

@@ -17,7 +17,7 @@ export const previewTexts = Object.freeze({
 
 type PreviewRecord = MediaPreviewRecord;
 
-function isPreview(value: unknown): value is PreviewRecord {
+export function isPreview(value: unknown): value is PreviewRecord {
   if (value === null || typeof value !== 'object') return false;
   const record = value as PreviewRecord;
   return typeof record.leaseId === 'string' && typeof record.url === 'string' && record.file !== null && typeof record.file === 'object';

@@ -67,12 +67,17 @@ function order(value: unknown): number {
 
 const titleOrder = new Intl.Collator('ru-RU');
 
+/** The normalised text a card is searched by: its title and description. */
+export function mediaSearchText(record: MediaRecord): string {
+  return normalizeSearchText(`${text(record.title)} ${text(record.description)}`);
+}
+
 export function filterMediaRecords<T extends MediaRecord>(records: readonly T[], search: string, showArchive: boolean, direction = ''): T[] {
   const words = searchWords(search);
   return records
     .filter((record) => showArchive || record.is_active === true)
     .filter((record) => !direction || (Array.isArray(record.direction_ids) && record.direction_ids.map(String).includes(direction)))
-    .filter((record) => words.length === 0 || matchesSearch(normalizeSearchText(`${text(record.title)} ${text(record.description)}`), words))
+    .filter((record) => words.length === 0 || matchesSearch(mediaSearchText(record), words))
     .sort((a, b) => order(a.sort_order) - order(b.sort_order) || titleOrder.compare(text(a.title), text(b.title)));
 }
 

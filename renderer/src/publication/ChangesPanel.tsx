@@ -1,5 +1,5 @@
 // The short line of what the publication changes, opening into one row per record.
-import { changesSummary, changesTexts, listLabel, type ChangeKind, type PublicationChanges } from './changes';
+import { changesSummary, changesTexts, listLabel, type ChangeKind, type ChangeRow, type PublicationChanges } from './changes';
 
 const kindText: Readonly<Record<ChangeKind, string>> = {
   added: changesTexts.added,
@@ -7,6 +7,32 @@ const kindText: Readonly<Record<ChangeKind, string>> = {
   hidden: changesTexts.hidden,
   removed: changesTexts.removed,
 };
+
+/** One row per changed record: its list, its name, what happened and the changed fields. */
+export function ChangeRows({ rows }: { rows: readonly ChangeRow[] }) {
+  return (
+    <ul className="publication-changes-list">
+      {rows.map((row) => (
+        <li key={row.key} className="publication-change">
+          <div className="publication-change-head">
+            <span className="badge">{listLabel(row.list)}</span>
+            <strong>{row.name}</strong>
+            <span className="muted">{kindText[row.kind]}</span>
+          </div>
+          {row.fields.length > 0 ? (
+            <ul className="publication-change-fields">
+              {row.fields.map((field, index) => (
+                <li key={`${field.label}:${index}`}>
+                  {field.label}: {field.old} → {field.new}
+                </li>
+              ))}
+            </ul>
+          ) : null}
+        </li>
+      ))}
+    </ul>
+  );
+}
 
 export function ChangesPanel({ changes }: { changes: PublicationChanges }) {
   if (changes.rows.length === 0) {
@@ -22,26 +48,7 @@ export function ChangesPanel({ changes }: { changes: PublicationChanges }) {
         <summary>
           <span className="publication-changes-title">{changesTexts.heading}:</span> {changesSummary(changes)}
         </summary>
-        <ul className="publication-changes-list">
-          {changes.rows.map((row) => (
-            <li key={row.key} className="publication-change">
-              <div className="publication-change-head">
-                <span className="badge">{listLabel(row.list)}</span>
-                <strong>{row.name}</strong>
-                <span className="muted">{kindText[row.kind]}</span>
-              </div>
-              {row.fields.length > 0 ? (
-                <ul className="publication-change-fields">
-                  {row.fields.map((field, index) => (
-                    <li key={`${field.label}:${index}`}>
-                      {field.label}: {field.old} → {field.new}
-                    </li>
-                  ))}
-                </ul>
-              ) : null}
-            </li>
-          ))}
-        </ul>
+        <ChangeRows rows={changes.rows} />
       </details>
     </section>
   );

@@ -1,10 +1,14 @@
-import { CircleCheck, RefreshCw, Send, TriangleAlert } from 'lucide-react';
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { CircleCheck, MonitorSmartphone, RefreshCw, Send, TriangleAlert } from 'lucide-react';
+import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { ErrorNotice, formatDateTime, useUnsavedChangesGuard } from '../shared';
 import type { SectionProps } from '../shared/section';
 import { CatalogPreviewPanel } from './CatalogPreviewPanel';
 import { ChangesPanel } from './ChangesPanel';
 import { PublicationPageState, publicationMessages, type PublicationAction } from './publication-state';
+import { TabletPreviewDialog, tabletPreviewTexts } from '../tablet/TabletPreviewDialog';
+import { sameOriginFiles } from '../tablet/tablet-files';
+import { leasedMediaFiles } from '../tablet/leased-files';
+import { usePublishedDocument } from '../tablet/published-document';
 import '../styles/publication.css';
 
 export type { PublicationAction } from './publication-state';
@@ -27,7 +31,7 @@ function holds(permissions: unknown, permission: string): boolean {
   return Array.isArray(permissions) && permissions.map(String).includes(permission);
 }
 
-export function PublicationPage({ user, form }: SectionProps) {
+export function PublicationPage({ user, form, settings }: SectionProps) {
   const web = form === 'web';
   const canManage = holds(user.permissions, 'manage_catalog');
   const canPublish = holds(user.permissions, 'publish_catalog');
@@ -35,6 +39,13 @@ export function PublicationPage({ user, form }: SectionProps) {
 
   const [store] = useState(() => new PublicationPageState(form));
   const state = useSyncExternalStore(store.subscribe, store.getSnapshot);
+  // The preview document the tablet view was opened on; a new action drops that preview, and with it the view.
+  const [tabletOf, setTabletOf] = useState<unknown>(null);
+  useEffect(() => setTabletOf(null), [state.document]);
+  const published = usePublishedDocument();
+  // The web cabinet reads public files from its own origin; the desktop window plays a video through
+  // the host's preview lease and shows placeholders for the rest.
+  const files = useMemo(() => (web ? sameOriginFiles(settings.apiBaseUrl, window.location.origin) : leasedMediaFiles), [web, settings.apiBaseUrl]);
 
   // Opening, another user or a change of manage_catalog: start over.
   useEffect(() => {
@@ -130,6 +141,13 @@ export function PublicationPage({ user, form }: SectionProps) {
                 : formatDateTime(status.published_at)
               : 'Нет проверенных данных'}
           </p>
+          {status && status.current_revision > 0 ? (
+            <button type="button" className="text-button" disabled={published.loading} onClick={() => void published.open()}>
+              <MonitorSmartphone aria-hidden="true" size={15} />
+              {tabletPreviewTexts.openPublished}
+            </button>
+          ) : null}
+          <ErrorNotice text={published.error} className="notice-compact" />
         </section>
         <section className="panel publication-card" aria-label="Изменения в справочниках">
           <h2 className="publication-card-title">Изменения в справочниках</h2>
@@ -207,9 +225,23 @@ export function PublicationPage({ user, form }: SectionProps) {
           </section>
         )}
 
+        {model && state.document !== null && (
+          <div className="publication-tablet-open">
+            <button type="button" className="button" onClick={() => setTabletOf(state.document)}>
+              <MonitorSmartphone aria-hidden="true" size={16} />
+              {tabletPreviewTexts.open}
+            </button>
+          </div>
+        )}
         {model && state.changes && <ChangesPanel changes={state.changes} />}
         {model && <CatalogPreviewPanel model={model} form={form} />}
       </div>
+      {model && tabletOf !== null && tabletOf === state.document ? (
+        <TabletPreviewDialog document={state.document} draft changes={state.changes} form={form} files={files} onClose={() => setTabletOf(null)} />
+      ) : null}
+      {published.document !== null ? (
+        <TabletPreviewDialog document={published.document} draft={false} changes={null} form={form} files={files} onClose={published.close} />
+      ) : null}
     </section>
   );
 }

@@ -137,3 +137,10 @@ export function changesSummary(changes: PublicationChanges): string {
 export function listLabel(list: string): string {
   return listLabels[list] ?? list;
 }
+
+/** The records the tablet will show new or changed, by `list:id`. */
+export function changedOnTablet(changes: PublicationChanges | null): Map<string, 'added' | 'changed'> {
+  const shown = new Map<string, 'added' | 'changed'>();
+  for (const row of changes?.rows ?? []) if (row.kind === 'added' || row.kind === 'changed') shown.set(row.key, row.kind);
+  return shown;
+}

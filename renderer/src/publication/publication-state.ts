@@ -16,6 +16,8 @@ export const publicationMessages = Object.freeze({
 export interface PublicationSnapshot {
   status: PublicationStatus | null;
   model: CatalogPreviewModel | null;
+  /** The preview document the model was built from, as the server sent it (the tablet view draws it). */
+  document: unknown;
   changes: PublicationChanges | null;
   unavailable: boolean;
   running: PublicationAction | null;
@@ -29,6 +31,7 @@ export interface PublicationSnapshot {
 const initialSnapshot: PublicationSnapshot = Object.freeze({
   status: null,
   model: null,
+  document: null,
   changes: null,
   unavailable: false,
   running: null,
@@ -116,6 +119,7 @@ export class PublicationPageState {
       error: '',
       success: '',
       model: null,
+      document: null,
       changes: null,
       unavailable: false,
       status: null,
@@ -139,6 +143,7 @@ export class PublicationPageState {
 
       let status: PublicationStatus;
       let model: CatalogPreviewModel | null = null;
+      let document: unknown = null;
       let changes: PublicationChanges | null = null;
       if (action === 'preview' && web) {
         const [statusAnswer, previewAnswer, changesAnswer] = await Promise.all([
@@ -149,6 +154,7 @@ export class PublicationPageState {
         if (!live()) return;
         status = checkPublicationStatus(statusAnswer);
         model = buildCatalogPreview(previewAnswer, form);
+        document = previewAnswer;
         changes = checkPublicationChanges(changesAnswer);
       } else {
         status = checkPublicationStatus(await unwrapResult(bridge.publication()));
@@ -158,6 +164,7 @@ export class PublicationPageState {
           const previewAnswer = await unwrapResult(bridge.preview());
           if (!live()) return;
           model = buildCatalogPreview(previewAnswer, form);
+          document = previewAnswer;
           // The changes shown must belong to the previewed draft, like the preview itself.
           const changesAnswer = await unwrapResult(bridge.publicationChanges());
           if (!live()) return;
@@ -177,6 +184,7 @@ export class PublicationPageState {
       this.patch({
         status,
         model,
+        document: model ? document : null,
         changes: model ? changes : null,
         unavailable: action === 'preview' && model === null,
         previewedDraftSerial: this.serial,
@@ -184,7 +192,7 @@ export class PublicationPageState {
     } catch (error) {
       if (!live()) return;
       this.serial = null;
-      const base = { status: null, model: null, changes: null, unavailable: false, previewedDraftSerial: null };
+      const base = { status: null, model: null, document: null, changes: null, unavailable: false, previewedDraftSerial: null };
       if (isAccessError(error)) this.patch({ ...base, accessLost: true, success: '' });
       else this.patch({ ...base, error: errorText(error) });
     } finally {

@@ -3,10 +3,22 @@ import type { PublicUser, SettingsRecord } from '../../../src/shared/bridge-type
 // What every section page of the workspace receives from the shell.
 export type ScreenForm = 'desktop' | 'web';
 
+/** A record the search across sections asked a section to open. */
+export interface RecordTarget {
+  section: string;
+  id: string;
+  /** The record as the search loaded it, for pages whose list may not hold it yet (paged lists). */
+  record: Record<string, unknown>;
+  /** Moves with every request, so the same record can be asked for twice. */
+  serial: number;
+}
+
 export interface SectionProps {
   user: PublicUser;
   settings: SettingsRecord;
   form: ScreenForm;
+  /** A record the search across sections asked this page to open. */
+  target?: RecordTarget | null;
 }
 
 export function screenForm(settings: SettingsRecord): ScreenForm {

@@ -5,6 +5,9 @@ import { roleLabel } from '../catalog/definitions';
 import { ErrorNotice } from '../shared';
 import { sectionPage, visibleSections, type SectionEntry, type SectionId } from '../sections/registry';
 import type { ScreenForm } from '../shared/section';
+import { GlobalSearch } from '../search/GlobalSearch';
+import type { SearchEntry } from '../search/record-index';
+import type { RecordTarget } from '../search/record-target';
 import { Brand } from './Brand';
 
 export interface WorkspaceProps {
@@ -20,6 +23,8 @@ export interface WorkspaceProps {
   readyVersion: string | null;
   onOpenUpdates: () => void;
   onOpenPublication: () => void;
+  onOpenRecord: (entry: SearchEntry) => void;
+  target: RecordTarget | null;
 }
 
 export const skipLinkText = 'Перейти к содержимому';
@@ -111,6 +116,7 @@ export function Workspace(props: WorkspaceProps) {
           <span className="topline-status">
             Управление материалами Velmora
           </span>
+          <GlobalSearch user={user} form={form} onOpen={props.onOpenRecord} />
           {desktop && props.readyVersion !== null ? (
             <button type="button" className="button button-accent button-small" onClick={props.onOpenUpdates}>
               <Download aria-hidden="true" size={15} />
@@ -121,7 +127,7 @@ export function Workspace(props: WorkspaceProps) {
           )}
         </header>
         <main ref={main} id={mainContentId} tabIndex={-1} className="page-area">
-          {section ? sectionPage(section, { user, settings, form, openPublication: props.onOpenPublication }) : null}
+          {section ? sectionPage(section, { user, settings, form, target: props.target, openPublication: props.onOpenPublication }) : null}
         </main>
         <footer className="footer">Velmora · Изменения справочников публикуются отдельно</footer>
       </div>

@@ -1,10 +1,12 @@
-import { useCallback, useEffect, useLayoutEffect, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { PublicUser, SettingsRecord } from '../../../src/shared/bridge-types';
 import { clinic, errorText, RequestGeneration, requestLeave, sessionEndedEvent, unwrapResult, userRefreshEvent } from '../shared';
 import { sectionAllowed, sectionEntry, startSection, type SectionId } from '../sections/registry';
 import { screenForm } from '../shared/section';
 import { ServerAddressDialog } from './ServerAddressDialog';
 import { SignInScreen } from './SignInScreen';
+import type { SearchEntry } from '../search/record-index';
+import type { RecordTarget } from '../search/record-target';
 import { Workspace } from './Workspace';
 import { readyVersion, useUpdateStatus } from './update-status';
 
@@ -23,6 +25,9 @@ export function WorkspaceShell({ initialUser = null }: WorkspaceShellProps) {
   const [signOutError, setSignOutError] = useState('');
   const [signingOut, setSigningOut] = useState(false);
   const [serverDialogOpen, setServerDialogOpen] = useState(false);
+  // The record the search across sections asked for; any other change of section forgets it.
+  const [target, setTarget] = useState<RecordTarget | null>(null);
+  const targetSerial = useRef(0);
 
   useEffect(() => {
     const generation = new RequestGeneration();
@@ -90,6 +95,7 @@ export function WorkspaceShell({ initialUser = null }: WorkspaceShellProps) {
   const signedIn = useCallback((record: PublicUser) => {
     setSignOutError('');
     setSection(startSection);
+    setTarget(null);
     setUser(record);
   }, []);
 
@@ -97,10 +103,18 @@ export function WorkspaceShell({ initialUser = null }: WorkspaceShellProps) {
     (next: SectionId) => {
       if (next === section) return;
       if (!requestLeave()) return;
+      setTarget(null);
       setSection(next);
     },
     [section],
   );
+
+  const openRecord = useCallback((entry: SearchEntry) => {
+    if (!requestLeave()) return;
+    setSection(entry.section);
+    targetSerial.current += 1;
+    setTarget({ section: entry.section, id: entry.id, record: entry.record, serial: targetSerial.current });
+  }, []);
 
   const openServerFromWorkspace = () => {
     if (!requestLeave()) return;
@@ -162,6 +176,8 @@ export function WorkspaceShell({ initialUser = null }: WorkspaceShellProps) {
           readyVersion={desktop ? readyVersion(updateStatus) : null}
           onOpenUpdates={openUpdates}
           onOpenPublication={() => setSection('publication')}
+          onOpenRecord={openRecord}
+          target={target}
         />
       ) : (
         <SignInScreen

@@ -4,9 +4,10 @@ import { collectionName, recordId, writeValues } from '../policy';
 import { priceHistoryPath } from '../price-history-policy';
 import type { DispatchContext } from './context';
 
-export function catalogHandlers({ api }: DispatchContext): HandlerMap<'list' | 'save' | 'doctorServices' | 'priceHistory'> {
+export function catalogHandlers({ api }: DispatchContext): HandlerMap<'list' | 'record' | 'save' | 'doctorServices' | 'priceHistory'> {
   return {
     list: (collection) => api.request(`${collectionName(collection)}/`),
+    record: (collection, id) => api.request(`${collectionName(collection)}/${recordId(id)}/state/`),
     save: (collection, id, values) => {
       const name = collectionName(collection);
       // Only null means a new record; any other id is an edit and must pass the id rule.

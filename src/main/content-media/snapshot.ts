@@ -6,7 +6,7 @@ import { constants, type Stats } from 'node:fs';
 import { lstat, mkdir, open, statfs, type FileHandle } from 'node:fs/promises';
 import { basename, extname, isAbsolute, join } from 'node:path';
 import { ClientError } from '../../shared/client-error';
-import { FileTooLargeError, copyWithSha256, removeQuietly } from '../disk';
+import { FileTooLargeError, copyWithSha256, noFollowFlag, removeQuietly } from '../disk';
 
 export const videoFileTypes: Readonly<Record<string, string>> = Object.freeze({ '.mp4': 'video/mp4' });
 export const imageFileTypes: Readonly<Record<string, string>> = Object.freeze({
@@ -63,7 +63,7 @@ function stopIfCancelled(signal: AbortSignal): void {
 }
 
 /** Regular files opened without following a link, and without waiting on a FIFO swapped in. */
-const openFlags = constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0);
+const openFlags = constants.O_RDONLY | noFollowFlag | (constants.O_NONBLOCK ?? 0);
 
 function sameFile(first: Stats, now: Stats): boolean {
   return (
@@ -112,12 +112,14 @@ export async function snapshotFile(options: SnapshotOptions): Promise<StagedCopy
     } catch (error) {
       throw error instanceof FileTooLargeError ? input(snapshotMessages.grew) : error;
     }
-    if (copied.size !== first.size || !sameFile(first, await handle.stat())) {
+    try {
+      if (copied.size !== first.size || !sameFile(first, await handle.stat())) throw input(snapshotMessages.changed);
+      stopIfCancelled(signal);
+    } catch (error) {
+      // Whatever fails once the copy exists, the copy goes with it.
       await removeQuietly(path);
-      throw input(snapshotMessages.changed);
+      throw error;
     }
-    if (signal.aborted) await removeQuietly(path);
-    stopIfCancelled(signal);
     return { path, name: basename(source), size: copied.size, mime, sha256: copied.sha256 };
   } finally {
     await handle.close().catch(() => undefined);

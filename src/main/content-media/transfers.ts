@@ -5,8 +5,10 @@
 import { open, rm } from 'node:fs/promises';
 import { ClientError, isClientError } from '../../shared/client-error';
 import type { ClinicApi } from '../api';
+import { removeLeftovers } from '../disk';
 import type { Dialogs } from '../platform/types';
 import { StreamMultipart, fileHandleSource, type FileSource } from './multipart';
+import { codecWarning, mp4VideoCodec } from './mp4-codec';
 import { mediaObject, uploadOwnerPath, uploadRequest, uploadRoute, type UploadRequest } from './policy';
 import { snapshotFile, type SnapshotOptions, type StagedCopy } from './snapshot';
 import { isRecord } from '../../shared/json-data';
@@ -41,6 +43,9 @@ export interface TransferOperations {
   open(path: string, mime: string, size: number): Promise<OpenedSource>;
   remove(path: string): Promise<void>;
 }
+
+/** A staged copy nobody wrote for this long was left by a host that was killed. */
+export const stagingIdleMs = 60_000;
 
 export const transferMessages = Object.freeze({
   busy: 'Дождитесь окончания передачи или отмените её.',
@@ -182,6 +187,15 @@ export class MediaTransfers {
     this.#status = idle();
   }
 
+  /**
+   * Removes copies a killed host left in the staging folder: at start, and before each new transfer.
+   * The copy this manager keeps for a retry stays, and a copy being written is never idle.
+   */
+  async removeLeftovers(): Promise<string[]> {
+    const keep = new Set(this.#staged ? [this.#staged.path] : []);
+    return removeLeftovers(this.#folder, { idleMs: stagingIdleMs, keep });
+  }
+
   #busy(): boolean {
     return busyStates.has(this.#status.state);
   }
@@ -240,6 +254,8 @@ export class MediaTransfers {
           return;
         }
         this.#status = { ...this.#status, state: 'preparing' };
+        await this.removeLeftovers();
+        check();
         made = await this.#ops.snapshot({
           source: path,
           folder: this.#folder,
@@ -255,22 +271,37 @@ export class MediaTransfers {
         check();
         this.#staged = made;
         made = null;
+        if (video) {
+          // A codec that cannot be read is no reason to refuse the file: the server checks it.
+          const warning = codecWarning(await mp4VideoCodec(this.#staged.path).catch(() => null));
+          check();
+          if (warning) this.#status = { ...this.#status, warning };
+        }
       }
       const copy = this.#staged as StagedCopy;
       this.#status = { ...this.#status, state: 'uploading', bytes: 0, total: copy.size, fileName: copy.name };
       opened = await this.#ops.open(copy.path, copy.mime, copy.size);
       check();
       const route = uploadRoute(request);
+      // A server may answer before it has read the body, and the body may still be pulled after
+      // that answer: progress counts only while the request is outstanding, so it never writes
+      // over the outcome.
+      let sending = true;
       const progress = (bytes: number) => {
-        if (current()) this.#status = { ...this.#status, bytes, state: bytes === copy.size ? 'processing' : 'uploading' };
+        if (sending && current()) this.#status = { ...this.#status, bytes, state: bytes === copy.size ? 'processing' : 'uploading' };
       };
       const body = new StreamMultipart(route.fields, opened.source, copy.name, progress, handle.signal);
-      const answer = await this.#api.request(route.path, {
-        method: 'POST',
-        body,
-        timeoutMs: this.#limits.transferTimeoutMs,
-        signal: handle.signal,
-      });
+      let answer: unknown;
+      try {
+        answer = await this.#api.request(route.path, {
+          method: 'POST',
+          body,
+          timeoutMs: this.#limits.transferTimeoutMs,
+          signal: handle.signal,
+        });
+      } finally {
+        sending = false;
+      }
       check();
       if (!confirmsCopy(answer, copy)) throw new ClientError('SERVER', transferMessages.unconfirmed);
       this.#status = { ...this.#status, state: 'complete', result: answer, bytes: copy.size };

@@ -1,9 +1,11 @@
 // The one window, driven in an installed Chromium-family browser over the DevTools pipe (never a TCP
 // port). The private origin is answered by the host's scheme handler; every other origin fails.
 import { chromium, type BrowserContext, type Dialog, type Page, type Route } from 'playwright-core';
+import { dirname, join } from 'node:path';
 import { appOrigin } from './origin';
+import { refusingOpenersEnv } from './external-open';
 export { findBrowser } from './program-lookup.mjs';
-import { installPageBridge, type RefusalLog } from './chromium-bridge';
+import { installPageBridge, type PageBridge, type RefusalLog } from './chromium-bridge';
 import { startLoopbackHandOff } from './loopback-handoff';
 import type { AppWindow, Dialogs, WindowOptions } from './types';
 
@@ -67,6 +69,24 @@ async function keepMinimumSize(cdp: CdpSession, width: number, height: number): 
   return () => clearInterval(timer);
 }
 
+export const windowNotices = Object.freeze({
+  noSandbox: 'Velmora запущена от имени root: окно браузера работает без песочницы (--no-sandbox). Запускайте программу от имени обычного пользователя.',
+  crashed: 'Окно Velmora аварийно завершилось и открыто заново.',
+  crashedAgain: 'Окно Velmora снова аварийно завершилось. Программа закрывается.',
+});
+
+let rootNoticeGiven = false;
+
+/** False when the process runs as root, where the browser's sandbox cannot start; says so once per process. */
+export function browserSandbox(runsAsRoot: boolean, say: (text: string) => void = (text) => console.warn(text)): boolean {
+  if (!runsAsRoot) return true;
+  if (!rootNoticeGiven) {
+    rootNoticeGiven = true;
+    say(windowNotices.noSandbox);
+  }
+  return false;
+}
+
 const pages = new WeakMap<AppWindow, Page>();
 
 /** The window's page, for tests that drive it; the host itself never asks. */
@@ -80,11 +100,15 @@ export interface ChromiumWindowOptions {
   dialogs: Dialogs;
   /** Where refused bridge calls are logged; the terminal unless a test listens. */
   refusalLog?: RefusalLog;
+  /** Where the window's own notices go (a crash, running as root); the terminal unless a test listens. */
+  say?: (text: string) => void;
 }
 
 export async function openChromiumWindow(options: WindowOptions, chromiumOptions: ChromiumWindowOptions): Promise<AppWindow> {
-  const handOff = await startLoopbackHandOff();
+  const say = chromiumOptions.say ?? ((text: string) => console.warn(text));
   const runsAsRoot = typeof process.getuid === 'function' && process.getuid() === 0;
+  const browserEnv = await refusingOpenersEnv(join(dirname(chromiumOptions.profileFolder), 'browser-openers'), process.env);
+  const handOff = await startLoopbackHandOff();
   const args = [
     `--app=${placeholderPage(options.title, options.background)}`,
     `--window-size=${options.width},${options.height}`,
@@ -109,12 +133,12 @@ export async function openChromiumWindow(options: WindowOptions, chromiumOptions
     .launchPersistentContext(chromiumOptions.profileFolder, {
     executablePath: chromiumOptions.executablePath,
     headless: options.hidden,
-    chromiumSandbox: !runsAsRoot,
+    chromiumSandbox: browserSandbox(runsAsRoot, say),
     ignoreDefaultArgs: ['--enable-automation'],
     viewport: null,
     locale: windowLocale,
     // Chromium on Linux takes its interface language from the environment rather than --lang.
-    env: { ...process.env, LANG: 'ru_RU.UTF-8', LANGUAGE: 'ru_RU:ru' },
+    env: { ...browserEnv, LANG: 'ru_RU.UTF-8', LANGUAGE: 'ru_RU:ru' },
     args,
     acceptDownloads: false,
     serviceWorkers: 'block',
@@ -145,12 +169,12 @@ export async function openChromiumWindow(options: WindowOptions, chromiumOptions
   context.on('close', () => void shutDown());
 
   try {
-    const page: Page = context.pages()[0] ?? (await context.waitForEvent('page'));
-    page.on('close', () => void shutDown());
+    let page: Page = context.pages()[0] ?? (await context.waitForEvent('page'));
+    let replacing = false;
 
-    // New windows are closed as soon as they appear.
+    // New windows are closed as soon as they appear, except the one the host opens after a crash.
     context.on('page', (other) => {
-      if (other !== page) void other.close().catch(() => undefined);
+      if (other !== page && !replacing) void other.close().catch(() => undefined);
     });
 
     // Every permission is refused, except that the app's origin may reach the loopback address
@@ -199,23 +223,13 @@ export async function openChromiumWindow(options: WindowOptions, chromiumOptions
       }
     });
 
-    const cdp = await context.newCDPSession(page);
-    // Documents that need no request (about:blank, blob:) slip past the route; put the page back.
     let loadedUrl: string | null = null;
-    await cdp.send('Page.enable');
-    cdp.on('Page.frameNavigated', (event: { frame: { parentId?: string; url: string } }) => {
-      if (event.frame.parentId || loadedUrl === null || event.frame.url === loadedUrl) return;
-      allowedNavigation = loadedUrl;
-      void page.goto(loadedUrl).catch(() => undefined);
-    });
+    const load = async (url: string) => {
+      allowedNavigation = url;
+      loadedUrl = url;
+      await page.goto(url, { waitUntil: 'load' });
+    };
 
-    const stopMinimumSize = await keepMinimumSize(cdp, options.minWidth, options.minHeight);
-    void closed.then(stopMinimumSize);
-
-    await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: noPeerConnections });
-    const bridge = await installPageBridge(cdp, options.bridgeScript, options.channels, chromiumOptions.refusalLog);
-
-    page.on('dialog', (dialog: Dialog) => void answerDialog(dialog));
     const answerDialog = async (dialog: Dialog) => {
       try {
         if (dialog.type() === 'beforeunload') {
@@ -237,12 +251,60 @@ export async function openChromiumWindow(options: WindowOptions, chromiumOptions
       }
     };
 
+    /** Everything the window's page gets: its close, crash and dialogs handled, the bridge in every document. */
+    const attach = async (target: Page): Promise<PageBridge> => {
+      target.on('close', () => {
+        if (target === page) void shutDown();
+      });
+      target.on('crash', () => void recover(target));
+      const cdp = await context.newCDPSession(target);
+      // Documents that need no request (about:blank, blob:) slip past the route; put the page back.
+      await cdp.send('Page.enable');
+      cdp.on('Page.frameNavigated', (event: { frame: { parentId?: string; url: string } }) => {
+        if (target !== page || event.frame.parentId || loadedUrl === null || event.frame.url === loadedUrl) return;
+        allowedNavigation = loadedUrl;
+        void target.goto(loadedUrl).catch(() => undefined);
+      });
+      const stopMinimumSize = await keepMinimumSize(cdp, options.minWidth, options.minHeight);
+      target.once('close', stopMinimumSize);
+      await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: noPeerConnections });
+      const installed = await installPageBridge(cdp, options.bridgeScript, options.channels, chromiumOptions.refusalLog);
+      target.on('dialog', (dialog: Dialog) => void answerDialog(dialog));
+      return installed;
+    };
+
+    // A crashed page answers nothing: it is replaced by a fresh one with the app page once; a
+    // second crash ends the window, and with it the host.
+    let crashes = 0;
+    const recover = async (crashed: Page) => {
+      if (!open || crashed !== page) return;
+      crashes += 1;
+      if (crashes > 1) {
+        say(windowNotices.crashedAgain);
+        await shutDown();
+        return;
+      }
+      say(windowNotices.crashed);
+      try {
+        replacing = true;
+        const fresh = await context.newPage();
+        replacing = false;
+        bridge = await attach(fresh);
+        page = fresh;
+        pages.set(appWindow, fresh);
+        await crashed.close().catch(() => undefined);
+        if (loadedUrl !== null) await load(loadedUrl);
+      } catch {
+        replacing = false;
+        say(windowNotices.crashedAgain);
+        await shutDown();
+      }
+    };
+
+    let bridge = await attach(page);
+
     const appWindow: AppWindow = {
-      async load(url: string) {
-        allowedNavigation = url;
-        loadedUrl = url;
-        await page.goto(url, { waitUntil: 'load' });
-      },
+      load,
       notify(channel: string, payload: unknown) {
         if (!open || page.isClosed()) return;
         bridge.notify(channel, payload);

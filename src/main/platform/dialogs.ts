@@ -4,7 +4,7 @@ import { execFile, execFileSync } from 'node:child_process';
 import { findOnPath } from './program-lookup.mjs';
 import type { Dialogs, FileFilter, OpenFileRequest, QuestionRequest, SaveFileRequest } from './types';
 
-interface Outcome {
+export interface Outcome {
   code: number;
   stdout: string;
 }
@@ -48,6 +48,11 @@ function run(file: string, args: string[], env: NodeJS.ProcessEnv): Promise<Outc
     });
   });
 }
+
+/** Runs a dialog tool to its end; rejects only when it cannot start. */
+export type DialogRunner = (file: string, args: string[], env?: NodeJS.ProcessEnv) => Promise<Outcome>;
+
+export const runDialogTool: DialogRunner = (file, args, env = process.env) => run(file, args, env);
 
 function firstLine(text: string): string {
   return text.split('\n')[0] ?? '';

@@ -1,8 +1,13 @@
-// Starts a verified installer as a process of its own: the file itself (no shell), no arguments,
-// detached, its streams ignored and its window shown. The host neither waits for it nor ends with it.
-// The platform names why a start failed; the updater turns that into its own message.
+// Starts a verified installer as a process of its own: the file itself (no shell), in its silent
+// mode `/S`, detached, its streams ignored and its windows shown. The installer installs over the
+// running version once this one has ended, and asks the user to close it when it has to wait. The
+// host neither waits for it nor ends with it. The platform names why a start failed; the updater
+// turns that into its own message.
 import { spawn } from 'node:child_process';
 import { win32 } from 'node:path';
+
+/** The installer's silent mode, the one argument it is given. */
+export const silentInstall = '/S';
 
 export type InstallerLauncher = (path: string) => Promise<void>;
 
@@ -29,7 +34,7 @@ export function startInstaller(path: string, system: HostSystem = thisSystem): P
   return new Promise((resolve, reject) => {
     let child;
     try {
-      child = spawn(path, [], { detached: true, stdio: 'ignore', shell: false, windowsHide: false });
+      child = spawn(path, [silentInstall], { detached: true, stdio: 'ignore', shell: false, windowsHide: false });
     } catch {
       reject(new InstallerStartError('launchFailed'));
       return;

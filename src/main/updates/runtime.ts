@@ -36,6 +36,9 @@ export interface HostUpdatesOptions {
 
 export function createHostUpdates(options: HostUpdatesOptions): { updater: ClinicUpdater; background: BackgroundUpdates } {
   const clock = options.clock ?? hostClock;
+  const storage = new DiskUpdateStorage(join(options.dataFolder, 'updates'));
+  // What a killed download or an earlier install left in the cache goes at start.
+  void storage.removeLeftovers().catch(() => undefined);
   const updater = new ClinicUpdater({
     currentVersion: config.version,
     appId: config.appId,
@@ -44,7 +47,7 @@ export function createHostUpdates(options: HostUpdatesOptions): { updater: Clini
     manifestPath: config.updateManifestPath,
     maxInstallerBytes: config.updateMaxInstallerBytes,
     reserveBytes: config.updateReserveBytes,
-    storage: new DiskUpdateStorage(join(options.dataFolder, 'updates')),
+    storage,
     freshness: new ReleaseFreshness(join(options.dataFolder, freshnessFileName)),
     fetcher: options.fetcher ?? ((url, init) => fetch(url, init)),
     clock,

@@ -6,7 +6,7 @@ import { constants, type Stats } from 'node:fs';
 import { lstat, mkdir, mkdtemp, open, rename, rm, statfs, type FileHandle } from 'node:fs/promises';
 import { dirname, isAbsolute, join } from 'node:path';
 import { ClientError } from '../../shared/client-error';
-import { createExclusive, removeQuietly } from '../disk';
+import { createExclusive, noFollowFlag, removeLeftovers, removeQuietly } from '../disk';
 import { updateError, type AcceptedManifest } from './manifest';
 
 export type Guard = () => void;
@@ -27,13 +27,16 @@ export interface UpdateStorage {
   create(): Promise<DownloadFile>;
   discard(path: string): Promise<void>;
   verify(path: string, manifest: AcceptedManifest, guard: Guard): Promise<void>;
+  /** Removes release folders a killed or earlier host left: every one this cache does not hold but `keep`. */
+  removeLeftovers(keep?: string): Promise<void>;
 }
+
+/** A release folder nobody wrote for this long is left over: a download in progress writes all the time. */
+export const releaseIdleMs = 60_000;
 
 export const verifyBlockBytes = 65536;
 const partName = 'setup.part';
 const installerName = 'setup.exe';
-// Where the platform offers it, the re-check opens without following a link planted in the meantime.
-const noFollow = constants.O_NOFOLLOW ?? 0;
 
 export type SpaceProbe = (folder: string) => Promise<number>;
 
@@ -135,6 +138,12 @@ export class DiskUpdateStorage implements UpdateStorage {
     this.#owned.delete(path);
   }
 
+  async removeLeftovers(keep?: string): Promise<void> {
+    const held = new Set([...this.#owned.values()].map((owned) => owned.folder));
+    if (keep !== undefined) held.add(dirname(keep));
+    await removeLeftovers(this.folder, { idleMs: releaseIdleMs, keep: held, matches: (name) => name.startsWith('release-') });
+  }
+
   /** Proves the stored installer unchanged: same file, exact size, MZ header and SHA-256. */
   async verify(path: string, manifest: AcceptedManifest, guard: Guard): Promise<void> {
     const owned = this.#owned.get(path);
@@ -150,7 +159,7 @@ export class DiskUpdateStorage implements UpdateStorage {
     }
     let handle: FileHandle | undefined;
     try {
-      handle = await open(path, constants.O_RDONLY | noFollow);
+      handle = await open(path, constants.O_RDONLY | noFollowFlag);
       const opened = await handle.stat();
       if (!sameFile(before, opened) || !opened.isFile()) throw updateError('fileChanged');
       const { total, digest } = await hashFile(handle, manifest.sizeBytes, guard);

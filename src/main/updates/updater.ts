@@ -305,6 +305,8 @@ export class ClinicUpdater {
     guard();
     this.#setState({ ...this.#state, phase: 'installing' });
     await this.#options.launchInstaller(path);
+    // Older installers and parts of killed downloads go; the one just started stays.
+    await this.#options.storage.removeLeftovers(path).catch(() => undefined);
   }
 
   async #fail(error: unknown, timedOut: boolean): Promise<void> {

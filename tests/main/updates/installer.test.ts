@@ -28,15 +28,15 @@ describe('launchInstaller', () => {
     expect(await rejectionOf(launchInstaller(path, system))).toEqual(wrongPlatform);
   });
 
-  it.skipIf(process.platform === 'win32')('starts the file itself, detached and without a shell, and answers once it runs', async () => {
+  it.skipIf(process.platform === 'win32')('starts the file itself in its silent mode, detached and without a shell, and answers once it runs', async () => {
     // A script stands in for the installer; a shell would expand the $ in its name, the launcher must not.
     const marker = join(folder, 'started');
     const path = join(folder, 'setup $HOME.EXE');
-    await writeFile(path, `#!/bin/sh\necho "$#" > '${marker}'\n`);
+    await writeFile(path, `#!/bin/sh\necho "$#:$*" > '${marker}'\n`);
     await chmod(path, 0o755);
     expect(await rejectionOf(launchInstaller(path, windows))).toBeNull();
     await until(async () => (await readFile(marker, 'utf8').catch(() => '')) !== '', 'the installer to run');
-    expect((await readFile(marker, 'utf8')).trim()).toBe('0');
+    expect((await readFile(marker, 'utf8')).trim()).toBe('1:/S');
   });
 
   it('reports a file that cannot be started', async () => {

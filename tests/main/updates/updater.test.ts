@@ -1,5 +1,5 @@
 import type { ServerResponse } from 'node:http';
-import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, readdir, rm, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -202,6 +202,35 @@ describe('download and install', () => {
     await unaware.dispatch('check');
     expect(await unaware.dispatch('download')).toMatchObject({ phase: 'error', error: 'Нужна версия новее установленной.' });
     expect(launched).toEqual([]);
+  });
+
+  it('clears what killed downloads and earlier installs left in the cache, at start and after an install', async () => {
+    const plant = async (folder: string, name: string, minutesAgo: number) => {
+      await mkdir(join(cache, folder), { recursive: true });
+      await writeFile(join(cache, folder, name), 'MZ left');
+      const then = new Date(Date.now() - minutesAgo * 60_000);
+      await utimes(join(cache, folder, name), then, then);
+      await utimes(join(cache, folder), then, then);
+    };
+    await plant('release-killed', 'setup.part', 10);
+    await plant('release-older', 'setup.exe', 60 * 24);
+    await plant('release-writing', 'setup.part', 0);
+    await plant('not-a-release', 'notes.txt', 60);
+    const storage = new DiskUpdateStorage(cache, async () => 2 ** 40);
+    await storage.removeLeftovers();
+    expect((await readdir(cache)).sort()).toEqual(['not-a-release', 'release-writing']);
+
+    serveManifest(release);
+    serveInstaller(bytes);
+    const machine = updater({ storage });
+    await machine.dispatch('check');
+    expect(await machine.dispatch('download')).toMatchObject({ phase: 'ready' });
+    await plant('release-killed-again', 'setup.part', 10);
+    expect(await machine.dispatch('install')).toMatchObject({ phase: 'installing' });
+    const kept = (await releaseFolders()).sort();
+    expect(kept).toHaveLength(2);
+    expect(kept).toContain('release-writing');
+    expect(launched[0].startsWith(join(cache, kept.find((name) => name !== 'release-writing') as string))).toBe(true);
   });
 
   it('needs a check on the current origin', async () => {

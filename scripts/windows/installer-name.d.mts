@@ -1,0 +1,2 @@
+export declare function installerName(version: string): string;
+export declare const installerFolder: string;
