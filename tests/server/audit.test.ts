@@ -33,7 +33,7 @@ const nameOf = async (collection: string, id: string) => String((await record(co
 
 describe('a journal row keeps what changed as the screens show it', () => {
   it.each([
-    ['money', 'prices', 'price-002', { price_type: 'fixed', amount_minor: 2_470_000 }, 'amount_minor', 'Стоимость', '24\u00a0700 ₽'],
+    ['money', 'prices', 'price-002', { price_type: 'fixed', amount_minor: 2_470_000 }, 'amount_minor', 'Стоимость', '24\u00a0700,00 ₽'],
     ['kopecks', 'prices', 'price-003', { price_type: 'fixed', amount_minor: 150_050 }, 'amount_minor', 'Стоимость', '1\u00a0500,50 ₽'],
     ['date', 'prices', 'price-004', { valid_as_of: '2026-01-15' }, 'valid_as_of', 'Дата цены', '15.01.2026'],
     ['yes/no', 'prices', 'price-015', { is_confirmed: true }, 'is_confirmed', 'Проверена по прайсу', 'Да'],
@@ -61,7 +61,7 @@ describe('a journal row keeps what changed as the screens show it', () => {
       old: await nameOf('services', String(before.service_id)),
       new: other.name,
     });
-    expect(row.object_name).toBe(`${other.name} — 9\u00a0900 ₽`);
+    expect(row.object_name).toBe(`${other.name} — 9\u00a0900,00 ₽`);
 
     const doctor = await record('doctors', 'doc-02');
     await patch('doctors', 'doc-02', { clinical_role_ids: ['role-therapist', 'role-surgeon'] });
