@@ -376,10 +376,11 @@ const uploadRules: Record<UploadKind, { types: readonly FileType[]; maxBytes: nu
 };
 
 /** Which card field an uploaded file fills. */
-const cardSlot: Record<Exclude<UploadKind, 'gallery'>, { which: 'videos' | 'promotions'; field: string }> = {
-  video: { which: 'videos', field: 'current_file' },
-  'video-cover': { which: 'videos', field: 'cover_file' },
-  'promotion-image': { which: 'promotions', field: 'image_file' },
+// Each file slot of a card has its own journal action, so a cover reads apart from the video itself.
+const cardSlot: Record<Exclude<UploadKind, 'gallery'>, { which: 'videos' | 'promotions'; field: string; audit: string }> = {
+  video: { which: 'videos', field: 'current_file', audit: 'media.videos.upload' },
+  'video-cover': { which: 'videos', field: 'cover_file', audit: 'media.videos.upload_cover' },
+  'promotion-image': { which: 'promotions', field: 'image_file', audit: 'media.promotions.upload' },
 };
 
 interface CheckedUpload {
@@ -476,7 +477,7 @@ async function storeUpload(ctx: Ctx, target: UploadTarget, upload: CheckedUpload
       const record = { ...owner, [slot.field]: file, version: ownerVersion } as Row;
       await store.update(upload.owner.collection, record);
       answer = { file, owner_version: ownerVersion, record };
-      await writeAudit(store, actor.user.id, `${cardKinds[slot.which].audit}.upload`, upload.owner.collection, owner.id, [slot.field]);
+      await writeAudit(store, actor.user.id, slot.audit, upload.owner.collection, owner.id, [slot.field]);
     }
     await store.insert(mediaCollections.uploads, { id: key, answer, version: 1 } as Row);
     await store.bumpDraft();

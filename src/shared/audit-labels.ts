@@ -35,6 +35,7 @@ const whole: Readonly<Record<string, string>> = {
   'auth.login_failed': 'Неудачная попытка входа',
   'branches.reorder': 'Изменён порядок филиалов',
   'media.videos.upload': 'Загружен файл видео',
+  'media.videos.upload_cover': 'Загружена обложка видео',
   'media.promotions.upload': 'Загружено изображение акции',
   'library.documents.choose_file': 'Выбрана версия файла для публикации',
 };

@@ -33,6 +33,8 @@ export interface TransferStatus {
   fileName?: string;
   error?: { code: ErrorCode; message: string };
   result?: unknown;
+  /** A video whose codec the tablet may not show: said from preparing on, the upload goes ahead. */
+  warning?: string;
 }
 
 /** A media file as the server describes it, once the host has checked the members it relies on. */

@@ -30,9 +30,14 @@ export interface EditFormDialogProps<R, V extends EditValues, S> {
   check?: () => string;
   /** The record has no file of its own, so the line says nothing about adding one. */
   withoutFile?: boolean;
+  /**
+   * The check speaks before the controls' own limits, for forms whose rules give their own text
+   * for a value a control would also refuse (an order out of range, a link that is no address).
+   */
+  checkFirst?: boolean;
 }
 
-export function EditFormDialog<R, V extends EditValues, S>({ title, form, view, existing, children, check, withoutFile = false }: EditFormDialogProps<R, V, S>) {
+export function EditFormDialog<R, V extends EditValues, S>({ title, form, view, existing, children, check, withoutFile = false, checkFirst = false }: EditFormDialogProps<R, V, S>) {
   const [checkError, setCheckError] = useState('');
   const [labels] = useState(() => new Map<string, string>());
   const [register] = useState(() => (name: string, label: string) => {
@@ -45,6 +50,11 @@ export function EditFormDialog<R, V extends EditValues, S>({ title, form, view, 
   const submit = (event: FormEvent<HTMLFormElement>) => {
     event.preventDefault();
     const element = event.currentTarget;
+    if (checkFirst) {
+      const message = check?.() ?? '';
+      setCheckError(message);
+      if (message) return;
+    }
     if (!element.checkValidity()) {
       setCheckError('');
       const first = element.querySelector<HTMLInputElement | HTMLTextAreaElement | HTMLSelectElement>('input:invalid, textarea:invalid, select:invalid');
