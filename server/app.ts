@@ -23,7 +23,7 @@ import { libraryRoutes } from './library';
 import { mediaRoutes } from './media';
 import { HttpError, type Route, apiSegments, conflict, isNoSpace, matchRoute, notFound, sendError, sendJson, texts, watchRequestBody } from './http';
 import { publishHandler, statusHandler } from './publication';
-import { changesHandler, publishedHandler } from './publication-changes';
+import { changesHandler, publishedHandler } from './publication/changes';
 import { previewHandler } from './preview';
 import { ownHostNames, hostAllowed } from './own-names';
 import { serveWeb } from './static';
