@@ -140,7 +140,8 @@ describe('listChanges', () => {
   });
 
   it('names linked records and files, and leaves a change that names the same out', () => {
-    const names = (kind: string, value: string) => ({ 'doctors:d1': 'Белова', 'doctors:d2': 'Морозов', 'file:assets/3/content/': 'Сертификат' })[`${kind}:${value}`] ?? value;
+    const table: Record<string, string> = { 'doctors:d1': 'Белова', 'doctors:d2': 'Морозов', 'file:assets/3/content/': 'Сертификат' };
+    const names = (kind: string, value: string) => table[`${kind}:${value}`] ?? value;
     const before = [{ id: 's', name: 'Терапия', doctorIds: ['d1'], certificatePaths: [], isVisible: true }];
     const after = [{ id: 's', name: 'Терапия', doctorIds: ['d1', 'd2'], certificatePaths: ['assets/3/content/'], isVisible: true }];
     expect(listChanges('directions', before, after, names).changed).toEqual([

@@ -4,6 +4,7 @@ import { ErrorNotice, formatDateTime, useUnsavedChangesGuard } from '../shared';
 import type { SectionProps } from '../shared/section';
 import { CatalogPreviewPanel } from './CatalogPreviewPanel';
 import { ChangesPanel } from './ChangesPanel';
+import { changesTexts } from './changes';
 import { PublicationPageState, publicationMessages, type PublicationAction } from './publication-state';
 import { TabletPreviewDialog, tabletPreviewTexts } from '../tablet/TabletPreviewDialog';
 import { sameOriginFiles } from '../tablet/tablet-files';
@@ -234,6 +235,11 @@ export function PublicationPage({ user, form, settings }: SectionProps) {
           </div>
         )}
         {model && state.changes && <ChangesPanel changes={state.changes} />}
+        {model && state.changesUnavailable ? (
+          <section className="panel publication-changes" aria-label={changesTexts.heading}>
+            <p className="muted">{changesTexts.unavailable}</p>
+          </section>
+        ) : null}
         {model && <CatalogPreviewPanel model={model} form={form} />}
       </div>
       {model && tabletOf !== null && tabletOf === state.document ? (
