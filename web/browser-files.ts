@@ -128,7 +128,7 @@ export class BrowserFiles {
     form.append('kind', kind);
     form.append('is_public', String(isPublic));
     form.append('file', new Blob([file], { type }), file.name);
-    return this.api.request('assets/', 'POST', form);
+    return this.api.request('assets/', { method: 'POST', body: form });
   }
 
   async downloadAsset(assetId: unknown): Promise<boolean> {

@@ -184,6 +184,9 @@ export const maxCallArgs = Math.max(...callActions.map((name) => bridgeOperation
 
 export const missingArgumentMessage = 'Недопустимый запрос.';
 
+/** An operation this form (or this build of it) does not offer. */
+export const unknownOperationMessage = 'Недопустимая операция.';
+
 /**
  * The arguments a call hands its handler in both forms: exactly its table's count, an absent one as
  * null, extra ones dropped; an absent required one is refused.

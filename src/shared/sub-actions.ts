@@ -125,6 +125,12 @@ export const libraryFileActions = Object.freeze({
 
 export const libraryActions = Object.freeze({ ...libraryRouteActions, ...libraryFileActions });
 
+/** Where each library file action takes the checked file, in both forms: into the page, or to a file the user saves. */
+export const libraryFileTargets = Object.freeze({
+  filePreview: 'page',
+  fileDownload: 'save',
+} as const satisfies SubActionRules<typeof libraryFileActions, 'page' | 'save'>);
+
 export const clinicContentActions = Object.freeze({
   profile: subAction(),
   listBranches: subAction(),

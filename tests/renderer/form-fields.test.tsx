@@ -124,3 +124,32 @@ describe("media forms' own checks come before the controls' limits", () => {
     expect(media.mock.calls.filter(([action]) => String(action).startsWith('save'))).toEqual([]);
   });
 });
+
+describe('form text field kinds', () => {
+  it.each([
+    ['an area', { kind: 'area' as const }, 'TEXTAREA', null],
+    ['a phone', { kind: 'tel' as const }, 'INPUT', 'tel'],
+    ['an address', { kind: 'address' as const }, 'INPUT', 'text'],
+    ['a link', { kind: 'url' as const }, 'INPUT', 'url'],
+  ])('draws %s with its control', (_name, props, tag, type) => {
+    render(<OneField label="Поле" sent={() => undefined} {...props} />);
+    const control = screen.getByLabelText('Поле');
+    expect([control.tagName, control.getAttribute('type')]).toEqual([tag, type]);
+  });
+
+  it('reads its help text with the field, beside a problem', async () => {
+    render(<OneField label="Сайт" kind="url" help="Полный адрес с https://." start="clinic" sent={() => undefined} />);
+    const control = screen.getByLabelText('Сайт');
+    expect(description(control)).toBe('Полный адрес с https://.');
+    await userEvent.click(screen.getByRole('button', { name: 'Сохранить' }));
+    await waitFor(() => expect(description(control)).toBe(`${formFieldTexts.url} Полный адрес с https://.`));
+  });
+
+  it.each([
+    [false, 'Название'],
+    [true, 'Название *'],
+  ])('with the mark in the label %s is named %j', (markInLabel, named) => {
+    render(<OneField label="Название" required markInLabel={markInLabel} sent={() => undefined} />);
+    expect(screen.getByRole('textbox', { name: named })).toBeTruthy();
+  });
+});
