@@ -160,3 +160,20 @@ describe('filters and paging', () => {
     expect((await call(server, 'GET', 'audit/?page=2', { token: owner })).status).toBe(400);
   });
 });
+
+describe('one record with its last change', () => {
+  it('names who saved the record last and the changed fields by their labels', async () => {
+    const current = await record('prices', 'price-013');
+    const answer = await call(server, 'PATCH', 'prices/price-013/', {
+      token: director,
+      body: { valid_as_of: '2026-06-01', is_confirmed: !current.is_confirmed, version: current.version },
+    });
+    expect(answer.status).toBe(200);
+    const state = await get('prices/price-013/state/');
+    const me = await get('auth/me/', director);
+    expect(state.record).toMatchObject({ id: 'price-013', version: current.version + 1, valid_as_of: '2026-06-01' });
+    expect(state.last_change).toMatchObject({ actor_id: me.id, actor_name: me.full_name, action: 'prices.update', fields: ['Дата цены', 'Проверена по прайсу'] });
+    expect((await call(server, 'GET', 'prices/price-missing/state/', { token: owner })).status).toBe(404);
+    expect((await call(server, 'GET', 'prices/price-013/state/?x=1', { token: owner })).status).toBe(400);
+  });
+});
