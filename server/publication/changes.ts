@@ -4,9 +4,9 @@
 // photos and documents are named, never given as ids or paths.
 import type { Ctx } from '../context';
 import type { Store } from '../storage/store';
-import { requirePermission } from '../auth';
-import { queryParams } from '../http';
-import { buildPreview } from '../preview';
+import { requirePermission } from '../auth/auth';
+import { queryParams } from '../http/http';
+import { buildPreview } from './preview';
 import { moneyText } from '../audit/readable';
 
 type Entry = Record<string, unknown>;
@@ -225,7 +225,7 @@ export async function changesHandler(ctx: Ctx): Promise<void> {
     const draft = await buildPreview(ctx.store);
     return {
       current_revision: published.number,
-      draft_serial: await ctx.store.metaInt('draft_serial'),
+      draft_serial: await ctx.store.draftSerial(),
       lists: documentChanges(published.document, draft, await documentNames(ctx.store, published.document, draft)),
     };
   });

@@ -2,6 +2,8 @@
 import { initial } from './001-initial';
 import { recordKeys } from './002-record-keys';
 import { readableAudit } from './003-readable-audit';
+import { serialsAndRoom } from './004-serials-and-room';
+import { signInCounts } from './005-sign-in-counts';
 import type { Migration } from './migration';
 
-export const migrations: readonly Migration[] = Object.freeze([initial, recordKeys, readableAudit]);
+export const migrations: readonly Migration[] = Object.freeze([initial, recordKeys, readableAudit, serialsAndRoom, signInCounts]);

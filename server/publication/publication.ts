@@ -1,12 +1,15 @@
 // Publication: status with blockers, and publishing the draft as a new revision.
-import type { Ctx } from './context';
-import type { Store } from './storage/store';
-import { requirePermission } from './auth';
-import { HttpError, badRequest, conflict, fieldErrors, queryParams, readJsonObject } from './http';
-import { writeAudit } from './audit/journal';
-import { clinicBlockers } from './clinic-content';
+import type { FileStore } from '../files/content-store';
+import type { Ctx } from '../context';
+import { lockKeys } from '../storage/engine';
+import type { Store } from '../storage/store';
+import { requirePermission } from '../auth/auth';
+import { HttpError, badRequest, conflict, fieldErrors, queryParams, readJsonObject } from '../http/http';
+import { writeAudit } from '../audit/journal';
+import { clinicBlockers } from '../clinic/clinic-content';
 import { buildPreview, isCheckedPrice, isShownDirection, isShownService } from './preview';
-import { msg } from './validation';
+import { missingFileBlockers } from './files';
+import { msg } from '../catalog/validation';
 
 const maxBlockers = 50;
 
@@ -43,7 +46,7 @@ export interface Blocker {
 const blocker = (text: string, collection?: string, id?: string): Blocker => ({ text, target: collection && id ? { collection, id } : null });
 
 /** The problems that forbid publishing the draft, in catalog order, each with the record it names. */
-export async function computeBlockers(store: Store): Promise<Blocker[]> {
+export async function computeBlockers(store: Store, files: FileStore): Promise<Blocker[]> {
   const out: Blocker[] = [];
   const directions = await store.list('directions');
   if (!directions.some(isShownDirection)) out.push(blocker(blockerTexts.noDirections));
@@ -67,6 +70,8 @@ export async function computeBlockers(store: Store): Promise<Blocker[]> {
     if (!isCheckedPrice(price)) out.push(blocker(blockerTexts.priceUnconfirmed(name), 'prices', price.id));
     else if (String(price.valid_as_of) > now) out.push(blocker(blockerTexts.priceFuture(name, ruDate(String(price.valid_as_of))), 'prices', price.id));
   }
+  // Missing files name no record an editor could fix.
+  out.push(...(await missingFileBlockers(store, files)).map((text) => blocker(text)));
   if (out.length > maxBlockers) {
     const rest = out.length - maxBlockers;
     return [...out.slice(0, maxBlockers), blocker(blockerTexts.more(rest))];
@@ -85,8 +90,8 @@ async function lastRevision(store: Store): Promise<LastRevision | null> {
 }
 
 // The catalog's problems, and first of all a draft that would only repeat the last revision.
-async function publicationBlockers(store: Store, last: LastRevision | null, draftSerial: number): Promise<Blocker[]> {
-  const problems = await computeBlockers(store);
+async function publicationBlockers(store: Store, files: FileStore, last: LastRevision | null, draftSerial: number): Promise<Blocker[]> {
+  const problems = await computeBlockers(store, files);
   return last !== null && last.draft_serial === draftSerial ? [blocker(blockerTexts.unchanged), ...problems] : problems;
 }
 
@@ -95,14 +100,14 @@ function blockerMembers(blockers: Blocker[]): { blockers: string[]; blocker_targ
   return { blockers: blockers.map((item) => item.text), blocker_targets: blockers.map((item) => item.target) };
 }
 
-export async function publicationStatus(store: Store): Promise<Record<string, unknown>> {
-  const draftSerial = await store.metaInt('draft_serial');
+export async function publicationStatus(store: Store, files: FileStore): Promise<Record<string, unknown>> {
+  const draftSerial = await store.draftSerial();
   const last = await lastRevision(store);
   return {
     current_revision: last?.number ?? 0,
     draft_serial: draftSerial,
     draft_changed: last === null || last.draft_serial !== draftSerial,
-    ...blockerMembers(await publicationBlockers(store, last, draftSerial)),
+    ...blockerMembers(await publicationBlockers(store, files, last, draftSerial)),
     published_at: last?.created_at ?? null,
   };
 }
@@ -110,7 +115,7 @@ export async function publicationStatus(store: Store): Promise<Record<string, un
 export async function statusHandler(ctx: Ctx): Promise<void> {
   await requirePermission(ctx, 'manage_catalog');
   queryParams(ctx.url.searchParams, []);
-  ctx.json(200, await publicationStatus(ctx.store));
+  ctx.json(200, await publicationStatus(ctx.store, ctx.files));
 }
 
 const revisionAnswer = (revision: LastRevision) => ({
@@ -130,7 +135,7 @@ export async function publishHandler(ctx: Ctx): Promise<void> {
   }
   if (Object.keys(errors).length > 0) throw badRequest(errors);
   const store = ctx.store;
-  const serial = await store.metaInt('draft_serial');
+  const serial = await store.draftSerial();
   const last = await lastRevision(store);
   // A repeat of a publish whose answer was lost: the serial asked for is already the latest
   // revision, so the answer is that revision and nothing new is made.
@@ -140,7 +145,7 @@ export async function publishHandler(ctx: Ctx): Promise<void> {
   }
   const stale = () => conflict('Черновик изменился после предпросмотра. Откройте предпросмотр заново и проверьте изменения.');
   if (expected !== undefined && expected !== serial) throw stale();
-  const blockers = await publicationBlockers(store, last, serial);
+  const blockers = await publicationBlockers(store, ctx.files, last, serial);
   if (blockers.length > 0) {
     throw new HttpError(400, { detail: 'Публикация невозможна: исправьте замечания в справочниках.', ...blockerMembers(blockers) });
   }
@@ -148,10 +153,12 @@ export async function publishHandler(ctx: Ctx): Promise<void> {
   const number = (last?.number ?? 0) + 1;
   const createdAt = new Date().toISOString();
   const made = await store.transaction(async (): Promise<LastRevision> => {
-    // Another request, here or on another instance, may have published or changed the draft meanwhile.
+    // Alone with the serial: saves in flight have committed and new ones wait. Another request,
+    // here or on another instance, may have published or changed the draft meanwhile.
+    await store.lock(lockKeys.drafts);
     const latest = await lastRevision(store);
     if (latest !== null && latest.number === number && latest.draft_serial === serial && expected !== undefined) return latest;
-    if ((await store.metaInt('draft_serial')) !== serial || (latest?.number ?? 0) !== number - 1) throw stale();
+    if ((await store.draftSerial()) !== serial || (latest?.number ?? 0) !== number - 1) throw stale();
     await store.sql
       .insertInto('revisions')
       .values({ number, created_at: createdAt, actor_id: actor.user.id, draft_serial: serial, document: JSON.stringify(document) })
