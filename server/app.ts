@@ -12,6 +12,7 @@ import { assetContent, getAsset, listAssets, updateAsset, uploadAsset } from './
 import { FileStore } from './files/content-store';
 import { listAudit, listAuditActors } from './audit/routes';
 import { recordState } from './catalog/record-state';
+import { libraryChangesHandler } from './library/changes';
 import * as auth from './auth/auth';
 import { clinicRoutes } from './clinic/clinic-content';
 import { catalogCollections, createRecord, doctorServices, getRecord, listCollection, updateRecord } from './catalog/collections';
@@ -110,6 +111,7 @@ function routes(): Route<Ctx>[] {
     { method: 'POST', pattern: ['publication', 'publish'], handler: publishHandler },
     { method: 'GET', pattern: ['audit'], handler: listAudit },
     { method: 'GET', pattern: ['audit', 'actors'], handler: listAuditActors },
+    { method: 'GET', pattern: ['document-library', 'publication', 'changes'], handler: libraryChangesHandler },
     ...libraryRoutes(),
     ...mediaRoutes(),
     ...clinicRoutes,

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../../server/app';
 import { listChanges } from '../../server/publication/changes';
+import { libraryChanges } from '../../server/library/changes';
 import { call, start, tokenFor } from './support';
 
 let server: RunningServer;
@@ -154,5 +155,54 @@ describe('listChanges', () => {
         ],
       },
     ]);
+  });
+});
+
+describe('libraryChanges', () => {
+  const category = { id: 'c1', name: 'Согласия', description: '' };
+  const doc = (extra: Record<string, unknown> = {}) => ({
+    id: 'd1',
+    categoryId: 'c1',
+    title: 'Согласие на лечение',
+    edition: '1',
+    file: { versionId: 'v1', fileName: 'consent.pdf', sha256: 'a'.repeat(64) },
+    ...extra,
+  });
+  const none = { added: [], removed: [], hidden: [], shown: [], changed: [] };
+
+  it.each([
+    ['a first publication adds what visitors will see', {}, { categories: [category], documents: [doc()] }, {
+      categories: { added: [{ id: 'c1', name: 'Согласия' }] },
+      documents: { added: [{ id: 'd1', name: 'Согласие на лечение' }] },
+    }],
+    ['a document no longer shown is removed', { categories: [category], documents: [doc()] }, { categories: [category], documents: [] }, { documents: { removed: [{ id: 'd1', name: 'Согласие на лечение' }] } }],
+    [
+      'a new version of the same file reads as a change of the file',
+      { categories: [category], documents: [doc()] },
+      { categories: [category], documents: [doc({ file: { versionId: 'v2', fileName: 'consent.pdf', sha256: 'b'.repeat(64) } })] },
+      { documents: { changed: [{ id: 'd1', name: 'Согласие на лечение', fields: [{ field: 'fileVersion', old: 'aaaaaaaaaaaa', new: 'bbbbbbbbbbbb' }] }] } },
+    ],
+    [
+      'a document moved to another category names both categories',
+      { categories: [category], documents: [doc()] },
+      { categories: [category, { id: 'c2', name: 'Памятки' }], documents: [doc({ categoryId: 'c2' })] },
+      {
+        categories: { added: [{ id: 'c2', name: 'Памятки' }] },
+        documents: { changed: [{ id: 'd1', name: 'Согласие на лечение', fields: [{ field: 'category', old: 'Согласия', new: 'Памятки' }] }] },
+      },
+    ],
+  ])('%s', (_name, published, draft, expected: Record<string, unknown>) => {
+    const changes = libraryChanges(published, draft);
+    expect(changes).toEqual({ categories: { ...none, ...(expected.categories ?? {}) }, documents: { ...none, ...(expected.documents ?? {}) } });
+  });
+
+  it('is served with the library draft serial', async () => {
+    const answer = await call(server, 'GET', 'document-library/publication/changes/', { token: owner });
+    expect(answer.status).toBe(200);
+    const status = (await call(server, 'GET', 'document-library/publication/', { token: owner })).body;
+    expect(answer.body).toMatchObject({ current_revision: status.current_revision, draft_serial: status.draft_serial });
+    expect(Object.keys(answer.body.lists)).toEqual(['categories', 'documents']);
+    const doctor = await tokenFor(server, 'doctor');
+    expect((await call(server, 'GET', 'document-library/publication/changes/', { token: doctor })).status).toBe(403);
   });
 });
