@@ -24,6 +24,8 @@ const listLabels: Readonly<Record<string, string>> = {
   branches: 'Филиалы',
   videos: 'Видео',
   promotions: 'Акции',
+  categories: 'Категории библиотеки',
+  documents: 'Документы библиотеки',
 };
 const listOrder = Object.keys(listLabels);
 
@@ -53,6 +55,13 @@ const fieldLabels: Readonly<Record<string, string>> = {
   workingHours: 'Часы работы',
   website: 'Сайт',
   sourceUrl: 'Источник',
+  category: 'Категория',
+  file: 'Файл',
+  fileVersion: 'Версия файла',
+  edition: 'Редакция',
+  documentNumber: 'Номер документа',
+  documentDate: 'Дата документа',
+  keywords: 'Ключевые слова',
 };
 
 export type ChangeKind = 'added' | 'changed' | 'hidden' | 'shown' | 'removed';
