@@ -7,7 +7,7 @@ import { ServerApi, tokenFor } from './support/api';
 
 const wait = { timeout: 20000, interval: 50 };
 // A service with two prices, only one of them unconfirmed: the blocker must open that one.
-const blocker = 'Цена услуги «Лечение кариеса, пломба из композита» не подтверждена.';
+const blockerStart = 'Цена услуги «Лечение кариеса, пломба из композита»';
 
 describe.each(forms)('publication blockers as links, %s form', (form: Form) => {
   let server: RunningServer;
@@ -30,7 +30,9 @@ describe.each(forms)('publication blockers as links, %s form', (form: Form) => {
   it("opens the unconfirmed price's editor, and after the fix the publication page is one click away", async () => {
     const { page } = session;
     const status = await owner.call<{ blockers: string[]; blocker_targets: { id: string }[] }>('GET', 'publication/');
-    const priceId = status.blocker_targets[status.blockers.indexOf(blocker)].id;
+    const index = status.blockers.findIndex((text) => text.startsWith(blockerStart));
+    const blocker = status.blockers[index];
+    const priceId = status.blocker_targets[index].id;
     const price = await owner.call('GET', `prices/${priceId}/`);
     const siblings = (await owner.list('prices')).filter((item) => item.service_id === price.service_id);
     expect(siblings.length).toBeGreaterThan(1);

@@ -3,7 +3,7 @@
 // comparison is of what visitors see; a document's category and file go by their names.
 import type { Ctx } from '../context';
 import { requirePermission } from '../auth/auth';
-import { queryParams } from '../http/http';
+import { queryParams, type Route } from '../http/http';
 import { listChanges, type ListChanges } from '../publication/changes';
 import { buildLibraryPreview } from './library';
 
@@ -50,3 +50,7 @@ export async function libraryChangesHandler(ctx: Ctx): Promise<void> {
   });
   ctx.json(200, answer);
 }
+
+export const libraryChangeRoutes: readonly Route<Ctx>[] = [
+  { method: 'GET', pattern: ['document-library', 'publication', 'changes'], handler: libraryChangesHandler },
+];
