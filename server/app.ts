@@ -10,6 +10,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { FileStore } from './files/content-store';
 import { auditRoutes } from './audit/routes';
+import { libraryChangeRoutes } from './library/changes';
 import { authRoutes, staffRoutes } from './auth/routes';
 import { catalogExtraRoutes, collectionRoutes, doctorFileRoutes } from './catalog/routes';
 import * as auth from './auth/auth';
@@ -88,6 +89,7 @@ function routes(): Route<Ctx>[] {
     ...doctorFileRoutes,
     ...publicationRoutes,
     ...auditRoutes,
+    ...libraryChangeRoutes,
     ...libraryRoutes(),
     ...mediaRoutes(),
     ...clinicRoutes,
