@@ -24,6 +24,7 @@ import { snapshotFile } from '../src/main/content-media/snapshot';
 import { MediaTransfers } from '../src/main/content-media/transfers';
 import { ScriptedDialogs } from '../src/main/platform/dialogs';
 import { median, percentile } from './stats';
+import { videoFile } from './video-file';
 
 export const name = 'media-transfers';
 
@@ -51,22 +52,6 @@ async function measured(work: () => Promise<unknown>): Promise<{ ms: number; gre
   const ms = performance.now() - began;
   peak = Math.max(peak, process.memoryUsage().rss);
   return { ms, grew: peak - before };
-}
-
-/** A file of `size` bytes that starts like an MP4 (an `ftyp` box) and is random after that. */
-async function videoFile(path: string, size: number): Promise<void> {
-  const handle = await open(path, 'w');
-  try {
-    const head = Buffer.alloc(24);
-    head.writeUInt32BE(24, 0);
-    head.write('ftypisom', 4, 'latin1');
-    head.write('isomiso2', 16, 'latin1');
-    await handle.write(head, 0, head.length, 0);
-    const block = randomBytes(4 * MiB);
-    for (let at = head.length; at < size; at += block.length) await handle.write(block, 0, Math.min(block.length, size - at), at);
-  } finally {
-    await handle.close();
-  }
 }
 
 async function rawSha256(path: string): Promise<string> {

@@ -1,5 +1,6 @@
 // Runs the benchmarks one after another; each module exports `name` and `run()` and prints its
-// own figures. `node dist/bench/run.mjs NAME…` runs only the named ones.
+// own figures. `node dist/bench/run.mjs NAME…` runs only the named ones; `--name=value` flags are
+// the benchmarks' own.
 import * as apiList from './api-list';
 import * as apiLoad from './api-load';
 import * as catalogFilter from './catalog-filter';
@@ -13,7 +14,7 @@ import * as serverEngines from './server-engines';
 
 const benches: { name: string; run(): Promise<void> }[] = [apiList, apiLoad, catalogFilter, catalogPage, globalSearch, installerDownload, mediaTransfers, pdfPreview, privateOrigin, serverEngines];
 
-const wanted = process.argv.slice(2);
+const wanted = process.argv.slice(2).filter((arg) => !arg.startsWith('--'));
 for (const bench of benches) {
   if (wanted.length > 0 && !wanted.includes(bench.name)) continue;
   await bench.run();

@@ -3,24 +3,34 @@
 // own price), reads only and saves only. Every figure stands beside its floor from the same run: a
 // bare node:http server per engine answering the same requests from the same database, or one
 // instance when the question is what more instances add. Targets are ratios to those floors.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
-import { cpus, tmpdir } from 'node:os';
+import { cpus, freemem, loadavg, tmpdir, totalmem } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import { Worker } from 'node:worker_threads';
+import Database from 'better-sqlite3';
 import pg from 'pg';
 import { startServer } from '../server/app';
 import { insertCatalogRecord } from '../server/catalog/collections';
 import { Store, type StoreLocation } from '../server/storage/store';
 import { postgresBinaries, startCluster, type Cluster } from '../tests/support/postgres-cluster';
 import { median, percentile } from './stats';
+import { videoFile } from './video-file';
+import type { ClientOutcome, ClientSetup, Mix } from './engine-clients';
 
 export const name = 'server-engines';
 
 const clients = 50;
 const prices = 10_000;
-const seconds = Number(process.env.VELMORA_BENCH_SECONDS) || 30;
+// 30 s per run; `--seconds=N` (or VELMORA_BENCH_SECONDS) for a shorter look.
+const secondsFlag = process.argv.find((arg) => arg.startsWith('--seconds='))?.slice('--seconds='.length);
+const seconds = Number(secondsFlag) || Number(process.env.VELMORA_BENCH_SECONDS) || 30;
+const uploadBytes = 256 * 1048576;
+const run$ = promisify(execFile);
 const password = 'bench-password-1';
 const here = dirname(fileURLToPath(import.meta.url));
 
@@ -110,94 +120,88 @@ async function seeded(dataDir: string, database: string | undefined): Promise<vo
   }
 }
 
-// Only the answers a client goes on with are decoded: the clients share one process with the bench.
-async function request(apiBase: string, method: string, path: string, token: string, body?: unknown, decode = true): Promise<{ status: number; json: any }> {
-  const res = await fetch(apiBase + path, {
-    method,
-    headers: { Authorization: `Bearer ${token}`, ...(body === undefined ? {} : { 'Content-Type': 'application/json' }) },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  if (!decode) {
-    await res.arrayBuffer();
-    return { status: res.status, json: null };
-  }
-  const text = await res.text();
-  return { status: res.status, json: text ? JSON.parse(text) : null };
-}
-
-type Mix = 'mixed' | 'reads' | 'saves';
-type Kind = 'list' | 'record' | 'save';
+// The load comes from worker threads, ten clients each, so that the clients' own work is no limit
+// on the servers or their floors.
+const clientsPerWorker = 10;
 
 interface Figures {
   label: string;
   perSecond: number;
   p50: number;
+  p95: number;
   p99: number;
   list50: number;
   record50: number;
-  errors: number;
-  loopDelay: number | null;
+  savesPerSecond: number;
+  errors: Record<string, number>;
+  /** Each instance's event-loop delay p99 over the run, in ms; empty for a floor. */
+  loopDelays: number[];
 }
 
-// One step of a client: the mix's next request. Mixed: a price list, a random price, the own price,
-// a doctor, a save of the own price (four reads to one save). Reads: the same without the save.
-function kindOf(mix: Mix, step: number): Kind {
-  if (mix === 'saves') return 'save';
-  const at = step % (mix === 'mixed' ? 5 : 4);
-  return at === 0 ? 'list' : at === 4 ? 'save' : 'record';
-}
-
-async function load(label: string, mix: Mix, targets: Target[]): Promise<Figures> {
-  const login = await fetch(`${targets[0].apiBase}auth/login/`, {
+async function signIn(apiBase: string): Promise<string> {
+  const login = await fetch(`${apiBase}auth/login/`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
     body: JSON.stringify({ username: 'owner', password }),
   });
-  const { token } = (await login.json()) as { token: string };
-  const versions = await Promise.all(
-    Array.from({ length: clients }, async (_, client) => (await request(targets[0].apiBase, 'GET', `prices/bench-own-${client}/`, token)).json.version as number),
-  );
-  for (const target of targets) await target.loopDelay();
-  const timings: Record<Kind, number[]> = { list: [], record: [], save: [] };
-  let errors = 0;
-  const until = performance.now() + seconds * 1000;
-  await Promise.all(
+  return ((await login.json()) as { token: string }).token;
+}
+
+async function ownVersion(apiBase: string, token: string, client: number): Promise<number> {
+  const res = await fetch(`${apiBase}prices/bench-own-${client}/`, { headers: { Authorization: `Bearer ${token}` } });
+  return ((await res.json()) as { version: number }).version;
+}
+
+/** Runs the mix from the workers until the time is up and gathers their timings. */
+async function drive(mix: Mix, targets: Target[], token: string): Promise<ClientOutcome> {
+  const all = await Promise.all(
     Array.from({ length: clients }, async (_, client) => {
       const apiBase = targets[client % targets.length].apiBase;
-      for (let step = client; performance.now() < until; step += 1) {
-        const kind = kindOf(mix, step);
-        const started = performance.now();
-        let ok: boolean;
-        try {
-          if (kind === 'save') {
-            const saved = await request(apiBase, 'PATCH', `prices/bench-own-${client}/`, token, { amount_minor: 200_00 + step, version: versions[client] });
-            ok = saved.status === 200;
-            if (ok) versions[client] = saved.json.version;
-          } else {
-            const record = step % 3 === 0 ? 'doctors/doc-01/' : step % 3 === 1 ? `prices/bench-price-${(step * 7919) % prices}/` : `prices/bench-own-${client}/`;
-            ok = (await request(apiBase, 'GET', kind === 'list' ? 'prices/' : record, token, undefined, false)).status === 200;
-          }
-        } catch {
-          ok = false;
-        }
-        timings[kind].push(performance.now() - started);
-        if (!ok) errors += 1;
-      }
+      return { client, apiBase, version: await ownVersion(apiBase, token, client) };
     }),
   );
-  const delays = (await Promise.all(targets.map((target) => target.loopDelay()))).filter((delay): delay is number => delay !== null);
-  const all = [...timings.list, ...timings.record, ...timings.save];
+  const script = built(join(here, 'engine-clients.mjs'));
+  const startAt = Date.now() + 300;
+  const parts = await Promise.all(
+    Array.from({ length: Math.ceil(clients / clientsPerWorker) }, (_, worker) => {
+      const setup: ClientSetup = { clients: all.slice(worker * clientsPerWorker, (worker + 1) * clientsPerWorker), token, mix, prices, startAt, seconds };
+      const thread = new Worker(script, { workerData: setup });
+      return new Promise<ClientOutcome>((resolve, reject) => {
+        thread.once('message', (outcome: ClientOutcome) => resolve(outcome));
+        thread.once('error', reject);
+      });
+    }),
+  );
+  const outcome: ClientOutcome = { times: { list: [], record: [], save: [] }, errors: {} };
+  for (const part of parts) {
+    for (const kind of ['list', 'record', 'save'] as const) for (const ms of part.times[kind]) outcome.times[kind].push(ms);
+    for (const [what, n] of Object.entries(part.errors)) outcome.errors[what] = (outcome.errors[what] ?? 0) + n;
+  }
+  return outcome;
+}
+
+async function load(label: string, mix: Mix, targets: Target[]): Promise<Figures> {
+  const token = await signIn(targets[0].apiBase);
+  for (const target of targets) await target.loopDelay();
+  const { times, errors } = await drive(mix, targets, token);
+  const loopDelays = (await Promise.all(targets.map((target) => target.loopDelay()))).filter((delay): delay is number => delay !== null);
+  const all = [...times.list, ...times.record, ...times.save];
   return {
     label,
     perSecond: all.length / seconds,
     p50: median(all),
+    p95: percentile(all, 95),
     p99: percentile(all, 99),
-    list50: timings.list.length ? median(timings.list) : NaN,
-    record50: timings.record.length ? median(timings.record) : NaN,
+    list50: times.list.length ? median(times.list) : NaN,
+    record50: times.record.length ? median(times.record) : NaN,
+    savesPerSecond: times.save.length / seconds,
     errors,
-    loopDelay: delays.length ? Math.max(...delays) : null,
+    loopDelays,
   };
 }
+
+const errorCount = (figures: Figures): number => Object.values(figures.errors).reduce((sum, n) => sum + n, 0);
+const worstLoop = (figures: Figures): number => (figures.loopDelays.length ? Math.max(...figures.loopDelays) : Infinity);
 
 async function within<T>(targets: Promise<Target>[], fn: (started: Target[]) => Promise<T>): Promise<T> {
   const started = await Promise.all(targets);
@@ -211,12 +215,101 @@ async function within<T>(targets: Promise<Target>[], fn: (started: Target[]) => 
 function line(figures: Figures, peer?: Figures): string {
   const ratio = peer ? ` (×${(figures.perSecond / peer.perSecond).toFixed(2)} of ${peer.label})` : '';
   const lists = Number.isNaN(figures.list50) ? '' : `  list p50 ${figures.list50.toFixed(1)} ms / record p50 ${figures.record50.toFixed(1)} ms`;
-  const loop = figures.loopDelay === null ? '' : `  loop p99 ${figures.loopDelay.toFixed(1)} ms`;
-  return `  ${figures.label.padEnd(34)} ${figures.perSecond.toFixed(0).padStart(6)} req/s${ratio}  p50 ${figures.p50.toFixed(1)} ms  p99 ${figures.p99.toFixed(1)} ms${lists}${loop}  errors ${figures.errors}`;
+  const loop = figures.loopDelays.length ? `  loop p99 ${figures.loopDelays.map((delay) => delay.toFixed(1)).join(' / ')} ms` : '';
+  const errors = Object.entries(figures.errors);
+  const errorText = errors.length ? errors.map(([what, n]) => `${what} ×${n}`).join(', ') : '0';
+  return (
+    `  ${figures.label.padEnd(34)} ${figures.perSecond.toFixed(0).padStart(6)} req/s${ratio}  p50 ${figures.p50.toFixed(1)} ms  p95 ${figures.p95.toFixed(1)} ms` +
+    `  p99 ${figures.p99.toFixed(1)} ms${lists}${loop}  errors ${errorText}`
+  );
 }
 
-function target(text: string, met: boolean): string {
-  return `    ${met ? 'met    ' : 'NOT met'} ${text}`;
+/** A target as met or not; `ratio` is the measured figure over its floor, printed beside it. */
+function target(text: string, met: boolean, ratio?: number): string {
+  return `    ${met ? 'met    ' : 'NOT met'} ${text}${ratio === undefined ? '' : ` (measured ×${ratio.toFixed(2)})`}`;
+}
+
+/** Uploads the file to a new video card with curl, a process of its own; answers MiB/s. */
+async function uploadSpeed(apiBase: string, token: string, file: string): Promise<number> {
+  const card = await fetch(`${apiBase}media/videos/`, {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+    body: JSON.stringify({ title: `Замер ${randomUUID().slice(0, 8)}` }),
+  });
+  const { id, version } = (await card.json()) as { id: string; version: number };
+  const started = performance.now();
+  const { stdout } = await run$('curl', [
+    '-sS', '-o', '/dev/null', '-w', '%{http_code}', '-H', `Authorization: Bearer ${token}`,
+    '-F', `version=${version}`, '-F', `request_id=${randomUUID()}`, '-F', `file=@${file};type=video/mp4`,
+    `${apiBase}media/videos/${id}/upload/`,
+  ]);
+  const ms = performance.now() - started;
+  if (stdout.trim() !== '200' && stdout.trim() !== '201') throw new Error(`upload answered ${stdout.trim()}`);
+  return uploadBytes / 1048576 / (ms / 1000);
+}
+
+interface Uploads {
+  idle: number[];
+  loaded: number[];
+  load: Figures;
+}
+
+/** Uploads to an idle instance, then the same while the mixed load runs on it. */
+async function uploadsUnderLoad(label: string, target: Target, file: string): Promise<Uploads> {
+  const token = await signIn(target.apiBase);
+  const idle: number[] = [];
+  for (let n = 0; n < 3; n += 1) idle.push(await uploadSpeed(target.apiBase, token, file));
+  const loaded: number[] = [];
+  const running = load(label, 'mixed', [target]);
+  const until = performance.now() + seconds * 1000;
+  await new Promise((resolve) => setTimeout(resolve, Math.min(2000, seconds * 100)));
+  // Only uploads that end while the load still runs count.
+  while (performance.now() < until) {
+    const speed = await uploadSpeed(target.apiBase, token, file);
+    if (performance.now() < until) loaded.push(speed);
+  }
+  return { idle, loaded, load: await running };
+}
+
+function uploadLines(uploads: Uploads): string[] {
+  const idle = median(uploads.idle);
+  const loaded = uploads.loaded.length ? median(uploads.loaded) : 0;
+  return [
+    `  256 MiB upload (curl -F), idle: median ${idle.toFixed(0)} MiB/s of ${uploads.idle.length}; under the mixed load: median ${loaded.toFixed(0)} MiB/s of ${uploads.loaded.length}`,
+    line(uploads.load),
+    target('upload under load ≥ 0.8 × its idle speed', uploads.loaded.length > 0 && loaded >= 0.8 * idle, loaded / idle),
+    target('0 errors under the upload', errorCount(uploads.load) === 0),
+  ];
+}
+
+/** Commit times of one-row saves on a copy of the SQLite file, with each synchronous mode. */
+function commitTimes(file: string, mode: 'FULL' | 'NORMAL', count: number): number[] {
+  const db = new Database(file);
+  try {
+    db.pragma('journal_mode = WAL');
+    db.pragma(`synchronous = ${mode}`);
+    const save = db.prepare("UPDATE records SET version = version + 1 WHERE collection = 'prices' AND id = ?");
+    const times: number[] = [];
+    for (let n = 0; n < count; n += 1) {
+      const started = performance.now();
+      db.transaction(() => save.run(`bench-price-${n}`)).immediate();
+      times.push(performance.now() - started);
+    }
+    return times;
+  } finally {
+    db.close();
+  }
+}
+
+function commitLines(file: string, one: Figures): string[] {
+  const full = commitTimes(file, 'FULL', 300);
+  const normal = commitTimes(file, 'NORMAL', 300);
+  const share = (times: number[]) => ((one.savesPerSecond * median(times)) / 10).toFixed(1);
+  return [
+    `  one-row commit, synchronous FULL: p50 ${median(full).toFixed(2)} ms  p99 ${percentile(full, 99).toFixed(2)} ms;` +
+      ` NORMAL: p50 ${median(normal).toFixed(2)} ms  p99 ${percentile(normal, 99).toFixed(2)} ms`,
+    `  at ${one.savesPerSecond.toFixed(0)} saves/s the commits hold the event loop ${share(full)} % of the time with FULL, ${share(normal)} % with NORMAL`,
+  ];
 }
 
 async function freshDatabase(cluster: Cluster, database: string): Promise<string> {
@@ -227,17 +320,22 @@ async function freshDatabase(cluster: Cluster, database: string): Promise<string
   return cluster.databaseUrl(database);
 }
 
+function machine(): string {
+  const gib = (bytes: number) => (bytes / 1073741824).toFixed(1);
+  const [one, five, fifteen] = loadavg().map((value) => value.toFixed(2));
+  return `${cpus().length} cores (${cpus()[0]?.model ?? 'unknown'}), ${gib(totalmem())} GiB memory (${gib(freemem())} free), load average ${one} ${five} ${fifteen} at the start`;
+}
+
 export async function run(): Promise<void> {
   const folder = await mkdtemp(join(tmpdir(), 'velmora-bench-engines-'));
   const bin = postgresBinaries();
   let cluster: Cluster | null = null;
-  const out: string[] = [];
-  const print = (text: string) => {
-    out.push(text);
-    console.log(text);
-  };
-  print(`${name}: ${clients} clients, ${prices} prices, ${seconds} s per run, ${cpus().length} cores (${cpus()[0]?.model ?? 'unknown'})`);
+  const print = (text: string) => console.log(text);
+  print(`${name}: ${clients} clients in ${Math.ceil(clients / clientsPerWorker)} worker threads, ${prices} prices, ${seconds} s per run`);
+  print(`  machine: ${machine()}`);
   try {
+    const video = join(folder, 'upload.mp4');
+    await videoFile(video, uploadBytes);
     const sqliteDir = join(folder, 'sqlite');
     await seeded(sqliteDir, undefined);
     const sqliteFile = join(sqliteDir, 'velmora.sqlite3');
@@ -248,10 +346,14 @@ export async function run(): Promise<void> {
     print(line(one, floor));
     print(target('≥ 3,000 req/s', one.perSecond >= 3000));
     print(target('p99 ≤ 50 ms', one.p99 <= 50));
-    print(target('event-loop delay p99 ≤ 20 ms', (one.loopDelay ?? Infinity) <= 20));
-    print(target('≥ 0.5 × its floor', one.perSecond >= 0.5 * floor.perSecond));
-    print(target('list p50 ≤ 3 × one record’s', one.list50 <= 3 * one.record50));
-    print(target('0 errors', one.errors === 0));
+    print(target('event-loop delay p99 ≤ 20 ms', worstLoop(one) <= 20));
+    print(target('≥ 0.5 × its floor', one.perSecond >= 0.5 * floor.perSecond, one.perSecond / floor.perSecond));
+    print(target('list p50 ≤ 3 × one record’s', one.list50 <= 3 * one.record50, one.list50 / one.record50));
+    print(target('0 errors (instance and floor)', errorCount(one) + errorCount(floor) === 0));
+    for (const text of commitLines(sqliteFile, one)) print(text);
+    print('upload under the mixed load, SQLite');
+    const sqliteUploads = await within([startInstance(['--data-dir', sqliteDir])], ([t]) => uploadsUnderLoad('SQLite, 1 instance, with uploads', t, video));
+    for (const text of uploadLines(sqliteUploads)) print(text);
     if (!bin) {
       print(`${name}: PostgreSQL binaries (initdb, pg_ctl) not found; PostgreSQL runs skipped.`);
       return;
@@ -264,27 +366,34 @@ export async function run(): Promise<void> {
     const pgFloor = await within([startFloor('postgres', database)], (t) => load('PostgreSQL floor (bare server)', 'mixed', t));
     const pgOne = await within(instances(1), (t) => load('PostgreSQL, 1 instance', 'mixed', t));
     const pgTwo = await within(instances(2), (t) => load('PostgreSQL, 2 instances', 'mixed', t));
+    const readsFloor = await within([startFloor('postgres', database)], (t) => load('PostgreSQL reads floor', 'reads', t));
     const readsOne = await within(instances(1), (t) => load('PostgreSQL reads, 1 instance', 'reads', t));
     const readsFour = await within(instances(4), (t) => load('PostgreSQL reads, 4 instances', 'reads', t));
+    const savesFloor = await within([startFloor('postgres', database)], (t) => load('PostgreSQL saves floor', 'saves', t));
     const savesOne = await within(instances(1), (t) => load('PostgreSQL saves, 1 instance', 'saves', t));
     const savesTwo = await within(instances(2), (t) => load('PostgreSQL saves, 2 instances', 'saves', t));
     print('mixed load, PostgreSQL');
     print(line(pgFloor));
     print(line(pgOne, pgFloor));
     print(line(pgTwo, pgOne));
-    print(target('1 instance ≥ 0.7 × its floor', pgOne.perSecond >= 0.7 * pgFloor.perSecond));
-    print(target('1 instance event-loop delay p99 ≤ 20 ms', (pgOne.loopDelay ?? Infinity) <= 20));
-    print(target('2 instances ≥ 1.6 × one', pgTwo.perSecond >= 1.6 * pgOne.perSecond));
-    print(target('list p50 ≤ 3 × one record’s (1 instance)', pgOne.list50 <= 3 * pgOne.record50));
+    print(target('1 instance ≥ 0.7 × its floor', pgOne.perSecond >= 0.7 * pgFloor.perSecond, pgOne.perSecond / pgFloor.perSecond));
+    print(target('1 instance event-loop delay p99 ≤ 20 ms', worstLoop(pgOne) <= 20));
+    print(target('2 instances ≥ 1.6 × one', pgTwo.perSecond >= 1.6 * pgOne.perSecond, pgTwo.perSecond / pgOne.perSecond));
+    print(target('list p50 ≤ 3 × one record’s (1 instance)', pgOne.list50 <= 3 * pgOne.record50, pgOne.list50 / pgOne.record50));
     print('reads and saves, PostgreSQL');
-    print(line(readsOne));
+    print(line(readsFloor));
+    print(line(readsOne, readsFloor));
     print(line(readsFour, readsOne));
-    print(line(savesOne));
+    print(line(savesFloor));
+    print(line(savesOne, savesFloor));
     print(line(savesTwo, savesOne));
-    print(target('4 instances ≥ 3 × one on reads', readsFour.perSecond >= 3 * readsOne.perSecond));
-    print(target('saves from 2 instances ≥ 1.3 × one', savesTwo.perSecond >= 1.3 * savesOne.perSecond));
-    const errors = [pgFloor, pgOne, pgTwo, readsOne, readsFour, savesOne, savesTwo].reduce((sum, figures) => sum + figures.errors, 0);
-    print(target('0 errors', errors === 0));
+    print(target('4 instances ≥ 3 × one on reads', readsFour.perSecond >= 3 * readsOne.perSecond, readsFour.perSecond / readsOne.perSecond));
+    print(target('saves from 2 instances ≥ 1.3 × one', savesTwo.perSecond >= 1.3 * savesOne.perSecond, savesTwo.perSecond / savesOne.perSecond));
+    print('upload under the mixed load, PostgreSQL');
+    const pgUploads = await within(instances(1), ([t]) => uploadsUnderLoad('PostgreSQL, 1 instance, with uploads', t, video));
+    for (const text of uploadLines(pgUploads)) print(text);
+    const errors = [pgFloor, pgOne, pgTwo, readsFloor, readsOne, readsFour, savesFloor, savesOne, savesTwo].reduce((sum, figures) => sum + errorCount(figures), 0);
+    print(target('0 errors (PostgreSQL runs)', errors === 0));
   } finally {
     cluster?.stop();
     await rm(folder, { recursive: true, force: true });

@@ -63,5 +63,6 @@ if (!serverOnly) {
   await bundleNode('bench/api-target.ts', 'bench/api-target.mjs');
   await bundleNode('bench/api-clients.ts', 'bench/api-clients.mjs');
   await bundleNode('bench/engine-floor.ts', 'bench/engine-floor.mjs');
+  await bundleNode('bench/engine-clients.ts', 'bench/engine-clients.mjs');
   await bundleNode('bench/loop-delay.mjs', 'bench/loop-delay.mjs');
 }

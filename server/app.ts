@@ -21,7 +21,8 @@ import { Store } from './storage/store';
 import { seedOnce } from './demo/demo-data';
 import { libraryRoutes } from './library/library';
 import { mediaRoutes } from './media/routes';
-import { HttpError, type Route, apiSegments, conflict, isNoSpace, matchRoute, notFound, sendError, sendJson, texts, watchRequestBody } from './http/http';
+import { type Route, apiSegments, isNoSpace, matchRoute, sendError, sendJson, watchRequestBody } from './http/http';
+import { HttpError, errorText, httpError } from './http/errors';
 import { publicationRoutes } from './publication/routes';
 import { ownHostNames, hostAllowed } from './http/own-names';
 import { StoredEntries } from './auth/sign-in-counts';
@@ -106,10 +107,10 @@ export function apiRoutes(): { method: string; path: string }[] {
 export function clientErrorAnswer(code: string | undefined): string {
   const [status, reason, detail] =
     code === 'HPE_HEADER_OVERFLOW'
-      ? [431, 'Request Header Fields Too Large', texts.headersTooLarge]
+      ? [431, 'Request Header Fields Too Large', errorText('headersTooLarge')]
       : code === 'ERR_HTTP_REQUEST_TIMEOUT'
-        ? [408, 'Request Timeout', texts.timeout]
-        : [400, 'Bad Request', texts.badRequest];
+        ? [408, 'Request Timeout', errorText('timeout')]
+        : [400, 'Bad Request', errorText('badRequest')];
   const body = Buffer.from(JSON.stringify({ detail }), 'utf8');
   return (
     `HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\nContent-Type: application/json; charset=utf-8\r\n` +
@@ -186,18 +187,18 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const hostNames = ownHostNames(host, publicUrl);
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    if (!hostAllowed(req.headers.host, hostNames)) throw new HttpError(400, { detail: texts.badHost });
+    if (!hostAllowed(req.headers.host, hostNames)) throw httpError('badHost');
     const raw = req.url ?? '/';
     const queryAt = raw.indexOf('?');
     const pathname = queryAt < 0 ? raw : raw.slice(0, queryAt);
     const search = queryAt < 0 ? '' : raw.slice(queryAt);
-    if (!pathname.startsWith('/')) throw notFound();
+    if (!pathname.startsWith('/')) throw httpError('notFound');
     if (pathname.startsWith(apiPrefix)) {
       const segments = apiSegments(pathname.slice(apiPrefix.length));
-      if (!segments) throw notFound();
+      if (!segments) throw httpError('notFound');
       const method = req.method ?? 'GET';
       // Writes take no query parameters; reads check their own.
-      if (method !== 'GET' && method !== 'HEAD' && search.length > 1) throw new HttpError(400, { detail: texts.badQuery });
+      if (method !== 'GET' && method !== 'HEAD' && search.length > 1) throw httpError('badQuery');
       const { route, params } = matchRoute(table, method, segments);
       let actor: Promise<auth.Actor | null> | undefined;
       const ctx: Ctx = {
@@ -215,8 +216,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       return;
     }
     if (await serveUpdates(req, res, dataDir, pathname)) return;
-    const served = await serveWeb(req, res, webRoot, pathname, () => sendError(res, notFound()));
-    if (!served) throw notFound();
+    const served = await serveWeb(req, res, webRoot, pathname, () => sendError(res, httpError('notFound')));
+    if (!served) throw httpError('notFound');
   }
 
   const bodyTimeouts = { totalMs: options.requestTimeoutMs ?? 120_000, uploadIdleMs };
@@ -240,16 +241,16 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       }
       if (isNoSpace(error)) {
         diskFull.failed();
-        sendError(res, new HttpError(507, { detail: texts.noSpace }));
+        sendError(res, httpError('noSpace'));
         return;
       }
       // Two requests stored the same key at once: the later one meets a record that changed.
       if (isUniqueViolation(error)) {
-        sendError(res, conflict());
+        sendError(res, httpError('stale'));
         return;
       }
       if (!quiet) console.error('Velmora server: request failed', error);
-      sendError(res, new HttpError(500, { detail: texts.internal }));
+      sendError(res, httpError('internal'));
     });
   };
   // A request without `Host` reaches the handler, whose own check answers it in JSON. Bodies are

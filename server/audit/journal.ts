@@ -2,7 +2,8 @@
 // by staff member, section, action and time. Each row is sent with its staff member's name, so any
 // viewer who may read the journal reads names rather than ids.
 import type { Store } from '../storage/store';
-import { badRequest, isRecordId, queryParams } from '../http/http';
+import { isRecordId, queryParams } from '../http/http';
+import { badRequest } from '../http/errors';
 import { ownName, type AuditDetail, type FieldValues } from './readable';
 
 export const auditSections = ['catalog', 'clinic', 'media', 'library', 'staff', 'publication', 'sign-in'] as const;

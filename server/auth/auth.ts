@@ -6,7 +6,8 @@ import { clientAddress } from '../http/client-address';
 import type { Actor, AuthConfig } from './actor';
 import type { Ctx } from '../context';
 import type { Row, Store } from '../storage/store';
-import { HttpError, badRequest, fieldErrors, forbidden, readJsonObject, texts } from '../http/http';
+import { fieldErrors, readJsonObject } from '../http/http';
+import { HttpError, httpError, badRequest } from '../http/errors';
 import { ownName } from '../audit/readable';
 import { effectivePermissions } from './roles';
 import { SignInThrottle, defaultThrottle, type EntrySource, type ThrottleSettings } from './throttle';
@@ -152,7 +153,7 @@ export async function resolveActor(ctx: Ctx): Promise<Actor | null> {
   if (header !== undefined) {
     const match = /^Bearer ([a-f0-9]{64})$/.exec(header.trim());
     const actor = match ? await credential(ctx, 'bearer', match[1]) : null;
-    if (!actor) throw new HttpError(401, { detail: texts.badToken }, { 'WWW-Authenticate': 'Bearer error="invalid_token"' });
+    if (!actor) throw httpError('badToken', { headers: { 'WWW-Authenticate': 'Bearer error="invalid_token"' } });
     return actor;
   }
   const cookie = readCookie(ctx);
@@ -192,17 +193,17 @@ export async function requireActor(ctx: Ctx): Promise<Actor> {
   if (!actor) {
     // A request that brought no session cookie is a token client's: name the scheme it should use.
     const headers: Record<string, string> = readCookie(ctx) === null ? { 'WWW-Authenticate': 'Bearer' } : {};
-    throw new HttpError(401, { detail: texts.notAuthenticated }, headers);
+    throw httpError('notAuthenticated', { headers });
   }
   if (actor.kind === 'browser' && !safeMethods.has(ctx.method) && !(csrfMatches(ctx, readCookie(ctx)) && originMatches(ctx))) {
-    throw forbidden(texts.csrf);
+    throw httpError('csrf');
   }
   return actor;
 }
 
 export async function requirePermission(ctx: Ctx, permission: string): Promise<Actor> {
   const actor = await requireActor(ctx);
-  if (!actor.permissions.includes(permission)) throw forbidden();
+  if (!actor.permissions.includes(permission)) throw httpError('forbidden');
   return actor;
 }
 
@@ -323,7 +324,7 @@ export async function browserSession(ctx: Ctx): Promise<void> {
 
 function requireBrowserCsrf(ctx: Ctx): string {
   const cookie = readCookie(ctx);
-  if (!csrfMatches(ctx, cookie) || !originMatches(ctx)) throw forbidden(texts.csrf);
+  if (!csrfMatches(ctx, cookie) || !originMatches(ctx)) throw httpError('csrf');
   return cookie as string;
 }
 

@@ -6,7 +6,8 @@ import { endUserCredentials, hashPassword, publicUser, requireActor, requirePerm
 import type { Ctx } from '../context';
 import { lockKeys } from '../storage/engine';
 import type { Row, Store } from '../storage/store';
-import { badRequest, conflict, fieldErrors, forbidden, isRecordId, notFound, queryParams, readJsonObject, texts } from '../http/http';
+import { fieldErrors, isRecordId, queryParams, readJsonObject } from '../http/http';
+import { httpError, badRequest, sharedTexts } from '../http/errors';
 import { writeAudit } from '../audit/journal';
 import { checkPathId, checkVersion } from '../catalog/collections';
 import { ownName } from '../audit/readable';
@@ -15,23 +16,15 @@ import { checkText, msg } from '../catalog/validation';
 
 const userFields = ['username', 'full_name', 'roles', 'permissions', 'is_active', 'doctor_id', 'password'];
 const refusals = {
-  owner: 'Роль «Суперпользователь» выдаёт только суперпользователь.',
-  rights: 'Нельзя выдать роль с правами, которых у вас нет.',
-  additional: 'Дополнительные права выдаёт только суперпользователь.',
-  edit: 'Эту учётную запись может изменить только суперпользователь.',
-  lastOwner: 'Нельзя отключить или лишить роли последнего действующего суперпользователя.',
-  taken: 'Сотрудник с таким именем для входа уже есть.',
   shortPassword: 'Пароль должен содержать не менее 8 символов.',
-  ownArchive: 'Нельзя отправить в архив собственную учётную запись.',
-  ownManageUsers: 'Нельзя снять с собственной учётной записи право управлять сотрудниками.',
 };
 
 // A staff member must not lock themselves out: their own account stays active and keeps manage_users.
 function checkSelfLockout(actor: Actor, record: Row): void {
   if (record.id !== actor.user.id) return;
-  if (record.is_active !== true) throw badRequest({ non_field_errors: [refusals.ownArchive] });
+  if (record.is_active !== true) throw httpError('ownArchive');
   const kept = effectivePermissions((record.roles as string[]) ?? [], (record.additional_permissions as string[]) ?? []);
-  if (!kept.includes('manage_users')) throw badRequest({ non_field_errors: [refusals.ownManageUsers] });
+  if (!kept.includes('manage_users')) throw httpError('ownManageUsers');
 }
 
 // Latin letters only, so no account can look like another one written with Cyrillic letters.
@@ -76,7 +69,7 @@ async function checkUserValues(store: Store, body: Record<string, unknown>, crea
         break;
       case 'doctor_id':
         if (value === null) checked = { value: null };
-        else if (!isRecordId(value)) checked = { error: texts.badId };
+        else if (!isRecordId(value)) checked = { error: sharedTexts.badId };
         else if (!(await store.get('doctors', value))) checked = { error: msg.missing(value) };
         else checked = { value };
         break;
@@ -111,14 +104,14 @@ function checkGrants(actor: Actor, values: Record<string, unknown>, target: Row 
     const roles = (target.roles as string[]) ?? [];
     const held = effectivePermissions(roles, (target.additional_permissions as string[]) ?? []);
     if (roles.includes('owner') || held.some((p) => p !== 'treat_patients' && !actor.permissions.includes(p))) {
-      throw forbidden(refusals.edit);
+      throw httpError('ownerAccountByOwner');
     }
   }
-  if ('permissions' in values) throw forbidden(refusals.additional);
+  if ('permissions' in values) throw httpError('additionalByOwner');
   const roles = (values.roles as string[] | undefined) ?? [];
-  if (roles.includes('owner')) throw forbidden(refusals.owner);
+  if (roles.includes('owner')) throw httpError('ownerRoleByOwner');
   for (const role of roles) {
-    if (rolePermissions[role].some((p) => !actor.permissions.includes(p))) throw forbidden(refusals.rights);
+    if (rolePermissions[role].some((p) => !actor.permissions.includes(p))) throw httpError('roleBeyondRights');
   }
 }
 
@@ -173,9 +166,9 @@ export async function getUser(ctx: Ctx, id: string): Promise<void> {
   const actor = await requireActor(ctx);
   queryParams(ctx.url.searchParams, []);
   checkPathId(id);
-  if (actor.user.id !== id && !actor.permissions.includes('manage_users')) throw forbidden();
+  if (actor.user.id !== id && !actor.permissions.includes('manage_users')) throw httpError('forbidden');
   const user = await ctx.store.get('users', id);
-  if (!user) throw notFound();
+  if (!user) throw httpError('notFound');
   ctx.json(200, publicUser(user));
 }
 
@@ -189,7 +182,7 @@ export async function createUser(ctx: Ctx): Promise<void> {
   await ctx.store.transaction(async () => {
     // Checked alone: two accounts created at the same time must not share a name.
     await ctx.store.lock(lockKeys.accounts);
-    if (await usernameTaken(ctx.store, values.username as string, null)) throw badRequest({ username: [refusals.taken] });
+    if (await usernameTaken(ctx.store, values.username as string, null)) throw httpError('usernameTaken');
     await storeUser(ctx.store, record, hash, true);
     const changes = userFields.filter((key) => key in values).map((key) => (key === 'permissions' ? 'additional_permissions' : key));
     await writeAudit(ctx.store, actor.user.id, 'users.create', 'users', record.id, changes, { name: ownName(record) });
@@ -200,17 +193,17 @@ export async function createUser(ctx: Ctx): Promise<void> {
 export async function updateUser(ctx: Ctx, id: string): Promise<void> {
   const actor = await requirePermission(ctx, 'manage_users');
   checkPathId(id);
-  if (!(await ctx.store.get('users', id))) throw notFound();
+  if (!(await ctx.store.get('users', id))) throw httpError('notFound');
   const body = await readJsonObject(ctx.req);
-  if ('id' in body) throw badRequest({ id: ['Идентификатор записи изменить нельзя.'] });
+  if ('id' in body) throw httpError('idUnchangeable');
   const version = checkVersion(body);
   const { version: _version, ...rest } = body;
   const values = await checkUserValues(ctx.store, rest, false);
   const hash = typeof values.password === 'string' ? await hashPassword(values.password) : null;
   const current = await ctx.store.get('users', id);
-  if (!current) throw notFound();
+  if (!current) throw httpError('notFound');
   checkGrants(actor, values, current);
-  if (version !== current.version) throw conflict();
+  if (version !== current.version) throw httpError('stale');
   const changed: string[] = [];
   for (const key of userFields) {
     if (!(key in values)) continue;
@@ -233,9 +226,9 @@ export async function updateUser(ctx: Ctx, id: string): Promise<void> {
     // Checked alone, against every other change of accounts at the same time.
     await ctx.store.lock(lockKeys.accounts);
     if (typeof values.username === 'string' && (await usernameTaken(ctx.store, values.username, id))) {
-      throw badRequest({ username: [refusals.taken] });
+      throw httpError('usernameTaken');
     }
-    if (wasOwner && !staysOwner && (await activeOwners(ctx.store)).length <= 1) throw badRequest({ non_field_errors: [refusals.lastOwner] });
+    if (wasOwner && !staysOwner && (await activeOwners(ctx.store)).length <= 1) throw httpError('lastOwner');
     await storeUser(ctx.store, record, hash, false);
     // A new password or an archived account ends the other sign-ins of that account.
     if (hash !== null || record.is_active !== true) {

@@ -5,7 +5,7 @@
 // still running count as failures, so parallel guesses are held back as well as sequential ones.
 // The counts live where the throttle's entry source keeps them: the store, so that every instance
 // on one database counts the same failures.
-import { HttpError } from '../http/http';
+import { errorText, httpError } from '../http/errors';
 
 export interface ThrottleSettings {
   /** Failures of a key that cost no delay. */
@@ -29,7 +29,7 @@ export const defaultThrottle: ThrottleSettings = {
   windowMs: 15 * 60 * 1000,
 };
 
-export const throttleText = 'Слишком много неудачных попыток входа. Повторите попытку позже.';
+export const throttleText = errorText('tooManyAttempts');
 
 // Bounds the memory that guesses with ever new names can take.
 const maxKeys = 10_000;
@@ -116,7 +116,7 @@ export class SignInThrottle {
     }
     if (entry.lockedUntil > now) {
       const seconds = Math.max(1, Math.ceil((entry.lockedUntil - now) / 1000));
-      throw new HttpError(429, { detail: throttleText }, { 'Retry-After': String(seconds) });
+      throw httpError('tooManyAttempts', { headers: { 'Retry-After': String(seconds) } });
     }
   }
 

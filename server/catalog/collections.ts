@@ -4,7 +4,8 @@ import type { Actor } from '../auth/auth';
 import { requireActor, requirePermission } from '../auth/auth';
 import type { Ctx } from '../context';
 import type { Row, Store } from '../storage/store';
-import { badRequest, conflict, isRecordId, notFound, queryParams, readJsonObject, texts } from '../http/http';
+import { isRecordId, queryParams, readJsonObject } from '../http/http';
+import { httpError } from '../http/errors';
 import { writeAudit } from '../audit/journal';
 import { auditDetail } from '../audit/readable';
 import { recordPriceHistory } from './history';
@@ -25,15 +26,15 @@ function ordered(collection: string, record: Record<string, unknown>): Row {
 }
 
 export function checkPathId(id: string): string {
-  if (!isRecordId(id)) throw badRequest({ detail: texts.badId });
+  if (!isRecordId(id)) throw httpError('badId');
   return id;
 }
 
 export function checkVersion(values: Record<string, unknown>): number {
-  if (!('version' in values)) throw badRequest({ version: [msg.required] });
+  if (!('version' in values)) throw httpError('versionRequired');
   const version = values.version;
   if (typeof version !== 'number' || !Number.isSafeInteger(version) || version < 1) {
-    throw badRequest({ version: ['Ожидалось целое число не меньше 1.'] });
+    throw httpError('versionNotWhole');
   }
   return version;
 }
@@ -76,7 +77,7 @@ export async function getRecord(ctx: Ctx, collection: string, id: string): Promi
   await requireActor(ctx);
   queryParams(ctx.url.searchParams, []);
   const record = await ctx.store.get(collection, checkPathId(id));
-  if (!record) throw notFound();
+  if (!record) throw httpError('notFound');
   ctx.json(200, record);
 }
 
@@ -84,10 +85,10 @@ export async function createRecord(ctx: Ctx, collection: string): Promise<void> 
   const actor = await requirePermission(ctx, 'manage_catalog');
   const body = await readJsonObject(ctx.req);
   const { id, ...rest } = body;
-  if (!('id' in body)) throw badRequest({ id: [msg.required] });
-  if (!isRecordId(id)) throw badRequest({ id: [texts.badId] });
+  if (!('id' in body)) throw httpError('idRequired');
+  if (!isRecordId(id)) throw httpError('idMalformed');
   const values = await checkValues(ctx.store, collection, rest, null);
-  if (await ctx.store.get(collection, id)) throw badRequest({ id: ['Запись с таким идентификатором уже существует.'] });
+  if (await ctx.store.get(collection, id)) throw httpError('idTaken');
   const row = await insertCatalogRecord(ctx.store, collection, { ...values, id }, actor);
   ctx.json(201, row);
 }
@@ -96,16 +97,16 @@ export async function updateRecord(ctx: Ctx, collection: string, id: string): Pr
   const actor = await requirePermission(ctx, 'manage_catalog');
   checkPathId(id);
   const current = await ctx.store.get(collection, id);
-  if (!current) throw notFound();
+  if (!current) throw httpError('notFound');
   const body = await readJsonObject(ctx.req);
-  if ('id' in body) throw badRequest({ id: ['Идентификатор записи изменить нельзя.'] });
+  if ('id' in body) throw httpError('idUnchangeable');
   const version = checkVersion(body);
   const { version: _version, ...rest } = body;
   const values = await checkValues(ctx.store, collection, rest, current);
   // Re-read after the await: another request may have changed the record meanwhile.
   const fresh = await ctx.store.get(collection, id);
-  if (!fresh) throw notFound();
-  if (version !== fresh.version) throw conflict();
+  if (!fresh) throw httpError('notFound');
+  if (version !== fresh.version) throw httpError('stale');
   const changed = Object.keys(values).filter((key) => JSON.stringify(values[key]) !== JSON.stringify(fresh[key]));
   if (changed.length === 0) {
     ctx.json(200, fresh);
@@ -132,7 +133,7 @@ export async function doctorServices(ctx: Ctx, id: string): Promise<void> {
   await requireActor(ctx);
   queryParams(ctx.url.searchParams, []);
   const doctor = await ctx.store.get('doctors', checkPathId(id));
-  if (!doctor) throw notFound();
+  if (!doctor) throw httpError('notFound');
   ctx.json(200, await linkedServices(ctx.store, doctor));
 }
 

@@ -4,7 +4,8 @@ import { rm } from 'node:fs/promises';
 import type { Ctx } from '../context';
 import type { Row } from '../storage/store';
 import { type Actor, requireActor, requirePermission } from '../auth/auth';
-import { HttpError, badRequest, fieldErrors, conflict, isRecordId, notFound, queryParams, readJsonObject, texts } from '../http/http';
+import { fieldErrors, isRecordId, queryParams, readJsonObject } from '../http/http';
+import { HttpError, httpError, badRequest, sharedTexts } from '../http/errors';
 import { writeAudit } from '../audit/journal';
 import { checkPathId, checkVersion } from './collections';
 import { type Received, assertMultipart, extensionFor, fileTypeByName, receiveMultipart, safeFileName, sendStoredFile } from '../files/stored-files';
@@ -30,7 +31,7 @@ async function checkUpload(ctx: Ctx, received: Received): Promise<Record<string,
   const { fields, file } = received;
   const doctorId = fields.doctor_id;
   if (doctorId === undefined) errors.doctor_id = [msg.required];
-  else if (!isRecordId(doctorId)) errors.doctor_id = [texts.badId];
+  else if (!isRecordId(doctorId)) errors.doctor_id = [sharedTexts.badId];
   else if (!(await ctx.store.get('doctors', doctorId))) errors.doctor_id = [msg.missing(doctorId)];
   const title = fields.title === undefined ? { error: msg.required } : checkText(fields.title, 200, true, false);
   if (title.error) errors.title = [title.error];
@@ -111,20 +112,20 @@ export async function listAssets(ctx: Ctx): Promise<void> {
   const query = queryParams(ctx.url.searchParams, ['doctor_id']);
   if (query.doctor_id === undefined) throw badRequest({ doctor_id: [msg.required] });
   const doctorId = checkPathId(query.doctor_id);
-  if (!(await ctx.store.get('doctors', doctorId))) throw notFound();
+  if (!(await ctx.store.get('doctors', doctorId))) throw httpError('notFound');
   ctx.json(200, (await ctx.store.children('assets', doctorId)).filter((asset) => mayRead(actor, asset)));
 }
 
 async function findAsset(ctx: Ctx, id: string): Promise<Row> {
   const asset = await ctx.store.get('assets', checkPathId(id));
-  if (!asset) throw notFound();
+  if (!asset) throw httpError('notFound');
   return asset;
 }
 
 /** A file the actor may not read answers as if it did not exist. */
 async function findReadable(ctx: Ctx, actor: Actor, id: string): Promise<Row> {
   const asset = await findAsset(ctx, id);
-  if (!mayRead(actor, asset)) throw notFound();
+  if (!mayRead(actor, asset)) throw httpError('notFound');
   return asset;
 }
 
@@ -154,7 +155,7 @@ export async function updateAsset(ctx: Ctx, id: string): Promise<void> {
   }
   if (Object.keys(errors).length > 0) throw badRequest(errors);
   const current = await findAsset(ctx, id);
-  if (version !== current.version) throw conflict();
+  if (version !== current.version) throw httpError('stale');
   const changed = Object.keys(values).filter((key) => values[key] !== current[key]);
   if (changed.length === 0) {
     ctx.json(200, current);

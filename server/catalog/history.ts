@@ -2,7 +2,8 @@
 import type { Ctx } from '../context';
 import type { Row, Store } from '../storage/store';
 import { requireActor } from '../auth/auth';
-import { badRequest, isRecordId, notFound, queryParams, texts } from '../http/http';
+import { isRecordId, queryParams } from '../http/http';
+import { httpError, badRequest } from '../http/errors';
 
 export const historyFields = ['service_id', 'price_type', 'amount_minor', 'currency', 'valid_as_of', 'is_confirmed', 'is_visible'] as const;
 
@@ -45,14 +46,14 @@ function positiveInt(text: string | undefined, min: number, max: number): number
 
 export async function priceHistory(ctx: Ctx, id: string): Promise<void> {
   await requireActor(ctx);
-  if (!isRecordId(id)) throw badRequest({ detail: texts.badId });
+  if (!isRecordId(id)) throw httpError('badId');
   const query = queryParams(ctx.url.searchParams, ['limit', 'before_version']);
   const limit = positiveInt(query.limit, 1, 100);
   const before = positiveInt(query.before_version, 1, Number.MAX_SAFE_INTEGER);
   if (limit === null) throw badRequest({ limit: ['Допустимы целые числа от 1 до 100.'] });
   if (before === null) throw badRequest({ before_version: ['Ожидалось целое число не меньше 1.'] });
   const price = await ctx.store.get('prices', id);
-  if (!price) throw notFound();
+  if (!price) throw httpError('notFound');
   const size = limit ?? 50;
   const rows = await ctx.store.sql
     .selectFrom('price_history')

@@ -2,7 +2,8 @@
 // record's version and name the colleague, without reading the whole collection.
 import type { Ctx } from '../context';
 import { requireActor } from '../auth/auth';
-import { notFound, queryParams } from '../http/http';
+import { queryParams } from '../http/http';
+import { httpError } from '../http/errors';
 import { checkPathId } from './collections';
 import { ownName, type FieldValues } from '../audit/readable';
 
@@ -29,7 +30,7 @@ export async function recordState(ctx: Ctx, collection: string, id: string): Pro
   await requireActor(ctx);
   queryParams(ctx.url.searchParams, []);
   const record = await ctx.store.get(collection, checkPathId(id));
-  if (!record) throw notFound();
+  if (!record) throw httpError('notFound');
   const row = await ctx.store.sql
     .selectFrom('audit')
     .select(['created_at', 'actor_id', 'action', 'details'])

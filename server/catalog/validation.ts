@@ -1,7 +1,8 @@
 // Field rules of the catalog collections. Every check collects DRF-style messages per field; an
 // unknown field is refused, never dropped.
 import type { Store } from '../storage/store';
-import { badRequest, fieldErrors, isRecordId, texts } from '../http/http';
+import { fieldErrors, isRecordId } from '../http/http';
+import { badRequest, sharedTexts } from '../http/errors';
 
 export type FieldRule =
   | { kind: 'text'; max: number; required?: boolean; multiline?: boolean }
@@ -89,7 +90,7 @@ export const catalogRules: Record<string, CollectionRules> = {
 const controlChars = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/;
 
 export const msg = {
-  required: 'Обязательное поле.',
+  required: sharedTexts.required,
   blank: 'Это поле не может быть пустым.',
   unknown: 'Недопустимое поле.',
   string: 'Ожидалась строка.',
@@ -149,14 +150,14 @@ async function checkField(store: Store, rule: FieldRule, value: unknown): Promis
       return checkText(value, 500, false, false);
     case 'ref': {
       if (value === null && !rule.required) return { value: null };
-      if (!isRecordId(value)) return { error: texts.badId };
+      if (!isRecordId(value)) return { error: sharedTexts.badId };
       return (await store.get(rule.collection, value)) ? { value } : { error: msg.missing(value) };
     }
     case 'refs': {
       if (!Array.isArray(value) || value.length > 500) return { error: msg.list };
       const seen = new Set<string>();
       for (const item of value) {
-        if (!isRecordId(item)) return { error: texts.badId };
+        if (!isRecordId(item)) return { error: sharedTexts.badId };
         if (seen.has(item)) return { error: msg.repeated };
         seen.add(item);
         if (!(await store.get(rule.collection, item))) return { error: msg.missing(item) };

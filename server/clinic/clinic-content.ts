@@ -9,7 +9,8 @@ import { checkPathId, checkVersion } from '../catalog/collections';
 import type { Ctx } from '../context';
 import { lockKeys } from '../storage/engine';
 import type { Row, Store } from '../storage/store';
-import { badRequest, conflict, fieldErrors, isPlainObject, notFound, queryParams, readJsonObject } from '../http/http';
+import { fieldErrors, isPlainObject, queryParams, readJsonObject } from '../http/http';
+import { httpError, badRequest } from '../http/errors';
 import { checkText, msg } from '../catalog/validation';
 import { ownName } from '../audit/readable';
 
@@ -27,11 +28,6 @@ export const clinicTexts = {
   website: 'Укажите полный HTTPS-адрес сайта.',
   websiteScheme: 'Укажите HTTPS-адрес сайта без имени пользователя и пароля.',
   branchAddress: 'Укажите адрес филиала.',
-  branchList: 'Некорректный список филиалов.',
-  repeated: 'Филиалы не должны повторяться.',
-  versions: 'Обновите список филиалов перед перестановкой.',
-  staleList: 'Список филиалов изменился. Обновите список и повторите перестановку.',
-  archived: 'Филиал в архиве. Восстановите его перед редактированием.',
   noDescription: 'Сведения о клинике: не заполнено описание.',
 };
 
@@ -148,7 +144,7 @@ export async function getProfile(ctx: Ctx): Promise<void> {
   await requirePermission(ctx, 'manage_catalog');
   queryParams(ctx.url.searchParams, []);
   const profile = await ctx.store.get(profileCollection, profileId);
-  if (!profile) throw notFound();
+  if (!profile) throw httpError('notFound');
   ctx.json(200, profile);
 }
 
@@ -158,8 +154,8 @@ export async function updateProfile(ctx: Ctx): Promise<void> {
   const version = checkVersion(body);
   const values = checkBody(withoutVersion(body), profileRules, []);
   const current = await ctx.store.get(profileCollection, profileId);
-  if (!current) throw notFound();
-  if (version !== current.version) throw conflict();
+  if (!current) throw httpError('notFound');
+  if (version !== current.version) throw httpError('stale');
   const changed = changedKeys(values, current);
   if (changed.length === 0) {
     ctx.json(200, current);
@@ -185,7 +181,7 @@ export async function getBranch(ctx: Ctx, id: string): Promise<void> {
   await requirePermission(ctx, 'manage_catalog');
   queryParams(ctx.url.searchParams, []);
   const branch = await ctx.store.get(branchCollection, checkPathId(id));
-  if (!branch) throw notFound();
+  if (!branch) throw httpError('notFound');
   ctx.json(200, branch);
 }
 
@@ -223,21 +219,21 @@ export async function createBranch(ctx: Ctx): Promise<void> {
 export async function updateBranch(ctx: Ctx, id: string): Promise<void> {
   const actor = await requirePermission(ctx, 'manage_catalog');
   checkPathId(id);
-  if (!(await ctx.store.get(branchCollection, id))) throw notFound();
+  if (!(await ctx.store.get(branchCollection, id))) throw httpError('notFound');
   const body = await readJsonObject(ctx.req);
   const version = checkVersion(body);
   const values = checkBody(withoutVersion(body), branchEditRules, []);
   // Re-read after the await: another request may have changed the branch meanwhile.
   const current = await ctx.store.get(branchCollection, id);
-  if (!current) throw notFound();
-  if (version !== current.version) throw conflict();
+  if (!current) throw httpError('notFound');
+  if (version !== current.version) throw httpError('stale');
   const changed = changedKeys(values, current);
   if (changed.length === 0) {
     ctx.json(200, current);
     return;
   }
   // An archived branch only comes back by restoring it; its texts wait until then.
-  if (current.is_active !== true && values.is_active !== true) throw badRequest({ detail: clinicTexts.archived });
+  if (current.is_active !== true && values.is_active !== true) throw httpError('branchArchived');
   let action = 'branches.update';
   if (changed.length === 1 && changed[0] === 'is_active') action = values.is_active ? 'branches.restore' : 'branches.archive';
   ctx.json(200, await storeChange(ctx.store, branchCollection, current, values, action, actor, changed));
@@ -257,15 +253,15 @@ function reorderRequest(body: Record<string, unknown>): ReorderRequest {
   }
   const ids = body.ordered_ids;
   if (!Array.isArray(ids) || ids.length > maxReordered || !ids.every((id) => typeof id === 'string' && checkId(id))) {
-    throw badRequest({ ordered_ids: [clinicTexts.branchList] });
+    throw httpError('branchList');
   }
-  if (new Set(ids).size !== ids.length) throw badRequest({ ordered_ids: [clinicTexts.repeated] });
+  if (new Set(ids).size !== ids.length) throw httpError('branchRepeated');
   const expected = body.expected_versions;
   const fine =
     isPlainObject(expected) &&
     Object.keys(expected).length === ids.length &&
     ids.every((id) => Object.hasOwn(expected, id) && Number.isSafeInteger(expected[id]) && (expected[id] as number) >= 1);
-  if (!fine) throw badRequest({ expected_versions: [clinicTexts.versions] });
+  if (!fine) throw httpError('branchVersions');
   return { ids: ids as string[], versions: expected as Record<string, number> };
 }
 
@@ -289,8 +285,8 @@ export async function reorderBranches(ctx: Ctx): Promise<void> {
     const active = (await store.list(branchCollection)).filter((branch) => branch.is_active === true);
     const byId = new Map(active.map((branch) => [branch.id, branch]));
     const complete = ids.length === active.length && ids.every((id) => byId.has(id));
-    if (!complete) throw conflict(clinicTexts.staleList);
-    if (ids.some((id) => byId.get(id)?.version !== versions[id])) throw conflict();
+    if (!complete) throw httpError('branchListChanged');
+    if (ids.some((id) => byId.get(id)?.version !== versions[id])) throw httpError('stale');
     let moved = false;
     for (const [index, id] of ids.entries()) {
       const branch = byId.get(id) as Row;

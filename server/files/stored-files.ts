@@ -6,7 +6,8 @@ import { createWriteStream, type WriteStream } from 'node:fs';
 import { rm, stat } from 'node:fs/promises';
 import type { Readable } from 'node:stream';
 import type { Ctx } from '../context';
-import { HttpError, badRequest, baseHeaders, timeUploadByIdleness } from '../http/http';
+import { baseHeaders, timeUploadByIdleness } from '../http/http';
+import { HttpError, httpError, badRequest } from '../http/errors';
 import { streamFile } from '../http/static';
 import { PartHeaderGuard, formBoundary } from './part-headers';
 import { msg } from '../catalog/validation';
@@ -92,15 +93,6 @@ export interface MultipartRules {
 
 const formSlackBytes = 64 * 1024;
 
-const uploadTexts = {
-  notForm: 'Ожидалась форма multipart/form-data.',
-  damaged: 'Форма загрузки повреждена.',
-  interrupted: 'Загрузка прервана.',
-  extraParts: 'Форма загрузки содержит лишние части.',
-  oneFile: 'Загрузите один файл.',
-  extraFields: 'Форма загрузки содержит лишние поля.',
-};
-
 /** Removes a received file that will not be kept. */
 export async function discardReceived(received: Received): Promise<void> {
   if (received.file) await rm(received.file.temp, { force: true });
@@ -108,7 +100,7 @@ export async function discardReceived(received: Received): Promise<void> {
 
 export function assertMultipart(ctx: Ctx): void {
   const type = String(ctx.req.headers['content-type'] ?? '').toLowerCase();
-  if (!type.startsWith('multipart/form-data')) throw new HttpError(415, { detail: uploadTexts.notForm });
+  if (!type.startsWith('multipart/form-data')) throw httpError('notForm');
 }
 
 /**
@@ -160,15 +152,15 @@ class FormReceiver {
         limits: { fileSize: this.rules.maxFileBytes + 1, files: 1, fields: 8, fieldSize: 2000, parts: 10 },
       });
     } catch {
-      this.reject(new HttpError(415, { detail: uploadTexts.notForm }));
+      this.reject(httpError('notForm'));
       return;
     }
     const parser = this.parser;
     timeUploadByIdleness(req);
-    req.on('error', () => this.fail(badRequest({ detail: uploadTexts.interrupted })));
+    req.on('error', () => this.fail(httpError('uploadInterrupted')));
     // A request destroyed before its end (client gone, time-out) may close without an error.
     req.on('close', () => {
-      if (!req.complete) this.fail(badRequest({ detail: uploadTexts.interrupted }));
+      if (!req.complete) this.fail(httpError('uploadInterrupted'));
     });
     req.on('data', (chunk: Buffer) => {
       this.total += chunk.length;
@@ -176,10 +168,10 @@ class FormReceiver {
     });
     parser.on('field', (name, value, info) => this.field(name, value, info));
     parser.on('file', (name, stream, info) => this.file(name, stream, info));
-    parser.on('error', () => this.fail(badRequest({ detail: uploadTexts.damaged })));
-    parser.on('partsLimit', () => this.fail(badRequest({ detail: uploadTexts.extraParts })));
-    parser.on('filesLimit', () => this.fail(badRequest({ detail: uploadTexts.oneFile })));
-    parser.on('fieldsLimit', () => this.fail(badRequest({ detail: uploadTexts.extraFields })));
+    parser.on('error', () => this.fail(httpError('formDamaged')));
+    parser.on('partsLimit', () => this.fail(httpError('formExtraParts')));
+    parser.on('filesLimit', () => this.fail(httpError('formOneFile')));
+    parser.on('fieldsLimit', () => this.fail(httpError('formExtraFields')));
     parser.on('close', () => void this.finish());
     const boundary = formBoundary(String(req.headers['content-type'] ?? ''));
     this.guard = boundary ? new PartHeaderGuard(boundary) : null;
@@ -196,7 +188,7 @@ class FormReceiver {
 
   private file(name: string, stream: Readable, info: busboy.FileInfo): void {
     // The parser destroys its file streams with an error when the form breaks off inside one.
-    stream.on('error', () => this.fail(badRequest({ detail: uploadTexts.damaged })));
+    stream.on('error', () => this.fail(httpError('formDamaged')));
     if (this.failed || name !== 'file' || this.received.file) {
       if (!this.failed) this.received.unknown.push(name);
       stream.resume();
@@ -282,7 +274,7 @@ export function byteRange(header: string | undefined, size: number): { start: nu
 export async function sendStoredFile(ctx: Ctx, sha256: string, size: unknown, contentType: string, downloadName: string): Promise<void> {
   const path = ctx.files.pathFor(sha256);
   const info = await stat(path).catch(() => null);
-  if (!info || info.size !== size) throw new HttpError(500, { detail: 'Файл недоступен в хранилище.' });
+  if (!info || info.size !== size) throw httpError('storedFileMissing');
   const range = byteRange(ctx.req.headers.range, info.size);
   if (range === 'invalid') {
     ctx.res.writeHead(416, { ...baseHeaders, 'Content-Range': `bytes */${info.size}`, 'Content-Length': '0' });

@@ -1,42 +1,9 @@
-// HTTP plumbing: errors with DRF-style bodies, JSON answers, bounded request bodies and a small router.
+// HTTP plumbing: JSON answers, bounded request bodies and a small router; its errors come from the catalog.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { CompressibleBody, encodingHeaders, type ChosenBody } from './compression';
+import { type HttpError, httpError, methodNotAllowed } from './errors';
 
 export const maxJsonBodyBytes = 2 * 1024 * 1024;
-
-export type ErrorBody = Record<string, unknown>;
-
-export class HttpError extends Error {
-  constructor(
-    readonly status: number,
-    readonly body: ErrorBody,
-    readonly headers: Record<string, string> = {},
-  ) {
-    super(typeof body.detail === 'string' ? body.detail : `HTTP ${status}`);
-  }
-}
-
-export const texts = {
-  notFound: 'Не найдено.',
-  tooLarge: 'Тело запроса слишком велико. Допустимо не более 2 МиБ.',
-  badJson: 'Некорректный JSON в теле запроса.',
-  tooDeep: 'Слишком глубокая вложенность JSON в теле запроса.',
-  notObject: 'Ожидался объект с полями запроса.',
-  badMediaType: 'Неподдерживаемый тип содержимого запроса. Ожидается application/json.',
-  notAuthenticated: 'Учётные данные не были предоставлены.',
-  badToken: 'Сеанс завершён или недействителен. Войдите снова.',
-  forbidden: 'У вас недостаточно прав для выполнения данного действия.',
-  csrf: 'Проверка CSRF не пройдена. Обновите страницу и повторите действие.',
-  badId: 'Некорректный идентификатор.',
-  badQuery: 'Недопустимый параметр запроса.',
-  internal: 'Внутренняя ошибка сервера. Повторите попытку позже.',
-  badRequest: 'Некорректный HTTP-запрос.',
-  badHost: 'Запрос адресован другому серверу.',
-  headersTooLarge: 'Заголовки запроса слишком велики.',
-  timeout: 'Время ожидания запроса истекло.',
-  stale: 'Запись уже изменена другим сотрудником. Обновите запись и повторите изменения.',
-  noSpace: 'На сервере закончилось место. Сообщите администратору сервера.',
-};
 
 // How a full disk shows: the file system (no space, quota), SQLite and PostgreSQL (disk_full).
 const noSpaceCodes = new Set(['ENOSPC', 'EDQUOT', 'SQLITE_FULL', '53100']);
@@ -52,13 +19,6 @@ export function isNoSpace(error: unknown): boolean {
  * reported like any other unknown field instead of changing the object.
  */
 export const fieldErrors = (): Record<string, string[]> => Object.create(null) as Record<string, string[]>;
-
-export const notFound = (): HttpError => new HttpError(404, { detail: texts.notFound });
-export const forbidden = (detail: string = texts.forbidden): HttpError => new HttpError(403, { detail });
-export const badRequest = (body: ErrorBody): HttpError => new HttpError(400, body);
-export const conflict = (detail: string = texts.stale): HttpError => new HttpError(409, { detail });
-export const methodNotAllowed = (method: string): HttpError =>
-  new HttpError(405, { detail: `Метод «${method}» не разрешён.` });
 
 const baseHeaders = {
   'X-Content-Type-Options': 'nosniff',
@@ -162,7 +122,7 @@ class BodyWatch {
     }
     res.setHeader('Connection', 'close');
     res.once('finish', () => req.destroy());
-    sendError(res, new HttpError(408, { detail: texts.timeout }));
+    sendError(res, httpError('timeout'));
   }
 }
 
@@ -180,7 +140,7 @@ export function timeUploadByIdleness(req: IncomingMessage): void {
 export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
   const declared = req.headers['content-length'];
   if (declared !== undefined && Number(declared) > limit) {
-    return Promise.reject(new HttpError(413, { detail: texts.tooLarge }));
+    return Promise.reject(httpError('bodyTooLarge'));
   }
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
@@ -192,7 +152,7 @@ export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
       if (total > limit) {
         done = true;
         chunks.length = 0;
-        reject(new HttpError(413, { detail: texts.tooLarge }));
+        reject(httpError('bodyTooLarge'));
         return;
       }
       chunks.push(chunk);
@@ -211,7 +171,7 @@ export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
     req.on('close', () => {
       if (done) return;
       done = true;
-      reject(badRequest({ detail: texts.badRequest }));
+      reject(httpError('badRequest'));
     });
   });
 }
@@ -246,21 +206,21 @@ export async function readJsonObject(req: IncomingMessage): Promise<Record<strin
   const bytes = await readBody(req, maxJsonBodyBytes);
   if (bytes.length === 0) return {};
   const type = String(req.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
-  if (type !== 'application/json') throw new HttpError(415, { detail: texts.badMediaType });
+  if (type !== 'application/json') throw httpError('badMediaType');
   let text: string;
   try {
     text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
   } catch {
-    throw badRequest({ detail: texts.badJson });
+    throw httpError('badJson');
   }
-  if (nestsDeeperThan(text, maxJsonDepth)) throw badRequest({ detail: texts.tooDeep });
+  if (nestsDeeperThan(text, maxJsonDepth)) throw httpError('tooDeep');
   let value: unknown;
   try {
     value = JSON.parse(text);
   } catch {
-    throw badRequest({ detail: texts.badJson });
+    throw httpError('badJson');
   }
-  if (!isPlainObject(value)) throw badRequest({ non_field_errors: [texts.notObject] });
+  if (!isPlainObject(value)) throw httpError('notObject');
   return value;
 }
 
@@ -304,7 +264,7 @@ export function matchRoute<C>(
     if (route.method === method || (method === 'HEAD' && route.method === 'GET')) return { route, params };
   }
   if (pathMatched) throw methodNotAllowed(method);
-  throw notFound();
+  throw httpError('notFound');
 }
 
 /** Splits an API path after the base into segments; it must end in `/` and hold no empty segment. */
@@ -331,7 +291,7 @@ export function apiSegments(rest: string): string[] | null {
 export function queryParams(search: URLSearchParams, allowed: string[]): Record<string, string> {
   const out: Record<string, string> = {};
   for (const [key, value] of search) {
-    if (!allowed.includes(key) || key in out) throw badRequest({ detail: texts.badQuery });
+    if (!allowed.includes(key) || key in out) throw httpError('badQuery');
     out[key] = value;
   }
   return out;

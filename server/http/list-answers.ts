@@ -5,13 +5,13 @@ import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { CompressibleBody } from './compression';
 import type { Store } from '../storage/store';
-import { HttpError, baseHeaders, matchesTag, sendJsonBody } from './http';
+import { baseHeaders, matchesTag, sendJsonBody } from './http';
+import { errorText, httpError } from './errors';
 
 /** The clients refuse JSON answers over 2 MiB (decoded), so no list may grow past it. */
 export const maxListAnswerBytes = 2 * 1024 * 1024;
 
-export const listFullText =
-  'Запись не сохранена: справочник заполнен. Список всех его записей превысил бы 2 МиБ — больше, чем загружают рабочее место и веб-кабинет.';
+export const listFullText = errorText('listFull');
 
 interface ListAnswer {
   changes: number;
@@ -66,5 +66,5 @@ export async function sendList(req: IncomingMessage, res: ServerResponse, store:
 
 /** Within the calling transaction: refuses, when it ends, a write that made the collection's list answer larger than the clients accept. */
 export function keepListRoom(store: Store, collection: string): void {
-  store.keepListRoom(collection, maxListAnswerBytes, () => new HttpError(400, { detail: listFullText }));
+  store.keepListRoom(collection, maxListAnswerBytes, () => httpError('listFull'));
 }

@@ -9,7 +9,8 @@ import { readFile, realpath, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, sep } from 'node:path';
 import { CompressibleBody, encodingHeaders } from './compression';
-import { matchesTag, methodNotAllowed, sendError } from './http';
+import { matchesTag, sendError } from './http';
+import { methodNotAllowed } from './errors';
 
 const contentTypes: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',

@@ -8,7 +8,8 @@ import { writeAudit } from '../audit/journal';
 import type { Ctx } from '../context';
 import { isUniqueViolation } from '../storage/engine';
 import type { Row, Store } from '../storage/store';
-import { HttpError, badRequest, conflict, fieldErrors, notFound, queryParams, readJsonObject } from '../http/http';
+import { fieldErrors, queryParams, readJsonObject } from '../http/http';
+import { HttpError, badRequest, httpError, sharedTexts } from '../http/errors';
 import { assertMultipart, fileTypeByName, receiveMultipart, safeFileName, sendStoredFile } from '../files/stored-files';
 import { checkText, isCalendarDate, msg } from '../catalog/validation';
 import { ownName } from '../audit/readable';
@@ -24,19 +25,15 @@ const serialKey = 'library_draft_serial';
 const maxPageSize = 100;
 
 export const libraryTexts = {
-  badUuid: 'Некорректный идентификатор.',
+  badUuid: sharedTexts.badId,
   badCursor: 'Курсор списка не найден. Обновите список.',
   badLimit: 'Размер страницы — целое число от 1 до 100.',
   tooLarge: 'Файл превышает допустимый размер 20 МиБ.',
-  missingFile: 'Приложите файл.',
-  emptyFile: 'Файл пуст.',
+  missingFile: sharedTexts.missingFile,
+  emptyFile: sharedTexts.emptyFile,
   fileType: 'Допустимы файлы PDF, JPEG, PNG или WebP.',
-  mismatch: 'Содержимое файла не соответствует его типу.',
-  repeatOther: 'Этот запрос уже выполнен с другим файлом. Выберите файл заново.',
+  mismatch: sharedTexts.mismatch,
   notThisDocument: 'Версия файла не относится к этому документу.',
-  archived: 'Документ в архиве: восстановите его перед загрузкой файла.',
-  staleSerial: 'Черновик библиотеки изменился после предпросмотра. Проверьте предпросмотр заново.',
-  blocked: 'Публикация библиотеки невозможна: исправьте замечания.',
   fileMissing: (title: string) => `Документ «${title}»: файл выбранной версии недоступен в хранилище.`,
   httpsOnly: 'Нужен полный HTTPS-адрес без учётных данных.',
   keywords: 'Допустимо до 20 ключевых слов длиной до 80 символов.',
@@ -51,7 +48,7 @@ function uuid(value: unknown): string | null {
 
 function pathUuid(id: string): string {
   const checked = uuid(id);
-  if (!checked) throw badRequest({ detail: libraryTexts.badUuid });
+  if (!checked) throw httpError('libraryBadUuid');
   return checked;
 }
 
@@ -188,9 +185,9 @@ async function checkFields(ctx: Ctx, kind: Kind, body: Record<string, unknown>, 
 
 function checkVersion(body: Record<string, unknown>): number {
   const version = body.version;
-  if (version === undefined) throw badRequest({ version: [msg.required] });
+  if (version === undefined) throw httpError('versionRequired');
   if (typeof version !== 'number' || !Number.isSafeInteger(version) || version < 1) {
-    throw badRequest({ version: ['Ожидалось целое число не меньше 1.'] });
+    throw httpError('versionNotWhole');
   }
   return version;
 }
@@ -203,7 +200,7 @@ async function bumpLibraryDraft(store: Store): Promise<void> {
 
 async function find(ctx: Ctx, collection: string, id: string): Promise<Row> {
   const row = await ctx.store.get(collection, pathUuid(id));
-  if (!row) throw notFound();
+  if (!row) throw httpError('notFound');
   return row;
 }
 
@@ -314,7 +311,7 @@ function updateHandler(kind: Kind) {
     const version = checkVersion(body);
     const values = await checkFields(ctx, kind, body, false, isDocument ? ['version', 'file_version_id'] : ['version']);
     const current = await find(ctx, kind.collection, id);
-    if (version !== current.version) throw conflict();
+    if (version !== current.version) throw httpError('stale');
     if (isDocument && body.file_version_id !== undefined) values.latest_file = await chosenFile(ctx, current, body.file_version_id);
     const changed = Object.keys(values).filter((key) => JSON.stringify(values[key]) !== JSON.stringify(current[key]));
     if (changed.length === 0) {
@@ -346,7 +343,7 @@ interface NewVersion {
 export async function insertLibraryVersion(store: Store, added: NewVersion, actor: Actor | null): Promise<Row> {
   return store.transaction(async () => {
     const document = await store.get(libraryCollections.document, added.document.id);
-    if (!document) throw notFound();
+    if (!document) throw httpError('notFound');
     const count = await store.countChildren(libraryCollections.version, document.id);
     const versionId = randomUUID();
     const row = {
@@ -414,7 +411,7 @@ async function uploadVersion(ctx: Ctx, id: string): Promise<void> {
     // The same attempt sent again (its answer was lost) gets the version it made the first time.
     const answerRepeat = async (earlier: Row) => {
       await discard();
-      if (earlier.sha256 !== upload.sha256) throw conflict(libraryTexts.repeatOther);
+      if (earlier.sha256 !== upload.sha256) throw httpError('libraryRepeatOther');
       ctx.json(200, publicVersion(earlier));
     };
     const earlier = await repeatedUpload(ctx.store, document.id, requestId as string);
@@ -422,8 +419,8 @@ async function uploadVersion(ctx: Ctx, id: string): Promise<void> {
       await answerRepeat(earlier);
       return;
     }
-    if (version !== document.version) throw conflict();
-    if (document.is_active !== true) throw badRequest({ detail: libraryTexts.archived });
+    if (version !== document.version) throw httpError('stale');
+    if (document.is_active !== true) throw httpError('libraryArchived');
     await ctx.files.commit(upload.temp, upload.sha256);
     let row: Row;
     try {
@@ -584,9 +581,9 @@ async function publishHandler(ctx: Ctx): Promise<void> {
     return;
   }
   const serial = await store.metaInt(serialKey);
-  if (expected !== serial) throw conflict(libraryTexts.staleSerial);
+  if (expected !== serial) throw httpError('libraryStaleSerial');
   const blockers = await libraryBlockers(ctx);
-  if (blockers.length > 0) throw new HttpError(400, { detail: libraryTexts.blocked, blockers });
+  if (blockers.length > 0) throw httpError('libraryBlocked', { members: { blockers } });
   const number = ((await lastLibraryRevision(store))?.number ?? 0) + 1;
   const createdAt = new Date().toISOString();
   const answer = JSON.stringify({ current_revision: number, draft_serial: serial, published_at: createdAt, ...(await buildLibraryPreview(store)) });
@@ -598,7 +595,7 @@ async function publishHandler(ctx: Ctx): Promise<void> {
     repeated = await revisionAnswer(store, requestId as string);
     if (repeated !== null) return;
     if ((await store.metaInt(serialKey)) !== serial || ((await lastLibraryRevision(store))?.number ?? 0) !== number - 1) {
-      throw conflict(libraryTexts.staleSerial);
+      throw httpError('libraryStaleSerial');
     }
     await store.sql
       .insertInto('library_revisions')

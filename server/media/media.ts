@@ -7,7 +7,8 @@ import { writeAudit } from '../audit/journal';
 import { checkPathId, checkVersion } from '../catalog/collections';
 import type { Ctx } from '../context';
 import type { Row, Store } from '../storage/store';
-import { badRequest, conflict, isRecordId, notFound, queryParams, readJsonObject, type Params } from '../http/http';
+import { isRecordId, queryParams, readJsonObject, type Params } from '../http/http';
+import { httpError, badRequest } from '../http/errors';
 import { extensionFor, sendStoredFile } from '../files/stored-files';
 import { checkFields, checkText, msg } from '../catalog/validation';
 import { ownName } from '../audit/readable';
@@ -52,9 +53,9 @@ export function publicFile(row: Row | null): Record<string, unknown> | null {
 }
 
 async function fileRow(store: Store, id: string): Promise<Row> {
-  if (!isMediaUuid(id)) throw badRequest({ detail: texts.badUuid });
+  if (!isMediaUuid(id)) throw httpError('mediaBadUuid');
   const row = await store.get(mediaCollections.files, id.toLowerCase());
-  if (!row) throw notFound();
+  if (!row) throw httpError('notFound');
   return row;
 }
 
@@ -90,7 +91,7 @@ export const mediaContentPath = (file: unknown): string =>
 
 export async function card(store: Store, kind: CardKind, id: string): Promise<Row> {
   const row = await store.get(kind.collection, checkPathId(id));
-  if (!row) throw notFound();
+  if (!row) throw httpError('notFound');
   return row;
 }
 
@@ -144,7 +145,7 @@ async function applyEdit(
   version: number,
   values: Record<string, unknown>,
 ): Promise<void> {
-  if (version !== current.version) throw conflict();
+  if (version !== current.version) throw httpError('stale');
   const changed = changedKeys(values, current);
   if (changed.length === 0) {
     ctx.json(200, current);
@@ -232,24 +233,24 @@ export interface Owner {
 }
 
 export function ownerOf(scope: string | undefined, ownerId: string | undefined): Owner {
-  if (scope === undefined) throw badRequest({ scope: [msg.required] });
-  if (scope !== 'clinic' && scope !== 'branch') throw badRequest({ scope: [texts.scope] });
-  if (ownerId === undefined) throw badRequest({ owner_id: [msg.required] });
+  if (scope === undefined) throw httpError('scopeRequired');
+  if (scope !== 'clinic' && scope !== 'branch') throw httpError('mediaScope');
+  if (ownerId === undefined) throw httpError('ownerRequired');
   if (!isRecordId(ownerId)) throw badRequest({ owner_id: [msg.missing(ownerId)] });
-  if (scope === 'clinic' && ownerId !== 'clinic') throw badRequest({ owner_id: [texts.clinicOwner] });
+  if (scope === 'clinic' && ownerId !== 'clinic') throw httpError('mediaClinicOwner');
   return { scope, id: ownerId, collection: scope === 'clinic' ? 'clinic-profile' : 'branches' };
 }
 
 export async function ownerRow(store: Store, owner: Owner): Promise<Row> {
   const row = await store.get(owner.collection, owner.id);
-  if (!row) throw notFound();
+  if (!row) throw httpError('notFound');
   return row;
 }
 
 async function galleryRow(store: Store, id: string): Promise<Row> {
-  if (!isMediaUuid(id)) throw badRequest({ detail: texts.badUuid });
+  if (!isMediaUuid(id)) throw httpError('mediaBadUuid');
   const row = await store.get(mediaCollections.gallery, id.toLowerCase());
-  if (!row) throw notFound();
+  if (!row) throw httpError('notFound');
   return row;
 }
 

@@ -18,20 +18,13 @@ export const imageTypes = fileTypes.filter((type) => type.image);
 export const videoTypes = [videoFileType];
 
 export const texts = {
-  badUuid: 'Некорректный идентификатор файла.',
   badLimit: `Допустимы целые числа от 1 до ${maxPageSize}.`,
-  scope: 'Допустимы значения clinic или branch.',
-  clinicOwner: 'Для галереи клиники владелец — clinic.',
   https: 'Источник должен использовать HTTPS без логина и пароля.',
   url: 'Укажите полный HTTPS-адрес источника.',
-  missingFile: 'Приложите файл.',
-  emptyFile: 'Файл пуст.',
   videoType: 'Допустим только файл MP4.',
   imageType: 'Допустимы файлы JPEG, PNG или WebP.',
-  mismatch: 'Содержимое файла не соответствует его типу.',
   videoTooLarge: 'Файл превышает допустимый размер 256 МиБ.',
   imageTooLarge: 'Файл превышает допустимый размер 10 МиБ.',
-  requestId: 'Ожидался идентификатор запроса в формате UUID.',
 };
 
 const uuidPattern = /^[0-9a-f]{8}-[0-9a-f]{4}-[1-8][0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i;

@@ -8,7 +8,7 @@ import { writeAudit } from '../audit/journal';
 import type { Ctx } from '../context';
 import { isUniqueViolation } from '../storage/engine';
 import type { Row } from '../storage/store';
-import { badRequest, conflict, notFound } from '../http/http';
+import { httpError, badRequest } from '../http/errors';
 import { assertMultipart, discardReceived, fileTypeByName, type FileType, receiveMultipart, safeFileName, type Received, type ReceivedFile } from '../files/stored-files';
 import { checkText, msg } from '../catalog/validation';
 import { card, insertMediaFile, ownerOf, ownerPhotos, ownerRow, type Owner } from './media';
@@ -48,9 +48,9 @@ interface CheckedUpload {
 }
 
 function formVersion(text: string | undefined): number {
-  if (text === undefined) throw badRequest({ version: [msg.required] });
+  if (text === undefined) throw httpError('versionRequired');
   const value = /^[1-9]\d{0,15}$/.test(text) ? Number(text) : NaN;
-  if (!Number.isSafeInteger(value)) throw badRequest({ version: ['Ожидалось целое число не меньше 1.'] });
+  if (!Number.isSafeInteger(value)) throw httpError('versionNotWhole');
   return value;
 }
 
@@ -60,7 +60,7 @@ async function checkUploadForm(ctx: Ctx, target: UploadTarget, received: Receive
   if (Object.keys(errors).length > 0) throw badRequest(errors);
   const { fields, file } = received;
   const version = formVersion(fields.version);
-  if (!isMediaUuid(fields.request_id)) throw badRequest({ request_id: [texts.requestId] });
+  if (!isMediaUuid(fields.request_id)) throw httpError('mediaRequestId');
   let owner: CheckedUpload['owner'];
   let galleryOwner: Owner | null = null;
   let title = '';
@@ -78,11 +78,11 @@ async function checkUploadForm(ctx: Ctx, target: UploadTarget, received: Receive
     owner = { collection: kind.collection, id: String(target.cardId) };
   }
   const rules = uploadRules[target.kind];
-  if (!file) throw badRequest({ file: [texts.missingFile] });
-  if (file.size === 0) throw badRequest({ file: [texts.emptyFile] });
+  if (!file) throw httpError('mediaMissingFile');
+  if (file.size === 0) throw httpError('mediaEmptyFile');
   const type = fileTypeByName(file.name, rules.types);
   if (!type) throw badRequest({ file: [rules.wrongType] });
-  if (!type.magic(file.head)) throw badRequest({ file: [texts.mismatch] });
+  if (!type.magic(file.head)) throw httpError('mediaMismatch');
   return { version, requestId: fields.request_id.toLowerCase(), owner, contentType: type.type, file, galleryOwner, title };
 }
 
@@ -97,8 +97,8 @@ async function storeUpload(ctx: Ctx, target: UploadTarget, upload: CheckedUpload
     const earlier = await store.get(mediaCollections.uploads, key);
     if (earlier) return earlier.answer as Record<string, unknown>;
     const owner = await store.get(upload.owner.collection, upload.owner.id);
-    if (!owner) throw notFound();
-    if (owner.version !== upload.version) throw conflict();
+    if (!owner) throw httpError('notFound');
+    if (owner.version !== upload.version) throw httpError('stale');
     const file = await insertMediaFile(store, {
       file_name: safeFileName(upload.file.name),
       content_type: upload.contentType,

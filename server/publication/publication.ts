@@ -4,7 +4,8 @@ import type { Ctx } from '../context';
 import { lockKeys } from '../storage/engine';
 import type { Row, Store } from '../storage/store';
 import { requirePermission } from '../auth/auth';
-import { HttpError, badRequest, conflict, fieldErrors, queryParams, readJsonObject } from '../http/http';
+import { fieldErrors, queryParams, readJsonObject } from '../http/http';
+import { httpError, badRequest } from '../http/errors';
 import { writeAudit } from '../audit/journal';
 import { clinicBlockers } from '../clinic/clinic-content';
 import { buildPreview, isCheckedPrice, isShownDirection, isShownService } from './preview';
@@ -165,11 +166,11 @@ export async function publishHandler(ctx: Ctx): Promise<void> {
     ctx.json(200, revisionAnswer(last));
     return;
   }
-  const stale = () => conflict('Черновик изменился после предпросмотра. Откройте предпросмотр заново и проверьте изменения.');
+  const stale = () => httpError('draftChanged');
   if (expected !== undefined && expected !== serial) throw stale();
   const blockers = await publicationBlockers(store, ctx.files, last, serial);
   if (blockers.length > 0) {
-    throw new HttpError(400, { detail: 'Публикация невозможна: исправьте замечания в справочниках.', ...blockerMembers(blockers) });
+    throw httpError('publicationBlocked', { members: blockerMembers(blockers) });
   }
   const document = await buildPreview(store);
   const number = (last?.number ?? 0) + 1;

@@ -3,7 +3,7 @@
 // call chain that opened it: the statements that chain issues run in it, no other request's do.
 import { AsyncLocalStorage } from 'node:async_hooks';
 import { sql } from 'kysely';
-import { conflict } from '../http/http';
+import { httpError } from '../http/errors';
 import { bumpMetaCounter, lockKeys, type Db, type Engine, type EngineName } from './engine';
 import { migrate } from './migrate';
 import { migrations } from './migrations';
@@ -318,7 +318,7 @@ export class Store {
       .where('version', '=', record.version - 1)
       .executeTakeFirst();
     const changed = Number(result.numUpdatedRows) > 0;
-    if (!changed && before !== null) throw conflict();
+    if (!changed && before !== null) throw httpError('stale');
     if (!changed) return;
     this.wrote(collection, 0, Buffer.byteLength(json) - (before ?? 0));
     const kept = this.texts.get(collection);
@@ -339,7 +339,7 @@ export class Store {
       .where('id', '=', record.id)
       .where('version', '=', record.version)
       .executeTakeFirst();
-    if (Number(result.numUpdatedRows) === 0) throw conflict();
+    if (Number(result.numUpdatedRows) === 0) throw httpError('stale');
     this.wrote(collection, 0, Buffer.byteLength(json) - (before ?? 0));
   }
 

@@ -3,7 +3,8 @@
 // compression; exact lengths and types, so the desktop's checks see the bytes as stored.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
-import { methodNotAllowed, notFound, sendError } from '../http/http';
+import { sendError } from '../http/http';
+import { httpError, methodNotAllowed } from '../http/errors';
 import { regularFileInside, streamFile } from '../http/static';
 
 export const manifestUrlPath = '/clinic/latest.json';
@@ -37,7 +38,7 @@ export async function serveUpdates(req: IncomingMessage, res: ServerResponse, da
   const valid = isManifest || (installerName.test(name) && !name.includes('..'));
   const file = valid ? await regularFileInside(isManifest ? folders.root : folders.downloads, [name]) : null;
   if (!file) {
-    sendError(res, notFound());
+    sendError(res, httpError('notFound'));
     return true;
   }
   res.writeHead(200, {
