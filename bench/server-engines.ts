@@ -341,9 +341,12 @@ export async function run(): Promise<void> {
     const sqliteFile = join(sqliteDir, 'velmora.sqlite3');
     const floor = await within([startFloor('sqlite', sqliteFile)], (t) => load('SQLite floor (bare server)', 'mixed', t));
     const one = await within([startInstance(['--data-dir', sqliteDir])], (t) => load('SQLite, 1 instance', 'mixed', t));
+    // The same reads without the saves: what the saves (and their commits) add to the event-loop delay.
+    const sqliteReads = await within([startInstance(['--data-dir', sqliteDir])], (t) => load('SQLite reads, 1 instance', 'reads', t));
     print('mixed load, SQLite');
     print(line(floor));
     print(line(one, floor));
+    print(line(sqliteReads));
     print(target('≥ 3,000 req/s', one.perSecond >= 3000));
     print(target('p99 ≤ 50 ms', one.p99 <= 50));
     print(target('event-loop delay p99 ≤ 20 ms', worstLoop(one) <= 20));

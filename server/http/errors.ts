@@ -100,7 +100,6 @@ const catalog = {
   mediaClinicOwner: onField(400, 'owner_id', 'Для галереи клиники владелец — clinic.'),
 
   // Library
-  libraryBadUuid: detail(400, sharedTexts.badId),
   libraryRepeatOther: detail(409, 'Этот запрос уже выполнен с другим файлом. Выберите файл заново.'),
   libraryArchived: detail(400, 'Документ в архиве: восстановите его перед загрузкой файла.'),
   libraryStaleSerial: detail(409, 'Черновик библиотеки изменился после предпросмотра. Проверьте предпросмотр заново.'),

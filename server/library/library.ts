@@ -48,7 +48,7 @@ function uuid(value: unknown): string | null {
 
 function pathUuid(id: string): string {
   const checked = uuid(id);
-  if (!checked) throw httpError('libraryBadUuid');
+  if (!checked) throw httpError('badId');
   return checked;
 }
 
