@@ -18,6 +18,7 @@ import { isUniqueViolation } from './storage/engine';
 import { Store } from './storage/store';
 import { seedOnce } from './demo-data';
 import { priceHistory } from './history';
+import { priceBatchHandler } from './catalog/price-batch';
 import { libraryRoutes } from './library';
 import { mediaRoutes } from './media';
 import { HttpError, type Route, apiSegments, conflict, isNoSpace, matchRoute, notFound, sendError, sendJson, texts, watchRequestBody } from './http';
@@ -95,6 +96,7 @@ function routes(): Route<Ctx>[] {
     { method: 'PATCH', pattern: ['users', ':id'], handler: (ctx, p) => updateUser(ctx, p.id) },
     { method: 'GET', pattern: ['doctors', ':id', 'services'], handler: (ctx, p) => doctorServices(ctx, p.id) },
     { method: 'GET', pattern: ['prices', ':id', 'history'], handler: (ctx, p) => priceHistory(ctx, p.id) },
+    { method: 'POST', pattern: ['prices', 'batch'], handler: priceBatchHandler },
     { method: 'GET', pattern: ['assets'], handler: listAssets },
     { method: 'POST', pattern: ['assets'], handler: uploadAsset },
     { method: 'GET', pattern: ['assets', ':id'], handler: (ctx, p) => getAsset(ctx, p.id) },

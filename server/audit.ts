@@ -11,6 +11,7 @@ export async function writeAudit(
   objectType: string,
   objectId: string | null,
   changes: string[],
+  requestId: string | null = null,
 ): Promise<void> {
   await store.sql
     .insertInto('audit')
@@ -21,6 +22,7 @@ export async function writeAudit(
       object_type: objectType,
       object_id: objectId,
       changes: JSON.stringify(changes),
+      request_id: requestId,
     })
     .execute();
 }

@@ -54,6 +54,15 @@ export interface AuditTable {
   object_type: string;
   object_id: string | null;
   changes: string;
+  /** The request that made the row, for changes made in one batch. */
+  request_id: string | null;
+}
+
+export interface PriceBatchesTable {
+  request_id: string;
+  created_at: string;
+  actor_id: string | null;
+  answer: string;
 }
 
 export interface RevisionsTable {
@@ -93,5 +102,6 @@ export interface Schema {
   revisions: RevisionsTable;
   library_revisions: LibraryRevisionsTable;
   collection_changes: CollectionChangesTable;
+  price_batches: PriceBatchesTable;
   schema_migrations: SchemaMigrationsTable;
 }

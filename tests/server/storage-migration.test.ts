@@ -131,7 +131,7 @@ describe('a database made by release 0.8', () => {
 
   it('is brought up to date once and keeps every record usable', async () => {
     let running = await open();
-    expect(await release.migrations()).toEqual([1, 2]);
+    expect(await release.migrations()).toEqual([1, 2, 3]);
     const login = await call(running, 'POST', 'auth/login/', { body: { username: 'owner', password } });
     expect(login.status).toBe(200);
     const token = login.body.token as string;
@@ -162,7 +162,7 @@ describe('a database made by release 0.8', () => {
     // A second start finds nothing left to apply and the same data.
     await running.close();
     running = await open();
-    expect(await release.migrations()).toEqual([1, 2]);
+    expect(await release.migrations()).toEqual([1, 2, 3]);
     expect((await call(running, 'GET', 'doctors/doc-01/', { token })).body.version).toBe(2);
   });
 

@@ -1,6 +1,7 @@
 // Every migration in the order they apply. Append only: a released one is never edited or removed.
 import { initial } from './001-initial';
 import { recordKeys } from './002-record-keys';
+import { priceBatches } from './003-price-batches';
 import type { Migration } from './migration';
 
-export const migrations: readonly Migration[] = Object.freeze([initial, recordKeys]);
+export const migrations: readonly Migration[] = Object.freeze([initial, recordKeys, priceBatches]);
