@@ -18,6 +18,8 @@ import { clinicalDisabledError, contentAuditRows } from '../src/shared/informati
 import { clinicContentRoute } from '../src/shared/clinic-content-route';
 import { libraryRoute } from '../src/shared/library-policy';
 import { priceHistoryPath } from '../src/shared/price-history-path';
+import { priceBatchBody } from '../src/shared/price-batch';
+import type { PriceBatchResult } from '../src/shared/bridge-records';
 import { publicUser } from '../src/shared/public-user';
 import { collectionName, recordId, writeValues } from '../src/shared/record-policy';
 import type { BrowserClinicApi } from './browser-clinic-api';
@@ -79,6 +81,8 @@ export function webHandlers(api: BrowserClinicApi, files: BrowserFiles, config: 
       return api.request(route.path, route.method ?? 'GET', route.body);
     },
     priceHistory: (priceId, beforeVersion, limit) => api.request(priceHistoryPath(priceId, beforeVersion, limit)),
+    priceBatch: async (requestId, changes, creates) =>
+      (await api.request('prices/batch/', 'POST', priceBatchBody(requestId, changes, creates))) as PriceBatchResult,
     settings: () => webSettings(api, config),
     setServer: () => refuse('INPUT', adapterMessages.setServer),
     login: async (username, password) => publicUser(await api.login(text(username), text(password))),

@@ -2,9 +2,11 @@
 import type { HandlerMap } from '../../shared/bridge-operations';
 import { collectionName, recordId, writeValues } from '../policy';
 import { priceHistoryPath } from '../price-history-policy';
+import { priceBatchBody } from '../../shared/price-batch';
+import type { PriceBatchResult } from '../../shared/bridge-records';
 import type { DispatchContext } from './context';
 
-export function catalogHandlers({ api }: DispatchContext): HandlerMap<'list' | 'save' | 'doctorServices' | 'priceHistory'> {
+export function catalogHandlers({ api }: DispatchContext): HandlerMap<'list' | 'save' | 'doctorServices' | 'priceHistory' | 'priceBatch'> {
   return {
     list: (collection) => api.request(`${collectionName(collection)}/`),
     save: (collection, id, values) => {
@@ -16,5 +18,7 @@ export function catalogHandlers({ api }: DispatchContext): HandlerMap<'list' | '
     },
     doctorServices: (doctorId) => api.request(`doctors/${recordId(doctorId)}/services/`),
     priceHistory: (priceId, beforeVersion, limit) => api.request(priceHistoryPath(priceId, beforeVersion, limit)),
+    priceBatch: async (requestId, changes, creates) =>
+      (await api.request('prices/batch/', { method: 'POST', body: priceBatchBody(requestId, changes, creates) })) as PriceBatchResult,
   };
 }
