@@ -5,8 +5,9 @@ import { useRecordTarget } from '../search/record-target';
 import type { SectionProps } from '../shared/section';
 import { canEditRecord, canWriteCollection, collectionDefinitions, hasArchiving, hasVisibility, type CatalogCollection } from './definitions';
 import { useCatalogData } from './catalog-data';
-import { CatalogTable, type RowActions } from './CatalogTable';
+import { CatalogTable, type RowActions, type TableSelection } from './CatalogTable';
 import { DoctorProfileDialog } from './DoctorProfileDialog';
+import { PriceBulkDialog } from './PriceBulkDialog';
 import { PriceFilters } from './PriceFilters';
 import { PriceHistoryDialog } from './PriceHistoryDialog';
 import { RecordEditor } from './RecordEditor';
@@ -33,6 +34,14 @@ export const savedTexts = Object.freeze({
   saved: (name: string) => `Сохранено в черновике: «${name}».`,
   hidden: 'Запись не подходит под текущий поиск или фильтры, поэтому её нет в списке.',
   show: 'Показать запись',
+  bulkSaved: (count: number) => `Изменено цен в черновике: ${count}.`,
+});
+
+export const selectionTexts = Object.freeze({
+  count: (count: number) => `Выбрано: ${count}`,
+  all: (count: number) => `Выбрать все найденные (${count})`,
+  none: 'Снять выбор',
+  change: 'Изменить выбранные…',
 });
 
 function savedRecord(stored: unknown, before: CatalogRecord | null, name: (record: CatalogRecord) => string): SavedRecord | null {
@@ -57,6 +66,9 @@ export function CatalogPage({ collection, user, form, target }: CatalogPageProps
   const [profile, setProfile] = useState<CatalogRecord | null>(null);
   const [history, setHistory] = useState<CatalogRecord | null>(null);
   const [saved, setSaved] = useState<SavedRecord | null>(null);
+  const [bulkSaved, setBulkSaved] = useState<number | null>(null);
+  const [selected, setSelected] = useState<ReadonlySet<string>>(() => new Set());
+  const [bulk, setBulk] = useState(false);
   const asking = useRef(false);
 
   const writable = canWriteCollection(user, collection);
@@ -82,6 +94,40 @@ export function CatalogPage({ collection, user, form, target }: CatalogPageProps
   const search = useMemo(() => new CatalogSearch(buildSearchIndex(collection, data.records, links)), [collection, data.records, links]);
   const deferredFilters = useDeferredValue(filters);
   const shown = useMemo(() => search.filter(deferredFilters), [search, deferredFilters]);
+
+  // Prices may be chosen for a bulk change; the choice outlives filter changes, not the prices themselves.
+  const choosing = prices && writable;
+  useEffect(() => {
+    const known = new Set(data.records.map((record) => idText(record.id)));
+    setSelected((current) => {
+      const kept = [...current].filter((id) => known.has(id));
+      return kept.length === current.size ? current : new Set(kept);
+    });
+  }, [data.records]);
+  const shownRef = useRef(shown);
+  shownRef.current = shown;
+  const selection = useMemo<TableSelection>(
+    () => ({
+      selected,
+      toggle: (id) =>
+        setSelected((current) => {
+          const next = new Set(current);
+          if (!next.delete(id)) next.add(id);
+          return next;
+        }),
+      toggleAll: () =>
+        setSelected((current) => {
+          const ids = shownRef.current.map((record) => idText(record.id));
+          const next = new Set(current);
+          if (ids.length > 0 && ids.every((id) => current.has(id))) for (const id of ids) next.delete(id);
+          else for (const id of ids) next.add(id);
+          return next;
+        }),
+    }),
+    [selected],
+  );
+  const selectShown = () => setSelected((current) => new Set([...current, ...shown.map((record) => idText(record.id))]));
+  const selectedRecords = useMemo(() => data.records.filter((record) => selected.has(idText(record.id))), [data.records, selected]);
 
   const latest = useRef({ blocked, changeActive, clearActionError });
   latest.current = { blocked, changeActive, clearActionError };
@@ -178,6 +224,7 @@ export function CatalogPage({ collection, user, form, target }: CatalogPageProps
         savingId={data.savingId}
         user={user}
         actions={actions}
+        selection={choosing ? selection : undefined}
       />
     );
   } else {
@@ -255,6 +302,12 @@ export function CatalogPage({ collection, user, form, target }: CatalogPageProps
         </div>
       ) : null}
 
+      {bulkSaved !== null ? (
+        <div role="status" className="notice notice-success catalog-saved">
+          <p>{savedTexts.bulkSaved(bulkSaved)}</p>
+        </div>
+      ) : null}
+
       <div className="panel catalog-panel" aria-busy={data.loading || undefined}>
         <div className="toolbar catalog-toolbar">
           <label className="search catalog-search">
@@ -302,6 +355,31 @@ export function CatalogPage({ collection, user, form, target }: CatalogPageProps
             onChange={(change) => setFilters((current) => ({ ...current, ...change }))}
           />
         ) : null}
+        {choosing ? (
+          <div className="toolbar catalog-selection">
+            <span className="catalog-selection-count" aria-live="polite">
+              {selectionTexts.count(selected.size)}
+            </span>
+            <button type="button" className="button button-small" disabled={shown.length === 0} onClick={selectShown}>
+              {selectionTexts.all(shown.length)}
+            </button>
+            <button type="button" className="button button-small" disabled={selected.size === 0} onClick={() => setSelected(new Set())}>
+              {selectionTexts.none}
+            </button>
+            <button
+              type="button"
+              className="button button-small button-primary"
+              disabled={selected.size === 0 || blocked}
+              onClick={() => {
+                setSaved(null);
+                setBulkSaved(null);
+                setBulk(true);
+              }}
+            >
+              {selectionTexts.change}
+            </button>
+          </div>
+        ) : null}
         {hasVisibility(collection) ? (
           <p className="notice notice-info notice-compact catalog-note">{canOpenPublication ? visibilityNote : readerVisibilityNote}</p>
         ) : null}
@@ -320,6 +398,20 @@ export function CatalogPage({ collection, user, form, target }: CatalogPageProps
           onSaved={(stored) => {
             setSaved(savedRecord(stored, editor.record, savedName));
             setEditor(null);
+            reloadWithPosition();
+          }}
+        />
+      ) : null}
+      {bulk && choosing ? (
+        <PriceBulkDialog
+          records={selectedRecords}
+          links={links}
+          onClose={() => setBulk(false)}
+          onReload={refresh}
+          onSaved={(count) => {
+            setBulk(false);
+            setBulkSaved(count);
+            setSelected(new Set());
             reloadWithPosition();
           }}
         />
