@@ -8,6 +8,7 @@ import type { Locator, Page } from 'playwright-core';
 import { sampleMp4 } from '../server/demo-files';
 import { dialog, look, uniqueId } from './catalog-helpers';
 import { ServerApi, type Row } from './support/api';
+import { relabelAsHevc } from '../tests/support/hevc-label';
 import { holdingRelay, type HoldingRelay } from './support/holding-relay';
 import { openDesktop, type Desktop } from './support/desktop';
 import { projectRoot } from './support/paths';
@@ -34,6 +35,7 @@ beforeAll(async () => {
   folder = await mkdtemp(join(tmpdir(), 'velmora-media-'));
   for (const name of ['clip.mp4', 'cover.jpg', 'photo.png', 'photo.webp']) await copyFile(join(fixtures, name), join(folder, name));
   await writeFile(join(folder, 'long.mp4'), sampleMp4(200 * 1024 * 1024, 5));
+  await writeFile(join(folder, 'hevc.mp4'), relabelAsHevc(await readFile(join(fixtures, 'clip.mp4'))));
   // The window talks to the server through a relay that can hold an upload part-way.
   relay = await holdingRelay(server.apiBase);
   desktop = await openDesktop({ apiBase: relay.apiBase });
@@ -131,6 +133,21 @@ describe('media in the desktop window', () => {
     await look(files).toBeHidden();
     await look(card(title).getByText('MP4 загружен · Обложка загружена')).toBeVisible();
   }, 120000);
+
+  it('says that H.264 plays everywhere and warns of an HEVC video at upload', slow, async () => {
+    const title = `Видео ${uniqueId('h')}`;
+    await look(await createCard('Видеотека', title)).toBeHidden();
+    await card(title).getByRole('button', { name: 'Файлы и просмотр' }).click();
+    const files = dialog(page, 'Файлы материала');
+    await look(files.getByText('MP4 с видео в H.264 воспроизводится везде; ролик в HEVC (H.265) планшет может показать без изображения.')).toBeVisible();
+    const warning = 'Видео сжато в HEVC (H.265): планшет может показать его без изображения. Сохраните ролик в H.264 и загрузите заново.';
+    await upload(files, 'Выбрать MP4 и загрузить', 'clip.mp4');
+    await look(fileRow(files, 'Текущий MP4').getByText('clip.mp4')).toBeVisible();
+    expect(await files.getByText(warning).count()).toBe(0);
+    await upload(files, 'Выбрать MP4 и загрузить', 'hevc.mp4');
+    await look(fileRow(files, 'Текущий MP4').getByText('hevc.mp4')).toBeVisible();
+    await look(files.getByText(warning)).toBeVisible();
+  });
 
   it('cancels the upload of a large file with the bytes shown, and retries the prepared copy', async () => {
     const title = `Длинное видео ${uniqueId('v')}`;

@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { appOrigin } from '../src/main/platform/origin';
+import { flatJ2k, flatJpeg } from '../tests/support/pdf-images';
 import { makePdf, numberedPdf } from '../tests/support/pdf-writer';
 import { look } from './catalog-helpers';
 import { ServerApi, tokenFor } from './support/api';
@@ -27,6 +28,13 @@ const files: [name: string, bytes: Buffer][] = [
   // Passes the server's first-bytes check, but holds no document.
   ['locked.pdf', lockedPdf()],
   ['damaged.pdf', Buffer.from('%PDF-1.7\n1 0 obj\n<< /Type /Catalog /Pages 9 0 R\nstream\n\x00\xff\x13garbage\n', 'latin1')],
+  // An image far over the canvas area, stretched over a band of the page.
+  ['wide-image.pdf', makePdf([{ width: 595, height: 842, lines: ['Wide image'], images: [{ width: 40000, height: 512, filter: 'DCTDecode', colorSpace: 'DeviceGray', bitsPerComponent: 8, data: flatJpeg(40000, 512, 40), at: [50, 300, 495, 200] }] }])],
+  // A form that is not there between two lines of text: the rest of the page is drawn.
+  ['gap.pdf', makePdf([{ width: 595, height: 842, lines: ['Before the gap'], raw: '/Missing Do\nBT /F1 11 Tf 56 600 Td (After the gap) Tj ET' }])],
+  ['jpeg2000.pdf', makePdf([{ width: 595, height: 842, lines: ['JPEG 2000'], images: [{ width: 8, height: 8, filter: 'JPXDecode', data: flatJ2k(8, 8), at: [100, 300, 300, 300] }] }])],
+  // A few bytes before the header, as some writers leave them.
+  ['prefixed.pdf', Buffer.concat([Buffer.from('\r\n\r\n'), numberedPdf(1)])],
 ];
 
 async function uploadVersion(server: RunningServer, token: string, api: ServerApi, documentId: string, [name, bytes]: [string, Buffer]) {
@@ -63,6 +71,14 @@ function inkOf(canvas: Locator): Promise<number> {
   });
 }
 
+// The colour of the canvas pixel under a point of an A4 page drawn at scale 1.5.
+function pixelAt(canvas: Locator, x: number, y: number): Promise<number[]> {
+  return canvas.evaluate(
+    (node, [left, top]) => Array.from((node as HTMLCanvasElement).getContext('2d')?.getImageData(left, top, 1, 1).data ?? []),
+    [Math.round(x * 1.5), Math.round((842 - y) * 1.5)],
+  );
+}
+
 describe.each(['desktop', 'web'] as const)('PDF preview in the library (%s)', (form) => {
   let server: RunningServer;
   let session: { page: Page; close(): Promise<void> };
@@ -92,7 +108,7 @@ describe.each(['desktop', 'web'] as const)('PDF preview in the library (%s)', (f
     await openSection(page, 'Библиотека документов');
     const card = page.getByRole('listitem').filter({ has: page.getByRole('heading', { name: title }) });
     await card.getByRole('button', { name: 'Файлы и версии' }).click();
-    await look(page.getByRole('dialog', { name: 'Версии документа' }).getByText('Версия 6 · damaged.pdf')).toBeVisible();
+    await look(page.getByRole('dialog', { name: 'Версии документа' }).getByText(`Версия ${files.length} · ${files[files.length - 1][0]}`)).toBeVisible();
   });
 
   afterAll(async () => {
@@ -190,6 +206,55 @@ describe.each(['desktop', 'web'] as const)('PDF preview in the library (%s)', (f
     expect(await canvas.evaluate((node) => [(node as HTMLCanvasElement).width, (node as HTMLCanvasElement).height])).toEqual([1100, 1100]);
     await look(preview.getByRole('alert')).toHaveCount(0);
     await closePreview(preview);
+  });
+
+  async function drawnPage(name: string): Promise<{ preview: Locator; canvas: Locator }> {
+    const preview = await openPreview(name);
+    await look(preview.getByText('Страница 1 из 1')).toBeVisible();
+    await look(preview.getByText('Подготавливаем страницу…')).toHaveCount(0);
+    await look(preview.getByRole('alert')).toHaveCount(0);
+    return { preview, canvas: preview.getByLabel('Страница PDF 1') };
+  }
+
+  it('draws an image over the size cap scaled down, whole, with nothing said', async () => {
+    const { preview, canvas } = await drawnPage('wide-image.pdf');
+    // The shade 40 fills the band, its middle and both ends alike.
+    for (const x of [60, 297, 535]) {
+      const [red] = await pixelAt(canvas, x, 400);
+      expect(red).toBeLessThan(80);
+    }
+    await look(preview.getByText('Страница показана не полностью.')).toHaveCount(0);
+    await closePreview(preview);
+  });
+
+  it('draws what a page with a broken part can draw and says it is not whole', async () => {
+    const { preview, canvas } = await drawnPage('gap.pdf');
+    await look(preview.getByText('Страница показана не полностью.')).toBeVisible();
+    expect(await inkOf(canvas)).toBeGreaterThan(0);
+    // The line after the gap is drawn too.
+    const after = await canvas.evaluate((node) => {
+      const element = node as HTMLCanvasElement;
+      const band = element.getContext('2d')?.getImageData(0, Math.round((842 - 612) * 1.5), element.width, 30).data;
+      let ink = 0;
+      for (let i = 0; band && i < band.length; i += 4) if (band[i + 3] > 0 && band[i] < 128) ink += 1;
+      return ink;
+    });
+    expect(after).toBeGreaterThan(0);
+    await closePreview(preview);
+    // A whole page afterwards says nothing of the kind.
+    const whole = await drawnPage('prefixed.pdf');
+    expect(await inkOf(whole.canvas)).toBeGreaterThan(0);
+    await look(whole.preview.getByText('Страница показана не полностью.')).toHaveCount(0);
+    await closePreview(whole.preview);
+  });
+
+  it('draws a JPEG 2000 image with the renderer\'s own decoder in its worker', async () => {
+    const { preview, canvas } = await drawnPage('jpeg2000.pdf');
+    const [red, green, blue] = await pixelAt(canvas, 250, 450);
+    for (const channel of [red, green, blue]) expect(Math.abs(channel - 128)).toBeLessThan(8);
+    await look(preview.getByText('Страница показана не полностью.')).toHaveCount(0);
+    await closePreview(preview);
+    expect(refusals).toEqual([]);
   });
 
   it('refuses a damaged or a password-protected file in Russian with the advice to download, instead of a page', async () => {

@@ -104,6 +104,55 @@ describe.each(['desktop', 'web'] as const)('document library (%s)', (form) => {
     await look(card.getByText('Файл: версия 2')).toBeVisible();
   });
 
+  it('stores the name of an uploaded file as the other clients do', async () => {
+    const { page } = session;
+    const categories = await api.call<{ results: { id: string }[] }>('GET', 'document-library/categories/?limit=100');
+    const named = `Имена файлов ${form}`;
+    await api.call('POST', 'document-library/documents/', { category_id: categories.results[0].id, title: named });
+    await page.getByRole('tab', { name: 'Документы' }).click();
+    await page.getByRole('button', { name: 'Обновить библиотеку' }).click();
+    const card = page.getByRole('listitem').filter({ has: page.getByRole('heading', { name: named, exact: true }) });
+    await card.getByRole('button', { name: 'Файлы и версии' }).click();
+    const versions = page.getByRole('dialog', { name: 'Версии документа' });
+    const upload = versions.getByRole('button', { name: 'Загрузить новую версию' });
+    // Chromium's own form post in the web cabinet, the host's streamed body on the desktop.
+    for (const [name, stored, number] of [
+      ['Памятка "до" и после.pdf', 'Памятка _до_ и после.pdf', 1],
+      ['back\\slash\u001b.pdf', 'back_slash_.pdf', 2],
+    ] as const) {
+      await writeFile(join(folder, name), pdf);
+      await session.choose(join(folder, name), () => upload.click());
+      await look(versions.getByText(`Версия ${number} · ${stored}`)).toBeVisible();
+    }
+    await versions.getByRole('button', { name: 'Закрыть версии' }).click();
+  });
+
+  it('keeps the list where it was when the versions dialog reports its document', async () => {
+    const { page } = session;
+    const categories = await api.call<{ results: { id: string }[] }>('GET', 'document-library/categories/?limit=100');
+    for (let index = 0; index < 30; index += 1) {
+      await api.call('POST', 'document-library/documents/', { category_id: categories.results[0].id, title: `Длинный список ${form} ${index}` });
+    }
+    await page.getByRole('tab', { name: 'Документы' }).click();
+    await page.getByRole('button', { name: 'Обновить библиотеку' }).click();
+    const card = page.getByRole('listitem').filter({ has: page.getByRole('heading', { name: `Длинный список ${form} 12`, exact: true }) });
+    // The reload cleared the success line above the list, so the one the dialog brings would push it down.
+    await look(card).toBeVisible();
+    await look(page.getByText('Черновик документа сохранён.')).toHaveCount(0);
+    // The browser's own scroll anchoring would hide what the page does to keep its position.
+    await page.evaluate(() => {
+      for (const node of document.querySelectorAll<HTMLElement>('html, body, body *')) node.style.overflowAnchor = 'none';
+    });
+    await card.evaluate((node) => node.scrollIntoView({ block: 'center', behavior: 'instant' }));
+    const before = (await card.boundingBox())?.y;
+    await card.getByRole('button', { name: 'Файлы и версии' }).click();
+    const versions = page.getByRole('dialog', { name: 'Версии документа' });
+    await look(versions.getByText('Файл ещё не добавлен. Загрузите первую версию.')).toBeVisible();
+    await versions.getByRole('button', { name: 'Закрыть версии' }).click();
+    await look(page.getByText('Черновик документа сохранён.')).toBeVisible();
+    expect((await card.boundingBox())?.y).toBeCloseTo(before ?? -1, 0);
+  });
+
   it('publishes the library, and explains a serial that went stale after the check', async () => {
     const { page } = session;
     await page.getByRole('tab', { name: 'Публикация библиотеки' }).click();

@@ -201,7 +201,7 @@ describe('server answers', () => {
     ['a 204 answer', { status: 204, body: undefined as string | undefined }, 'Сервер вернул пустой ответ.'],
     ['an empty 404 answer', { status: 404, body: '' }, 'Сервер не принял запрос.'],
     ['a 200 answer that is not JSON', { status: 200, body: '<html>' }, 'Сервер временно недоступен.'],
-    ['a declared oversized answer', { status: 200, body: ' '.repeat(2097153) }, 'Ответ сервера слишком большой.'],
+    ['a declared oversized answer', { status: 200, body: ' '.repeat(2097153) }, 'Ответ сервера превышает допустимый размер.'],
     ['a 500 answer that is not an object', { status: 500, body: '"сбой"' }, 'Сервер не принял запрос.'],
     ['a 403 answer', { status: 403, body: '{"detail":"Нет прав.","scope":["a","b"]}' }, 'Нет прав.\nscope: a; b'],
   ])('%s', async (_name, reply, message) => {

@@ -1,6 +1,7 @@
 import { dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
+import { inlineBinary } from '../scripts/vite-inline-binary.mjs';
 
 // The desktop screens: served under a strict content security policy, so the output holds no
 // inline script or style, no preload polyfill and no asset other than html, js, css and svg.
@@ -12,6 +13,7 @@ export default defineConfig({
   base: './',
   publicDir: false,
   oxc: { jsx: { runtime: 'automatic' } },
+  plugins: [inlineBinary()],
   // The PDF worker is a module worker at a fixed name, so both forms serve it from one known path.
   worker: { format: 'es', rolldownOptions: { output: { entryFileNames: 'assets/pdf-worker.js' } } },
   build: {

@@ -71,6 +71,7 @@ async function assembleHost(target, platform) {
 
   const copied = new Set();
   for (const name of await externalPackages(join(target, 'main.mjs'))) copyPackage(name, target, copied);
+  if (platform !== 'linux-x64') refuseNativeModules(join(target, 'node_modules'));
   return [...copied];
 }
 
@@ -95,6 +96,12 @@ async function externalPackages(bundle) {
     }
   }
   return [...names];
+}
+
+/** Packages come from this machine's node_modules: a native module there is built for Linux only. */
+function refuseNativeModules(folder) {
+  const native = existsSync(folder) ? readdirSync(folder, { recursive: true }).filter((file) => String(file).endsWith('.node')) : [];
+  if (native.length > 0) throw new PackageError(`the host needs native modules built for this machine only: ${native.join(', ')}`);
 }
 
 // Each package with the packages it depends on, from the project's node_modules.

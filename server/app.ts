@@ -9,7 +9,8 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { FileStore, assetContent, getAsset, listAssets, updateAsset, uploadAsset } from './assets';
-import { listAudit } from './audit';
+import { listAudit, listAuditActors } from './audit/journal';
+import { recordState } from './catalog/record-state';
 import * as auth from './auth';
 import { clinicRoutes } from './clinic-content';
 import { catalogCollections, createRecord, doctorServices, getRecord, listCollection, updateRecord } from './collections';
@@ -108,6 +109,7 @@ function routes(): Route<Ctx>[] {
     { method: 'GET', pattern: ['publication', 'published'], handler: publishedHandler },
     { method: 'POST', pattern: ['publication', 'publish'], handler: publishHandler },
     { method: 'GET', pattern: ['audit'], handler: listAudit },
+    { method: 'GET', pattern: ['audit', 'actors'], handler: listAuditActors },
     ...libraryRoutes(),
     ...mediaRoutes(),
     ...clinicRoutes,
@@ -117,6 +119,7 @@ function routes(): Route<Ctx>[] {
       { method: 'GET', pattern: [collection], handler: (ctx) => listCollection(ctx, collection) },
       { method: 'POST', pattern: [collection], handler: (ctx) => createRecord(ctx, collection) },
       { method: 'GET', pattern: [collection, ':id'], handler: (ctx, p) => getRecord(ctx, collection, p.id) },
+      { method: 'GET', pattern: [collection, ':id', 'state'], handler: (ctx, p) => recordState(ctx, collection, p.id) },
       { method: 'PATCH', pattern: [collection, ':id'], handler: (ctx, p) => updateRecord(ctx, collection, p.id) },
     );
   }

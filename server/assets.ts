@@ -8,7 +8,7 @@ import type { Ctx } from './context';
 import type { Row } from './storage/store';
 import { type Actor, requireActor, requirePermission } from './auth';
 import { HttpError, badRequest, fieldErrors, conflict, isRecordId, notFound, queryParams, readJsonObject, texts } from './http';
-import { writeAudit } from './audit';
+import { writeAudit } from './audit/journal';
 import { PartFiles } from './part-files';
 import { checkPathId, checkVersion } from './collections';
 import { type Received, assertMultipart, extensionFor, fileTypeByName, receiveMultipart, safeFileName, sendStoredFile } from './stored-files';

@@ -1,7 +1,8 @@
 // Sign-in: scrypt password hashes, bearer tokens and browser sessions (both stored only as SHA-256
 // of the secret), CSRF tokens derived from the session cookie, and the permission checks.
 import { createHash, randomBytes, scrypt as scryptCallback, timingSafeEqual } from 'node:crypto';
-import { writeAudit } from './audit';
+import { writeAudit } from './audit/journal';
+import { ownName } from './audit/readable';
 import { clientAddress, type ClientAddress } from './client-address';
 import type { Ctx } from './context';
 import type { Row, Store } from './storage/store';
@@ -265,6 +266,15 @@ async function matchingUser(ctx: Ctx, username: string, password: string): Promi
   return { user, ok: user !== null && stored !== undefined && ok && user.is_active === true };
 }
 
+// An existing account is named by its login and full name; a name that matches no account is not
+// kept, since what was typed there may be a password.
+function accountName(user: Row | null): string | null {
+  if (!user) return null;
+  const login = typeof user.username === 'string' ? user.username : '';
+  const full = ownName({ full_name: user.full_name });
+  return full && full !== login ? `${login} (${full})` : login || null;
+}
+
 async function checkCredentials(ctx: Ctx, refuse: CredentialRefusal): Promise<Row> {
   const body = await readJsonObject(ctx.req);
   const errors = fieldErrors();
@@ -290,7 +300,7 @@ async function checkCredentials(ctx: Ctx, refuse: CredentialRefusal): Promise<Ro
   else {
     attempt.failed();
     // The journal names the account aimed at, never the text typed as its name.
-    await writeAudit(ctx.store, null, 'auth.login_failed', 'users', found.user?.id ?? null, []);
+    await writeAudit(ctx.store, null, 'auth.login_failed', 'users', found.user?.id ?? null, [], { name: accountName(found.user) });
     throw refuse(loginFailed);
   }
   return found.user as Row;

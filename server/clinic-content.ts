@@ -4,7 +4,8 @@
 import { randomUUID } from 'node:crypto';
 import type { Actor } from './auth';
 import { requirePermission } from './auth';
-import { writeAudit } from './audit';
+import { writeAudit } from './audit/journal';
+import { ownName } from './audit/readable';
 import { checkPathId, checkVersion } from './collections';
 import type { Ctx } from './context';
 import type { Row, Store } from './storage/store';
@@ -133,7 +134,7 @@ async function storeChange(
   await store.transaction(async () => {
     await store.update(collection, row);
     await store.bumpDraft();
-    await writeAudit(store, actorId(actor), action, collection, row.id, changed);
+    await writeAudit(store, actorId(actor), action, collection, row.id, changed, { name: ownName(row) || null });
   });
   return row;
 }
@@ -203,7 +204,7 @@ export async function insertBranch(store: Store, values: Record<string, unknown>
   await store.transaction(async () => {
     await store.insert(branchCollection, row);
     await store.bumpDraft();
-    if (actor) await writeAudit(store, actorId(actor), 'branches.create', branchCollection, row.id, Object.keys(values));
+    if (actor) await writeAudit(store, actorId(actor), 'branches.create', branchCollection, row.id, Object.keys(values), { name: ownName(row) || null });
   });
   return row;
 }

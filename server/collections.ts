@@ -5,7 +5,8 @@ import { requireActor, requirePermission } from './auth';
 import type { Ctx } from './context';
 import type { Row, Store } from './storage/store';
 import { badRequest, conflict, isRecordId, notFound, queryParams, readJsonObject, texts } from './http';
-import { writeAudit } from './audit';
+import { writeAudit } from './audit/journal';
+import { auditDetail } from './audit/readable';
 import { recordPriceHistory } from './history';
 import { checkListRoom, sendList } from './list-answers';
 import { catalogRules, checkValues, msg } from './validation';
@@ -58,7 +59,8 @@ export async function insertCatalogRecord(
     if (collection === 'prices') await recordPriceHistory(store, row, actor?.user.id ?? null, actorName(actor));
     if (audit) {
       const changes = Object.keys(row).filter((key) => key !== 'id' && key !== 'version');
-      await writeAudit(store, actor?.user.id ?? null, `${collection}.create`, collection, row.id, changes);
+      const detail = await auditDetail(store, collection, catalogRules[collection].fields, null, row, changes);
+      await writeAudit(store, actor?.user.id ?? null, `${collection}.create`, collection, row.id, changes, detail);
     }
   });
   return row;
@@ -119,7 +121,8 @@ export async function updateRecord(ctx: Ctx, collection: string, id: string): Pr
     await ctx.store.update(collection, row);
     await ctx.store.bumpDraft();
     if (collection === 'prices') await recordPriceHistory(ctx.store, row, actor.user.id, actorName(actor));
-    await writeAudit(ctx.store, actor.user.id, action, collection, id, changed);
+    const detail = await auditDetail(ctx.store, collection, catalogRules[collection].fields, fresh, row, changed);
+    await writeAudit(ctx.store, actor.user.id, action, collection, id, changed, detail);
   });
   ctx.json(200, row);
 }

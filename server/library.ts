@@ -4,7 +4,8 @@ import { randomUUID } from 'node:crypto';
 import { rm } from 'node:fs/promises';
 import type { Actor } from './auth';
 import { requirePermission } from './auth';
-import { writeAudit } from './audit';
+import { writeAudit } from './audit/journal';
+import { ownName } from './audit/readable';
 import type { Ctx } from './context';
 import type { Row, Store } from './storage/store';
 import { HttpError, badRequest, conflict, fieldErrors, notFound, queryParams, readJsonObject } from './http';
@@ -253,7 +254,7 @@ export async function insertLibraryRecord(store: Store, kind: keyof typeof kinds
   await store.transaction(async () => {
     await store.insert(rules.collection, record);
     await bumpLibraryDraft(store);
-    if (actor) await writeAudit(store, actor.user.id, `${rules.audit}.create`, rules.collection, record.id, Object.keys(values));
+    if (actor) await writeAudit(store, actor.user.id, `${rules.audit}.create`, rules.collection, record.id, Object.keys(values), { name: ownName(record) || null });
   });
   return record;
 }
@@ -323,7 +324,7 @@ function updateHandler(kind: Kind) {
     await ctx.store.transaction(async () => {
       await ctx.store.update(kind.collection, record);
       await bumpLibraryDraft(ctx.store);
-      await writeAudit(ctx.store, actor.user.id, auditAction(kind, changed, record), kind.collection, record.id, changed);
+      await writeAudit(ctx.store, actor.user.id, auditAction(kind, changed, record), kind.collection, record.id, changed, { name: ownName(record) || null });
     });
     ctx.json(200, record);
   };
@@ -371,7 +372,7 @@ export async function insertLibraryVersion(store: Store, added: NewVersion, acto
     } as Row;
     await store.update(libraryCollections.document, updated);
     await bumpLibraryDraft(store);
-    if (actor) await writeAudit(store, actor.user.id, 'library.versions.create', libraryCollections.version, versionId, ['document_id', 'file']);
+    if (actor) await writeAudit(store, actor.user.id, 'library.versions.create', libraryCollections.version, versionId, ['document_id', 'file'], { name: ownName(document) || null });
     return row;
   });
 }
@@ -588,7 +589,7 @@ async function publishHandler(ctx: Ctx): Promise<void> {
       .insertInto('library_revisions')
       .values({ number, created_at: createdAt, actor_id: actor.user.id, draft_serial: serial, request_id: requestId as string, answer })
       .execute();
-    await writeAudit(store, actor.user.id, 'library.publish', 'library-publication', String(number), ['current_revision']);
+    await writeAudit(store, actor.user.id, 'library.publish', 'library-publication', String(number), ['current_revision'], { name: `Редакция ${number}` });
   });
   ctx.json(200, repeated ?? answer);
 }

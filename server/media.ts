@@ -5,7 +5,8 @@
 import { randomUUID } from 'node:crypto';
 import type { Actor } from './auth';
 import { requireActor, requirePermission } from './auth';
-import { writeAudit } from './audit';
+import { writeAudit } from './audit/journal';
+import { ownName } from './audit/readable';
 import { checkPathId, checkVersion } from './collections';
 import type { Ctx } from './context';
 import type { Row, Store } from './storage/store';
@@ -227,7 +228,7 @@ async function applyEdit(
   await ctx.store.transaction(async () => {
     await ctx.store.update(collection, row);
     await ctx.store.bumpDraft();
-    await writeAudit(ctx.store, actor.user.id, actionFor(auditPrefix, changed, values), collection, row.id, changed);
+    await writeAudit(ctx.store, actor.user.id, actionFor(auditPrefix, changed, values), collection, row.id, changed, { name: ownName(row) || null });
   });
   ctx.json(200, row);
 }
@@ -255,7 +256,7 @@ export async function insertCard(
     const row = { id: `${kind.idPrefix}-${number}`, ...kind.defaults, ...values, version: 1 } as Row;
     await store.insert(kind.collection, row);
     await store.bumpDraft();
-    if (audit) await writeAudit(store, actor?.user.id ?? null, `${kind.audit}.create`, kind.collection, row.id, Object.keys(values));
+    if (audit) await writeAudit(store, actor?.user.id ?? null, `${kind.audit}.create`, kind.collection, row.id, Object.keys(values), { name: ownName(row) || null });
     return row;
   });
 }
@@ -375,10 +376,11 @@ const uploadRules: Record<UploadKind, { types: readonly FileType[]; maxBytes: nu
 };
 
 /** Which card field an uploaded file fills. */
-const cardSlot: Record<Exclude<UploadKind, 'gallery'>, { which: 'videos' | 'promotions'; field: string }> = {
-  video: { which: 'videos', field: 'current_file' },
-  'video-cover': { which: 'videos', field: 'cover_file' },
-  'promotion-image': { which: 'promotions', field: 'image_file' },
+// Each file slot of a card has its own journal action, so a cover reads apart from the video itself.
+const cardSlot: Record<Exclude<UploadKind, 'gallery'>, { which: 'videos' | 'promotions'; field: string; audit: string }> = {
+  video: { which: 'videos', field: 'current_file', audit: 'media.videos.upload' },
+  'video-cover': { which: 'videos', field: 'cover_file', audit: 'media.videos.upload_cover' },
+  'promotion-image': { which: 'promotions', field: 'image_file', audit: 'media.promotions.upload' },
 };
 
 interface CheckedUpload {
@@ -475,7 +477,7 @@ async function storeUpload(ctx: Ctx, target: UploadTarget, upload: CheckedUpload
       const record = { ...owner, [slot.field]: file, version: ownerVersion } as Row;
       await store.update(upload.owner.collection, record);
       answer = { file, owner_version: ownerVersion, record };
-      await writeAudit(store, actor.user.id, `${cardKinds[slot.which].audit}.upload`, upload.owner.collection, owner.id, [slot.field]);
+      await writeAudit(store, actor.user.id, slot.audit, upload.owner.collection, owner.id, [slot.field]);
     }
     await store.insert(mediaCollections.uploads, { id: key, answer, version: 1 } as Row);
     await store.bumpDraft();

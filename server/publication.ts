@@ -3,7 +3,7 @@ import type { Ctx } from './context';
 import type { Store } from './storage/store';
 import { requirePermission } from './auth';
 import { HttpError, badRequest, conflict, fieldErrors, queryParams, readJsonObject } from './http';
-import { writeAudit } from './audit';
+import { writeAudit } from './audit/journal';
 import { clinicBlockers } from './clinic-content';
 import { buildPreview, isCheckedPrice, isShownDirection, isShownService } from './preview';
 import { msg } from './validation';
@@ -138,7 +138,7 @@ export async function publishHandler(ctx: Ctx): Promise<void> {
       .insertInto('revisions')
       .values({ number, created_at: createdAt, actor_id: actor.user.id, draft_serial: serial, document: JSON.stringify(document) })
       .execute();
-    await writeAudit(store, actor.user.id, 'publication.publish', 'publication', String(number), ['current_revision']);
+    await writeAudit(store, actor.user.id, 'publication.publish', 'publication', String(number), ['current_revision'], { name: `Редакция ${number}` });
     return { number, created_at: createdAt, draft_serial: serial };
   });
   ctx.json(200, revisionAnswer(made));

@@ -36,6 +36,12 @@ const pageSecurity = {
   'X-Frame-Options': 'DENY',
 };
 
+// The PDF renderer's worker alone may compile WebAssembly (its own image decoders).
+const pdfWorkerSecurity = {
+  'Content-Security-Policy': pageSecurity['Content-Security-Policy'].replace("script-src 'self';", "script-src 'self' 'wasm-unsafe-eval';"),
+};
+const pdfWorkerPath = '/assets/pdf-worker.js';
+
 const commonHeaders = {
   'X-Content-Type-Options': 'nosniff',
   'X-Robots-Tag': 'noindex, nofollow',
@@ -170,6 +176,7 @@ export async function serveWeb(
   const headers = {
     ...commonHeaders,
     ...(isIndex ? pageSecurity : {}),
+    ...(pathname === pdfWorkerPath ? pdfWorkerSecurity : {}),
     'Content-Type': type,
     'Cache-Control': isIndex ? 'no-store' : hashedName.test(file.path) ? 'public, max-age=31536000, immutable' : 'no-cache',
   };

@@ -8,6 +8,7 @@ import type { Readable } from 'node:stream';
 import type { Ctx } from './context';
 import { HttpError, badRequest, baseHeaders, timeUploadByIdleness } from './http';
 import { streamFile } from './static';
+import { PartHeaderGuard, formBoundary } from './part-headers';
 import { msg } from './validation';
 
 export interface FileType {
@@ -16,6 +17,10 @@ export interface FileType {
   image: boolean;
   magic: (head: Buffer) => boolean;
 }
+
+/** How far into a file its first bytes are kept for the type checks. */
+const headBytes = 1024;
+const pdfHeaderWithin = headBytes;
 
 export const fileTypes: readonly FileType[] = [
   { type: 'image/jpeg', extensions: ['jpg', 'jpeg'], image: true, magic: (b) => b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff },
@@ -31,7 +36,8 @@ export const fileTypes: readonly FileType[] = [
     image: true,
     magic: (b) => b.subarray(0, 4).toString('latin1') === 'RIFF' && b.subarray(8, 12).toString('latin1') === 'WEBP',
   },
-  { type: 'application/pdf', extensions: ['pdf'], image: false, magic: (b) => b.subarray(0, 5).toString('latin1') === '%PDF-' },
+  // PDF readers find the header anywhere in the first 1024 bytes; some writers put bytes before it.
+  { type: 'application/pdf', extensions: ['pdf'], image: false, magic: (b) => b.subarray(0, pdfHeaderWithin).indexOf('%PDF-', 0, 'latin1') >= 0 },
 ];
 
 /** Videos are media files only: an MP4 opens with its `ftyp` box (a 4-byte size, then the name). */
@@ -50,6 +56,13 @@ export function fileTypeByName(name: string, among: readonly FileType[] = fileTy
   const extension = (/\.([A-Za-z0-9]+)$/.exec(name)?.[1] ?? '').toLowerCase();
   return among.find((t) => t.extensions.includes(extension)) ?? null;
 }
+
+/**
+ * The file name a client meant: browsers and curl write `"`, CR and LF in a form's file name as
+ * `%22`, `%0D` and `%0A` (and nothing else so), so the name reads the same whichever client sent it.
+ */
+export const formFileName = (sent: string): string =>
+  sent.replace(/%(22|0d|0a)/gi, (_match, code: string) => String.fromCharCode(parseInt(code, 16)));
 
 /** A file name fit to keep and to offer for saving: no separators or control characters. */
 export const safeFileName = (name: string): string => name.replace(/[^\p{L}\p{N} ._()-]/gu, '_').slice(-200);
@@ -117,6 +130,8 @@ export function receiveMultipart(ctx: Ctx, rules: MultipartRules): Promise<Recei
 class FormReceiver {
   private readonly received: Received = { fields: {}, unknown: [], file: null };
   private parser: busboy.Busboy | null = null;
+  /** Cleans the part headers before the parser reads them (see part-headers). */
+  private guard: PartHeaderGuard | null = null;
   private out: WriteStream | null = null;
   /** Settles once the temporary file is closed, after a finish or a failure alike. */
   private writing: Promise<void> = Promise.resolve();
@@ -138,6 +153,8 @@ class FormReceiver {
         headers: req.headers,
         // File names travel as UTF-8 (Cyrillic names included), not Latin-1.
         defParamCharset: 'utf8',
+        // The whole name is kept: a backslash is part of a name, and the safe-name rule replaces it.
+        preservePath: true,
         // The parser cuts a file off when it reaches its limit; one byte more, so a file of exactly
         // the allowed size arrives whole and a longer one is marked below.
         limits: { fileSize: this.rules.maxFileBytes + 1, files: 1, fields: 8, fieldSize: 2000, parts: 10 },
@@ -164,7 +181,10 @@ class FormReceiver {
     parser.on('filesLimit', () => this.fail(badRequest({ detail: uploadTexts.oneFile })));
     parser.on('fieldsLimit', () => this.fail(badRequest({ detail: uploadTexts.extraFields })));
     parser.on('close', () => void this.finish());
-    req.pipe(parser);
+    const boundary = formBoundary(String(req.headers['content-type'] ?? ''));
+    this.guard = boundary ? new PartHeaderGuard(boundary) : null;
+    if (this.guard) req.pipe(this.guard).pipe(parser);
+    else req.pipe(parser);
   }
 
   private field(name: string, value: string, info: busboy.FieldInfo): void {
@@ -182,7 +202,7 @@ class FormReceiver {
       stream.resume();
       return;
     }
-    const file: ReceivedFile = { temp: this.ctx.files.tempPath(), name: info.filename ?? '', size: 0, sha256: '', head: Buffer.alloc(0), truncated: false };
+    const file: ReceivedFile = { temp: this.ctx.files.tempPath(), name: formFileName(info.filename ?? ''), size: 0, sha256: '', head: Buffer.alloc(0), truncated: false };
     this.received.file = file;
     const hash = createHash('sha256');
     const target = createWriteStream(file.temp, { flags: 'wx', mode: 0o600 });
@@ -196,7 +216,7 @@ class FormReceiver {
       this.fail(new HttpError(413, { file: [this.rules.tooLarge] }));
     };
     stream.on('data', (chunk: Buffer) => {
-      if (file.head.length < 16) file.head = Buffer.concat([file.head, chunk.subarray(0, 16)]);
+      if (file.head.length < headBytes) file.head = Buffer.concat([file.head, chunk.subarray(0, headBytes - file.head.length)]);
       file.size += chunk.length;
       hash.update(chunk);
       if (file.size > this.rules.maxFileBytes) over();
@@ -218,7 +238,10 @@ class FormReceiver {
     if (this.failed) return;
     this.failed = true;
     const { req } = this.ctx;
-    if (this.parser) req.unpipe(this.parser);
+    if (this.guard) {
+      req.unpipe(this.guard);
+      if (this.parser) this.guard.unpipe(this.parser);
+    } else if (this.parser) req.unpipe(this.parser);
     req.resume();
     this.out?.destroy();
     const file = this.received.file;

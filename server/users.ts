@@ -6,7 +6,8 @@ import { endUserCredentials, hashPassword, publicUser, requireActor, requirePerm
 import type { Ctx } from './context';
 import type { Row, Store } from './storage/store';
 import { badRequest, conflict, fieldErrors, forbidden, isRecordId, notFound, queryParams, readJsonObject, texts } from './http';
-import { writeAudit } from './audit';
+import { writeAudit } from './audit/journal';
+import { ownName } from './audit/readable';
 import { checkPathId, checkVersion } from './collections';
 import { effectivePermissions, permissionOrder, rolePermissions, roleNames } from './roles';
 import { checkText, msg } from './validation';
@@ -189,7 +190,7 @@ export async function createUser(ctx: Ctx): Promise<void> {
     if (await usernameTaken(ctx.store, values.username as string, null)) throw badRequest({ username: [refusals.taken] });
     await storeUser(ctx.store, record, hash, true);
     const changes = userFields.filter((key) => key in values).map((key) => (key === 'permissions' ? 'additional_permissions' : key));
-    await writeAudit(ctx.store, actor.user.id, 'users.create', 'users', record.id, changes);
+    await writeAudit(ctx.store, actor.user.id, 'users.create', 'users', record.id, changes, { name: ownName(record) });
   });
   ctx.json(201, publicUser(record));
 }
@@ -237,7 +238,7 @@ export async function updateUser(ctx: Ctx, id: string): Promise<void> {
     if (hash !== null || record.is_active !== true) {
       await endUserCredentials(ctx.store, id, actor.user.id === id ? actor.credentialHash : null);
     }
-    await writeAudit(ctx.store, actor.user.id, action, 'users', id, changed);
+    await writeAudit(ctx.store, actor.user.id, action, 'users', id, changed, { name: ownName(record) });
   });
   ctx.json(200, publicUser(record));
 }

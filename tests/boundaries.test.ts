@@ -191,7 +191,7 @@ export function importCycles(graph: ReadonlyMap<string, readonly string[]>): str
  * groups, and a group that is no longer a cycle must leave the list.
  */
 const knownCycles: readonly (readonly string[])[] = [
-  ['server/assets.ts', 'server/audit.ts', 'server/auth.ts', 'server/collections.ts', 'server/context.ts', 'server/history.ts', 'server/stored-files.ts'],
+  ['server/assets.ts', 'server/audit/journal.ts', 'server/auth.ts', 'server/collections.ts', 'server/context.ts', 'server/history.ts', 'server/stored-files.ts'],
 ];
 
 function projectTexts(): Record<string, string> {

@@ -5,10 +5,25 @@ import { credentialsFit, credentialsMessage } from '../src/shared/credentials';
 import { ClientError, type ErrorCode } from '../src/shared/client-error';
 import { clinicalDisabledFailure, isClinicalPath } from '../src/shared/information-mode';
 import { sessionEndedEvent } from '../src/shared/page-events';
-import { checkRequestPath, clientCoreMessages, errorMessage, jsonLimitBytes, readLimited, refuseDeclaredLength } from '../src/shared/client-core';
+import {
+  checkRequestPath,
+  endsSession,
+  errorMessage as serverErrorText,
+  jsonLimitBytes,
+  linkSignal,
+  parseJsonAnswer,
+  readLimited,
+  refuseBodiless,
+  refuseDeclaredLength,
+  statusFailure,
+  timeLimit,
+  type ExchangePolicy,
+  type RequestOptions,
+} from '../src/shared/client-core';
 import { isRecord } from '../src/shared/json-data';
 
-export { checkRequestPath, errorMessage, jsonLimitBytes } from '../src/shared/client-core';
+export { checkRequestPath, jsonLimitBytes } from '../src/shared/client-core';
+export type { RequestOptions } from '../src/shared/client-core';
 
 export const sessionChannelName = 'velmora-session';
 export const defaultTimeoutMs = 30000;
@@ -18,7 +33,6 @@ const sessionPath = 'auth/browser/session/';
 /** The one message tabs send each other on the session channel. */
 export const sessionChangedMessage = 'changed';
 const csrfPattern = /^[A-Za-z0-9]{32,128}$/;
-const bodilessStatuses = new Set([204, 205, 304]);
 
 export const messages = Object.freeze({
   badAddress: 'Недопустимый адрес запроса.',
@@ -31,16 +45,32 @@ export const messages = Object.freeze({
   network: 'Не удалось связаться с сервером. Проверьте соединение и состояние записи перед повтором.',
   secureLogin: 'Не удалось подготовить безопасный вход.',
   loginAnswer: 'Не удалось выполнить вход.',
+  declaredTooLarge: 'Ответ сервера превышает допустимый размер.',
+  readTooLarge: 'Ответ слишком велик.',
 });
 
-export interface BinaryExpectation {
-  max: number;
-  mime: string;
-}
+/** The web cabinet's answers where the forms differ. */
+export const webExchange: ExchangePolicy = Object.freeze({
+  texts: Object.freeze({
+    declaredTooLarge: messages.declaredTooLarge,
+    readTooLarge: messages.readTooLarge,
+    notJson: messages.notJson,
+    wrongType: messages.wrongMime,
+    network: messages.network,
+    sessionEnded: messages.sessionEnded,
+  }),
+  // Only `detail` stands alone here; a `non_field_errors` line keeps its name.
+  namelessMembers: Object.freeze(['detail']),
+  conflictText: null,
+  refusedSignIn: Object.freeze({ path: loginPath, code: 'LOGIN_FAILED' as const }),
+  bodilessRefusal: messages.empty,
+  timeoutMs: Object.freeze({ json: defaultTimeoutMs, binary: defaultTimeoutMs }),
+});
+
+/** The server's error body as the web cabinet shows it. */
+export const errorMessage = (body: unknown): string => serverErrorText(body, webExchange);
 
 export type Fetcher = (input: string, init: RequestInit) => Promise<Response>;
-
-export type RequestBody = FormData | unknown;
 
 /** The page-side things the client listens to and acts on; the real window in the browser. */
 export interface PageEnvironment {
@@ -69,11 +99,7 @@ export function resolveRequestUrl(address: string, path: unknown): string {
 }
 
 export function statusCode(status: number): ErrorCode {
-  if (status === 401) return 'LOGIN_FAILED';
-  if (status === 409) return 'CONFLICT';
-  if (status === 403) return 'FORBIDDEN';
-  if (status === 404) return 'NOT_FOUND';
-  return 'SERVER';
+  return statusFailure(webExchange, status, null).code;
 }
 
 export function validCsrfToken(value: unknown): value is string {
@@ -152,7 +178,7 @@ export class BrowserClinicApi {
     if (!credentialsFit(username, password)) throw new ClientError('INPUT', credentialsMessage);
     this.clear();
     await this.session();
-    const answer = await this.request(loginPath, 'POST', { username, password });
+    const answer = await this.request(loginPath, { method: 'POST', body: { username, password } });
     if (!isRecord(answer) || answer.user === undefined || answer.user === null) {
       throw new ClientError('SERVER', messages.loginAnswer);
     }
@@ -164,7 +190,7 @@ export class BrowserClinicApi {
 
   async logout(): Promise<null> {
     if (!this.csrf) await this.session();
-    await this.request('auth/browser/logout/', 'POST', {});
+    await this.request('auth/browser/logout/', { method: 'POST', body: {} });
     this.clear();
     this.announce();
     return null;
@@ -178,20 +204,15 @@ export class BrowserClinicApi {
    * One request. A change refused with 403 is retried once when the token it carried has gone stale
    * (the server now hands out another one for this tab's own session); any other 403 stands.
    */
-  async request(
-    path: unknown,
-    method = 'GET',
-    body?: RequestBody,
-    binary?: BinaryExpectation,
-    timeoutMs: number = defaultTimeoutMs,
-  ): Promise<unknown> {
+  async request(path: unknown, options: RequestOptions = {}): Promise<unknown> {
+    const method = options.method ?? 'GET';
     const sentToken = this.csrf;
     try {
-      return await this.send(path, method, body, binary, timeoutMs);
+      return await this.send(path, options);
     } catch (error) {
       if (!(error instanceof ClientError) || error.code !== 'FORBIDDEN' || method === 'GET' || method === 'HEAD' || sentToken === '') throw error;
       if (!(await this.freshTokenFor(sentToken))) throw error;
-      return this.send(path, method, body, binary, timeoutMs);
+      return this.send(path, options);
     }
   }
 
@@ -232,18 +253,14 @@ export class BrowserClinicApi {
     if (!unchanged) this.clear();
   }
 
-  private async send(
-    path: unknown,
-    method = 'GET',
-    body?: RequestBody,
-    binary?: BinaryExpectation,
-    timeoutMs: number = defaultTimeoutMs,
-  ): Promise<unknown> {
+  private async send(path: unknown, options: RequestOptions = {}): Promise<unknown> {
+    const { method = 'GET', body, binary, timeoutMs, signal } = options;
     const target = this.url(path);
     const check = this.guard();
     const controller = new AbortController();
     this.controllers.add(controller);
-    const timer = setTimeout(() => controller.abort(), timeoutMs);
+    const unlink = linkSignal(signal, controller);
+    const timer = setTimeout(() => controller.abort(), timeLimit(webExchange, timeoutMs, binary !== undefined));
     try {
       const headers: Record<string, string> = { Accept: 'application/json, */*' };
       if (method !== 'GET' && method !== 'HEAD') {
@@ -255,50 +272,41 @@ export class BrowserClinicApi {
       const response = await this.fetcher(target, {
         method,
         headers,
-        body: body === undefined ? undefined : isForm ? (body as FormData) : JSON.stringify(body),
+        body: body === undefined ? undefined : isForm ? body : JSON.stringify(body),
         credentials: 'same-origin',
         cache: 'no-store',
         redirect: 'error',
         signal: controller.signal,
       });
       check();
-      if (response.status === 401 && new URL(target).pathname !== new URL(loginPath, this.address).pathname) {
+      if (endsSession(webExchange, response.status, target, this.address)) {
         this.clear();
-        throw new ClientError('AUTH_REQUIRED', messages.sessionEnded);
+        throw new ClientError('AUTH_REQUIRED', webExchange.texts.sessionEnded);
       }
       const binaryAnswer = response.ok && binary !== undefined;
-      const limit = binaryAnswer ? binary.max : jsonLimitBytes;
-      refuseDeclaredLength(response.headers, limit);
+      const limit = binaryAnswer ? binary.limit : jsonLimitBytes;
+      refuseDeclaredLength(response.headers, limit, webExchange.texts.declaredTooLarge);
       if (binaryAnswer) {
+        // Compared as it is written: no trimming, no change of case.
         const type = (response.headers.get('Content-Type') ?? '').split(';')[0];
-        if (type !== binary.mime) throw new ClientError('SERVER', messages.wrongMime);
+        if (type !== binary.type) throw new ClientError('SERVER', webExchange.texts.wrongType);
       }
-      // Chromium hands even a 204 an (empty) body stream, so the status (or HEAD) says there is none.
-      if (!response.body || method === 'HEAD' || bodilessStatuses.has(response.status)) {
-        throw new ClientError('SERVER', messages.empty);
-      }
-      const bytes = await readLimited(response.body, limit, { check });
+      refuseBodiless(webExchange, response, method);
+      const tooLarge = () => new ClientError('SERVER', webExchange.texts.readTooLarge);
+      const bytes = await readLimited(response.body, limit, { check, tooLarge });
       if (binaryAnswer) return bytes;
       // A body that is there but empty reads as null; only an answer without one is refused above.
-      let data: unknown = null;
-      if (bytes.byteLength > 0) {
-        try {
-          data = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
-        } catch {
-          throw new ClientError('SERVER', messages.notJson);
-        }
-      }
-      if (!response.ok) {
-        throw new ClientError(statusCode(response.status), response.status === 507 ? clientCoreMessages.noSpace : errorMessage(data));
-      }
+      const data = parseJsonAnswer(bytes, webExchange);
+      if (!response.ok) throw statusFailure(webExchange, response.status, data);
       return data;
     } catch (error) {
       if (error instanceof ClientError && error.code === 'AUTH_REQUIRED') throw error;
       check();
       if (error instanceof ClientError) throw error;
-      throw new ClientError('NETWORK', messages.network);
+      throw new ClientError('NETWORK', webExchange.texts.network);
     } finally {
       clearTimeout(timer);
+      unlink();
       controller.abort();
       this.controllers.delete(controller);
     }

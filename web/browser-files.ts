@@ -128,7 +128,7 @@ export class BrowserFiles {
     form.append('kind', kind);
     form.append('is_public', String(isPublic));
     form.append('file', new Blob([file], { type }), file.name);
-    return this.api.request('assets/', 'POST', form);
+    return this.api.request('assets/', { method: 'POST', body: form });
   }
 
   async downloadAsset(assetId: unknown): Promise<boolean> {
@@ -143,6 +143,18 @@ export class BrowserFiles {
       throw new ClientError('INPUT', fileMessages.downloadType);
     }
     this.picker.download(this.api.url(`assets/${id}/content/`), `Velmora-${id}.${extension}`);
+    return true;
+  }
+
+  /** Hands a text made in the page to the browser's download under `name`. */
+  saveText(text: string, name: string, type: string): boolean {
+    const url = URL.createObjectURL(new Blob([text], { type }));
+    try {
+      this.picker.download(url, name);
+    } finally {
+      // The download has taken the bytes by then; the address must not outlive the need.
+      setTimeout(() => URL.revokeObjectURL(url), 60_000);
+    }
     return true;
   }
 }

@@ -1,5 +1,6 @@
 // Library file versions in the web cabinet: the same record and integrity rules as the desktop host,
 // with the browser's file choice for uploads and a verified in-page object handed to the download.
+import { isSubAction, libraryFileTargets } from '../src/shared/sub-actions';
 import { ClientError } from '../src/shared/client-error';
 import { verifyLibraryBytes } from '../src/shared/library-integrity';
 import {
@@ -52,23 +53,21 @@ export class BrowserLibraryFiles {
   ) {}
 
   async run(action: unknown, payload: unknown): Promise<{ file: LibraryFileRecord; base64: string } | boolean> {
-    if (action !== 'filePreview' && action !== 'fileDownload') throw new ClientError('INPUT', libraryMessages.unknownFileAction);
+    if (!isSubAction(libraryFileTargets, action)) throw new ClientError('INPUT', libraryMessages.unknownFileAction);
+    const target = libraryFileTargets[action];
     const { documentId, versionId } = libraryFileRequest(payload);
     const guard = this.api.guard();
     return this.#slot.run(async () => {
       const file = await this.#metadata(documentId, versionId);
       guard();
-      const bytes = (await this.api.request(
-        `document-library/versions/${versionId}/content/`,
-        'GET',
-        undefined,
-        { max: file.size_bytes, mime: file.content_type },
-        this.config.libraryTransferTimeoutMs,
-      )) as Uint8Array;
+      const bytes = (await this.api.request(`document-library/versions/${versionId}/content/`, {
+        binary: { limit: file.size_bytes, type: file.content_type },
+        timeoutMs: this.config.libraryTransferTimeoutMs,
+      })) as Uint8Array;
       await verifyLibraryBytes(bytes, file);
       await this.#metadata(documentId, versionId);
       guard();
-      if (action === 'filePreview') return { file, base64: toBase64(bytes) };
+      if (target === 'page') return { file, base64: toBase64(bytes) };
       const url = this.urls.create(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: file.content_type }));
       this.picker.download(url, file.file_name);
       setTimeout(() => this.urls.revoke(url), revokeAfterMs);
@@ -95,7 +94,7 @@ export class BrowserLibraryFiles {
       form.append('version', String(current));
       form.append('request_id', request);
       form.append('file', new Blob([file], { type }), file.name);
-      return this.api.request(`document-library/documents/${document}/versions/`, 'POST', form, undefined, this.config.libraryTransferTimeoutMs);
+      return this.api.request(`document-library/documents/${document}/versions/`, { method: 'POST', body: form, timeoutMs: this.config.libraryTransferTimeoutMs });
     });
   }
 

@@ -1,5 +1,6 @@
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
+import { inlineBinary } from '../scripts/vite-inline-binary.mjs';
 
 // The web cabinet: served by the clinic server at `/`, its files under `/assets/`, and the icon of
 // `public/` beside index.html. The output folder is chosen by the build script.
@@ -10,6 +11,7 @@ export default defineConfig({
   base: '/',
   publicDir: 'public',
   oxc: { jsx: { runtime: 'automatic' } },
+  plugins: [inlineBinary()],
   // The PDF worker is a module worker at a fixed name, so both forms serve it from one known path.
   worker: { format: 'es', rolldownOptions: { output: { entryFileNames: 'assets/pdf-worker.js' } } },
   build: {

@@ -7,7 +7,8 @@ import { requirePermission } from '../auth';
 import type { Ctx } from '../context';
 import type { Row, Store } from '../storage/store';
 import { isUniqueViolation } from '../storage/engine';
-import { writeAudit } from '../audit';
+import { writeAudit } from '../audit/journal';
+import { auditDetail } from '../audit/readable';
 import { recordPriceHistory } from '../history';
 import { actorName, checkVersion, ordered, priceContentFields } from '../collections';
 import { catalogRules, checkValues, msg } from '../validation';
@@ -164,7 +165,8 @@ async function apply(store: Store, batch: Batch, actor: Actor): Promise<Record<s
       await checkListRoom(store, 'prices', before, after);
       await store.update('prices', after);
       await recordPriceHistory(store, after, actor.user.id, name);
-      await writeAudit(store, actor.user.id, 'prices.update', 'prices', after.id, changed, batch.requestId);
+      const detail = await auditDetail(store, 'prices', catalogRules.prices.fields, before, after, changed);
+      await writeAudit(store, actor.user.id, 'prices.update', 'prices', after.id, changed, detail, batch.requestId);
       results.push({ id: after.id, version: after.version });
     }
     for (const row of inserts) {
@@ -172,7 +174,8 @@ async function apply(store: Store, batch: Batch, actor: Actor): Promise<Record<s
       await store.insert('prices', row);
       await recordPriceHistory(store, row, actor.user.id, name);
       const fields = Object.keys(row).filter((key) => key !== 'id' && key !== 'version');
-      await writeAudit(store, actor.user.id, 'prices.create', 'prices', row.id, fields, batch.requestId);
+      const detail = await auditDetail(store, 'prices', catalogRules.prices.fields, null, row, fields);
+      await writeAudit(store, actor.user.id, 'prices.create', 'prices', row.id, fields, detail, batch.requestId);
       results.push({ id: row.id, version: row.version });
     }
     // Nothing changed moves nothing: the draft stays as it was.

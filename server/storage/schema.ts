@@ -54,6 +54,10 @@ export interface AuditTable {
   object_type: string;
   object_id: string | null;
   changes: string;
+  section: string | null;
+  object_name: string | null;
+  /** JSON list of { field, label, old, new } texts; null in rows written before it was kept. */
+  details: string | null;
   /** The request that made the row, for changes made in one batch. */
   request_id: string | null;
 }

@@ -5,12 +5,29 @@ import { credentialsFit, credentialsMessage } from '../shared/credentials';
 import type { PublicUser } from '../shared/bridge-types';
 import { publicUser } from '../shared/public-user';
 import type { ErrorCode } from '../shared/client-error';
-import { checkRequestPath, clientCoreMessages, errorMessage, jsonLimitBytes, readLimited, refuseDeclaredLength } from '../shared/client-core';
+import {
+  checkRequestPath,
+  clientCoreMessages,
+  errorMessage as serverErrorText,
+  jsonLimitBytes,
+  linkSignal,
+  parseJsonAnswer,
+  readLimited,
+  endsSession,
+  refuseBodiless,
+  refuseDeclaredLength,
+  statusFailure,
+  timeLimit,
+  type BinaryAnswer,
+  type ExchangePolicy,
+  type RequestOptions as ExchangeOptions,
+} from '../shared/client-core';
 import { ClientError, assertContentRequest, serverAddress } from './policy';
 import { isRecord } from '../shared/json-data';
 
 export { publicUser } from '../shared/public-user';
-export { errorMessage, jsonLimitBytes } from '../shared/client-core';
+export { jsonLimitBytes } from '../shared/client-core';
+export type { BinaryAnswer, Sink } from '../shared/client-core';
 
 export const jsonTimeoutMs = 20000;
 export const binaryTimeoutMs = 60000;
@@ -29,6 +46,26 @@ export const apiMessages = Object.freeze({
   unknownFileType: 'Сервер вернул файл в неизвестном формате.',
 });
 
+/** The desktop's answers where the forms differ. */
+export const hostExchange: ExchangePolicy = Object.freeze({
+  texts: Object.freeze({
+    declaredTooLarge: clientCoreMessages.tooLarge,
+    readTooLarge: clientCoreMessages.tooLarge,
+    notJson: apiMessages.unknownFormat,
+    wrongType: apiMessages.unknownFileType,
+    network: apiMessages.network,
+    sessionEnded: apiMessages.sessionEnded,
+  }),
+  namelessMembers: Object.freeze(['detail', 'non_field_errors']),
+  conflictText: apiMessages.conflict,
+  refusedSignIn: null,
+  bodilessRefusal: null,
+  timeoutMs: Object.freeze({ json: jsonTimeoutMs, binary: binaryTimeoutMs }),
+});
+
+/** The server's error body as the desktop shows it. */
+export const errorMessage = (body: unknown): string => serverErrorText(body, hostExchange);
+
 /** A request body produced while it is sent, with its exact length known in advance. */
 export interface StreamedBody {
   kind: 'stream';
@@ -39,30 +76,11 @@ export interface StreamedBody {
 
 export type ApiRequestInit = RequestInit & { duplex?: 'half' };
 export type Fetcher = (url: string, init: ApiRequestInit) => Promise<Response>;
-/** Takes each chunk of a successful binary answer in order; the next chunk waits for it. */
-export type Sink = (chunk: Uint8Array) => void | Promise<void>;
 
-/** A successful answer taken as bytes rather than JSON. */
-export interface BinaryAnswer {
-  /** Most bytes accepted. */
-  limit: number;
-  /** The media type the answer must declare; any when absent. */
-  type?: string;
-  /** Receives the bytes as they come; the request then answers undefined. */
-  sink?: Sink;
-}
-
-export interface RequestOptions {
-  /** Default GET. */
-  method?: string;
-  /** JSON data, a form, or a streamed body. */
-  body?: unknown;
+/** The shared request shape; the body may also be a streamed body, and the token may be left out. */
+export interface RequestOptions extends ExchangeOptions {
   /** Send the sign-in token; default true. */
   auth?: boolean;
-  binary?: BinaryAnswer;
-  /** Default 20000 ms, 60000 ms for a binary answer. */
-  timeoutMs?: number;
-  signal?: AbortSignal;
 }
 
 function fail(code: ErrorCode, message: string): ClientError {
@@ -71,16 +89,6 @@ function fail(code: ErrorCode, message: string): ClientError {
 
 export function isStreamedBody(body: unknown): body is StreamedBody {
   return isRecord(body) && body.kind === 'stream' && typeof body.stream === 'function';
-}
-
-// ---- Failed answers ----
-
-function statusError(status: number, body: unknown): ClientError {
-  if (status === 409) return fail('CONFLICT', apiMessages.conflict);
-  if (status === 403) return fail('FORBIDDEN', errorMessage(body));
-  if (status === 404) return fail('NOT_FOUND', errorMessage(body));
-  if (status === 507) return fail('SERVER', clientCoreMessages.noSpace);
-  return fail('SERVER', errorMessage(body));
 }
 
 // ---- Paths and bodies ----
@@ -130,15 +138,6 @@ function discardBody(response: Response): void {
   response.body?.cancel().catch(() => undefined);
 }
 
-function parseJson(bytes: Uint8Array): unknown {
-  if (bytes.length === 0) return null;
-  try {
-    return JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
-  } catch {
-    throw fail('SERVER', apiMessages.unknownFormat);
-  }
-}
-
 // A redirect must never be followed; an injected request function that hands one back anyway
 // fails like the platform's own refusal.
 class RedirectRefused extends Error {}
@@ -147,20 +146,10 @@ function isSuccess(status: number): boolean {
   return status >= 200 && status <= 299;
 }
 
-/** Links the caller's signal to the request's own handle; returns the unlink. */
-function linkSignal(signal: AbortSignal | undefined, handle: AbortController): () => void {
-  if (!signal) return () => undefined;
-  if (signal.aborted) {
-    handle.abort();
-    return () => undefined;
-  }
-  const onAbort = () => handle.abort();
-  signal.addEventListener('abort', onAbort, { once: true });
-  return () => signal.removeEventListener('abort', onAbort);
-}
-
 interface Exchange {
   generation: number;
+  method: string;
+  url: string;
   binary: BinaryAnswer | undefined;
 }
 
@@ -238,15 +227,15 @@ export class ClinicApi {
     const handle = new AbortController();
     this.#inFlight.add(handle);
     const unlink = linkSignal(signal, handle);
-    const timer = setTimeout(() => handle.abort(), timeLimit(timeoutMs, binary !== undefined));
+    const timer = setTimeout(() => handle.abort(), timeLimit(hostExchange, timeoutMs, binary !== undefined));
     try {
       const url = new URL(path, this.#address).href;
       const response = await this.fetcher(url, requestInit(method, requestHeaders(token, binary !== undefined, body), body, handle.signal));
-      return await this.#answer(response, { generation, binary });
+      return await this.#answer(response, { generation, method, url, binary });
     } catch (error) {
       if (error instanceof ClientError) throw error;
       if (signal?.aborted || this.#generation !== generation) throw fail('CANCELLED', apiMessages.transferCancelled);
-      throw fail('NETWORK', apiMessages.network);
+      throw fail('NETWORK', hostExchange.texts.network);
     } finally {
       clearTimeout(timer);
       unlink();
@@ -260,13 +249,13 @@ export class ClinicApi {
     try {
       this.#checkGeneration(exchange.generation);
       if (status >= 300 && status <= 399) throw new RedirectRefused();
-      if (status === 401) {
+      if (endsSession(hostExchange, status, exchange.url, this.#address)) {
         this.clear();
-        throw fail('AUTH_REQUIRED', apiMessages.sessionEnded);
+        throw fail('AUTH_REQUIRED', hostExchange.texts.sessionEnded);
       }
       const expectedType = (exchange.binary?.type ?? '').toLowerCase();
       if (ok && exchange.binary && expectedType !== '' && mediaType(response) !== expectedType) {
-        throw fail('SERVER', apiMessages.unknownFileType);
+        throw fail('SERVER', hostExchange.texts.wrongType);
       }
     } catch (error) {
       discardBody(response);
@@ -276,7 +265,8 @@ export class ClinicApi {
     const binaryAnswer = ok ? exchange.binary : undefined;
     const limit = binaryAnswer ? binaryAnswer.limit : jsonLimitBytes;
     try {
-      refuseDeclaredLength(response.headers, limit);
+      refuseDeclaredLength(response.headers, limit, hostExchange.texts.declaredTooLarge);
+      refuseBodiless(hostExchange, response, exchange.method);
     } catch (error) {
       discardBody(response);
       throw error;
@@ -284,12 +274,13 @@ export class ClinicApi {
 
     const sink = binaryAnswer?.sink;
     const check = () => this.#checkGeneration(exchange.generation);
-    const bytes = await readLimited(response.body, limit, { check, sink });
+    const tooLarge = () => fail('SERVER', hostExchange.texts.readTooLarge);
+    const bytes = await readLimited(response.body, limit, { check, sink, tooLarge });
     check();
 
     if (binaryAnswer) return sink ? undefined : bytes;
-    const data = parseJson(bytes);
-    if (!ok) throw statusError(status, data);
+    const data = parseJsonAnswer(bytes, hostExchange);
+    if (!ok) throw statusFailure(hostExchange, status, data);
     return data;
   }
 
@@ -298,7 +289,3 @@ export class ClinicApi {
   }
 }
 
-function timeLimit(timeoutMs: number | undefined, binary: boolean): number {
-  if (typeof timeoutMs === 'number' && Number.isFinite(timeoutMs) && timeoutMs > 0) return timeoutMs;
-  return binary ? binaryTimeoutMs : jsonTimeoutMs;
-}

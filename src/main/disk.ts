@@ -138,27 +138,39 @@ export async function openRegularFile(path: string, limit: number): Promise<Open
 
 /**
  * The bytes of a regular file, 1 to `limit` bytes long, opened and checked as `openRegularFile` does.
- * The answer is exactly the size the handle had when checked; a file that grows while read is a
- * FileTooLargeError, one that shrinks an UnsuitableFileError.
+ * A file that grows while read is taken as read as long as it stays within the limit; more than
+ * `limit` bytes read is a FileTooLargeError, a file that shrinks an UnsuitableFileError.
  */
 export async function readRegularFile(path: string, limit: number): Promise<Uint8Array> {
   const { handle, size } = await openRegularFile(path, limit).catch((error: unknown) => {
     throw error instanceof UnsuitableFileError ? error : new UnsuitableFileError();
   });
   try {
-    const buffer = Buffer.alloc(size + 1);
-    let total = 0;
-    while (total < buffer.length) {
-      const { bytesRead } = await handle.read(buffer, total, buffer.length - total, null);
-      if (bytesRead === 0) break;
-      total += bytesRead;
-    }
-    if (total > size) throw new FileTooLargeError();
-    if (total < size) throw new UnsuitableFileError();
-    return buffer.subarray(0, total);
+    const bytes = await readUpTo(handle, size, limit + 1);
+    if (bytes.length > limit) throw new FileTooLargeError();
+    if (bytes.length < size) throw new UnsuitableFileError();
+    return bytes;
   } finally {
     await handle.close();
   }
+}
+
+/** Reads from the handle's position until its end or `most` bytes, starting with room for `expected` and one more. */
+async function readUpTo(handle: FileHandle, expected: number, most: number): Promise<Buffer> {
+  let buffer = Buffer.alloc(Math.min(expected + 1, most));
+  let total = 0;
+  for (;;) {
+    if (total === buffer.length) {
+      if (total >= most) break;
+      const grown = Buffer.alloc(Math.min(total * 2, most));
+      buffer.copy(grown, 0, 0, total);
+      buffer = grown;
+    }
+    const { bytesRead } = await handle.read(buffer, total, buffer.length - total, null);
+    if (bytesRead === 0) break;
+    total += bytesRead;
+  }
+  return buffer.subarray(0, total);
 }
 
 export interface LeftoverOptions {

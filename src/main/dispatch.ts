@@ -4,11 +4,10 @@
 import { composeHandlers, type AnyHandler, type HostHandlers } from '../shared/bridge-operations';
 import { inputError } from '../shared/client-error';
 import { clinicalDisabledError } from '../shared/information-mode';
-import { catalogHandlers } from './actions/catalog';
-import { clinicContentHandlers } from './actions/clinic-content';
+import { sharedHandlers } from '../shared/content-handlers';
+import { hostExchange } from './api';
 import type { DispatchContext } from './actions/context';
 import { doctorFileHandlers } from './actions/doctor-files';
-import { libraryHandlers } from './actions/library';
 import { mediaHandlers } from './actions/media';
 import { unknownOperationMessage } from './actions/pending';
 import { publicationHandlers } from './actions/publication';
@@ -35,12 +34,10 @@ export { settingsRecord } from './actions/session';
 export function hostHandlers(context: DispatchContext): HostHandlers {
   return composeHandlers(
     sessionHandlers(context),
-    catalogHandlers(context),
+    sharedHandlers(context.api, { libraryFiles: () => context.libraryFiles, auditShapeText: hostExchange.texts.notJson }),
     doctorFileHandlers(context),
     publicationHandlers(context),
     mediaHandlers(context),
-    libraryHandlers(context),
-    clinicContentHandlers(context),
     updateHandlers(context),
   );
 }

@@ -4,6 +4,7 @@ import { basename } from 'node:path';
 import { ClientError, inputError } from '../shared/client-error';
 import type { ClinicApi } from './api';
 import { FileTooLargeError, IncomingFile, UnsuitableFileError, readRegularFile, userFileMode } from './disk';
+import { sentFileName } from './content-media/multipart';
 import { recordId, safeExtensionOf, safeTypeOf, writeValues } from './policy';
 import type { Dialogs, FileFilter } from './platform/types';
 import { isRecord } from '../shared/json-data';
@@ -96,7 +97,7 @@ export class DoctorFiles {
     body.append('title', form.title);
     body.append('kind', form.kind);
     body.append('is_public', form.isPublic ? 'true' : 'false');
-    body.append('file', new Blob([new Uint8Array(bytes)], { type }), basename(path));
+    body.append('file', new Blob([new Uint8Array(bytes)], { type }), sentFileName(basename(path)));
     return this.#api.request('assets/', { method: 'POST', body });
   }
 

@@ -1,5 +1,6 @@
 // File versions of library documents: the checked preview, the checked download saved through a
 // staging file, and the upload streamed from the chosen file. One transfer at a time.
+import { isSubAction, libraryFileTargets, type LibraryPreviewRecord } from '../shared/sub-actions';
 import { randomUUID } from 'node:crypto';
 import { rename } from 'node:fs/promises';
 import { basename, dirname, extname, isAbsolute, join } from 'node:path';
@@ -26,10 +27,7 @@ import { patientUuid } from './patient-record-policy';
 import { TransferSlot } from '../shared/transfer-slot';
 import type { Dialogs } from './platform/types';
 
-export interface LibraryPreview {
-  file: LibraryFileRecord;
-  base64: string;
-}
+export type LibraryPreview = LibraryPreviewRecord;
 
 export interface LibraryFilesOptions {
   api: ClinicApi;
@@ -65,7 +63,8 @@ export class LibraryFiles {
 
   /** `filePreview` answers the checked content; `fileDownload` true when saved, false when cancelled. */
   async run(action: unknown, payload: unknown): Promise<LibraryPreview | boolean> {
-    if (action !== 'filePreview' && action !== 'fileDownload') throw inputError(libraryMessages.unknownFileAction);
+    if (!isSubAction(libraryFileTargets, action)) throw inputError(libraryMessages.unknownFileAction);
+    const target = libraryFileTargets[action];
     const { documentId, versionId } = libraryFileRequest(payload);
     const guard = this.#api.sessionGuard();
     guard();
@@ -79,7 +78,7 @@ export class LibraryFiles {
       await verifyLibraryBytes(bytes, file);
       await this.#metadata(documentId, versionId);
       guard();
-      if (action === 'filePreview') return { file, base64: Buffer.from(bytes).toString('base64') };
+      if (target === 'page') return { file, base64: Buffer.from(bytes).toString('base64') };
       return this.#save(file, bytes, () => this.#metadata(documentId, versionId), guard);
     });
   }

@@ -9,6 +9,13 @@ import type { SchemeHandler, SchemeRequest, SchemeResponse } from './platform/ty
 export const csp =
   "default-src 'none'; script-src 'self'; worker-src 'self'; style-src 'self'; img-src 'self' data:; media-src 'self'; font-src 'self'; connect-src 'none'; object-src 'none'; frame-src 'none'; base-uri 'none'; form-action 'none'";
 
+/**
+ * The PDF renderer's worker alone may compile WebAssembly (its own image decoders); its policy is
+ * the screens' one with that single addition.
+ */
+export const pdfWorkerPath = '/assets/pdf-worker.js';
+export const pdfWorkerCsp = csp.replace("script-src 'self';", "script-src 'self' 'wasm-unsafe-eval';");
+
 export const screenTypes: Readonly<Record<string, string>> = Object.freeze({
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript',
@@ -96,7 +103,9 @@ export function createSchemeHandler(options: SchemeOptions): SchemeHandler {
     if (!type) return notFound();
     const body = await readInside(resolve(options.screensFolder), file);
     if (body === null) return notFound();
-    return { status: 200, headers: { 'Content-Type': type, ...originHeaders() }, body };
+    const headers: Record<string, string> = { 'Content-Type': type, ...originHeaders() };
+    if (url.pathname === pdfWorkerPath) headers['Content-Security-Policy'] = pdfWorkerCsp;
+    return { status: 200, headers, body };
   };
   return async (request) => withOriginHeaders(await answer(request).catch(() => notFound()));
 }

@@ -101,6 +101,8 @@ export const bridgeOperations = Object.freeze({
   logout: call<[], null>(0),
   me: call<[], PublicUser>(0),
   list: call<[collection?: unknown]>(1),
+  // One record, for an editor's check of its version and of who changed it last.
+  record: call<[collection?: unknown, id?: unknown]>(2),
   // A null id creates a record; a forgotten one must not.
   save: call<[collection?: unknown, id?: unknown, values?: unknown]>(3, [1]),
   doctorServices: call<[doctorId?: unknown]>(1),
@@ -113,7 +115,10 @@ export const bridgeOperations = Object.freeze({
   publishedPreview: call(0),
   publicationChanges: call(0),
   publish: call<[draftSerial?: unknown]>(1),
-  audit: call(0),
+  audit: call<[query?: unknown]>(1),
+  auditActors: call(0),
+  // True once the CSV is saved (desktop) or handed to the browser's download (web); false when the dialog was cancelled.
+  exportAudit: call<[query?: unknown], boolean>(1),
 });
 
 type Table = typeof bridgeOperations;
@@ -180,6 +185,9 @@ export const localOperations = Object.freeze(operationsWhere((row) => row.channe
 export const maxCallArgs = Math.max(...callActions.map((name) => bridgeOperations[name].args));
 
 export const missingArgumentMessage = 'Недопустимый запрос.';
+
+/** An operation this form (or this build of it) does not offer. */
+export const unknownOperationMessage = 'Недопустимая операция.';
 
 /**
  * The arguments a call hands its handler in both forms: exactly its table's count, an absent one as

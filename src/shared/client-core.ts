@@ -1,6 +1,8 @@
-// What the host's server client and the web cabinet's have in common: the path rule, the cap on a
-// JSON answer, the size-limited body reader and the server's error body as lines for the user.
-import { ClientError, inputError } from './client-error';
+// What the host's server client and the web cabinet's have in common: one request shape, the path
+// rule, the cap on a JSON answer, the size-limited body reader and the server's error body as lines
+// for the user. Where the two forms differ (texts, the 401 and 409 mapping, bodiless answers,
+// time limits) each form's client holds an `ExchangePolicy`.
+import { ClientError, inputError, type ErrorCode } from './client-error';
 import { isRecord } from './json-data';
 
 export const clientCoreMessages = Object.freeze({
@@ -12,6 +14,122 @@ export const clientCoreMessages = Object.freeze({
 });
 
 export const jsonLimitBytes = 2 * 1024 * 1024;
+
+/** Takes each chunk of a successful binary answer in order; the next chunk waits for it. */
+export type Sink = (chunk: Uint8Array) => void | Promise<void>;
+
+/** A successful answer taken as bytes rather than JSON. */
+export interface BinaryAnswer {
+  /** Most bytes accepted. */
+  limit: number;
+  /** The media type the answer must declare. */
+  type?: string;
+  /** Receives the bytes as they come; the request then answers undefined. */
+  sink?: Sink;
+}
+
+/** One request to the clinic server, in both forms. */
+export interface RequestOptions {
+  /** Default GET. */
+  method?: string;
+  /** JSON data or a form (the host also takes a streamed body). */
+  body?: unknown;
+  binary?: BinaryAnswer;
+  /** The form's default when absent. */
+  timeoutMs?: number;
+  signal?: AbortSignal;
+}
+
+/** What the handlers shared by both forms need of a form's client. */
+export interface ClinicRequester {
+  request(path: string, options?: RequestOptions): Promise<unknown>;
+}
+
+/** How one form's client answers where the forms differ. */
+export interface ExchangePolicy {
+  readonly texts: Readonly<{
+    /** A declared `Content-Length` over the limit. */
+    declaredTooLarge: string;
+    /** More bytes read than the limit. */
+    readTooLarge: string;
+    /** A body that is not JSON. */
+    notJson: string;
+    /** A binary answer of another media type. */
+    wrongType: string;
+    /** The server could not be reached. */
+    network: string;
+    /** 401: the sign-in has ended. */
+    sessionEnded: string;
+  }>;
+  /** Members of an error body whose lines carry the value alone, without the member's name. */
+  readonly namelessMembers: readonly string[];
+  /** A fixed text for 409, or null for the server's own message. */
+  readonly conflictText: string | null;
+  /** The sign-in path whose 401 is a refused sign-in (with this code) rather than an ended session; null when every 401 ends it. */
+  readonly refusedSignIn: Readonly<{ path: string; code: ErrorCode }> | null;
+  /** The failure text of an answer without a body, or null when such an answer is the data null. */
+  readonly bodilessRefusal: string | null;
+  /** Time limits when the caller gives none. */
+  readonly timeoutMs: Readonly<{ json: number; binary: number }>;
+}
+
+/** The caller's time limit when it is a positive finite number, else the form's default. */
+export function timeLimit(policy: ExchangePolicy, timeoutMs: number | undefined, binary: boolean): number {
+  if (typeof timeoutMs === 'number' && Number.isFinite(timeoutMs) && timeoutMs > 0) return timeoutMs;
+  return binary ? policy.timeoutMs.binary : policy.timeoutMs.json;
+}
+
+/** Whether a 401 to `url` ends the session; a refused sign-in does not. */
+export function endsSession(policy: ExchangePolicy, status: number, url: string, address: string): boolean {
+  if (status !== 401) return false;
+  const signIn = policy.refusedSignIn;
+  return !signIn || new URL(url).pathname !== new URL(signIn.path, address).pathname;
+}
+
+const bodilessStatuses = new Set([204, 205, 304]);
+
+/** Refuses an answer without a body where the form's policy says so. */
+export function refuseBodiless(policy: ExchangePolicy, response: Response, method: string): void {
+  if (policy.bodilessRefusal === null) return;
+  // Chromium hands even a 204 an (empty) body stream, so the status (or HEAD) says there is none.
+  if (!response.body || method === 'HEAD' || bodilessStatuses.has(response.status)) {
+    throw new ClientError('SERVER', policy.bodilessRefusal);
+  }
+}
+
+/** The failure of an unsuccessful status (other than a 401 that ends the session), by the form's policy. */
+export function statusFailure(policy: ExchangePolicy, status: number, body: unknown): ClientError {
+  const message = errorMessage(body, policy);
+  if (status === 409) return new ClientError('CONFLICT', policy.conflictText ?? message);
+  if (status === 401 && policy.refusedSignIn) return new ClientError(policy.refusedSignIn.code, message);
+  if (status === 403) return new ClientError('FORBIDDEN', message);
+  if (status === 404) return new ClientError('NOT_FOUND', message);
+  // 507: the server's disk is full; said in the clients' own words, whatever the body holds.
+  if (status === 507) return new ClientError('SERVER', clientCoreMessages.noSpace);
+  return new ClientError('SERVER', message);
+}
+
+/** Parses a JSON answer; an empty body is null, anything that is not JSON the form's text. */
+export function parseJsonAnswer(bytes: Uint8Array, policy: ExchangePolicy): unknown {
+  if (bytes.byteLength === 0) return null;
+  try {
+    return JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
+  } catch {
+    throw new ClientError('SERVER', policy.texts.notJson);
+  }
+}
+
+/** Links the caller's signal to the request's own handle; returns the unlink. */
+export function linkSignal(signal: AbortSignal | undefined, handle: AbortController): () => void {
+  if (!signal) return () => undefined;
+  if (signal.aborted) {
+    handle.abort();
+    return () => undefined;
+  }
+  const onAbort = () => handle.abort();
+  signal.addEventListener('abort', onAbort, { once: true });
+  return () => signal.removeEventListener('abort', onAbort);
+}
 
 const pathCharacters = /^[A-Za-z0-9_/?=&.-]+$/;
 const maxErrorLines = 8;
@@ -46,18 +164,18 @@ function plainText(value: unknown): string {
   return String(value);
 }
 
-function errorLine(name: string, value: unknown): string {
+function errorLine(name: string, value: unknown, nameless: readonly string[]): string {
   const text = Array.isArray(value) ? value.map(plainText).join('; ') : plainText(value);
   // The server's general texts stand alone; a field's text keeps the field's name.
-  return name === 'detail' || name === 'non_field_errors' ? text : `${name}: ${text}`;
+  return nameless.includes(name) ? text : `${name}: ${text}`;
 }
 
 /** The server's error body as at most 8 lines and 1600 characters; never empty. */
-export function errorMessage(body: unknown): string {
+export function errorMessage(body: unknown, policy: Pick<ExchangePolicy, 'namelessMembers'>): string {
   if (!isRecord(body)) return clientCoreMessages.notAccepted;
   const lines = Object.entries(body)
     .slice(0, maxErrorLines)
-    .map(([name, value]) => errorLine(name, value));
+    .map(([name, value]) => errorLine(name, value, policy.namelessMembers));
   const message = lines.join('\n').slice(0, maxErrorChars);
   // A body without members (or with blank ones) must not reach the screen as an empty notice.
   return message.trim() === '' ? clientCoreMessages.notAccepted : message;
@@ -67,13 +185,13 @@ export function errorMessage(body: unknown): string {
  * A declared length over the limit is refused before a byte is read. A compressed body declares
  * its encoded length, so there only the reader's count of decoded bytes holds the limit.
  */
-export function refuseDeclaredLength(headers: { get(name: string): string | null }, limit: number): void {
+export function refuseDeclaredLength(headers: { get(name: string): string | null }, limit: number, message: string): void {
   const encoding = headers.get('content-encoding')?.trim().toLowerCase();
   if (encoding && encoding !== 'identity') return;
   const header = headers.get('content-length');
   if (header === null || header.trim() === '') return;
   const value = Number(header);
-  if (Number.isFinite(value) && value > limit) throw new ClientError('SERVER', clientCoreMessages.tooLarge);
+  if (Number.isFinite(value) && value > limit) throw new ClientError('SERVER', message);
 }
 
 export interface ReadOptions {

@@ -33,6 +33,8 @@ export interface TransferStatus {
   fileName?: string;
   error?: { code: ErrorCode; message: string };
   result?: unknown;
+  /** A video whose codec the tablet may not show: said from preparing on, the upload goes ahead. */
+  warning?: string;
 }
 
 /** A media file as the server describes it, once the host has checked the members it relies on. */
@@ -122,6 +124,12 @@ export const libraryFileActions = Object.freeze({
 } as const satisfies Readonly<Record<string, SubActionRow<unknown>>>);
 
 export const libraryActions = Object.freeze({ ...libraryRouteActions, ...libraryFileActions });
+
+/** Where each library file action takes the checked file, in both forms: into the page, or to a file the user saves. */
+export const libraryFileTargets = Object.freeze({
+  filePreview: 'page',
+  fileDownload: 'save',
+} as const satisfies SubActionRules<typeof libraryFileActions, 'page' | 'save'>);
 
 export const clinicContentActions = Object.freeze({
   profile: subAction(),

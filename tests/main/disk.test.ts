@@ -1,8 +1,8 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
+import { appendFile, mkdir, mkdtemp, open, readdir, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   FileTooLargeError,
   IncomingFile,
@@ -99,6 +99,35 @@ describe('reading a chosen file', () => {
       const bytes = randomBytes(size);
       await writeFile(path, bytes);
       expect(Buffer.from(await readRegularFile(path, 10)).equals(bytes)).toBe(true);
+    }
+  });
+
+  // The file grows between the check on its open handle and the read: the handle's status is
+  // answered first and the bytes are appended right after it, since no outside writer can be
+  // timed into that gap.
+  it.each<[string, number, number, 'read' | 'too large']>([
+    ['grows a little, far under the limit', 4, 9, 'read'],
+    ['grows to exactly the limit', 6, 10, 'read'],
+    ['grows one byte past the limit', 6, 11, 'too large'],
+  ])('a file that %s while read', async (_case, checked, grown, outcome) => {
+    const path = fresh('growing.png');
+    const bytes = randomBytes(grown);
+    await writeFile(path, bytes.subarray(0, checked));
+    const probe = await open(path, 'r');
+    const prototype = Object.getPrototypeOf(probe) as { stat: () => Promise<{ size: number }> };
+    await probe.close();
+    const real = prototype.stat;
+    const spy = vi.spyOn(prototype, 'stat').mockImplementation(async function (this: unknown) {
+      const info = await real.call(this);
+      await appendFile(path, bytes.subarray(checked));
+      return info;
+    });
+    try {
+      const read = readRegularFile(path, 10);
+      if (outcome === 'read') expect(Buffer.from(await read).equals(bytes)).toBe(true);
+      else expect(await rejection(read)).toBeInstanceOf(FileTooLargeError);
+    } finally {
+      spy.mockRestore();
     }
   });
 

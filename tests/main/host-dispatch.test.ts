@@ -169,7 +169,7 @@ describe('sign-in changes', () => {
     expect(await call('me')).toMatchObject({ ok: true, data: { username: 'owner' } });
   });
 
-  it('setServer asks in the host box with the new address, cancel first, and changes nothing when refused', async () => {
+  it('setServer asks in the host box with the new address, cancel first, and when refused only resets and stops', async () => {
     await call('login', ['owner', password]);
     await rm(join(folder, 'server.json'), { force: true });
     effects.length = 0;
@@ -189,7 +189,8 @@ describe('sign-in changes', () => {
         cancelButton: 1,
       }),
     );
-    expect(effects).toEqual([]);
+    // The reset and the stop come before the question, whatever the answer.
+    expect(effects).toEqual(Array(3).fill(['reset media', 'stop updates']).flat());
     expect(api.address).toBe(server.apiBase);
     expect(await call('me')).toMatchObject({ ok: true, data: { username: 'owner' } });
     await expect(readFile(join(folder, 'server.json'), 'utf8')).rejects.toThrow();
@@ -199,7 +200,9 @@ describe('sign-in changes', () => {
     await call('login', ['owner', password]);
     const next = other.apiBase.replace(/\/$/, '///');
     hostDialogs.add({ question: ['Подключиться'] });
+    effects.length = 0;
     expect(await call('setServer', [next])).toMatchObject({ ok: true, data: { apiBaseUrl: other.apiBase } });
+    expect(effects).toEqual(['reset media', 'stop updates']);
     expect(await readFile(join(folder, 'server.json'), 'utf8')).toBe(`{"apiBaseUrl":"${other.apiBase}"}`);
     expect(await call('me')).toEqual(refusal('AUTH_REQUIRED', 'Войдите в систему.'));
   });

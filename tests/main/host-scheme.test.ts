@@ -2,7 +2,7 @@ import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createSchemeHandler, csp } from '../../src/main/scheme';
+import { createSchemeHandler, csp, pdfWorkerCsp } from '../../src/main/scheme';
 import { appOrigin } from '../../src/main/platform/origin';
 import type { SchemeHandler } from '../../src/main/platform/types';
 
@@ -20,6 +20,7 @@ beforeAll(async () => {
   await writeFile(join(screens, 'index.html'), '<!doctype html><title>x</title>');
   await writeFile(join(screens, 'assets', 'app.js'), 'js');
   await writeFile(join(screens, 'assets', 'worker.mjs'), 'mjs');
+  await writeFile(join(screens, 'assets', 'pdf-worker.js'), 'pdf worker');
   await writeFile(join(screens, 'assets', 'style.css'), 'css');
   await writeFile(join(screens, 'assets', 'icon.svg'), '<svg/>');
   await writeFile(join(screens, 'assets', 'photo.png'), 'png');
@@ -64,6 +65,13 @@ describe('the screens scheme handler', () => {
     expect(answer.status).toBe(200);
     expect(answer.headers).toEqual({ 'Content-Type': type, 'Content-Security-Policy': csp, 'X-Content-Type-Options': 'nosniff' });
     expect(new TextDecoder().decode(answer.body as Uint8Array)).toBe(body);
+  });
+
+  it('gives the PDF worker alone the right to compile WebAssembly', async () => {
+    const answer = await get(`${appOrigin}/assets/pdf-worker.js`);
+    expect(answer.headers).toEqual({ 'Content-Type': 'text/javascript', 'Content-Security-Policy': pdfWorkerCsp, 'X-Content-Type-Options': 'nosniff' });
+    expect(pdfWorkerCsp).toBe(csp.replace("script-src 'self';", "script-src 'self' 'wasm-unsafe-eval';"));
+    expect(csp).not.toContain('wasm-unsafe-eval');
   });
 
   it.each([

@@ -1,10 +1,10 @@
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { appendFileSync, existsSync } from 'node:fs';
-import { mkdtemp, readFile, readdir, rename, rm, stat, symlink, truncate, writeFile } from 'node:fs/promises';
+import { mkdtemp, open, readFile, readdir, rename, rm, stat, symlink, truncate, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { snapshotFile, type SnapshotOptions } from '../../src/main/content-media/snapshot';
 import { rejectionOf } from '../support/fault-server';
 
@@ -164,6 +164,27 @@ describe('snapshotFile', { timeout: 60_000 }, () => {
       code: 'SPACE',
       message: 'Недостаточно свободного места для подготовки файла.',
     });
+  });
+
+  it('removes the copy when the open file can no longer be examined after copying', async () => {
+    const source = await file('stat-fails.mp4', Buffer.alloc(5000, 9));
+    // A failing status of an open handle is a fault no real file here produces on demand.
+    const probe = await open(source, 'r');
+    const prototype = Object.getPrototypeOf(probe) as { stat: () => Promise<unknown> };
+    await probe.close();
+    const real = prototype.stat;
+    let calls = 0;
+    const spy = vi.spyOn(prototype, 'stat').mockImplementation(function (this: unknown) {
+      calls += 1;
+      return calls === 1 ? real.call(this) : Promise.reject(new Error('EIO'));
+    });
+    try {
+      await expect(snapshotFile(options(source))).rejects.toThrow('EIO');
+    } finally {
+      spy.mockRestore();
+    }
+    expect(calls).toBe(2);
+    expect(await stagedFiles()).toEqual([]);
   });
 
   it('stops with the signal and removes the partial copy', async () => {

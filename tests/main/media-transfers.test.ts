@@ -1,6 +1,8 @@
 import { createHash, randomUUID } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { copyFile, mkdir, mkdtemp, readFile, readdir, rm, utimes, writeFile } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -9,6 +11,7 @@ import { ClinicApi } from '../../src/main/api';
 import { MediaTransfers, type TransferStatus } from '../../src/main/content-media/transfers';
 import { ScriptedDialogs } from '../../src/main/platform/dialogs';
 import { deferred, rejectionOf, sendJson, startFaultServer, type FaultServer } from '../support/fault-server';
+import { relabelAsHevc } from '../support/hevc-label';
 import { password, start } from '../server/support';
 
 const fixtures = join(__dirname, '..', 'fixtures', 'media');
@@ -83,6 +86,21 @@ describe('MediaTransfers against the reference server', () => {
     const after = await staged();
     expect(after).toEqual([expect.stringMatching(/\.jpg$/)]);
     expect(after).not.toContain(first);
+  });
+
+  it.each<[string, () => Buffer, string | undefined]>([
+    ['an H.264 clip', () => clipBytes, undefined],
+    ['an HEVC clip', () => relabelAsHevc(clipBytes), 'Видео сжато в HEVC (H.265): планшет может показать его без изображения. Сохраните ролик в H.264 и загрузите заново.'],
+  ])('uploads %s, warning when the tablet may not show its picture', async (_case, bytes, warning) => {
+    const path = join(folder, `Кодек ${randomUUID()}.mp4`);
+    await writeFile(path, bytes());
+    const { transfers } = manager(api, dialogs);
+    dialogs.add({ openFile: [path] });
+    const requestId = randomUUID();
+    await transfers.dispatch('start', { kind: 'video', requestId, version: card.version, id: card.id });
+    const done = await finished(transfers);
+    expect(done).toMatchObject({ state: 'complete', requestId });
+    expect(done.warning).toBe(warning);
   });
 
   it('a closed dialog ends cancelled with no error and total 0', async () => {
@@ -281,5 +299,54 @@ describe('MediaTransfers against a faulty server', () => {
     const status = await finished(transfers);
     expect(status.state).toBe('cancelled');
     expect(status.error?.code).toBe('CANCELLED');
+  });
+});
+
+describe('MediaTransfers against a server that answers before reading the body', () => {
+  let server: Server;
+  let apiBase = '';
+  let answer: { status: number; body: unknown } = { status: 400, body: {} };
+  const cardId = 'card-1';
+  let large = '';
+
+  beforeAll(async () => {
+    // Large enough that the answer arrives while most of the file is still to be sent.
+    large = join(folder, 'Большой.mp4');
+    await writeFile(large, Buffer.concat([clipBytes, Buffer.alloc(6 * 1048576, 7)]));
+    server = createServer((req, res) => {
+      if (req.url === '/api/v1/auth/login/') {
+        req.resume();
+        sendJson(res, 200, { token: 'tok', user: { username: 'owner', roles: [], permissions: ['manage_catalog'] } });
+      } else if (req.url === '/api/v1/auth/me/') {
+        sendJson(res, 200, { username: 'owner', roles: [], permissions: ['manage_catalog'] });
+      } else {
+        // The answer goes out at once, before any of the body is read (Node drains it afterwards).
+        sendJson(res, answer.status, answer.body);
+      }
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    apiBase = `http://127.0.0.1:${(server.address() as AddressInfo).port}/api/v1/`;
+  });
+  afterAll(async () => {
+    server.closeAllConnections();
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+  });
+
+  it.each<[string, number, unknown, { code: string; message: string }]>([
+    ['a refused file name', 400, { file: ['Недопустимое имя файла.'] }, { code: 'SERVER', message: 'file: Недопустимое имя файла.' }],
+    ['an ended sign-in', 401, { detail: 'Учётные данные не были предоставлены.' }, { code: 'AUTH_REQUIRED', message: 'Сеанс завершён. Войдите снова.' }],
+  ])('ends failed after %s, whatever order the progress and the answer take', async (_case, status, body, error) => {
+    answer = { status, body };
+    const api = new ClinicApi(apiBase);
+    await api.login('owner', 'secret');
+    const { transfers } = manager(api, new ScriptedDialogs({ openFile: [large] }));
+    await transfers.dispatch('start', { kind: 'video', requestId: randomUUID(), version: 3, id: cardId });
+    const ended = await finished(transfers);
+    expect(ended).toMatchObject({ state: 'failed', error });
+    // Nothing that arrives later moves it back to uploading, and a new start is not refused as busy.
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(transfers.status()).toEqual(ended);
+    expect(await rejectionOf(transfers.dispatch('start', { kind: 'video', requestId: randomUUID(), version: 3, id: cardId }))).toBeNull();
+    await transfers.settled;
   });
 });

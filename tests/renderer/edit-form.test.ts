@@ -240,3 +240,74 @@ describe('a colleague saves meanwhile', () => {
     expect(state.getSnapshot()).toMatchObject({ newer: false, error: '' });
   });
 });
+
+// What an editor may add to the shared form: its own check, the server's field errors, its reload
+// question, rights that close it, closing after a save, and a rule that follows a field change.
+describe('EditFormState with an editor’s own rules', () => {
+  const titleRequired = (values: NoteValues): Record<string, string> => (values.title.trim() === '' ? { title: 'Заполните название.' } : {});
+
+  it('sends nothing while its own check finds problems, and clears a field’s problem once the field changes', async () => {
+    const { state, save } = form({ check: titleRequired });
+    state.set('title', ' ');
+    await state.submit();
+    expect(save).not.toHaveBeenCalled();
+    expect(state.getSnapshot()).toMatchObject({ problems: { title: 'Заполните название.' }, problemRound: 1, busy: false });
+    state.set('title', 'Памятка');
+    expect(state.getSnapshot().problems).toEqual({});
+    await state.submit();
+    expect(save).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['a field refusal', 'SERVER', 'title: Слишком длинно', { error: 'Название: Слишком длинно', problems: { title: 'Слишком длинно' }, conflict: false }],
+    ['a conflict, which is no field refusal', 'CONFLICT', 'Устарело.', { error: 'Устарело.', problems: {}, conflict: true }],
+  ] as const)('puts %s where it belongs', async (_name, code, message, expected) => {
+    const fieldErrors = (text: string): { text: string; problems: Record<string, string> } =>
+      text.startsWith('title: ') ? { text: `Название: ${text.slice(7)}`, problems: { title: text.slice(7) } } : { text, problems: {} };
+    const { state } = form({ fieldErrors, save: vi.fn(async () => Promise.reject(new BridgeError(code, message))) });
+    state.set('title', 'Новое');
+    await state.submit();
+    expect(state.getSnapshot()).toMatchObject(expected);
+  });
+
+  it('keeps a new record out of a conflict when a 409 only stops existing ones', async () => {
+    const { state } = form({ record: null, conflictNeedsRecord: true, save: vi.fn(async () => Promise.reject(new BridgeError('CONFLICT', 'Такой уже есть.'))) });
+    await state.submit();
+    expect(state.getSnapshot()).toMatchObject({ conflict: false, error: 'Такой уже есть.' });
+  });
+
+  it('asks its own reload question', async () => {
+    const ask = vi.fn(() => false);
+    const { state } = form({ ask, reloadQuestion: 'Своя формулировка?', load: async () => note });
+    state.set('title', 'Черновик');
+    await state.reload();
+    expect(ask).toHaveBeenCalledWith('Своя формулировка?');
+  });
+
+  it('closes after a save and then takes no input; a reload of a record it may no longer edit closes it', async () => {
+    const saved = form({ closeOnSave: true });
+    await saved.state.submit();
+    saved.state.set('title', 'Позже');
+    expect(saved.state.getSnapshot()).toMatchObject({ closed: true, values: { title: 'Правила' } });
+    expect(saved.onSaved).toHaveBeenCalledTimes(1);
+    expect(saved.onClose).not.toHaveBeenCalled();
+
+    const archived = { ...note, is_active: false, version: 3 };
+    const reloaded = form({ allowed: (record) => record?.is_active !== false, load: async () => archived });
+    await reloaded.state.reload();
+    expect(reloaded.state.getSnapshot()).toMatchObject({ closed: true, record: note });
+    expect(reloaded.onClose).toHaveBeenCalledTimes(1);
+  });
+
+  it('refuses to save what the user may not edit', async () => {
+    const { state, save } = form({ allowed: () => false });
+    await state.submit();
+    expect(save).not.toHaveBeenCalled();
+  });
+
+  it('runs the rule that follows a field change', () => {
+    const { state } = form({ adjust: (values, field) => (field === 'title' ? { ...values, tags: [] } : values) });
+    state.set('title', 'Иначе');
+    expect(state.getSnapshot().values).toEqual({ title: 'Иначе', tags: [] });
+  });
+});

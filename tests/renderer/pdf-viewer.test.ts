@@ -30,12 +30,12 @@ describe('pdfCanvasSize', () => {
 // cannot be produced on demand by the real one.
 function manualRenderer(pageCount = 3) {
   const events: string[] = [];
-  const drawings: { page: number; finish: () => void }[] = [];
+  const drawings: { page: number; finish: (complete?: boolean) => void }[] = [];
   let resolveDocument: (document: PdfDocumentHandle) => void = () => {};
   const page = (number: number): PdfPageHandle => ({
     size: () => ({ width: 595, height: 842 }),
     draw() {
-      const promise = new Promise<void>((resolve) => drawings.push({ page: number, finish: resolve }));
+      const promise = new Promise<{ complete: boolean }>((resolve) => drawings.push({ page: number, finish: (complete = true) => resolve({ complete }) }));
       return { promise, cancel: () => events.push(`cancel ${number}`) };
     },
     release: () => events.push(`release ${number}`),
@@ -86,6 +86,26 @@ describe('PdfViewer', () => {
     viewer.next();
     viewer.previous();
     expect(viewer.getSnapshot().page).toBe(2);
+  });
+
+  it('says when a page was drawn without some of its parts, until a whole page is drawn', async () => {
+    const fake = manualRenderer(2);
+    const viewer = new PdfViewer(async () => fake.renderer);
+    viewer.attachCanvas(canvas());
+    const opening = viewer.open(btoa('%PDF'));
+    await settle();
+    fake.openDocument();
+    await opening;
+    await settle();
+    fake.drawings[0].finish(false);
+    await settle();
+    expect(viewer.getSnapshot()).toMatchObject({ page: 1, busy: false, error: null, partial: true });
+    viewer.next();
+    expect(viewer.getSnapshot()).toMatchObject({ page: 2, busy: true, partial: false });
+    await settle();
+    fake.drawings[1].finish(true);
+    await settle();
+    expect(viewer.getSnapshot()).toMatchObject({ page: 2, busy: false, partial: false });
   });
 
   it('a late drawing of a page left behind changes nothing', async () => {

@@ -218,6 +218,24 @@ describe('publication page on the desktop', () => {
     expect((publishButton() as HTMLButtonElement).disabled).toBe(true);
   });
 
+  it('opens the tablet view of the shown preview; losing the preview closes it for good', async () => {
+    const view = await openWithStatus();
+    await desktopPreview();
+    await userEvent.click(button('Как увидит пациент'));
+    const dialog = screen.getByRole('dialog', { name: 'Как увидит пациент' });
+    expect(within(within(dialog).getByRole('region', { name: 'Экран планшета' })).getByRole('heading', { name: 'Клиника Velmora' })).toBeTruthy();
+
+    // The right is taken away with the view open, then given back: a new preview shows no view unasked.
+    view.update(staff(['publish_catalog']));
+    expect(screen.queryByRole('dialog')).toBeNull();
+    view.update(director);
+    await bridge.answer('publication', status());
+    await desktopPreview();
+    expect(screen.queryByRole('dialog')).toBeNull();
+    await userEvent.click(button('Как увидит пациент'));
+    expect(screen.getByRole('dialog', { name: 'Как увидит пациент' })).toBeTruthy();
+  });
+
   it('shows an empty preview as unavailable and keeps publishing closed', async () => {
     await openWithStatus();
     await userEvent.click(previewButton());

@@ -117,7 +117,10 @@ describe('CatalogPreviewPanel', () => {
     const model = buildCatalogPreview({ schemaVersion: 1, clinic: {}, services: [], doctors: [], prices: [] }) as CatalogPreviewModel;
     render(<CatalogPreviewPanel model={model} form="desktop" />);
     expect(screen.getByText('В этом предпросмотре ещё нет направлений, врачей и цен.')).toBeTruthy();
-    expect(screen.getByText('Сведения о клинике отсутствуют в предпросмотре.')).toBeTruthy();
+    // The clinic object may be empty and is then present, with nothing given.
+    expect(screen.queryByText('Сведения о клинике отсутствуют в предпросмотре.')).toBeNull();
+    expect(screen.getByText('Фотографий клиники: 0')).toBeTruthy();
+    expect(screen.getAllByText('Не указан').length).toBeGreaterThan(0);
     expect(screen.getByText('В этой публикации филиалы не будут показаны.')).toBeTruthy();
   });
 });

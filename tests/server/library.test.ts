@@ -166,6 +166,22 @@ describe('library file versions', () => {
   });
 });
 
+describe('the PDF header of an upload', () => {
+  const pdf = makePdf(['Header']);
+  it.each<[string, Uint8Array, number]>([
+    ['at the start', pdf, 201],
+    ['after a few bytes', Buffer.concat([Buffer.from('\r\n\x00junk'), pdf]), 201],
+    ['ending at byte 1024', Buffer.concat([Buffer.alloc(1019, 0x20), pdf]), 201],
+    ['one byte further', Buffer.concat([Buffer.alloc(1020, 0x20), pdf]), 400],
+    ['missing', Buffer.concat([Buffer.from('PDF'), pdf.subarray(5)]), 400],
+  ])('%s', async (_case, bytes, status) => {
+    const document = await newDocument('Заголовок PDF');
+    const answer = await upload(document.id, { version: '1', request_id: randomUUID() }, { bytes, name: 'header.pdf' });
+    expect(answer.status).toBe(status);
+    if (status === 400) expect(answer.body).toEqual({ file: ['Содержимое файла не соответствует его типу.'] });
+  });
+});
+
 describe('library publication', () => {
   it('publishes the checked serial once per request id and leaves out what the tablet must not show', async () => {
     const status = await call(server, 'GET', lib('publication/'), { token: owner });

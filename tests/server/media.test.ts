@@ -108,6 +108,11 @@ describe('media uploads', () => {
     await upload(`media/videos/${video.id}/cover/`, form({ version: '2', request_id: randomUUID() }, { bytes: cover, name: 'c.png' }));
     const versions = await call(disk.server, 'GET', `media/videos/${video.id}/versions/`, { token: disk.doctor });
     expect(versions.body.results.map((f: any) => f.content_type)).toEqual(['image/png', 'video/mp4']);
+    const journal = (await call(disk.server, 'GET', 'audit/', { token: disk.owner })).body as { action: string; object_id: string; changes: string[] }[];
+    expect(journal.filter((row) => row.object_id === video.id).slice(0, 2)).toMatchObject([
+      { action: 'media.videos.upload_cover', changes: ['cover_file'] },
+      { action: 'media.videos.upload', changes: ['current_file'] },
+    ]);
   });
 
   it('answers a repeated request id with the first result and a stale version with 409', async () => {

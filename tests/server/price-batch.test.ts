@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../../server/app';
 import { maxPriceBatch } from '../../server/catalog/price-batch';
+import { moneyText } from '../../server/audit/readable';
 import { call, start, tokenFor } from './support';
 
 let server: RunningServer;
@@ -51,7 +52,12 @@ describe('price batch', () => {
       'prices.update price-002',
       'prices.update price-003',
     ]);
-    expect(rows.find((row: { object_id: string }) => row.object_id === 'price-001').changes.sort()).toEqual(['amount_minor', 'is_confirmed']);
+    const first = rows.find((row: { object_id: string }) => row.object_id === 'price-001');
+    expect(first.changes.sort()).toEqual(['amount_minor', 'is_confirmed']);
+    expect(first.details.find((detail: { field: string }) => detail.field === 'amount_minor')).toMatchObject({
+      old: moneyText(a.amount_minor),
+      new: moneyText(a.amount_minor + 700),
+    });
     const [newest] = await history('price-001');
     expect(newest).toMatchObject({ version: a.version + 1, snapshot: { amount_minor: a.amount_minor + 700 } });
     expect(newest.changed_fields.sort()).toEqual(['amount_minor', 'is_confirmed']);

@@ -28,6 +28,7 @@ beforeAll(async () => {
   await writeFile(join(root, 'web', 'index.html'), '<!doctype html><title>Velmora Материалы</title>');
   await writeFile(join(root, 'web', 'favicon.ico'), Buffer.from([0, 0, 1, 0]));
   await writeFile(join(root, 'web', 'assets', 'app.js'), 'console.log(1)');
+  await writeFile(join(root, 'web', 'assets', 'pdf-worker.js'), 'postMessage(1)');
   await writeFile(join(root, 'web', 'assets', 'sub', 'icon.svg'), '<svg/>');
   await writeFile(join(root, 'web', 'assets', '.hidden'), 'x');
   await writeFile(join(root, 'secret.txt'), 'secret');
@@ -51,6 +52,14 @@ describe('web cabinet files', () => {
     expect(answer.headers['content-type']).toBe(type);
     expect(answer.headers['x-content-type-options']).toBe('nosniff');
     expect(answer.headers['x-robots-tag']).toBe('noindex, nofollow');
+  });
+
+  it('lets only the PDF worker compile WebAssembly, under the page policy otherwise', async () => {
+    const page = String((await rawGet(server, '/')).headers['content-security-policy']);
+    const worker = String((await rawGet(server, '/assets/pdf-worker.js')).headers['content-security-policy']);
+    expect(page).toContain("script-src 'self';");
+    expect(worker).toBe(page.replace("script-src 'self';", "script-src 'self' 'wasm-unsafe-eval';"));
+    expect((await rawGet(server, '/assets/app.js')).headers['content-security-policy']).toBeUndefined();
   });
 
   it.each([

@@ -131,7 +131,7 @@ describe('a database made by release 0.8', () => {
 
   it('is brought up to date once and keeps every record usable', async () => {
     let running = await open();
-    expect(await release.migrations()).toEqual([1, 2, 3]);
+    expect(await release.migrations()).toEqual([1, 2, 3, 4]);
     const login = await call(running, 'POST', 'auth/login/', { body: { username: 'owner', password } });
     expect(login.status).toBe(200);
     const token = login.body.token as string;
@@ -154,7 +154,15 @@ describe('a database made by release 0.8', () => {
     expect(repeat.status).toBe(200);
     expect(await repeat.json()).toMatchObject({ version_id: ids.version, number: 1 });
 
-    expect((await call(running, 'GET', 'audit/', { token })).body.map((row: { action: string }) => row.action)).toContain('doctors.update');
+    // A journal row written before rows kept names and values still shows what it has, and is found by its section.
+    const journal = (await call(running, 'GET', 'audit/?section=catalog', { token })).body;
+    expect(journal.find((row: { action: string }) => row.action === 'doctors.update')).toMatchObject({
+      actor_name: 'Владелец',
+      object_id: 'doc-01',
+      object_name: null,
+      changes: ['name'],
+      details: null,
+    });
     expect((await call(running, 'GET', 'publication/', { token })).body).toMatchObject({ current_revision: 1, draft_serial: 7, draft_changed: true });
     const saved = await call(running, 'PATCH', 'doctors/doc-01/', { token, body: { name: 'Белова Анна Сергеевна', version: 1 } });
     expect(saved.body).toMatchObject({ version: 2, name: 'Белова Анна Сергеевна' });
@@ -162,7 +170,7 @@ describe('a database made by release 0.8', () => {
     // A second start finds nothing left to apply and the same data.
     await running.close();
     running = await open();
-    expect(await release.migrations()).toEqual([1, 2, 3]);
+    expect(await release.migrations()).toEqual([1, 2, 3, 4]);
     expect((await call(running, 'GET', 'doctors/doc-01/', { token })).body.version).toBe(2);
   });
 

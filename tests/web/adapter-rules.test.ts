@@ -74,7 +74,7 @@ describe('request path and address rule', () => {
 describe('server error messages', () => {
   it.each([
     [{ detail: 'x', name: ['a', 'b'] }, 'x\nname: a; b'],
-    [{ non_field_errors: ['Запись занята'] }, 'Запись занята'],
+    [{ non_field_errors: ['Запись занята'] }, 'non_field_errors: Запись занята'],
     [{ detail: ['Первая', 'Вторая'] }, 'Первая; Вторая'],
     [{ count: 3, ok: false, none: null }, 'count: 3\nok: false\nnone: null'],
     [{ field: { nested: 1 } }, 'field: {"nested":1}'],

@@ -85,10 +85,10 @@ function sendGzip(res: ServerResponse, size: number, level: number) {
 
 describe('answers and their limits', () => {
   it.each([
-    ['a streamed JSON answer one byte over 2 MiB', (res: ServerResponse) => streamed(res, 200, 2097153), 'SERVER', 'Ответ сервера слишком большой.'],
-    ['a streamed error answer over 2 MiB', (res: ServerResponse) => streamed(res, 500, 2097153), 'SERVER', 'Ответ сервера слишком большой.'],
-    ['a declared answer over 2 MiB', (res: ServerResponse) => sendBytes(res, 200, Buffer.alloc(2097153, 0x20), { 'Content-Type': 'application/json', 'Content-Length': '2097153' }), 'SERVER', 'Ответ сервера слишком большой.'],
-    ['a gzip answer that decodes to one byte over 2 MiB', (res: ServerResponse) => sendGzip(res, 2097153, 9), 'SERVER', 'Ответ сервера слишком большой.'],
+    ['a streamed JSON answer one byte over 2 MiB', (res: ServerResponse) => streamed(res, 200, 2097153), 'SERVER', 'Ответ слишком велик.'],
+    ['a streamed error answer over 2 MiB', (res: ServerResponse) => streamed(res, 500, 2097153), 'SERVER', 'Ответ слишком велик.'],
+    ['a declared answer over 2 MiB', (res: ServerResponse) => sendBytes(res, 200, Buffer.alloc(2097153, 0x20), { 'Content-Type': 'application/json', 'Content-Length': '2097153' }), 'SERVER', 'Ответ сервера превышает допустимый размер.'],
+    ['a gzip answer that decodes to one byte over 2 MiB', (res: ServerResponse) => sendGzip(res, 2097153, 9), 'SERVER', 'Ответ слишком велик.'],
     ['a 204 answer', (res: ServerResponse) => sendBytes(res, 204, Buffer.alloc(0), {}), 'SERVER', 'Сервер вернул пустой ответ.'],
     ['an empty 404 answer', (res: ServerResponse) => sendBytes(res, 404, Buffer.alloc(0), { 'Content-Type': 'application/json' }), 'NOT_FOUND', 'Сервер не принял запрос.'],
     ['an answer that is not JSON', (res: ServerResponse) => sendBytes(res, 200, Buffer.from('<html>'), { 'Content-Type': 'text/html' }), 'SERVER', 'Сервер временно недоступен.'],
@@ -96,7 +96,7 @@ describe('answers and their limits', () => {
     ['a 404 with a detail', (res: ServerResponse) => sendJson(res, 404, { detail: 'Нет такой записи.' }), 'NOT_FOUND', 'Нет такой записи.'],
     ['a 409 with the server text', (res: ServerResponse) => sendJson(res, 409, { detail: 'Устарело.', version: [3] }), 'CONFLICT', 'Устарело.\nversion: 3'],
     ['a 507 whatever its body says', (res: ServerResponse) => sendJson(res, 507, { detail: 'Disk quota exceeded' }), 'SERVER', 'На сервере закончилось место. Сообщите администратору сервера.'],
-    ['a 400 with field errors', (res: ServerResponse) => sendJson(res, 400, { non_field_errors: ['Плохо'], name: ['Пусто', 'Длинно'] }), 'SERVER', 'Плохо\nname: Пусто; Длинно'],
+    ['a 400 with field errors', (res: ServerResponse) => sendJson(res, 400, { non_field_errors: ['Плохо'], name: ['Пусто', 'Длинно'] }), 'SERVER', 'non_field_errors: Плохо\nname: Пусто; Длинно'],
   ])('%s', async (_name, handler, code, message) => {
     const { api } = await signedInClient();
     server.on('GET', 'doctors/', (_request, res) => handler(res));
@@ -114,7 +114,7 @@ describe('answers and their limits', () => {
     server.on('GET', 'doctors/', (_request, res) => sendBytes(res, 200, Buffer.alloc(0), { 'Content-Type': 'application/json' }));
     expect(await api.request('doctors/')).toBeNull();
     server.on('GET', 'files/0/content/', (_request, res) => sendBytes(res, 200, Buffer.alloc(0), { 'Content-Type': 'image/png' }));
-    const bytes = await api.request('files/0/content/', 'GET', undefined, { max: 4, mime: 'image/png' });
+    const bytes = await api.request('files/0/content/', { binary: { limit: 4, type: 'image/png' } });
     expect(bytes).toBeInstanceOf(Uint8Array);
     expect((bytes as Uint8Array).byteLength).toBe(0);
   });
@@ -129,7 +129,7 @@ describe('answers and their limits', () => {
     const { api } = await signedInClient();
     const bytes = Buffer.from([1, 2, 3, 4]);
     server.on('GET', 'files/1/content/', (_request, res) => sendBytes(res, 200, bytes, { 'Content-Type': sentType }));
-    const work = api.request('files/1/content/', 'GET', undefined, { max: 4, mime });
+    const work = api.request('files/1/content/', { binary: { limit: 4, type: mime } });
     if (message === null) {
       expect(Buffer.from((await work) as Uint8Array).equals(bytes)).toBe(true);
     } else {
@@ -140,12 +140,12 @@ describe('answers and their limits', () => {
   it('holds a binary answer to its own limit and an error answer of a binary request to 2 MiB', async () => {
     const { api } = await signedInClient();
     server.on('GET', 'files/2/content/', (_request, res) => streamed(res, 200, 5, 'application/pdf'));
-    expect(await failure(api.request('files/2/content/', 'GET', undefined, { max: 4, mime: 'application/pdf' }))).toEqual({
+    expect(await failure(api.request('files/2/content/', { binary: { limit: 4, type: 'application/pdf' } }))).toEqual({
       code: 'SERVER',
-      message: 'Ответ сервера слишком большой.',
+      message: 'Ответ слишком велик.',
     });
     server.on('GET', 'files/3/content/', (_request, res) => sendJson(res, 403, { detail: 'Закрыто.' }));
-    expect(await failure(api.request('files/3/content/', 'GET', undefined, { max: 1, mime: 'application/pdf' }))).toEqual({
+    expect(await failure(api.request('files/3/content/', { binary: { limit: 1, type: 'application/pdf' } }))).toEqual({
       code: 'FORBIDDEN',
       message: 'Закрыто.',
     });
@@ -157,7 +157,7 @@ describe('session rules', () => {
     const { api } = await signedInClient();
     server.on('PATCH', 'directions/d1/', (_request, res) => sendJson(res, 200, { id: 'd1', version: 2 }));
     server.on('GET', 'directions/', (_request, res) => sendJson(res, 200, []));
-    expect(await api.request('directions/d1/', 'PATCH', { name: 'Новое', version: 1 })).toEqual({ id: 'd1', version: 2 });
+    expect(await api.request('directions/d1/', { method: 'PATCH', body: { name: 'Новое', version: 1 } })).toEqual({ id: 'd1', version: 2 });
     expect(await api.request('directions/')).toEqual([]);
     const [, change, read] = server.requests;
     expect(change.headers['x-csrftoken']).toBe(token);
@@ -227,7 +227,7 @@ describe('session rules', () => {
   it('ends a stalled request at its time limit as a network failure', async () => {
     const { api } = await signedInClient();
     server.on('GET', 'stall/', () => undefined);
-    expect(await failure(api.request('stall/', 'GET', undefined, undefined, 200))).toEqual({
+    expect(await failure(api.request('stall/', { timeoutMs: 200 }))).toEqual({
       code: 'NETWORK',
       message: 'Не удалось связаться с сервером. Проверьте соединение и состояние записи перед повтором.',
     });

@@ -1,7 +1,7 @@
 // Cell texts of the audit journal. Rows come as the server wrote them, so every field may be of
 // any JSON type and is turned into text here.
 import { formatDateTime } from '../shared';
-import { actionLabel } from './action-labels';
+import { actionLabel } from '../../../src/shared/audit-labels';
 
 export const systemActor = 'Система';
 export const noChanges = '—';

@@ -1,8 +1,8 @@
 // The record editor's state and operations, apart from its drawing, so that the rules can be
-// exercised without a page and both forms share them.
+// exercised without a page and both forms share them. The form itself is the shared `EditFormState`.
 import type { PublicUser } from '../../../src/shared/bridge-types';
 import { ClientError } from '../../../src/shared/client-error';
-import { clinic, confirmDiscard, errorCode, errorText, isAccessError, RequestGeneration, unwrapResult, userRefreshEvent } from '../shared';
+import { clinic, EditFormState, unwrapResult, userRefreshEvent, type EditFormSnapshot } from '../shared';
 import type { ScreenForm } from '../shared/section';
 import { canEditRecord, isCatalogCollection } from './definitions';
 import { collectionFields, fieldType, writePermission, type CatalogFieldDefinition } from './fields';
@@ -141,29 +141,67 @@ export interface RecordEditorOptions {
   discard?: () => boolean;
 }
 
+/** An editor's status from the shared form's state. */
+function statusOf(view: EditFormSnapshot<CatalogRecord, FormValues>, gone: boolean, conflict: boolean): EditorStatus {
+  if (gone || view.closed) return 'closed';
+  if (view.busy) return 'working';
+  return conflict ? 'conflict' : 'open';
+}
+
+/**
+ * The catalog's editor: the shared form state with the catalog's rules (field check, the server's
+ * field errors, rights that may change while it is open, a price that must be confirmed again)
+ * and the catalog's bridge calls.
+ */
 export class RecordEditorState {
   readonly collection: string;
-  private record: CatalogRecord | null;
   private user: PublicUser;
-  private formValues: FormValues;
-  private baseline: string;
-  private status: EditorStatus = 'open';
-  private errorMessage = '';
-  private fieldProblems: FieldProblems = {};
-  private problemRound = 0;
-  private checking = false;
-  private newerSeen = false;
-  private readonly generation = new RequestGeneration();
+  private gone = false;
+  private readonly form: EditFormState<CatalogRecord, FormValues, unknown>;
   private readonly listeners = new Set<() => void>();
   private snapshot: EditorSnapshot;
 
-  constructor(private readonly options: RecordEditorOptions) {
-    this.collection = options.collection;
-    this.record = options.record;
+  constructor(options: RecordEditorOptions) {
+    const collection = options.collection;
+    this.collection = collection;
     this.user = options.user;
-    this.formValues = initialFormValues(this.collection, this.record);
-    this.baseline = JSON.stringify(this.formValues);
+    const fresh = async (): Promise<CatalogRecord> => {
+      const wanted = idText((this.form.record ?? options.record)?.id);
+      const found = listRecords(await unwrapResult(clinic().list(collection))).find((item) => idText(item.id) === wanted);
+      if (!found) throw new ClientError('NOT_FOUND', recordGoneMessage);
+      return found;
+    };
+    this.form = new EditFormState<CatalogRecord, FormValues, unknown>({
+      record: options.record,
+      toValues: (record) => initialFormValues(collection, record),
+      load: options.record ? fresh : undefined,
+      save: (values, record) => {
+        const payload = buildSavePayload(collection, values, record, this.user);
+        return unwrapResult(clinic().save(collection, record ? idText(record.id) : null, payload));
+      },
+      onSaved: (stored) => options.onSaved(stored),
+      onClose: () => options.onClose(),
+      onAccessLost: () => {
+        this.form.closeNow();
+        // The shell reads the user record again: changed rights close or hide what they must.
+        window.dispatchEvent(new Event(userRefreshEvent));
+      },
+      ask: options.ask,
+      discard: options.discard,
+      reloadQuestion,
+      check: (values, record) => checkFormValues(collection, values, record === null),
+      fieldErrors: (message) => serverFieldErrors(collection, message),
+      conflictNeedsRecord: true,
+      allowed: (record) => editorAllowed(collection, record, this.user),
+      closeOnSave: true,
+      // A changed price must be confirmed again.
+      adjust: (values, key) => (collection === 'prices' && key !== 'is_confirmed' ? { ...values, is_confirmed: false } : values),
+    });
     this.snapshot = this.makeSnapshot();
+    this.form.subscribe(() => {
+      this.snapshot = this.makeSnapshot();
+      for (const listener of this.listeners) listener();
+    });
   }
 
   subscribe = (listener: () => void): (() => void) => {
@@ -174,188 +212,82 @@ export class RecordEditorState {
   getSnapshot = (): EditorSnapshot => this.snapshot;
 
   get values(): FormValues {
-    return this.formValues;
+    return this.form.values;
   }
   get busy(): boolean {
-    return this.status === 'working';
+    return this.form.busy;
   }
   get error(): string {
-    return this.errorMessage;
+    return this.form.error;
   }
   get conflict(): boolean {
-    return this.status === 'conflict';
-  }
-  private get closed(): boolean {
-    return this.status === 'closed';
+    return this.snapshot.status === 'conflict';
   }
   get dirty(): boolean {
-    return JSON.stringify(this.formValues) !== this.baseline;
+    return this.form.dirty;
   }
   get allowed(): boolean {
-    return editorAllowed(this.collection, this.record, this.user);
+    return this.form.allowed;
   }
   get current(): CatalogRecord | null {
-    return this.record;
+    return this.form.record;
   }
 
   private makeSnapshot(): EditorSnapshot {
+    const view = this.form.getSnapshot();
+    const status = statusOf(view, this.gone, this.form.conflict);
     return {
-      record: this.record,
-      values: this.formValues,
-      status: this.status,
-      busy: this.busy,
-      error: this.errorMessage,
-      conflict: this.conflict,
-      dirty: this.dirty,
-      allowed: this.allowed,
-      newer: this.newerSeen,
-      problems: this.fieldProblems,
-      problemRound: this.problemRound,
+      record: view.record,
+      values: view.values,
+      status,
+      busy: view.busy,
+      error: view.error,
+      conflict: status === 'conflict',
+      dirty: view.dirty,
+      allowed: this.form.allowed,
+      newer: view.newer,
+      problems: view.problems,
+      problemRound: view.problemRound,
     };
   }
 
-  private emit(): void {
-    this.snapshot = this.makeSnapshot();
-    for (const listener of this.listeners) listener();
-  }
-
   set(key: string, value: FormValue): void {
-    if (this.closed) return;
-    const next: FormValues = { ...this.formValues, [key]: value };
-    // A changed price must be confirmed again.
-    if (this.collection === 'prices' && key !== 'is_confirmed') next.is_confirmed = false;
-    this.formValues = next;
-    if (key in this.fieldProblems) {
-      const { [key]: _solved, ...rest } = this.fieldProblems;
-      this.fieldProblems = rest;
-    }
-    this.emit();
+    if (!this.gone) this.form.set(key, value);
   }
 
   // The refreshed user record: an editor that may no longer write closes without asking.
   setUser(user: PublicUser): void {
     this.user = user;
-    if (!this.closed && !this.allowed) this.closeNow();
-    else this.emit();
-  }
-
-  private closeNow(): void {
-    if (this.closed) return;
-    this.status = 'closed';
-    this.generation.invalidate();
-    this.options.onClose();
-  }
-
-  private async run(operation: (generation: number) => Promise<void>): Promise<void> {
-    if (this.busy || this.closed || !this.allowed) return;
-    // A failure leaves the editor where it stood; only a finished reload ends a conflict.
-    const before = this.status;
-    const generation = this.generation.begin();
-    this.status = 'working';
-    this.errorMessage = '';
-    this.emit();
-    try {
-      await operation(generation);
-      if (this.generation.current(generation) && this.busy) this.status = 'open';
-    } catch (error) {
-      if (this.generation.current(generation)) {
-        this.status = before;
-        if (isAccessError(error)) {
-          this.closeNow();
-          // The shell reads the user record again: changed rights close or hide what they must.
-          window.dispatchEvent(new Event(userRefreshEvent));
-        } else if (errorCode(error) === 'CONFLICT') {
-          this.errorMessage = errorText(error);
-          if (this.record) this.status = 'conflict';
-        } else {
-          // Field errors of the server stand under their fields, named by the form's labels.
-          const mapped = serverFieldErrors(this.collection, errorText(error));
-          this.errorMessage = mapped.text;
-          this.fieldProblems = mapped.problems;
-        }
-      }
-    } finally {
-      // A closed editor shows its last status too, to whoever still looks.
-      if (this.generation.current(generation) || this.closed) this.emit();
-    }
+    if (!this.gone && !this.form.closed && !this.form.allowed) this.form.closeNow();
+    else this.form.emit();
   }
 
   async save(): Promise<void> {
-    if (this.status !== 'open' || !this.allowed) return;
-    this.fieldProblems = checkFormValues(this.collection, this.formValues, this.record === null);
-    if (Object.keys(this.fieldProblems).length > 0) {
-      this.errorMessage = '';
-      this.problemRound += 1;
-      this.emit();
-      return;
-    }
-    await this.run(async (generation) => {
-      const payload = buildSavePayload(this.collection, this.formValues, this.record, this.user);
-      const id = this.record ? idText(this.record.id) : null;
-      const stored = await unwrapResult(clinic().save(this.collection, id, payload));
-      if (this.generation.current(generation)) {
-        this.status = 'closed';
-        this.generation.invalidate();
-        this.options.onSaved(stored);
-      }
-    });
+    if (!this.gone) await this.form.submit();
   }
 
   async reload(): Promise<void> {
-    if (!this.record || this.busy || this.closed) return;
-    if (this.dirty && !(this.options.ask ?? window.confirm.bind(window))(reloadQuestion)) return;
-    const wanted = idText(this.record.id);
-    await this.run(async (generation) => {
-      const records = listRecords(await unwrapResult(clinic().list(this.collection)));
-      if (!this.generation.current(generation)) return;
-      const fresh = records.find((item) => idText(item.id) === wanted);
-      if (!fresh) throw new ClientError('NOT_FOUND', recordGoneMessage);
-      if (!isCatalogCollection(this.collection) || !canEditRecord(this.user, this.collection, fresh)) {
-        this.closeNow();
-        return;
-      }
-      this.record = fresh;
-      this.formValues = initialFormValues(this.collection, fresh);
-      this.baseline = JSON.stringify(this.formValues);
-      this.newerSeen = false;
-      this.fieldProblems = {};
-    });
+    if (!this.gone) await this.form.reload();
   }
 
   /** Looks whether a colleague saved the record meanwhile; quiet on failure, idle while saving. */
   checkVersion = async (): Promise<void> => {
-    const record = this.record;
-    if (!record || this.busy || this.checking || this.closed || this.newerSeen) return;
-    this.checking = true;
-    try {
-      const wanted = idText(record.id);
-      const fresh = listRecords(await unwrapResult(clinic().list(this.collection))).find((item) => idText(item.id) === wanted);
-      if (this.closed || this.busy || this.record !== record || !fresh) return;
-      if (Number(fresh.version) > Number(record.version)) {
-        this.newerSeen = true;
-        this.emit();
-      }
-    } catch {
-      // saving reports the same trouble itself
-    } finally {
-      this.checking = false;
-    }
+    if (!this.gone) await this.form.checkVersion();
   };
 
   close(): void {
-    if (this.busy || this.closed) return;
-    if (this.dirty && !(this.options.discard ?? confirmDiscard)()) return;
-    this.closeNow();
+    if (!this.gone) this.form.close();
   }
 
   // Mounted (again) with this state: React may unmount and mount the same editor once in development.
   attach(): void {
-    if (this.closed) this.status = 'open';
+    this.gone = false;
+    this.form.attach();
   }
 
   // The editor went away without the close button (the page closed it): late answers are void.
   dispose(): void {
-    this.status = 'closed';
-    this.generation.invalidate();
+    this.gone = true;
+    this.form.dispose();
   }
 }

@@ -1,6 +1,7 @@
-// The profile editor and the branch editor, in one dialog frame, driven by the shared form controller.
-import { useId, type ReactNode } from 'react';
-import { DialogFrame, ErrorNotice, newerVersionNotice, useEditForm, type EditFormSnapshot, type EditFormState } from '../shared';
+// The profile editor and the branch editor: forms over the shared form controller, in the shared
+// edit frame with the shared text field.
+import { useId } from 'react';
+import { EditFormDialog, FormTextField, useEditForm } from '../shared';
 import type { ScreenForm } from '../shared/section';
 import {
   branchFormValues,
@@ -43,101 +44,14 @@ export function PreservedMaterials({ extras, source, form }: { extras: unknown; 
   );
 }
 
-type FieldKind = 'text' | 'tel' | 'address' | 'url' | 'area';
-
-interface ClinicTextFieldProps {
-  label: string;
-  value: string;
-  onChange: (value: string) => void;
-  maxLength: number;
-  kind?: FieldKind;
-  required?: boolean;
-  help?: string;
-  disabled: boolean;
-}
-
-export function ClinicTextField({ label, value, onChange, maxLength, kind = 'text', required = false, help, disabled }: ClinicTextFieldProps) {
-  const id = useId();
-  const helpId = help ? `${id}-help` : undefined;
-  const common = {
-    id,
-    className: 'input',
-    value,
-    maxLength,
-    disabled,
-    'aria-describedby': helpId,
-    'aria-required': required || undefined,
-    onChange: (event: { target: { value: string } }) => onChange(event.target.value),
-  };
-  return (
-    <div className="field">
-      <label className="field-label" htmlFor={id}>
-        {label}
-        {required ? ' *' : ''}
-      </label>
-      {kind === 'area' ? (
-        <textarea {...common} rows={3} />
-      ) : (
-        <input {...common} type={kind === 'tel' ? 'tel' : kind === 'url' ? 'url' : 'text'} autoComplete="off" inputMode={kind === 'url' ? 'url' : undefined} />
-      )}
-      {help ? (
-        <p id={helpId} className="field-help">
-          {help}
-        </p>
-      ) : null}
-    </div>
-  );
-}
-
-interface ClinicContentDialogProps<R, V extends Record<string, unknown>> {
-  title: string;
-  state: Pick<EditFormState<R, V>, 'close' | 'submit' | 'reload'>;
-  view: EditFormSnapshot<R, V>;
-  children: ReactNode;
-}
-
-export function ClinicContentDialog<R, V extends Record<string, unknown>>({ title, state, view, children }: ClinicContentDialogProps<R, V>) {
-  return (
-    <DialogFrame
-      title={title}
-      eyebrow={editorTexts.eyebrow}
-      closeLabel="Закрыть форму"
-      busy={view.busy}
-      onClose={state.close}
-      className="clinic-editor"
-      ownBody
-    >
-      {/* The host holds every rule and its message; the browser's own checks would speak over them. */}
-      <form className="dialog-body editor-form" onSubmit={(event) => void state.submit(event)} noValidate>
-        <p className="editor-draft">{editorTexts.draftLine}</p>
-        <ErrorNotice text={view.error} />
-        {view.conflict ? <div className="notice notice-warning">{editorTexts.conflict}</div> : null}
-        {view.newer && !view.conflict ? (
-          <div className="notice notice-warning" role="status">
-            {newerVersionNotice}
-          </div>
-        ) : null}
-        {view.canReload ? (
-          <div>
-            <button type="button" className="button" disabled={view.busy} onClick={() => void state.reload()}>
-              Загрузить с сервера
-            </button>
-          </div>
-        ) : null}
-        <div className="editor-fields">{children}</div>
-        <footer className="dialog-actions editor-foot">
-          {view.dirty ? <span className="editor-dirty">Есть несохранённые изменения</span> : null}
-          <button type="button" className="button" disabled={view.busy} onClick={state.close}>
-            Отмена
-          </button>
-          <button type="submit" className="button button-primary" disabled={view.busy || view.conflict}>
-            {view.busy ? 'Сохраняем…' : 'Сохранить черновик'}
-          </button>
-        </footer>
-      </form>
-    </DialogFrame>
-  );
-}
+/** The clinic's texts on the shared edit frame; the host holds every field rule and its message. */
+const frame = Object.freeze({
+  eyebrow: editorTexts.eyebrow,
+  className: 'clinic-editor',
+  texts: Object.freeze({ draftLine: editorTexts.draftLine, conflict: editorTexts.conflict }),
+  fieldChecks: false,
+  existing: true,
+});
 
 export interface EditorCallbacks<S> {
   form: ScreenForm;
@@ -162,26 +76,26 @@ export function ClinicProfileEditor({ profile, form, onSaved, onClose, onAccessL
     disabled: view.busy,
   });
   return (
-    <ClinicContentDialog title="Сведения о клинике" state={state} view={view}>
+    <EditFormDialog title="Сведения о клинике" form={state} view={view} {...frame}>
       <p className="muted">{editorTexts.sharedContacts}</p>
-      <ClinicTextField label="Название клиники" required maxLength={300} {...field('name')} />
-      <ClinicTextField
+      <FormTextField markInLabel label="Название клиники" required maxLength={300} {...field('name')} />
+      <FormTextField markInLabel
         label="Описание для пациентов"
         kind="area"
         maxLength={10000}
         help="Нужно заполнить перед публикацией. Пустое описание можно сохранить только в черновике."
         {...field('description')}
       />
-      <ClinicTextField label="Основной адрес" kind="address" maxLength={1000} {...field('address')} />
-      <ClinicTextField label="Основной телефон" kind="tel" maxLength={100} {...field('phone')} />
-      <ClinicTextField
+      <FormTextField markInLabel label="Основной адрес" kind="address" maxLength={1000} {...field('address')} />
+      <FormTextField markInLabel label="Основной телефон" kind="tel" maxLength={100} {...field('phone')} />
+      <FormTextField markInLabel
         label="Сайт клиники"
         kind="url"
         maxLength={1000}
         help="Полный адрес, начинающийся с https://. Можно оставить пустым."
         {...field('website')}
       />
-      <ClinicTextField
+      <FormTextField markInLabel
         label="Часы работы"
         kind="area"
         maxLength={2000}
@@ -189,7 +103,7 @@ export function ClinicProfileEditor({ profile, form, onSaved, onClose, onAccessL
         {...field('working_hours')}
       />
       <PreservedMaterials extras={view.record?.extras} form={form} />
-    </ClinicContentDialog>
+    </EditFormDialog>
   );
 }
 
@@ -220,18 +134,18 @@ export function BranchEditor({ branch, form, onSaved, onClose, onAccessLost }: E
     disabled,
   });
   return (
-    <ClinicContentDialog title={branch ? 'Редактировать филиал' : 'Новый филиал'} state={state} view={view}>
+    <EditFormDialog title={branch ? 'Редактировать филиал' : 'Новый филиал'} form={state} view={view} {...frame}>
       {archived ? <div className="notice notice-warning">{editorTexts.archived}</div> : null}
-      <ClinicTextField label="Название филиала" required maxLength={300} {...field('name')} />
-      <ClinicTextField label="Адрес филиала" kind="address" required maxLength={1000} {...field('address')} />
-      <ClinicTextField
+      <FormTextField markInLabel label="Название филиала" required maxLength={300} {...field('name')} />
+      <FormTextField markInLabel label="Адрес филиала" kind="address" required maxLength={1000} {...field('address')} />
+      <FormTextField markInLabel
         label="Телефоны"
         kind="area"
         maxLength={1010}
         help="Каждый телефон с новой строки, не более 10. Можно оставить пустым."
         {...field('phones')}
       />
-      <ClinicTextField
+      <FormTextField markInLabel
         label="Часы работы филиала"
         kind="area"
         maxLength={2000}
@@ -258,6 +172,6 @@ export function BranchEditor({ branch, form, onSaved, onClose, onAccessLost }: E
       ) : (
         <p className="muted">{editorTexts.newBranch}</p>
       )}
-    </ClinicContentDialog>
+    </EditFormDialog>
   );
 }

@@ -367,10 +367,7 @@ export function LibraryPage({ user, form, target }: SectionProps) {
         <LibraryVersionsDialog
           document={versionsOf}
           onClose={() => setVersionsOf(null)}
-          onChanged={(fresh) => {
-            setDocuments((shown) => ({ ...shown, results: upsertById(shown.results, fresh) }));
-            setSuccess(libraryPageTexts.documentSaved);
-          }}
+          onChanged={documentSaved}
           onAccessLost={loseAccess}
         />
       ) : null}

@@ -28,7 +28,7 @@ export default function PdfPreview({ content }: { content: string }) {
     event.preventDefault();
   };
 
-  const { pageCount, page, error, busy } = state;
+  const { pageCount, page, error, busy, partial } = state;
   return (
     // Focusable so that the page keys work once the viewer has focus.
     <div className="pdf-preview" tabIndex={0} role="group" aria-label="Просмотр PDF" onKeyDown={onKeyDown}>
@@ -46,6 +46,11 @@ export default function PdfPreview({ content }: { content: string }) {
         </div>
       ) : null}
       <ErrorNotice text={error} />
+      {partial && error === null && !busy ? (
+        <p className="notice notice-warning" role="status">
+          {pdfMessages.partial}
+        </p>
+      ) : null}
       {busy ? (
         <p className="pdf-status" role="status">
           {pdfMessages.preparing}

@@ -1,18 +1,44 @@
 // The PDF renderer behind the viewer's interface, loaded only when the first PDF opens.
 import { AnnotationMode, PDFWorker, getDocument, type PDFDocumentProxy } from 'pdfjs-dist';
+import { isLeftOutNotice } from './pdf-left-out';
 import { pdfLimits, pdfMessages } from './pdf-limits';
 import type { PdfDocumentHandle, PdfLoading, PdfRenderer, PdfWorkerHandle } from './pdf-renderer';
 
 class EngineWorker implements PdfWorkerHandle {
   readonly pdfWorker: PDFWorker;
+  /** Parts of pages the worker has left out so far; a drawing compares the count before and after. */
+  leftOut = 0;
+  readonly #onMessage = (event: MessageEvent) => {
+    if (isLeftOutNotice(event.data)) this.leftOut += 1;
+  };
 
   constructor(private readonly worker: Worker) {
     this.pdfWorker = PDFWorker.create({ port: worker });
+    worker.addEventListener('message', this.#onMessage);
   }
 
   terminate(): void {
+    this.worker.removeEventListener('message', this.#onMessage);
     this.pdfWorker.destroy();
     this.worker.terminate();
+  }
+}
+
+/**
+ * Hands the worker the renderer's own WebAssembly decoders when a page needs one, from the
+ * screens' scripts: the page fetches nothing. Any other data file is refused.
+ */
+class BundledDecoders {
+  readonly wasmUrl: string | null;
+
+  constructor({ wasmUrl = null }: { wasmUrl?: string | null }) {
+    this.wasmUrl = wasmUrl;
+  }
+
+  async fetch({ kind, filename }: { kind: string; filename: string }): Promise<Uint8Array> {
+    const bytes = kind === 'wasmUrl' ? (await import('./pdf-wasm')).decoderBytes(filename) : null;
+    if (!bytes) throw new Error('no such data');
+    return bytes;
   }
 }
 
@@ -56,7 +82,7 @@ function plainFailure(error: unknown, known: Readonly<Record<string, string>> = 
   return new Error(Object.prototype.hasOwnProperty.call(known, name) ? known[name] : '');
 }
 
-function documentHandle(document: PDFDocumentProxy): PdfDocumentHandle {
+function documentHandle(document: PDFDocumentProxy, worker: EngineWorker): PdfDocumentHandle {
   return {
     pageCount: document.numPages,
     async page(number) {
@@ -69,10 +95,14 @@ function documentHandle(document: PDFDocumentProxy): PdfDocumentHandle {
           return { width: viewport.width, height: viewport.height };
         },
         draw(canvas, scale) {
+          const leftBefore = worker.leftOut;
           const task = page.render({ canvas, viewport: page.getViewport({ scale }), annotationMode: AnnotationMode.DISABLE });
-          const promise = task.promise.catch((error: unknown) => {
-            throw plainFailure(error);
-          });
+          const promise = task.promise.then(
+            () => ({ complete: worker.leftOut === leftBefore }),
+            (error: unknown) => {
+              throw plainFailure(error);
+            },
+          );
           return { promise, cancel: () => task.cancel() };
         },
         release() {
@@ -84,10 +114,13 @@ function documentHandle(document: PDFDocumentProxy): PdfDocumentHandle {
 }
 
 // Every document gets our worker explicitly, so the library never starts one of its own choice.
-function open(bytes: Uint8Array, worker: PdfWorkerHandle): PdfLoading {
+// A page is drawn as far as it can be: what fails is left out and said under the page, large images
+// are scaled down in the worker (its offscreen canvas) to the canvas area instead of being dropped.
+function open(bytes: Uint8Array, handle: PdfWorkerHandle): PdfLoading {
+  const worker = handle as EngineWorker;
   const task = getDocument({
     data: bytes,
-    worker: (worker as EngineWorker).pdfWorker,
+    worker: worker.pdfWorker,
     enableXfa: false,
     useWorkerFetch: false,
     disableRange: true,
@@ -95,16 +128,23 @@ function open(bytes: Uint8Array, worker: PdfWorkerHandle): PdfLoading {
     disableAutoFetch: true,
     disableFontFace: true,
     isImageDecoderSupported: false,
-    isOffscreenCanvasSupported: false,
+    isOffscreenCanvasSupported: true,
+    canvasMaxAreaInBytes: pdfLimits.pixels * 4,
     isEvalSupported: false,
-    useWasm: false,
-    maxImageSize: pdfLimits.pixels,
-    stopAtErrors: true,
+    useWasm: true,
+    // Any address serves: the decoders come from BundledDecoders, never from the network.
+    wasmUrl: '/pdf-decoders/',
+    BinaryDataFactory: BundledDecoders,
+    maxImageSize: pdfLimits.imagePixels,
+    stopAtErrors: false,
   });
   return {
-    promise: task.promise.then(documentHandle, (error: unknown) => {
-      throw plainFailure(error, openingFailures);
-    }),
+    promise: task.promise.then(
+      (document) => documentHandle(document, worker),
+      (error: unknown) => {
+        throw plainFailure(error, openingFailures);
+      },
+    ),
     destroy: () => void task.destroy(),
   };
 }

@@ -3,6 +3,11 @@
 export const pdfLimits = Object.freeze({
   pages: 500,
   pixels: 4_000_000,
+  /**
+   * The largest image decoded (200 MB as RGBA); a larger one is left out. Images over the canvas
+   * area are scaled down to it in the worker before they reach the page.
+   */
+  imagePixels: 50_000_000,
   side: 8192,
   widthTarget: 1100,
   scaleCap: 1.5,
@@ -21,6 +26,7 @@ export const pdfMessages = Object.freeze({
   badPageSize: 'Некорректный размер страницы.',
   pageTooLarge: 'Страница слишком большая для просмотра.',
   drawFailed: 'Не удалось отобразить страницу.',
+  partial: 'Страница показана не полностью.',
   damaged: 'PDF повреждён и не читается. Скачайте его для внешней программы.',
   passwordProtected: 'PDF защищён паролем. Скачайте его для внешней программы.',
 });

@@ -5,7 +5,8 @@ export interface PdfWorkerHandle {
 }
 
 export interface PdfDrawing {
-  promise: Promise<void>;
+  /** Settles once drawn; `complete` is false when parts of the page could not be drawn. */
+  promise: Promise<{ complete: boolean }>;
   cancel(): void;
 }
 

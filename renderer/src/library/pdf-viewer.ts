@@ -11,9 +11,11 @@ export interface PdfViewState {
   page: number;
   error: string | null;
   busy: boolean;
+  /** The page on the canvas lacks parts the renderer could not draw. */
+  partial: boolean;
 }
 
-const initialState: PdfViewState = { pageCount: null, page: 1, error: null, busy: true };
+const initialState: PdfViewState = { pageCount: null, page: 1, error: null, busy: true, partial: false };
 
 function failureText(error: unknown, fallback: string): string {
   const message = error instanceof Error ? error.message : '';
@@ -136,7 +138,7 @@ export class PdfViewer {
   private async draw(): Promise<void> {
     const generation = this.drawGeneration.begin();
     const current = () => this.drawGeneration.current(generation);
-    this.set({ busy: true, error: null });
+    this.set({ busy: true, error: null, partial: false });
     this.drawTimer = setTimeout(() => {
       if (!current()) return;
       this.leavePage();
@@ -147,6 +149,7 @@ export class PdfViewer {
       if (!this.document) throw new Error(pdfMessages.drawFailed);
       const page = await this.document.page(this.state.page);
       if (!current()) return;
+      let complete = true;
       try {
         const { width, height } = page.size();
         const size = pdfCanvasSize(width, height);
@@ -157,11 +160,11 @@ export class PdfViewer {
         canvas.height = size.height;
         const drawing = page.draw(canvas, size.scale);
         this.drawing = drawing;
-        await drawing.promise;
+        complete = (await drawing.promise).complete;
       } finally {
         page.release();
       }
-      if (current()) this.set({ busy: false });
+      if (current()) this.set({ busy: false, partial: !complete });
     } catch (error) {
       if (current()) this.set({ busy: false, error: failureText(error, pdfMessages.drawFailed) });
     } finally {

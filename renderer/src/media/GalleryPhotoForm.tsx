@@ -48,7 +48,7 @@ export function GalleryPhotoForm({ photo, onSaved, onClose, onAccessLost }: Gall
   });
   const values = view.values;
   return (
-    <EditFormDialog title={photoFormTexts.title} form={form} view={view} existing check={() => (orderValue(values.sort_order) === null ? photoFormTexts.badOrder : '')}>
+    <EditFormDialog title={photoFormTexts.title} form={form} view={view} existing checkFirst check={() => (orderValue(values.sort_order) === null ? photoFormTexts.badOrder : '')}>
       <FormTextField name="title" label={photoFormTexts.name} value={values.title} onChange={(text) => form.set('title', text)} maxLength={300} required />
       <FormTextField name="sort_order" label={photoFormTexts.order} value={values.sort_order} onChange={(text) => form.set('sort_order', text)} kind="number" required />
       <label className="check">

@@ -5,6 +5,7 @@ import { recordText, type MediaRecord, type MediaSection } from './records';
 
 export const cardFormTexts = Object.freeze({
   badOrder: 'Порядок должен быть целым числом от 0 до 1000000.',
+  badLink: 'Укажите полный HTTPS-адрес источника.',
   directions: 'Направления лечения',
   description: 'Описание',
   source: 'Ссылка на источник акции',
@@ -54,6 +55,22 @@ export function cardPayload(section: MediaSection, values: CardValues, card: Med
   return payload;
 }
 
+function isAbsoluteUrl(text: string): boolean {
+  try {
+    new URL(text);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The card form's own check: the order, then a promotion's link when one is given. */
+export function cardProblem(values: CardValues): string {
+  if (orderValue(values.sort_order) === null) return cardFormTexts.badOrder;
+  const link = values.source_url?.trim() ?? '';
+  return link !== '' && !isAbsoluteUrl(link) ? cardFormTexts.badLink : '';
+}
+
 export interface MediaCardFormProps {
   section: MediaSection;
   card: MediaRecord | null;
@@ -84,7 +101,7 @@ export function MediaCardForm({ section, card, directions, onSaved, onClose, onA
   };
 
   return (
-    <EditFormDialog title={title} form={form} view={view} existing={card !== null} check={() => (orderValue(values.sort_order) === null ? cardFormTexts.badOrder : '')}>
+    <EditFormDialog title={title} form={form} view={view} existing={card !== null} checkFirst check={() => cardProblem(values)}>
       <FormTextField name="title" label={video ? 'Название видео' : 'Название акции'} value={values.title} onChange={(text) => form.set('title', text)} maxLength={300} required />
       <FormTextField name="description" label={cardFormTexts.description} value={values.description} onChange={(text) => form.set('description', text)} maxLength={10000} multiline />
       {video ? (

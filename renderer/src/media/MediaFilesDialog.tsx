@@ -18,6 +18,7 @@ export const filesTexts = Object.freeze({
   promotionImage: 'Изображение акции',
   cover: 'Обложка видео',
   noVideo: 'MP4 пока не загружен.',
+  codecHint: 'MP4 с видео в H.264 воспроизводится везде; ролик в HEVC (H.265) планшет может показать без изображения.',
   noImage: 'Новое изображение пока не загружено.',
   history: 'История файлов',
   more: 'Ещё версии файлов',
@@ -117,6 +118,7 @@ export function MediaFilesDialog({ card: initial, section, onChanged, onClose, o
           <div className="media-uploads">
             {video ? (
               <>
+                <p className="muted">{filesTexts.codecHint}</p>
                 <MediaTransferPanel label="Выбрать MP4 и загрузить" buildRequest={request('video')} onCompleted={afterUpload} onAccessLost={onAccessLost} />
                 <MediaTransferPanel label="Загрузить обложку" buildRequest={request('video-cover')} onCompleted={afterUpload} onAccessLost={onAccessLost} />
               </>

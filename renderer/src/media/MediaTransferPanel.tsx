@@ -158,6 +158,7 @@ export function MediaTransferPanel({ label, buildRequest, onCompleted, onAccessL
           </span>
         </div>
       ) : null}
+      {typeof status?.warning === 'string' && status.warning !== '' ? <div className="notice notice-warning">{status.warning}</div> : null}
       <ErrorNotice text={status?.error?.message} />
       <ErrorNotice text={panelError} />
       {canRetry(status) ? <p className="muted transfer-hint">{transferTexts.hint}</p> : null}

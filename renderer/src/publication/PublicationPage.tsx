@@ -39,7 +39,9 @@ export function PublicationPage({ user, form, settings }: SectionProps) {
 
   const [store] = useState(() => new PublicationPageState(form));
   const state = useSyncExternalStore(store.subscribe, store.getSnapshot);
-  const [tabletOpen, setTabletOpen] = useState(false);
+  // The preview document the tablet view was opened on; a new action drops that preview, and with it the view.
+  const [tabletOf, setTabletOf] = useState<unknown>(null);
+  useEffect(() => setTabletOf(null), [state.document]);
   const published = usePublishedDocument();
   // The web cabinet reads public files from its own origin; the desktop window plays a video through
   // the host's preview lease and shows placeholders for the rest.
@@ -225,7 +227,7 @@ export function PublicationPage({ user, form, settings }: SectionProps) {
 
         {model && state.document !== null && (
           <div className="publication-tablet-open">
-            <button type="button" className="button" onClick={() => setTabletOpen(true)}>
+            <button type="button" className="button" onClick={() => setTabletOf(state.document)}>
               <MonitorSmartphone aria-hidden="true" size={16} />
               {tabletPreviewTexts.open}
             </button>
@@ -234,8 +236,8 @@ export function PublicationPage({ user, form, settings }: SectionProps) {
         {model && state.changes && <ChangesPanel changes={state.changes} />}
         {model && <CatalogPreviewPanel model={model} form={form} />}
       </div>
-      {tabletOpen && model && state.document !== null ? (
-        <TabletPreviewDialog document={state.document} draft changes={state.changes} form={form} files={files} onClose={() => setTabletOpen(false)} />
+      {model && tabletOf !== null && tabletOf === state.document ? (
+        <TabletPreviewDialog document={state.document} draft changes={state.changes} form={form} files={files} onClose={() => setTabletOf(null)} />
       ) : null}
       {published.document !== null ? (
         <TabletPreviewDialog document={published.document} draft={false} changes={null} form={form} files={files} onClose={published.close} />

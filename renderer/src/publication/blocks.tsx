@@ -49,8 +49,8 @@ export interface ClinicPreviewSectionProps {
 }
 
 export function ClinicPreviewSection({ clinic, photoCounts = true }: ClinicPreviewSectionProps) {
-  // An empty clinic object carries nothing to show.
-  const profile: JsonRecord | null = clinic.clinic && Object.keys(clinic.clinic).length > 0 ? clinic.clinic : null;
+  // An empty clinic object is still the clinic: its fields show as not given.
+  const profile: JsonRecord | null = clinic.clinic ?? null;
   const branches = clinic.branches;
   return (
     <section className="preview-clinic" aria-label="Клиника и филиалы в будущей публикации">

@@ -148,6 +148,11 @@ export function GlobalSearch({ user, form, onOpen }: GlobalSearchProps) {
   }
   const current = Math.min(active, Math.max(hits.length - 1, 0));
 
+  // The chosen hit stays in view while the arrows walk a list longer than the panel.
+  useEffect(() => {
+    if (expanded) document.getElementById(optionId(current))?.scrollIntoView?.({ block: 'nearest' });
+  }, [expanded, current, groups]);
+
   let position = 0;
   return (
     <div

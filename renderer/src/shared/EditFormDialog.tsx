@@ -1,5 +1,5 @@
-// The frame of the media and library edit forms: one modal with the draft line, the error, the
-// conflict notice, the reload button, the fields and the save footer, all driven by EditFormState.
+// The frame of the clinic, media and library edit forms: one modal with the draft line, the error,
+// the conflict notice, the reload button, the fields and the save footer, all driven by EditFormState.
 import { useState, type FormEvent, type ReactNode } from 'react';
 import { newerVersionNotice, type EditFormSnapshot, type EditFormState, type EditValues } from './edit-form';
 import { DialogFrame } from './DialogFrame';
@@ -30,9 +30,27 @@ export interface EditFormDialogProps<R, V extends EditValues, S> {
   check?: () => string;
   /** The record has no file of its own, so the line says nothing about adding one. */
   withoutFile?: boolean;
+  /**
+   * The check speaks before the controls' own limits, for forms whose rules give their own text
+   * for a value a control would also refuse (an order out of range, a link that is no address).
+   */
+  checkFirst?: boolean;
+  /** A line above the title. */
+  eyebrow?: string;
+  /** A class of the dialog, for a section's own look. */
+  className?: string;
+  /** The editor's own draft line and conflict notice, where its section words them differently. */
+  texts?: Partial<Record<'draftLine' | 'conflict', string>>;
+  /**
+   * Whether the fields' own limits are checked before sending (default). Off where the host holds
+   * every rule and its message, so the browser's checks do not speak over them.
+   */
+  fieldChecks?: boolean;
 }
 
-export function EditFormDialog<R, V extends EditValues, S>({ title, form, view, existing, children, check, withoutFile = false }: EditFormDialogProps<R, V, S>) {
+export function EditFormDialog<R, V extends EditValues, S>(props: EditFormDialogProps<R, V, S>) {
+  const { title, form, view, existing, children, check, eyebrow, className, fieldChecks = true, withoutFile = false, checkFirst = false } = props;
+  const texts = { ...editFormTexts, draftLine: withoutFile ? editFormTexts.draftOnlyLine : editFormTexts.draftLine, ...props.texts };
   const [checkError, setCheckError] = useState('');
   const [labels] = useState(() => new Map<string, string>());
   const [register] = useState(() => (name: string, label: string) => {
@@ -45,7 +63,12 @@ export function EditFormDialog<R, V extends EditValues, S>({ title, form, view, 
   const submit = (event: FormEvent<HTMLFormElement>) => {
     event.preventDefault();
     const element = event.currentTarget;
-    if (!element.checkValidity()) {
+    if (checkFirst) {
+      const message = check?.() ?? '';
+      setCheckError(message);
+      if (message) return;
+    }
+    if (fieldChecks && !element.checkValidity()) {
       setCheckError('');
       const first = element.querySelector<HTMLInputElement | HTMLTextAreaElement | HTMLSelectElement>('input:invalid, textarea:invalid, select:invalid');
       first?.focus();
@@ -59,11 +82,11 @@ export function EditFormDialog<R, V extends EditValues, S>({ title, form, view, 
     void form.submit();
   };
   return (
-    <DialogFrame title={title} onClose={() => form.close()} busy={view.busy} closeLabel={editFormTexts.close} ownBody>
+    <DialogFrame title={title} eyebrow={eyebrow} className={className} onClose={() => form.close()} busy={view.busy} closeLabel={editFormTexts.close} ownBody>
       <form className="dialog-body edit-form" noValidate onSubmit={submit}>
-        <p className="muted edit-form-line">{withoutFile ? editFormTexts.draftOnlyLine : editFormTexts.draftLine}</p>
+        <p className="muted edit-form-line">{texts.draftLine}</p>
         <ErrorNotice text={checkError || serverErrors.text} />
-        {view.conflict ? <div className="notice notice-warning">{editFormTexts.conflict}</div> : null}
+        {view.conflict ? <div className="notice notice-warning">{texts.conflict}</div> : null}
         {view.newer && !view.conflict ? (
           <div className="notice notice-warning" role="status">
             {newerVersionNotice}

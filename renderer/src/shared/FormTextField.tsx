@@ -1,5 +1,6 @@
-// A labelled text, link, number or date field of the media and library forms; limits sit on the
-// control, and a value the control refuses is named under it when the form is sent.
+// A labelled text field of every edit form: a line, an area, a link, a phone, an address, a number
+// or a date, with an optional help text under it; limits sit on the control, and a value the control
+// refuses is named under it when the form is sent.
 import { useContext, useEffect, useId, useLayoutEffect, useRef, useState, type FormEvent } from 'react';
 import { FieldErrorContext } from './field-errors';
 
@@ -25,10 +26,15 @@ export interface FormTextFieldProps {
   onChange: (value: string) => void;
   maxLength?: number;
   required?: boolean;
+  /** The same as the kind `area`. */
   multiline?: boolean;
-  kind?: 'text' | 'url' | 'number' | 'date';
+  kind?: 'text' | 'area' | 'url' | 'tel' | 'address' | 'number' | 'date';
   disabled?: boolean;
   placeholder?: string;
+  /** A hint under the field, read with it. */
+  help?: string;
+  /** The required mark is part of the label's text (and so of the field's name), not a hidden mark beside it. */
+  markInLabel?: boolean;
 }
 
 type Control = HTMLInputElement | HTMLTextAreaElement;
@@ -44,9 +50,17 @@ export function controlProblem(control: Control, kind: FormTextFieldProps['kind'
   return formFieldTexts.other;
 }
 
-export function FormTextField({ label, name, value, onChange, maxLength, required = false, multiline = false, kind = 'text', disabled, placeholder }: FormTextFieldProps) {
+function inputType(kind: NonNullable<FormTextFieldProps['kind']>): string {
+  if (kind === 'url' || kind === 'tel' || kind === 'date') return kind;
+  return 'text';
+}
+
+export function FormTextField(props: FormTextFieldProps) {
+  const { label, name, value, onChange, maxLength, required = false, multiline = false, disabled, placeholder, help, markInLabel = false } = props;
+  const kind = props.kind ?? (multiline ? 'area' : 'text');
   const id = useId();
   const problemId = `${id}-problem`;
+  const helpId = help ? `${id}-help` : undefined;
   const control = useRef<Control | null>(null);
   const [ownProblem, setProblem] = useState('');
   const scope = useContext(FieldErrorContext);
@@ -86,15 +100,16 @@ export function FormTextField({ label, name, value, onChange, maxLength, require
     onInvalid: invalid,
     [ownCheckAttribute]: '',
     'aria-invalid': problem ? (true as const) : undefined,
-    'aria-describedby': problem ? problemId : undefined,
+    'aria-describedby': [problem ? problemId : '', helpId ?? ''].filter(Boolean).join(' ') || undefined,
   };
   return (
     <div className="field">
       <label className="field-label" htmlFor={id}>
         {label}
-        {required ? <span aria-hidden="true"> *</span> : null}
+        {required && markInLabel ? ' *' : null}
+        {required && !markInLabel ? <span aria-hidden="true"> *</span> : null}
       </label>
-      {multiline ? (
+      {kind === 'area' ? (
         <textarea {...common} ref={(element) => void (control.current = element)} rows={3} maxLength={maxLength} onChange={(event) => change(event.target.value)} />
       ) : kind === 'number' ? (
         <input
@@ -108,11 +123,24 @@ export function FormTextField({ label, name, value, onChange, maxLength, require
           onChange={(event) => change(event.target.value)}
         />
       ) : (
-        <input {...common} ref={(element) => void (control.current = element)} type={kind} maxLength={maxLength} autoComplete="off" onChange={(event) => change(event.target.value)} />
+        <input
+          {...common}
+          ref={(element) => void (control.current = element)}
+          type={inputType(kind)}
+          maxLength={maxLength}
+          autoComplete="off"
+          inputMode={kind === 'url' ? 'url' : undefined}
+          onChange={(event) => change(event.target.value)}
+        />
       )}
       {problem ? (
         <p id={problemId} className="field-error">
           {problem}
+        </p>
+      ) : null}
+      {help ? (
+        <p id={helpId} className="field-help">
+          {help}
         </p>
       ) : null}
     </div>

@@ -1,5 +1,6 @@
-// The form controller that the clinic, media and library editors share: record, values, baseline,
-// busy, error and conflict, kept outside React so that the rules can be exercised without a page.
+// The form controller that every editor shares (catalog, clinic, media, library): record, values,
+// baseline, busy, error, conflict, the form's own field check and the server's field errors, kept
+// outside React so that the rules can be exercised without a page.
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { confirmDiscard, useUnsavedChangesGuard } from './leave';
 import { errorCode, errorText, isAccessError, RequestGeneration } from './result';
@@ -10,6 +11,9 @@ export const newerVersionNotice = 'Запись изменил другой со
 export const versionCheckMs = 30_000;
 
 export type EditValues = Record<string, unknown>;
+
+/** Messages under the fields, by field key. */
+export type FieldProblems = Record<string, string>;
 
 export interface EditFormOptions<R, V extends EditValues, S = unknown> {
   // The record being edited, or null for a new one.
@@ -27,6 +31,20 @@ export interface EditFormOptions<R, V extends EditValues, S = unknown> {
   // Questions to the user; the page's own unless a caller gives others.
   ask?: (question: string) => boolean;
   discard?: () => boolean;
+  /** The question before a reload throws away input; the shared text unless an editor has its own. */
+  reloadQuestion?: string;
+  /** The form's own check before a save; a save with problems is not sent. */
+  check?: (values: V, record: R | null) => FieldProblems;
+  /** The server's message of a refused save, split into a general text and field messages. */
+  fieldErrors?: (message: string) => { text: string; problems: FieldProblems };
+  /** A 409 only stops an existing record (a new one has nothing to reload). */
+  conflictNeedsRecord?: boolean;
+  /** Whether the user may still edit this record; when a reload finds otherwise the form closes. */
+  allowed?: (record: R | null) => boolean;
+  /** The form closes itself after a save (no later answer or input counts), rather than waiting to be unmounted. */
+  closeOnSave?: boolean;
+  /** Follows every change of a field, e.g. to clear a confirmation that the change voids. */
+  adjust?: (values: V, field: keyof V) => V;
 }
 
 export interface EditFormSnapshot<R, V> {
@@ -39,6 +57,11 @@ export interface EditFormSnapshot<R, V> {
   canReload: boolean;
   /** The server holds a newer version than the one this form was built from. */
   newer: boolean;
+  problems: FieldProblems;
+  /** Advances with every save that stopped at the form's own check, so the form can move focus there. */
+  problemRound: number;
+  /** Closed for good: saved with `closeOnSave`, closed, or left by a lost right. */
+  closed: boolean;
 }
 
 function serialise(values: unknown): string {
@@ -61,6 +84,9 @@ export class EditFormState<R, V extends EditValues, S = unknown> {
   private checking = false;
   private newerSeen = false;
   private disposed = false;
+  private isClosed = false;
+  private fieldProblems: FieldProblems = {};
+  private problemRound = 0;
   private readonly generation = new RequestGeneration();
   private readonly listeners = new Set<() => void>();
   private snapshot: EditFormSnapshot<R, V>;
@@ -102,6 +128,15 @@ export class EditFormState<R, V extends EditValues, S = unknown> {
   get canReload(): boolean {
     return this.options.load !== undefined;
   }
+  get closed(): boolean {
+    return this.isClosed;
+  }
+  get allowed(): boolean {
+    return this.options.allowed?.(this.currentRecord) ?? true;
+  }
+  get problems(): FieldProblems {
+    return this.fieldProblems;
+  }
 
   private makeSnapshot(): EditFormSnapshot<R, V> {
     return {
@@ -113,21 +148,39 @@ export class EditFormState<R, V extends EditValues, S = unknown> {
       dirty: this.dirty,
       canReload: this.canReload,
       newer: this.newerSeen,
+      problems: this.fieldProblems,
+      problemRound: this.problemRound,
+      closed: this.isClosed,
     };
   }
 
-  private emit(): void {
+  /** Tells the listeners again, e.g. after a change the options read (the user's rights). */
+  emit(): void {
     this.snapshot = this.makeSnapshot();
     for (const listener of this.listeners) listener();
   }
 
   set<K extends keyof V>(field: K, value: V[K]): void {
-    this.formValues = { ...this.formValues, [field]: value };
+    if (this.isClosed) return;
+    const next = { ...this.formValues, [field]: value };
+    this.formValues = this.options.adjust ? this.options.adjust(next, field) : next;
+    if (typeof field === 'string' && field in this.fieldProblems) {
+      const { [field]: _solved, ...rest } = this.fieldProblems;
+      this.fieldProblems = rest;
+    }
     this.emit();
   }
 
+  /** Closes the form at once, without asking: late answers are void. */
+  closeNow(): void {
+    if (this.isClosed) return;
+    this.isClosed = true;
+    this.generation.invalidate();
+    this.options.onClose();
+  }
+
   private async run(operation: (generation: number) => Promise<void>): Promise<void> {
-    if (this.running) return;
+    if (this.running || this.isClosed || !this.allowed) return;
     this.running = true;
     const generation = this.generation.begin();
     this.isBusy = true;
@@ -139,7 +192,8 @@ export class EditFormState<R, V extends EditValues, S = unknown> {
       if (this.generation.current(generation)) this.fail(error);
     } finally {
       this.running = false;
-      if (this.generation.current(generation)) {
+      // A closed form shows its last state too, to whoever still looks.
+      if (this.generation.current(generation) || this.isClosed) {
         this.isBusy = false;
         this.emit();
       }
@@ -151,33 +205,60 @@ export class EditFormState<R, V extends EditValues, S = unknown> {
       this.options.onAccessLost();
       return;
     }
-    this.errorMessage = errorText(error);
-    if (errorCode(error) === 'CONFLICT') this.hasConflict = true;
+    const conflict = errorCode(error) === 'CONFLICT';
+    if (conflict || !this.options.fieldErrors) {
+      this.errorMessage = errorText(error);
+      if (conflict && (this.currentRecord !== null || !this.options.conflictNeedsRecord)) this.hasConflict = true;
+      return;
+    }
+    // Field errors of the server stand under their fields, named by the form's labels.
+    const mapped = this.options.fieldErrors(errorText(error));
+    this.errorMessage = mapped.text;
+    this.fieldProblems = mapped.problems;
   }
 
   submit = async (event?: { preventDefault(): void }): Promise<void> => {
     event?.preventDefault();
-    if (this.running || this.conflict) return;
+    if (this.running || this.conflict || this.isClosed || !this.allowed) return;
     const values = this.formValues;
     const record = this.currentRecord;
+    if (this.options.check) {
+      this.fieldProblems = this.options.check(values, record);
+      if (Object.keys(this.fieldProblems).length > 0) {
+        this.errorMessage = '';
+        this.problemRound += 1;
+        this.emit();
+        return;
+      }
+    }
     await this.run(async (generation) => {
       const stored = await this.options.save(values, record);
-      if (this.generation.current(generation)) this.options.onSaved(stored);
+      if (!this.generation.current(generation)) return;
+      if (this.options.closeOnSave) {
+        this.isClosed = true;
+        this.generation.invalidate();
+      }
+      this.options.onSaved(stored);
     });
   };
 
   reload = async (): Promise<void> => {
     const load = this.options.load;
-    if (!load || this.running) return;
-    if (this.dirty && !(this.options.ask ?? window.confirm.bind(window))(reloadFormQuestion)) return;
+    if (!load || this.running || this.isClosed) return;
+    if (this.dirty && !(this.options.ask ?? window.confirm.bind(window))(this.options.reloadQuestion ?? reloadFormQuestion)) return;
     await this.run(async (generation) => {
       const fresh = await load();
       if (!this.generation.current(generation)) return;
+      if (this.options.allowed && !this.options.allowed(fresh)) {
+        this.closeNow();
+        return;
+      }
       this.currentRecord = fresh;
       this.formValues = this.options.toValues(fresh);
       this.baseline = serialise(this.formValues);
       this.hasConflict = false;
       this.newerSeen = false;
+      this.fieldProblems = {};
     });
   };
 
@@ -188,11 +269,11 @@ export class EditFormState<R, V extends EditValues, S = unknown> {
   checkVersion = async (): Promise<void> => {
     const load = this.options.load;
     const record = this.currentRecord;
-    if (!load || record === null || this.running || this.checking || this.disposed) return;
+    if (!load || record === null || this.running || this.checking || this.disposed || this.isClosed) return;
     this.checking = true;
     try {
       const fresh = await load();
-      if (this.disposed || this.running || this.currentRecord !== record || this.newerSeen) return;
+      if (this.disposed || this.isClosed || this.running || this.currentRecord !== record || this.newerSeen) return;
       if (versionOf(fresh) > versionOf(record)) {
         this.newerSeen = true;
         this.emit();
@@ -205,10 +286,17 @@ export class EditFormState<R, V extends EditValues, S = unknown> {
   };
 
   close = (): void => {
-    if (this.running) return;
+    if (this.running || this.isClosed) return;
     if (this.dirty && !(this.options.discard ?? confirmDiscard)()) return;
-    this.options.onClose();
+    if (this.options.closeOnSave) this.closeNow();
+    else this.options.onClose();
   };
+
+  // Mounted (again) with this state: React may unmount and mount the same form once in development.
+  attach(): void {
+    this.disposed = false;
+    this.isClosed = false;
+  }
 
   // The form went away: late answers are void.
   dispose(): void {

@@ -1,7 +1,8 @@
 // Every migration in the order they apply. Append only: a released one is never edited or removed.
 import { initial } from './001-initial';
 import { recordKeys } from './002-record-keys';
-import { priceBatches } from './003-price-batches';
+import { readableAudit } from './003-readable-audit';
+import { priceBatches } from './004-price-batches';
 import type { Migration } from './migration';
 
-export const migrations: readonly Migration[] = Object.freeze([initial, recordKeys, priceBatches]);
+export const migrations: readonly Migration[] = Object.freeze([initial, recordKeys, readableAudit, priceBatches]);

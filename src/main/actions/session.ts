@@ -50,20 +50,14 @@ export function sessionHandlers(context: DispatchContext): HandlerMap<'settings'
   return {
     settings: () => settingsRecord(api),
     setServer: async (address) => {
-      let next: string;
-      try {
-        next = serverAddress(address);
-      } catch (error) {
-        // Reset even when the address is refused.
-        leaveSession();
-        throw error;
-      }
+      // Reset first, whatever follows: a refused address and a declined change included.
+      leaveSession();
+      const next = serverAddress(address);
       // The page may ask for another server, but only the user, in the host's own box, may agree:
       // the sign-in and every record would go there.
       if (next !== api.address && !(await confirmServer(context, next))) {
         throw new ClientError('CANCELLED', serverChangeTexts.cancelled);
       }
-      leaveSession();
       try {
         await api.logout();
       } catch {

@@ -21,7 +21,11 @@ export const multipartMessages = Object.freeze({
 const fieldNamePattern = /^[a-z_]+$/;
 const encoder = new TextEncoder();
 
-const safeName = (name: string): string => name.replace(/["\r\n\\/]/g, '_');
+/**
+ * The file name as the host sends it: a quote, a separator or a control character (legal in names
+ * on Linux, refused in a form's header) becomes `_`, as the server's own safe-name rule makes it.
+ */
+export const sentFileName = (name: string): string => name.replace(/[\u0000-\u001f\u007f"\\/]/g, '_');
 
 export class StreamMultipart implements StreamedBody {
   readonly kind = 'stream';
@@ -51,7 +55,7 @@ export class StreamMultipart implements StreamedBody {
         encoder.encode(`--${boundary}\r\nContent-Disposition: form-data; name="${key}"\r\n\r\n${value}\r\n`),
       ),
       encoder.encode(
-        `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${safeName(name)}"\r\nContent-Type: ${file.type}\r\n\r\n`,
+        `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${sentFileName(name)}"\r\nContent-Type: ${file.type}\r\n\r\n`,
       ),
     ];
     this.#closing = encoder.encode(`\r\n--${boundary}--\r\n`);

@@ -112,12 +112,14 @@ export async function snapshotFile(options: SnapshotOptions): Promise<StagedCopy
     } catch (error) {
       throw error instanceof FileTooLargeError ? input(snapshotMessages.grew) : error;
     }
-    if (copied.size !== first.size || !sameFile(first, await handle.stat())) {
+    try {
+      if (copied.size !== first.size || !sameFile(first, await handle.stat())) throw input(snapshotMessages.changed);
+      stopIfCancelled(signal);
+    } catch (error) {
+      // Whatever fails once the copy exists, the copy goes with it.
       await removeQuietly(path);
-      throw input(snapshotMessages.changed);
+      throw error;
     }
-    if (signal.aborted) await removeQuietly(path);
-    stopIfCancelled(signal);
     return { path, name: basename(source), size: copied.size, mime, sha256: copied.sha256 };
   } finally {
     await handle.close().catch(() => undefined);

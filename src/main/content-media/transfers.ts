@@ -8,6 +8,7 @@ import type { ClinicApi } from '../api';
 import { removeLeftovers } from '../disk';
 import type { Dialogs } from '../platform/types';
 import { StreamMultipart, fileHandleSource, type FileSource } from './multipart';
+import { codecWarning, mp4VideoCodec } from './mp4-codec';
 import { mediaObject, uploadRequest, uploadRoute, type UploadRequest } from './policy';
 import { snapshotFile, type SnapshotOptions, type StagedCopy } from './snapshot';
 import { isRecord } from '../../shared/json-data';
@@ -266,22 +267,37 @@ export class MediaTransfers {
         check();
         this.#staged = made;
         made = null;
+        if (video) {
+          // A codec that cannot be read is no reason to refuse the file: the server checks it.
+          const warning = codecWarning(await mp4VideoCodec(this.#staged.path).catch(() => null));
+          check();
+          if (warning) this.#status = { ...this.#status, warning };
+        }
       }
       const copy = this.#staged as StagedCopy;
       this.#status = { ...this.#status, state: 'uploading', bytes: 0, total: copy.size, fileName: copy.name };
       opened = await this.#ops.open(copy.path, copy.mime, copy.size);
       check();
       const route = uploadRoute(request);
+      // A server may answer before it has read the body, and the body may still be pulled after
+      // that answer: progress counts only while the request is outstanding, so it never writes
+      // over the outcome.
+      let sending = true;
       const progress = (bytes: number) => {
-        if (current()) this.#status = { ...this.#status, bytes, state: bytes === copy.size ? 'processing' : 'uploading' };
+        if (sending && current()) this.#status = { ...this.#status, bytes, state: bytes === copy.size ? 'processing' : 'uploading' };
       };
       const body = new StreamMultipart(route.fields, opened.source, copy.name, progress, handle.signal);
-      const answer = await this.#api.request(route.path, {
-        method: 'POST',
-        body,
-        timeoutMs: this.#limits.transferTimeoutMs,
-        signal: handle.signal,
-      });
+      let answer: unknown;
+      try {
+        answer = await this.#api.request(route.path, {
+          method: 'POST',
+          body,
+          timeoutMs: this.#limits.transferTimeoutMs,
+          signal: handle.signal,
+        });
+      } finally {
+        sending = false;
+      }
       check();
       if (!confirmsCopy(answer, copy)) throw new ClientError('SERVER', transferMessages.unconfirmed);
       this.#status = { ...this.#status, state: 'complete', result: answer, bytes: copy.size };

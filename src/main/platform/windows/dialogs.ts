@@ -17,7 +17,9 @@ Add-Type -AssemblyName System.Drawing
 [System.Windows.Forms.Application]::EnableVisualStyles()
 $request = $env:VELMORA_DIALOG | ConvertFrom-Json
 function Send-Answer($value) { [Console]::Out.Write((ConvertTo-Json -Compress @{ answer = $value })) }
-# An invisible owner that stays on top, so a box never opens behind the application's window.
+# An invisible owner that stays on top, so a box never opens behind the application's window. Shown
+# first, it also takes the hidden start-up state that a process started without a console window is
+# given for its first window, so the boxes themselves appear.
 $owner = New-Object System.Windows.Forms.Form
 $owner.TopMost = $true
 $owner.ShowInTaskbar = $false

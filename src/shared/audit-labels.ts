@@ -35,6 +35,7 @@ const whole: Readonly<Record<string, string>> = {
   'auth.login_failed': 'Неудачная попытка входа',
   'branches.reorder': 'Изменён порядок филиалов',
   'media.videos.upload': 'Загружен файл видео',
+  'media.videos.upload_cover': 'Загружена обложка видео',
   'media.promotions.upload': 'Загружено изображение акции',
   'library.documents.choose_file': 'Выбрана версия файла для публикации',
 };
@@ -50,4 +51,48 @@ export function actionLabel(action: string): string | null {
   const subject = own(subjects, action.slice(0, cut));
   const verb = own(verbs, action.slice(cut + 1));
   return cut > 0 && subject && verb ? `${verb[subject.gender]} ${subject.noun}` : null;
+}
+
+/** The sections of the journal's filter, in the order the filter offers them. */
+export const auditSectionLabels: Readonly<Record<string, string>> = Object.freeze({
+  catalog: 'Каталог',
+  clinic: 'О клинике',
+  media: 'Медиа',
+  library: 'Библиотека',
+  staff: 'Сотрудники',
+  publication: 'Публикация',
+  'sign-in': 'Вход',
+});
+
+/** Kinds of record as the journal's «Запись» column names them. */
+const objectTypeLabels: Readonly<Record<string, string>> = Object.freeze({
+  directions: 'Направление',
+  doctors: 'Врач',
+  'clinical-roles': 'Специализация',
+  services: 'Услуга',
+  prices: 'Цена',
+  users: 'Сотрудник',
+  assets: 'Файл врача',
+  'clinic-profile': 'Клиника',
+  branches: 'Филиал',
+  'media-videos': 'Видео',
+  'media-promotions': 'Акция',
+  'media-gallery': 'Фотография',
+  'library-categories': 'Категория библиотеки',
+  'library-documents': 'Документ библиотеки',
+  'library-versions': 'Версия файла',
+  'library-publication': 'Публикация библиотеки',
+  publication: 'Публикация каталога',
+});
+
+export function objectTypeLabel(type: string): string | null {
+  return own(objectTypeLabels, type) ?? null;
+}
+
+/** Actions the filter offers, with their labels. */
+export function knownActions(): { value: string; label: string }[] {
+  const out: { value: string; label: string }[] = [];
+  for (const subject of Object.keys(subjects)) for (const verb of Object.keys(verbs)) out.push({ value: `${subject}.${verb}`, label: actionLabel(`${subject}.${verb}`) ?? '' });
+  for (const [value, label] of Object.entries(whole)) out.push({ value, label });
+  return out.sort((a, b) => a.label.localeCompare(b.label, 'ru'));
 }

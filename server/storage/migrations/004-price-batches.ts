@@ -5,7 +5,7 @@ import type { Kysely } from 'kysely';
 import type { Migration } from './migration';
 
 export const priceBatches: Migration = {
-  number: 3,
+  number: 4,
   name: 'price-batches',
   async up(db: Kysely<unknown>) {
     await db.schema

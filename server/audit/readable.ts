@@ -1,0 +1,176 @@
+// What a journal row keeps so a person can read it later: the record's name and each changed
+// field's old and new value, as texts in the form the screens show them. They are taken when the
+// change is written; a later rename or deletion of a linked record leaves them as they were.
+import type { Row, Store } from '../storage/store';
+import type { FieldRule } from '../validation';
+
+export interface FieldValues {
+  field: string;
+  label: string;
+  old: string;
+  new: string;
+}
+
+export interface AuditDetail {
+  name: string | null;
+  values: FieldValues[];
+}
+
+/** The screens' labels of the fields, per kind of record. */
+const fieldLabels: Readonly<Record<string, Readonly<Record<string, string>>>> = {
+  directions: { name: 'Название', description: 'Объяснение для пациента', is_visible: 'Показ на планшете', sort_order: 'Порядок' },
+  doctors: {
+    name: 'Имя врача',
+    specialty: 'Специальности для пациентов',
+    description: 'О враче',
+    is_active: 'Действующая запись',
+    is_visible: 'Показ на планшете',
+    sort_order: 'Порядок в каталоге',
+    clinical_role_ids: 'Специализации',
+    photo_path: 'Фотография',
+  },
+  'clinical-roles': { name: 'Название специализации', service_ids: 'Услуги', is_active: 'Действующая запись' },
+  services: {
+    name: 'Название услуги',
+    direction_id: 'Направление',
+    unit: 'Единица расчёта',
+    is_active: 'Действующая запись',
+    is_visible: 'Показ на планшете',
+  },
+  prices: {
+    service_id: 'Услуга',
+    price_type: 'Тип цены',
+    amount_minor: 'Стоимость',
+    currency: 'Валюта',
+    valid_as_of: 'Дата цены',
+    is_visible: 'Показ на планшете',
+    is_confirmed: 'Проверена по прайсу',
+  },
+};
+
+const choiceLabels: Readonly<Record<string, string>> = {
+  fixed: 'Фиксированная',
+  from: 'От указанной суммы',
+  on_request: 'Уточнить стоимость',
+  RUB: '₽',
+};
+
+const longest = 300;
+const grouped = new Intl.NumberFormat('ru-RU', { useGrouping: true, maximumFractionDigits: 0 });
+
+function own<T>(table: Readonly<Record<string, T>>, key: string): T | undefined {
+  return Object.prototype.hasOwnProperty.call(table, key) ? table[key] : undefined;
+}
+
+export function fieldLabel(collection: string, field: string): string {
+  const labels = own(fieldLabels, collection);
+  return (labels && own(labels, field)) ?? field;
+}
+
+/** Kopecks as the screens write an amount: «24 700 ₽», «1 500,50 ₽». */
+export function moneyText(minor: unknown): string {
+  if (typeof minor !== 'number' || !Number.isSafeInteger(minor)) return '';
+  const whole = grouped.format(Math.trunc(minor / 100));
+  const kopecks = Math.abs(minor % 100);
+  return `${whole}${kopecks ? `,${String(kopecks).padStart(2, '0')}` : ''} ₽`;
+}
+
+/** A calendar date «ГГГГ-ММ-ДД» as «ДД.ММ.ГГГГ»; any other text as it is. */
+export function dateText(value: unknown): string {
+  if (typeof value !== 'string') return '';
+  const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(value);
+  return match ? `${match[3]}.${match[2]}.${match[1]}` : value;
+}
+
+function clip(text: string): string {
+  return text.length > longest ? `${text.slice(0, longest - 1)}…` : text;
+}
+
+function plainText(value: unknown): string {
+  if (value === null || value === undefined) return '';
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  return JSON.stringify(value);
+}
+
+/** The name a record goes by on the screens. */
+export function ownName(row: Record<string, unknown> | null | undefined): string {
+  if (!row) return '';
+  for (const key of ['name', 'title', 'full_name', 'username']) {
+    const value = row[key];
+    if (typeof value === 'string' && value.trim()) return value.trim();
+  }
+  return '';
+}
+
+async function linkedName(store: Store, collection: string, id: unknown): Promise<string> {
+  if (typeof id !== 'string' || !id) return '';
+  const name = ownName(await store.get(collection, id));
+  return name || `удалённая запись (${id})`;
+}
+
+/** One value as the screens show it; linked records by their names as they are now. */
+export async function valueText(store: Store, rule: FieldRule | undefined, value: unknown): Promise<string> {
+  if (value === null || value === undefined) return '';
+  switch (rule?.kind) {
+    case 'bool':
+      return value === true ? 'Да' : value === false ? 'Нет' : plainText(value);
+    case 'money':
+      return moneyText(value);
+    case 'date':
+      return dateText(value);
+    case 'enum':
+      return typeof value === 'string' ? (own(choiceLabels, value) ?? value) : plainText(value);
+    case 'ref':
+      return linkedName(store, rule.collection, value);
+    case 'refs': {
+      if (!Array.isArray(value)) return plainText(value);
+      const names = await Promise.all(value.map((id) => linkedName(store, rule.collection, id)));
+      return names.join(', ');
+    }
+    case 'path':
+      return typeof value === 'string' ? (value.split('/').filter(Boolean).pop() ?? '') : plainText(value);
+    default:
+      return clip(plainText(value));
+  }
+}
+
+/** A price is named by its service and its amount, as the catalog lists it. */
+async function priceName(store: Store, price: Record<string, unknown>): Promise<string> {
+  const service = await linkedName(store, 'services', price.service_id);
+  const amount = price.price_type === 'on_request' ? 'по запросу' : moneyText(price.amount_minor);
+  const prefix = price.price_type === 'from' && amount ? 'от ' : '';
+  return amount ? `${service} — ${prefix}${amount}` : service;
+}
+
+export async function recordName(store: Store, collection: string, row: Record<string, unknown> | null): Promise<string | null> {
+  if (!row) return null;
+  const name = collection === 'prices' ? await priceName(store, row) : ownName(row);
+  return name ? clip(name) : null;
+}
+
+/**
+ * The readable part of a row for a change of `fields` from `before` (null: a new record) to
+ * `after`; a field without a rule keeps its label and its plain value.
+ */
+export async function auditDetail(
+  store: Store,
+  collection: string,
+  rules: Readonly<Record<string, FieldRule>>,
+  before: Record<string, unknown> | null,
+  after: Record<string, unknown>,
+  fields: readonly string[],
+): Promise<AuditDetail> {
+  const values: FieldValues[] = [];
+  for (const field of fields) {
+    const rule = own(rules, field);
+    values.push({
+      field,
+      label: fieldLabel(collection, field),
+      old: before ? await valueText(store, rule, before[field]) : '',
+      new: await valueText(store, rule, after[field]),
+    });
+  }
+  // The name at the time of the change: the new one, and for a deletion-like archive the same.
+  return { name: await recordName(store, collection, after), values };
+}
