@@ -93,8 +93,9 @@ describe('the bridge script', () => {
       members: [
         'media', 'mediaTransfer', 'mediaFile', 'documentLibrary', 'uploadLibraryFile', 'updates', 'onUpdateStatus',
         'patientRecords', 'uploadPatientFile', 'clinicContent', 'priceHistory', 'priceBatch', 'clinical', 'saveEstimatePdf',
-        'settings', 'setServer', 'login', 'logout', 'me', 'list', 'save', 'doctorServices', 'assets', 'uploadAsset',
+        'settings', 'setServer', 'login', 'logout', 'me', 'list', 'record', 'save', 'doctorServices', 'assets', 'uploadAsset',
         'updateAsset', 'downloadAsset', 'publication', 'preview', 'publishedPreview', 'publicationChanges', 'publish', 'audit',
+        'auditActors', 'exportAudit',
       ],
     });
   });
