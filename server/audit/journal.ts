@@ -2,7 +2,9 @@
 // by staff member, section, action and time. Each row is sent with its staff member's name, so any
 // viewer who may read the journal reads names rather than ids.
 import type { Ctx } from '../context';
+import type { Insertable } from 'kysely';
 import type { Store } from '../storage/store';
+import type { AuditTable } from '../storage/schema';
 import { requirePermission } from '../auth';
 import { badRequest, isRecordId, queryParams } from '../http';
 import { ownName, type AuditDetail, type FieldValues } from './readable';
@@ -36,6 +38,30 @@ export function sectionOf(action: string, objectType: string): AuditSection | nu
   return Object.prototype.hasOwnProperty.call(sectionsByType, objectType) ? sectionsByType[objectType] : null;
 }
 
+/** One journal row as it is stored; `requestId` ties the rows of one batch together. */
+export function auditRow(
+  actorId: string | null,
+  action: string,
+  objectType: string,
+  objectId: string | null,
+  changes: string[],
+  detail: Partial<AuditDetail> = {},
+  requestId: string | null = null,
+): Insertable<AuditTable> {
+  return {
+    created_at: new Date().toISOString(),
+    actor_id: actorId,
+    action,
+    object_type: objectType,
+    object_id: objectId,
+    changes: JSON.stringify(changes),
+    section: sectionOf(action, objectType),
+    object_name: detail.name ?? null,
+    details: detail.values && detail.values.length > 0 ? JSON.stringify(detail.values) : null,
+    request_id: requestId,
+  };
+}
+
 export async function writeAudit(
   store: Store,
   actorId: string | null,
@@ -44,23 +70,16 @@ export async function writeAudit(
   objectId: string | null,
   changes: string[],
   detail: Partial<AuditDetail> = {},
-  requestId: string | null = null,
 ): Promise<void> {
-  await store.sql
-    .insertInto('audit')
-    .values({
-      created_at: new Date().toISOString(),
-      actor_id: actorId,
-      action,
-      object_type: objectType,
-      object_id: objectId,
-      changes: JSON.stringify(changes),
-      section: sectionOf(action, objectType),
-      object_name: detail.name ?? null,
-      details: detail.values && detail.values.length > 0 ? JSON.stringify(detail.values) : null,
-      request_id: requestId,
-    })
-    .execute();
+  await store.sql.insertInto('audit').values(auditRow(actorId, action, objectType, objectId, changes, detail)).execute();
+}
+
+/** 10 columns × 500 rows stays below SQLite's 32,766 and PostgreSQL's 65,535 parameters. */
+const rowsPerStatement = 500;
+
+/** Many journal rows (a batch) in few statements. */
+export async function writeAuditRows(store: Store, rows: readonly Insertable<AuditTable>[]): Promise<void> {
+  for (let at = 0; at < rows.length; at += rowsPerStatement) await store.sql.insertInto('audit').values(rows.slice(at, at + rowsPerStatement)).execute();
 }
 
 // A request without a page size gets the latest 500, as before there were pages.

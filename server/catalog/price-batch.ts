@@ -7,16 +7,16 @@ import { requirePermission } from '../auth';
 import type { Ctx } from '../context';
 import type { Row, Store } from '../storage/store';
 import { isUniqueViolation } from '../storage/engine';
-import { writeAudit } from '../audit/journal';
+import { auditRow, writeAuditRows } from '../audit/journal';
 import { auditDetail } from '../audit/readable';
-import { recordPriceHistory } from '../history';
+import { insertPriceHistory, priceHistoryRow, priceSnapshot } from '../history';
 import { actorName, checkVersion, ordered, priceContentFields } from '../collections';
 import { catalogRules, checkValues, msg } from '../validation';
 import { checkListRoom } from '../list-answers';
 import { HttpError, badRequest, isPlainObject, isRecordId, readJsonObject, texts } from '../http';
 
-/** The most prices one batch may hold; measured in the batch benchmark, far below a second. */
-export const maxPriceBatch = 5000;
+/** The most prices one batch may hold: the batch benchmark applies 2,000 in about 0.4 s here (p95 0.6 s). */
+export const maxPriceBatch = 2000;
 
 export const batchTexts = Object.freeze({
   stale: 'Часть цен уже изменена другим сотрудником. Обновите список и проверьте изменения заново.',
@@ -160,24 +160,35 @@ async function apply(store: Store, batch: Batch, actor: Actor): Promise<Record<s
   return store.transaction(async () => {
     const { updates, inserts } = await prepare(store, batch);
     const name = actorName(actor);
+    const services = new Map<string, Row | null>();
+    const serviceOf = async (price: Row) => {
+      const id = String(price.service_id);
+      if (!services.has(id)) services.set(id, await store.get('services', id));
+      return services.get(id) ?? null;
+    };
     const results: { id: string; version: number }[] = [];
+    const history: Parameters<typeof insertPriceHistory>[1][number][] = [];
+    const journal: Parameters<typeof writeAuditRows>[1][number][] = [];
     for (const { before, after, changed } of updates) {
       await checkListRoom(store, 'prices', before, after);
       await store.update('prices', after);
-      await recordPriceHistory(store, after, actor.user.id, name);
+      // The stored record is the version the history saw last: its fields are the previous snapshot.
+      history.push(priceHistoryRow(after, priceSnapshot(before), await serviceOf(after), actor.user.id, name));
       const detail = await auditDetail(store, 'prices', catalogRules.prices.fields, before, after, changed);
-      await writeAudit(store, actor.user.id, 'prices.update', 'prices', after.id, changed, detail, batch.requestId);
+      journal.push(auditRow(actor.user.id, 'prices.update', 'prices', after.id, changed, detail, batch.requestId));
       results.push({ id: after.id, version: after.version });
     }
     for (const row of inserts) {
       await checkListRoom(store, 'prices', null, row);
       await store.insert('prices', row);
-      await recordPriceHistory(store, row, actor.user.id, name);
+      history.push(priceHistoryRow(row, null, await serviceOf(row), actor.user.id, name));
       const fields = Object.keys(row).filter((key) => key !== 'id' && key !== 'version');
       const detail = await auditDetail(store, 'prices', catalogRules.prices.fields, null, row, fields);
-      await writeAudit(store, actor.user.id, 'prices.create', 'prices', row.id, fields, detail, batch.requestId);
+      journal.push(auditRow(actor.user.id, 'prices.create', 'prices', row.id, fields, detail, batch.requestId));
       results.push({ id: row.id, version: row.version });
     }
+    await insertPriceHistory(store, history);
+    await writeAuditRows(store, journal);
     // Nothing changed moves nothing: the draft stays as it was.
     const draftSerial = results.length > 0 ? await store.bumpDraft() : await store.metaInt('draft_serial');
     const answer = { request_id: batch.requestId, updated: updates.length, created: inserts.length, draft_serial: draftSerial, results };

@@ -6,8 +6,8 @@ import { inputError } from './client-error';
 import { hasOwn, isPlainRecord, recordId, writeValues } from './record-policy';
 
 /** The server's own limit of one batch. */
-export const maxPriceBatch = 5000;
-/** Far above what 5000 prices take as JSON, below the server's 2 MiB request limit. */
+export const maxPriceBatch = 2000;
+/** Far above what a full batch takes as JSON, below the server's 2 MiB request limit. */
 const maxBatchChars = 1_800_000;
 
 export const priceBatchMessages = Object.freeze({
