@@ -8,30 +8,32 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { FileStore, assetContent, getAsset, listAssets, updateAsset, uploadAsset } from './assets';
-import { listAudit, listAuditActors } from './audit/journal';
+import { assetContent, getAsset, listAssets, updateAsset, uploadAsset } from './catalog/doctor-files';
+import { FileStore } from './files/content-store';
+import { listAudit, listAuditActors } from './audit/routes';
 import { recordState } from './catalog/record-state';
-import * as auth from './auth';
-import { clinicRoutes } from './clinic-content';
-import { catalogCollections, createRecord, doctorServices, getRecord, listCollection, updateRecord } from './collections';
+import * as auth from './auth/auth';
+import { clinicRoutes } from './clinic/clinic-content';
+import { catalogCollections, createRecord, doctorServices, getRecord, listCollection, updateRecord } from './catalog/collections';
 import type { Ctx } from './context';
 import { isUniqueViolation } from './storage/engine';
 import { Store } from './storage/store';
-import { seedOnce } from './demo-data';
-import { priceHistory } from './history';
+import { seedOnce } from './demo/demo-data';
+import { priceHistory } from './catalog/history';
 import { priceBatchHandler } from './catalog/price-batch';
-import { libraryRoutes } from './library';
-import { mediaRoutes } from './media';
-import { HttpError, type Route, apiSegments, conflict, isNoSpace, matchRoute, notFound, sendError, sendJson, texts, watchRequestBody } from './http';
-import { publishHandler, statusHandler } from './publication';
-import { changesHandler, publishedHandler } from './publication-changes';
-import { previewHandler } from './preview';
-import { ownHostNames, hostAllowed } from './own-names';
-import { serveWeb } from './static';
-import { tlsIdentity } from './tls';
-import { serveUpdates } from './updates';
-import type { ThrottleSettings } from './throttle';
-import { createUser, getUser, listUsers, updateUser } from './users';
+import { libraryRoutes } from './library/library';
+import { mediaRoutes } from './media/media';
+import { HttpError, type Route, apiSegments, conflict, isNoSpace, matchRoute, notFound, sendError, sendJson, texts, watchRequestBody } from './http/http';
+import { publishHandler, statusHandler } from './publication/publication';
+import { changesHandler, publishedHandler } from './publication/changes';
+import { previewHandler } from './publication/preview';
+import { ownHostNames, hostAllowed } from './http/own-names';
+import { StoredEntries } from './auth/sign-in-counts';
+import { serveWeb } from './http/static';
+import { tlsIdentity } from './http/tls';
+import { serveUpdates } from './updates/updates';
+import type { ThrottleSettings } from './auth/throttle';
+import { createUser, getUser, listUsers, updateUser } from './auth/staff';
 
 export interface ServerOptions {
   host?: string;
@@ -208,6 +210,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     publicUrl,
     sessionMaxAgeMs: options.sessionMaxAgeMs,
     throttle: options.signInThrottle,
+    throttleCounts: new StoredEntries(store),
     trustedProxies: options.trustedProxies,
     now: options.now,
   });

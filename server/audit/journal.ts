@@ -1,12 +1,10 @@
 // The journal of staff actions: one row per change, read newest first, a page at a time, narrowed
 // by staff member, section, action and time. Each row is sent with its staff member's name, so any
 // viewer who may read the journal reads names rather than ids.
-import type { Ctx } from '../context';
 import type { Insertable } from 'kysely';
 import type { Store } from '../storage/store';
 import type { AuditTable } from '../storage/schema';
-import { requirePermission } from '../auth';
-import { badRequest, isRecordId, queryParams } from '../http';
+import { badRequest, isRecordId, queryParams } from '../http/http';
 import { ownName, type AuditDetail, type FieldValues } from './readable';
 
 export const auditSections = ['catalog', 'clinic', 'media', 'library', 'staff', 'publication', 'sign-in'] as const;
@@ -182,7 +180,7 @@ export async function readAudit(store: Store, filter: AuditFilter, before: numbe
   }));
 }
 
-async function staffNames(store: Store, ids: readonly (string | null)[]): Promise<Map<string, string>> {
+export async function staffNames(store: Store, ids: readonly (string | null)[]): Promise<Map<string, string>> {
   const names = new Map<string, string>();
   for (const id of new Set(ids)) {
     if (id === null) continue;
@@ -190,22 +188,4 @@ async function staffNames(store: Store, ids: readonly (string | null)[]): Promis
     if (name) names.set(id, name);
   }
   return names;
-}
-
-export async function listAudit(ctx: Ctx): Promise<void> {
-  await requirePermission(ctx, 'view_audit');
-  const { filter, before, limit } = auditQuery(ctx.url.searchParams);
-  ctx.json(200, await readAudit(ctx.store, filter, before, limit));
-}
-
-/** Everyone who appears in the journal, by name, for the staff filter. */
-export async function listAuditActors(ctx: Ctx): Promise<void> {
-  await requirePermission(ctx, 'view_audit');
-  queryParams(ctx.url.searchParams, []);
-  const rows = await ctx.store.sql.selectFrom('audit').select('actor_id').distinct().where('actor_id', 'is not', null).execute();
-  const names = await staffNames(ctx.store, rows.map((row) => row.actor_id));
-  const actors = rows
-    .flatMap((row) => (row.actor_id === null ? [] : [{ id: row.actor_id, name: names.get(row.actor_id) ?? row.actor_id }]))
-    .sort((a, b) => a.name.localeCompare(b.name, 'ru'));
-  ctx.json(200, actors);
 }

@@ -2,18 +2,18 @@
 // carries the version its sender saw, and one record changed meanwhile fails the whole batch with
 // the list of such records, nothing written. One journal row and one history row per price, one
 // move of the draft serial, and the answer kept under the request id so a retry is not applied twice.
-import type { Actor } from '../auth';
-import { requirePermission } from '../auth';
+import type { Actor } from '../auth/auth';
+import { requirePermission } from '../auth/auth';
 import type { Ctx } from '../context';
 import type { Row, Store } from '../storage/store';
 import { isUniqueViolation } from '../storage/engine';
 import { auditRow, writeAuditRows } from '../audit/journal';
 import { auditDetail } from '../audit/readable';
-import { insertPriceHistory, priceHistoryRow, priceSnapshot } from '../history';
-import { actorName, checkVersion, ordered, priceContentFields } from '../collections';
-import { catalogRules, checkValues, msg } from '../validation';
-import { checkListRoom } from '../list-answers';
-import { HttpError, badRequest, isPlainObject, isRecordId, readJsonObject, texts } from '../http';
+import { insertPriceHistory, priceHistoryRow, priceSnapshot } from './history';
+import { actorName, checkVersion, ordered, priceContentFields } from './collections';
+import { catalogRules, checkValues, msg } from './validation';
+import { keepListRoom } from '../http/list-answers';
+import { HttpError, badRequest, isPlainObject, isRecordId, readJsonObject, texts } from '../http/http';
 
 /** The most prices one batch may hold: the batch benchmark applies 2,000 in about 0.4 s here (p95 0.6 s). */
 export const maxPriceBatch = 2000;
@@ -159,6 +159,8 @@ async function prepare(store: Store, batch: Batch): Promise<{ updates: { before:
 async function apply(store: Store, batch: Batch, actor: Actor): Promise<Record<string, unknown>> {
   return store.transaction(async () => {
     const { updates, inserts } = await prepare(store, batch);
+    // Checked as it commits, against every write of the batch and of saves at the same time.
+    keepListRoom(store, 'prices');
     const name = actorName(actor);
     const services = new Map<string, Row | null>();
     const serviceOf = async (price: Row) => {
@@ -170,7 +172,6 @@ async function apply(store: Store, batch: Batch, actor: Actor): Promise<Record<s
     const history: Parameters<typeof insertPriceHistory>[1][number][] = [];
     const journal: Parameters<typeof writeAuditRows>[1][number][] = [];
     for (const { before, after, changed } of updates) {
-      await checkListRoom(store, 'prices', before, after);
       await store.update('prices', after);
       // The stored record is the version the history saw last: its fields are the previous snapshot.
       history.push(priceHistoryRow(after, priceSnapshot(before), await serviceOf(after), actor.user.id, name));
@@ -179,7 +180,6 @@ async function apply(store: Store, batch: Batch, actor: Actor): Promise<Record<s
       results.push({ id: after.id, version: after.version });
     }
     for (const row of inserts) {
-      await checkListRoom(store, 'prices', null, row);
       await store.insert('prices', row);
       history.push(priceHistoryRow(row, null, await serviceOf(row), actor.user.id, name));
       const fields = Object.keys(row).filter((key) => key !== 'id' && key !== 'version');
@@ -190,7 +190,7 @@ async function apply(store: Store, batch: Batch, actor: Actor): Promise<Record<s
     await insertPriceHistory(store, history);
     await writeAuditRows(store, journal);
     // Nothing changed moves nothing: the draft stays as it was.
-    const draftSerial = results.length > 0 ? await store.bumpDraft() : await store.metaInt('draft_serial');
+    const draftSerial = results.length > 0 ? await store.bumpDraft() : await store.draftSerial();
     const answer = { request_id: batch.requestId, updated: updates.length, created: inserts.length, draft_serial: draftSerial, results };
     await store.sql
       .insertInto('price_batches')

@@ -88,7 +88,20 @@ export interface LibraryRevisionsTable {
 
 export interface CollectionChangesTable {
   collection: string;
+  /** Writes so far: the tag of the collection's list answers, shared by every instance. */
   count: number;
+  records: number;
+  /** UTF-8 bytes of the records' JSON texts together. */
+  bytes: number;
+}
+
+export interface SignInCountsTable {
+  key: string;
+  failures: number;
+  running: number;
+  last: number;
+  locked_until: number;
+  started: number;
 }
 
 export interface SchemaMigrationsTable {
@@ -107,5 +120,6 @@ export interface Schema {
   library_revisions: LibraryRevisionsTable;
   collection_changes: CollectionChangesTable;
   price_batches: PriceBatchesTable;
+  sign_in_counts: SignInCountsTable;
   schema_migrations: SchemaMigrationsTable;
 }

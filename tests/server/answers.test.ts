@@ -5,8 +5,8 @@ import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../../server/app';
-import { acceptedEncoding } from '../../server/compression';
-import { listFullText, maxListAnswerBytes } from '../../server/list-answers';
+import { acceptedEncoding } from '../../server/http/compression';
+import { listFullText, maxListAnswerBytes } from '../../server/http/list-answers';
 import { call, start, tokenFor } from './support';
 
 interface RawAnswer {

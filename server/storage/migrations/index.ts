@@ -2,7 +2,9 @@
 import { initial } from './001-initial';
 import { recordKeys } from './002-record-keys';
 import { readableAudit } from './003-readable-audit';
-import { priceBatches } from './004-price-batches';
+import { serialsAndRoom } from './004-serials-and-room';
+import { signInCounts } from './005-sign-in-counts';
+import { priceBatches } from './006-price-batches';
 import type { Migration } from './migration';
 
-export const migrations: readonly Migration[] = Object.freeze([initial, recordKeys, readableAudit, priceBatches]);
+export const migrations: readonly Migration[] = Object.freeze([initial, recordKeys, readableAudit, serialsAndRoom, signInCounts, priceBatches]);

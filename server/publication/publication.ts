@@ -1,12 +1,15 @@
 // Publication: status with blockers, and publishing the draft as a new revision.
-import type { Ctx } from './context';
-import type { Store } from './storage/store';
-import { requirePermission } from './auth';
-import { HttpError, badRequest, conflict, fieldErrors, queryParams, readJsonObject } from './http';
-import { writeAudit } from './audit/journal';
-import { clinicBlockers } from './clinic-content';
+import type { FileStore } from '../files/content-store';
+import type { Ctx } from '../context';
+import { lockKeys } from '../storage/engine';
+import type { Store } from '../storage/store';
+import { requirePermission } from '../auth/auth';
+import { HttpError, badRequest, conflict, fieldErrors, queryParams, readJsonObject } from '../http/http';
+import { writeAudit } from '../audit/journal';
+import { clinicBlockers } from '../clinic/clinic-content';
 import { buildPreview, isCheckedPrice, isShownDirection, isShownService } from './preview';
-import { msg } from './validation';
+import { missingFileBlockers } from './files';
+import { msg } from '../catalog/validation';
 
 const maxBlockers = 50;
 
@@ -30,7 +33,7 @@ const today = (): string => {
 const ruDate = (date: string): string => date.split('-').reverse().join('.');
 
 /** The problems that forbid publishing the draft, in catalog order. */
-export async function computeBlockers(store: Store): Promise<string[]> {
+export async function computeBlockers(store: Store, files: FileStore): Promise<string[]> {
   const out: string[] = [];
   const directions = await store.list('directions');
   if (!directions.some(isShownDirection)) out.push(blockerTexts.noDirections);
@@ -54,6 +57,7 @@ export async function computeBlockers(store: Store): Promise<string[]> {
     if (!isCheckedPrice(price)) out.push(blockerTexts.priceUnconfirmed(name));
     else if (String(price.valid_as_of) > now) out.push(blockerTexts.priceFuture(name, ruDate(String(price.valid_as_of))));
   }
+  out.push(...(await missingFileBlockers(store, files)));
   if (out.length > maxBlockers) {
     const rest = out.length - maxBlockers;
     return [...out.slice(0, maxBlockers), blockerTexts.more(rest)];
@@ -72,19 +76,19 @@ async function lastRevision(store: Store): Promise<LastRevision | null> {
 }
 
 // The catalog's problems, and first of all a draft that would only repeat the last revision.
-async function publicationBlockers(store: Store, last: LastRevision | null, draftSerial: number): Promise<string[]> {
-  const problems = await computeBlockers(store);
+async function publicationBlockers(store: Store, files: FileStore, last: LastRevision | null, draftSerial: number): Promise<string[]> {
+  const problems = await computeBlockers(store, files);
   return last !== null && last.draft_serial === draftSerial ? [blockerTexts.unchanged, ...problems] : problems;
 }
 
-export async function publicationStatus(store: Store): Promise<Record<string, unknown>> {
-  const draftSerial = await store.metaInt('draft_serial');
+export async function publicationStatus(store: Store, files: FileStore): Promise<Record<string, unknown>> {
+  const draftSerial = await store.draftSerial();
   const last = await lastRevision(store);
   return {
     current_revision: last?.number ?? 0,
     draft_serial: draftSerial,
     draft_changed: last === null || last.draft_serial !== draftSerial,
-    blockers: await publicationBlockers(store, last, draftSerial),
+    blockers: await publicationBlockers(store, files, last, draftSerial),
     published_at: last?.created_at ?? null,
   };
 }
@@ -92,7 +96,7 @@ export async function publicationStatus(store: Store): Promise<Record<string, un
 export async function statusHandler(ctx: Ctx): Promise<void> {
   await requirePermission(ctx, 'manage_catalog');
   queryParams(ctx.url.searchParams, []);
-  ctx.json(200, await publicationStatus(ctx.store));
+  ctx.json(200, await publicationStatus(ctx.store, ctx.files));
 }
 
 const revisionAnswer = (revision: LastRevision) => ({
@@ -112,7 +116,7 @@ export async function publishHandler(ctx: Ctx): Promise<void> {
   }
   if (Object.keys(errors).length > 0) throw badRequest(errors);
   const store = ctx.store;
-  const serial = await store.metaInt('draft_serial');
+  const serial = await store.draftSerial();
   const last = await lastRevision(store);
   // A repeat of a publish whose answer was lost: the serial asked for is already the latest
   // revision, so the answer is that revision and nothing new is made.
@@ -122,7 +126,7 @@ export async function publishHandler(ctx: Ctx): Promise<void> {
   }
   const stale = () => conflict('Черновик изменился после предпросмотра. Откройте предпросмотр заново и проверьте изменения.');
   if (expected !== undefined && expected !== serial) throw stale();
-  const blockers = await publicationBlockers(store, last, serial);
+  const blockers = await publicationBlockers(store, ctx.files, last, serial);
   if (blockers.length > 0) {
     throw new HttpError(400, { detail: 'Публикация невозможна: исправьте замечания в справочниках.', blockers });
   }
@@ -130,10 +134,12 @@ export async function publishHandler(ctx: Ctx): Promise<void> {
   const number = (last?.number ?? 0) + 1;
   const createdAt = new Date().toISOString();
   const made = await store.transaction(async (): Promise<LastRevision> => {
-    // Another request, here or on another instance, may have published or changed the draft meanwhile.
+    // Alone with the serial: saves in flight have committed and new ones wait. Another request,
+    // here or on another instance, may have published or changed the draft meanwhile.
+    await store.lock(lockKeys.drafts);
     const latest = await lastRevision(store);
     if (latest !== null && latest.number === number && latest.draft_serial === serial && expected !== undefined) return latest;
-    if ((await store.metaInt('draft_serial')) !== serial || (latest?.number ?? 0) !== number - 1) throw stale();
+    if ((await store.draftSerial()) !== serial || (latest?.number ?? 0) !== number - 1) throw stale();
     await store.sql
       .insertInto('revisions')
       .values({ number, created_at: createdAt, actor_id: actor.user.id, draft_serial: serial, document: JSON.stringify(document) })

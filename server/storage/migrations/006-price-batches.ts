@@ -5,7 +5,7 @@ import type { Kysely } from 'kysely';
 import type { Migration } from './migration';
 
 export const priceBatches: Migration = {
-  number: 4,
+  number: 6,
   name: 'price-batches',
   async up(db: Kysely<unknown>) {
     await db.schema

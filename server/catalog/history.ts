@@ -1,13 +1,11 @@
 // Price history: every saved version of a price, with the service as it was named at the time.
-import type { Ctx } from './context';
-import type { Row, Store } from './storage/store';
-import type { PriceHistoryTable } from './storage/schema';
-import { requireActor } from './auth';
-import { badRequest, isRecordId, notFound, queryParams, texts } from './http';
+import type { Ctx } from '../context';
+import type { Row, Store } from '../storage/store';
+import type { PriceHistoryTable } from '../storage/schema';
+import { requireActor } from '../auth/auth';
+import { badRequest, isRecordId, notFound, queryParams, texts } from '../http/http';
 
 export const historyFields = ['service_id', 'price_type', 'amount_minor', 'currency', 'valid_as_of', 'is_confirmed', 'is_visible'] as const;
-
-type HistoryValues = PriceHistoryTable;
 
 /** The fields of a price that its history keeps. */
 export function priceSnapshot(price: Record<string, unknown>): Record<string, unknown> {
@@ -23,7 +21,7 @@ export function priceHistoryRow(
   service: Row | null,
   actorId: string | null,
   actorName: string,
-): HistoryValues {
+): PriceHistoryTable {
   const snapshot = priceSnapshot(price);
   const changed = previous ? historyFields.filter((field) => JSON.stringify(previous[field]) !== JSON.stringify(snapshot[field])) : [];
   return {
@@ -57,7 +55,7 @@ export async function recordPriceHistory(store: Store, price: Row, actorId: stri
 const rowsPerStatement = 500;
 
 /** Many history rows (a batch of prices) in few statements. */
-export async function insertPriceHistory(store: Store, rows: readonly HistoryValues[]): Promise<void> {
+export async function insertPriceHistory(store: Store, rows: readonly PriceHistoryTable[]): Promise<void> {
   for (let at = 0; at < rows.length; at += rowsPerStatement) await store.sql.insertInto('price_history').values(rows.slice(at, at + rowsPerStatement)).execute();
 }
 
