@@ -106,26 +106,28 @@ export function CatalogPage({ collection, user, form, target }: CatalogPageProps
   }, [data.records]);
   const shownRef = useRef(shown);
   shownRef.current = shown;
-  const selection = useMemo<TableSelection>(
-    () => ({
-      selected,
-      toggle: (id) =>
-        setSelected((current) => {
-          const next = new Set(current);
-          if (!next.delete(id)) next.add(id);
-          return next;
-        }),
-      toggleAll: () =>
-        setSelected((current) => {
-          const ids = shownRef.current.map((record) => idText(record.id));
-          const next = new Set(current);
-          if (ids.length > 0 && ids.every((id) => current.has(id))) for (const id of ids) next.delete(id);
-          else for (const id of ids) next.add(id);
-          return next;
-        }),
-    }),
-    [selected],
+  // Stable handlers: a toggle re-renders only the rows whose box changed.
+  const toggle = useCallback(
+    (id: string) =>
+      setSelected((current) => {
+        const next = new Set(current);
+        if (!next.delete(id)) next.add(id);
+        return next;
+      }),
+    [],
   );
+  const toggleAll = useCallback(
+    () =>
+      setSelected((current) => {
+        const ids = shownRef.current.map((record) => idText(record.id));
+        const next = new Set(current);
+        if (ids.length > 0 && ids.every((id) => current.has(id))) for (const id of ids) next.delete(id);
+        else for (const id of ids) next.add(id);
+        return next;
+      }),
+    [],
+  );
+  const selection = useMemo<TableSelection>(() => ({ selected, toggle, toggleAll }), [selected, toggle, toggleAll]);
   const selectShown = () => setSelected((current) => new Set([...current, ...shown.map((record) => idText(record.id))]));
   const selectedRecords = useMemo(() => data.records.filter((record) => selected.has(idText(record.id))), [data.records, selected]);
 

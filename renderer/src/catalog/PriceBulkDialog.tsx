@@ -4,6 +4,7 @@
 import { useId, useMemo, useRef, useState } from 'react';
 import { clinic, DialogFrame, ErrorNotice, errorCode, errorText, formatDate, formatRubles, unwrapResult } from '../shared';
 import { ClientError } from '../../../src/shared/client-error';
+import { maxPriceBatch, priceBatchMessages } from '../../../src/shared/price-batch';
 import {
   batchChanges,
   buildPreview,
@@ -268,6 +269,7 @@ export function PriceBulkDialog({ records, links, onClose, onReload, onSaved }: 
           <p role="status" className="bulk-summary">
             Будут изменены: {preview.model.included} · Исключены: {preview.model.refused} · Без изменений: {preview.model.unchanged}
           </p>
+          {preview.model.included > maxPriceBatch ? <ErrorNotice text={`${priceBatchMessages.tooMany} Уменьшите выбор.`} /> : null}
           {preview.model.included > 0 ? (
             <p className="bulk-totals">{bulkDialogTexts.totals(formatRubles(preview.model.totalBefore), formatRubles(preview.model.totalAfter))}</p>
           ) : (
@@ -284,7 +286,7 @@ export function PriceBulkDialog({ records, links, onClose, onReload, onSaved }: 
         <button
           type="button"
           className="button button-primary"
-          disabled={busy || !current || conflict || preview.model.included === 0}
+          disabled={busy || !current || conflict || preview.model.included === 0 || preview.model.included > maxPriceBatch}
           onClick={() => void save()}
         >
           {bulkDialogTexts.save(current ? preview.model.included : 0)}
