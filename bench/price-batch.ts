@@ -1,12 +1,14 @@
-// A bulk change of 2,000 prices on the reference server (SQLite, in process): the preview the screen
-// builds, and the batch applied over HTTP in one transaction with a journal and a history row per
-// price. The floor beside it: the same number of single-row version-checked updates in one
-// transaction, on the same engine, with nothing else. Prints median and p95 and the ratio.
-// Nothing is asserted; the figures back the batch limit the server sets.
+// A bulk change of 2,000 prices on the reference server (in process, SQLite and, where its binaries
+// are installed, PostgreSQL): the preview the screen builds, and the batch applied over HTTP in one
+// transaction with a journal and a history row per price. The floor beside it: the same number of
+// single-row version-checked updates in one transaction, on the same engine, with nothing else.
+// Prints median and p95 and the ratio. Nothing is asserted; the figures back the batch limit.
 import { randomUUID } from 'node:crypto';
+import pg from 'pg';
+import { postgresBinaries, startCluster, type Cluster } from '../tests/support/postgres-cluster';
 import { startServer } from '../server/app';
 import { maxPriceBatch } from '../server/catalog/price-batch';
-import { Store, type Row } from '../server/storage/store';
+import { Store, type Row, type StoreLocation } from '../server/storage/store';
 import { batchChanges, buildPreview } from '../renderer/src/catalog/price-bulk';
 import { LinkIndex } from '../renderer/src/catalog/records';
 import { median, percentile } from './stats';
@@ -36,8 +38,8 @@ async function get(apiBase: string, token: string, path: string): Promise<any> {
 }
 
 /** The reference server with `size` more prices of one service, made by batches of creations. */
-async function serverWithPrices() {
-  const server = await startServer({ port: 0, memory: true, demoPassword: password, quiet: true, webRoot: '/nonexistent' });
+async function serverWithPrices(database: string | undefined) {
+  const server = await startServer({ port: 0, memory: true, demoPassword: password, quiet: true, webRoot: '/nonexistent', database });
   const login = await fetch(`${server.apiBase}auth/login/`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
@@ -53,8 +55,8 @@ async function serverWithPrices() {
   return { server, token };
 }
 
-async function floorStore(): Promise<{ store: Store; rows: Row[] }> {
-  const store = await Store.open(null);
+async function floorStore(location: StoreLocation): Promise<{ store: Store; rows: Row[] }> {
+  const store = await Store.open(location);
   const rows: Row[] = Array.from({ length: size }, (_, index) => ({
     id: `floor-${index}`,
     version: 1,
@@ -98,10 +100,10 @@ const line = (label: string, times: number[], floor?: number[]) => {
   console.log(`  ${label.padEnd(34)} median ${ms(median(times)).padStart(10)}  p95 ${ms(percentile(times, 95)).padStart(10)}${ratio}`);
 };
 
-export async function run(): Promise<void> {
-  console.log(`price-batch: ${size} prices in one batch (limit ${maxPriceBatch}), SQLite, ${rounds} rounds`);
-  const { server, token } = await serverWithPrices();
-  const { store, rows } = await floorStore();
+async function measure(engine: string, database: string | undefined, floorLocation: StoreLocation): Promise<void> {
+  console.log(`price-batch: ${size} prices in one batch (limit ${maxPriceBatch}), ${engine}, ${rounds} rounds`);
+  const { server, token } = await serverWithPrices(database);
+  const { store, rows } = await floorStore(floorLocation);
   const previews: number[] = [];
   const applies: number[] = [];
   const floors: number[] = [];
@@ -129,4 +131,30 @@ export async function run(): Promise<void> {
   line(`floor: ${size} single-row updates`, floors);
   line('preview (screen rules)', previews);
   line('apply over HTTP (one transaction)', applies, floors);
+}
+
+async function freshDatabase(cluster: Cluster, database: string): Promise<string> {
+  const client = new pg.Client({ connectionString: cluster.url });
+  await client.connect();
+  try {
+    await client.query(`CREATE DATABASE ${database}`);
+  } finally {
+    await client.end();
+  }
+  return cluster.databaseUrl(database);
+}
+
+export async function run(): Promise<void> {
+  await measure('SQLite', undefined, null);
+  const bin = postgresBinaries();
+  if (!bin) {
+    console.log(`${name}: PostgreSQL binaries (initdb, pg_ctl) not found; the PostgreSQL run is skipped.`);
+    return;
+  }
+  const cluster = await startCluster(bin);
+  try {
+    await measure('PostgreSQL', await freshDatabase(cluster, 'bench_batch_server'), { postgres: await freshDatabase(cluster, 'bench_batch_floor') });
+  } finally {
+    cluster.stop();
+  }
 }
