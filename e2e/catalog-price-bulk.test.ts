@@ -65,7 +65,7 @@ describe.each(forms)('bulk change of prices (%s)', (form) => {
     await row(page, prices.odd.id).getByRole('checkbox').check();
     await look(page.getByText('Выбрано: 3')).toBeVisible();
 
-    await page.getByRole('button', { name: 'Изменить выбранные…' }).click();
+    await page.getByRole('button', { name: 'Действия с выбранными…' }).click();
     const bulk = dialog(page, 'Изменение выбранных цен');
     await bulk.getByLabel('Процент').fill('7');
     await bulk.getByRole('button', { name: 'Показать изменения' }).click();
@@ -109,7 +109,7 @@ describe.each(forms)('bulk change of prices (%s)', (form) => {
     await openPrices(name);
     await look(page.getByText('Найдено: 3')).toBeVisible();
     await page.getByRole('button', { name: 'Выбрать все найденные (3)' }).click();
-    await page.getByRole('button', { name: 'Изменить выбранные…' }).click();
+    await page.getByRole('button', { name: 'Действия с выбранными…' }).click();
     const bulk = dialog(page, 'Изменение выбранных цен');
     await bulk.getByLabel('Действие').selectOption({ label: 'Установить дату цены' });
     await bulk.getByLabel('Дата цены').fill('2027-01-01');

@@ -41,7 +41,7 @@ export const selectionTexts = Object.freeze({
   count: (count: number) => `Выбрано: ${count}`,
   all: (count: number) => `Выбрать все найденные (${count})`,
   none: 'Снять выбор',
-  change: 'Изменить выбранные…',
+  change: 'Действия с выбранными…',
 });
 
 function savedRecord(stored: unknown, before: CatalogRecord | null, name: (record: CatalogRecord) => string): SavedRecord | null {

@@ -98,7 +98,6 @@ const CatalogRow = memo(function CatalogRow({
       aria-rowindex={rowIndex}
       aria-busy={saving || undefined}
       className={archived ? 'row-archived' : undefined}
-      aria-selected={onToggle ? selected === true : undefined}
     >
       {onToggle ? (
         <td role="cell" className="catalog-cell-select">
@@ -183,7 +182,7 @@ export function CatalogTable({ collection, records, links, form, writable, block
       {...scrollAreaMark}
     >
       <table
-        className={`table catalog-table catalog-table-${collection}${rows.windowed ? ' catalog-table-windowed' : ''}`}
+        className={`table catalog-table catalog-table-${collection}${selection ? ' catalog-table-selectable' : ''}${rows.windowed ? ' catalog-table-windowed' : ''}`}
         role="table"
         aria-rowcount={records.length + 1}
       >
