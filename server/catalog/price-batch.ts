@@ -120,8 +120,9 @@ async function prepare(store: Store, batch: Batch): Promise<{ updates: { before:
   const stale: string[] = [];
   const errors: Record<string, unknown> = {};
   const updates: { before: Row; after: Row; changed: string[] }[] = [];
+  const stored = await store.getMany('prices', batch.changes.map((change) => change.id));
   for (const change of batch.changes) {
-    const fresh = await store.get('prices', change.id);
+    const fresh = stored.get(change.id);
     if (!fresh || fresh.version !== change.version) {
       stale.push(change.id);
       continue;
