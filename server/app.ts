@@ -8,32 +8,26 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { assetContent, getAsset, listAssets, updateAsset, uploadAsset } from './catalog/doctor-files';
 import { FileStore } from './files/content-store';
-import { listAudit, listAuditActors } from './audit/routes';
-import { recordState } from './catalog/record-state';
+import { auditRoutes } from './audit/routes';
+import { authRoutes, staffRoutes } from './auth/routes';
+import { catalogExtraRoutes, collectionRoutes, doctorFileRoutes } from './catalog/routes';
 import * as auth from './auth/auth';
 import { clinicRoutes } from './clinic/clinic-content';
-import { catalogCollections, createRecord, doctorServices, getRecord, listCollection, updateRecord } from './catalog/collections';
 import type { Ctx } from './context';
 import { isUniqueViolation } from './storage/engine';
 import { Store } from './storage/store';
 import { seedOnce } from './demo/demo-data';
-import { priceHistory } from './catalog/history';
-import { priceBatchHandler } from './catalog/price-batch';
 import { libraryRoutes } from './library/library';
 import { mediaRoutes } from './media/media';
 import { HttpError, type Route, apiSegments, conflict, isNoSpace, matchRoute, notFound, sendError, sendJson, texts, watchRequestBody } from './http/http';
-import { publishHandler, statusHandler } from './publication/publication';
-import { changesHandler, publishedHandler } from './publication/changes';
-import { previewHandler } from './publication/preview';
+import { publicationRoutes } from './publication/routes';
 import { ownHostNames, hostAllowed } from './http/own-names';
 import { StoredEntries } from './auth/sign-in-counts';
 import { serveWeb } from './http/static';
 import { tlsIdentity } from './http/tls';
 import { serveUpdates } from './updates/updates';
 import type { ThrottleSettings } from './auth/throttle';
-import { createUser, getUser, listUsers, updateUser } from './auth/staff';
 
 export interface ServerOptions {
   host?: string;
@@ -85,47 +79,20 @@ export const apiPrefix = '/api/v1/';
 /** An upload that sends nothing for this long has stalled: it is ended and its part file may go. */
 export const defaultUploadIdleMs = 60_000;
 
+// Each feature brings its route table; the order is the order of matching.
 function routes(): Route<Ctx>[] {
-  const list: Route<Ctx>[] = [
-    { method: 'POST', pattern: ['auth', 'login'], handler: auth.login },
-    { method: 'POST', pattern: ['auth', 'logout'], handler: auth.logout },
-    { method: 'GET', pattern: ['auth', 'me'], handler: auth.me },
-    { method: 'GET', pattern: ['auth', 'browser', 'session'], handler: auth.browserSession },
-    { method: 'POST', pattern: ['auth', 'browser', 'login'], handler: auth.browserLogin },
-    { method: 'POST', pattern: ['auth', 'browser', 'logout'], handler: auth.browserLogout },
-    { method: 'GET', pattern: ['users'], handler: listUsers },
-    { method: 'POST', pattern: ['users'], handler: createUser },
-    { method: 'GET', pattern: ['users', ':id'], handler: (ctx, p) => getUser(ctx, p.id) },
-    { method: 'PATCH', pattern: ['users', ':id'], handler: (ctx, p) => updateUser(ctx, p.id) },
-    { method: 'GET', pattern: ['doctors', ':id', 'services'], handler: (ctx, p) => doctorServices(ctx, p.id) },
-    { method: 'GET', pattern: ['prices', ':id', 'history'], handler: (ctx, p) => priceHistory(ctx, p.id) },
-    { method: 'POST', pattern: ['prices', 'batch'], handler: priceBatchHandler },
-    { method: 'GET', pattern: ['assets'], handler: listAssets },
-    { method: 'POST', pattern: ['assets'], handler: uploadAsset },
-    { method: 'GET', pattern: ['assets', ':id'], handler: (ctx, p) => getAsset(ctx, p.id) },
-    { method: 'PATCH', pattern: ['assets', ':id'], handler: (ctx, p) => updateAsset(ctx, p.id) },
-    { method: 'GET', pattern: ['assets', ':id', 'content'], handler: (ctx, p) => assetContent(ctx, p.id) },
-    { method: 'GET', pattern: ['publication'], handler: statusHandler },
-    { method: 'GET', pattern: ['publication', 'preview'], handler: previewHandler },
-    { method: 'GET', pattern: ['publication', 'changes'], handler: changesHandler },
-    { method: 'GET', pattern: ['publication', 'published'], handler: publishedHandler },
-    { method: 'POST', pattern: ['publication', 'publish'], handler: publishHandler },
-    { method: 'GET', pattern: ['audit'], handler: listAudit },
-    { method: 'GET', pattern: ['audit', 'actors'], handler: listAuditActors },
+  return [
+    ...authRoutes,
+    ...staffRoutes,
+    ...catalogExtraRoutes,
+    ...doctorFileRoutes,
+    ...publicationRoutes,
+    ...auditRoutes,
     ...libraryRoutes(),
     ...mediaRoutes(),
     ...clinicRoutes,
+    ...collectionRoutes,
   ];
-  for (const collection of catalogCollections) {
-    list.push(
-      { method: 'GET', pattern: [collection], handler: (ctx) => listCollection(ctx, collection) },
-      { method: 'POST', pattern: [collection], handler: (ctx) => createRecord(ctx, collection) },
-      { method: 'GET', pattern: [collection, ':id'], handler: (ctx, p) => getRecord(ctx, collection, p.id) },
-      { method: 'GET', pattern: [collection, ':id', 'state'], handler: (ctx, p) => recordState(ctx, collection, p.id) },
-      { method: 'PATCH', pattern: [collection, ':id'], handler: (ctx, p) => updateRecord(ctx, collection, p.id) },
-    );
-  }
-  return list;
 }
 
 /** Every API route as method and path pattern (`:id` for a path parameter), for the access table. */

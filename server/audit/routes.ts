@@ -1,7 +1,7 @@
 // The journal's routes: its rows and the staff who appear in it, for those who may read it.
 import { requirePermission } from '../auth/auth';
 import type { Ctx } from '../context';
-import { queryParams } from '../http/http';
+import { queryParams, type Route } from '../http/http';
 import { auditQuery, readAudit, staffNames } from './journal';
 
 export async function listAudit(ctx: Ctx): Promise<void> {
@@ -21,3 +21,8 @@ export async function listAuditActors(ctx: Ctx): Promise<void> {
     .sort((a, b) => a.name.localeCompare(b.name, 'ru'));
   ctx.json(200, actors);
 }
+
+export const auditRoutes: readonly Route<Ctx>[] = [
+  { method: 'GET', pattern: ['audit'], handler: listAudit },
+  { method: 'GET', pattern: ['audit', 'actors'], handler: listAuditActors },
+];

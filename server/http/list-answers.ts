@@ -60,7 +60,8 @@ export async function sendList(req: IncomingMessage, res: ServerResponse, store:
     res.end();
     return;
   }
-  sendJsonBody(res, 200, await answer.body.forRequestLater(req), { ETag: answer.etag });
+  // A list version is compressed once, off the request path: until it is, it goes as it is.
+  sendJsonBody(res, 200, answer.body.forRequestNow(req), { ETag: answer.etag });
 }
 
 /** Within the calling transaction: refuses, when it ends, a write that made the collection's list answer larger than the clients accept. */

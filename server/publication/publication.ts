@@ -2,7 +2,7 @@
 import type { FileStore } from '../files/content-store';
 import type { Ctx } from '../context';
 import { lockKeys } from '../storage/engine';
-import type { Store } from '../storage/store';
+import type { Row, Store } from '../storage/store';
 import { requirePermission } from '../auth/auth';
 import { HttpError, badRequest, conflict, fieldErrors, queryParams, readJsonObject } from '../http/http';
 import { writeAudit } from '../audit/journal';
@@ -18,8 +18,11 @@ export const blockerTexts = {
   directionDescription: (name: string) => `Направление «${name}»: нет объяснения для пациента.`,
   doctorDescription: (name: string) => `Врач «${name}»: не заполнено описание.`,
   doctorSpecialty: (name: string) => `Врач «${name}»: не указаны специальности.`,
-  priceUnconfirmed: (service: string) => `Цена услуги «${service}» не подтверждена.`,
-  priceFuture: (service: string, date: string) => `Цена услуги «${service}»: дата ${date} ещё не наступила.`,
+  priceUnconfirmed: (price: string) => `Цена ${price} не подтверждена.`,
+  priceFuture: (price: string, date: string) => `Цена ${price}: дата ${date} ещё не наступила.`,
+  /** How a price is named: by its service, and when the service has several prices, also by amount and date. */
+  priceOf: (service: string) => `услуги «${service}»`,
+  priceOfMany: (service: string, amount: string, date: string | null) => `услуги «${service}» (${date ? `${amount}, дата цены ${date}` : amount})`,
   more: (count: number) => `…и ещё замечаний: ${count}.`,
   unchanged: 'Черновик не отличается от опубликованной версии.',
 };
@@ -31,6 +34,14 @@ const today = (): string => {
 };
 
 const ruDate = (date: string): string => date.split('-').reverse().join('.');
+
+// The amount as the screens write it: digit groups, a decimal comma, two kopeck digits.
+function amountText(price: Row): string {
+  const minor = price.amount_minor;
+  if (price.price_type === 'on_request' || typeof minor !== 'number' || !Number.isSafeInteger(minor)) return 'по запросу';
+  const roubles = String(Math.floor(minor / 100)).replace(/\B(?=(\d{3})+(?!\d))/g, '\u00a0');
+  return `${price.price_type === 'from' ? 'от ' : ''}${roubles},${String(minor % 100).padStart(2, '0')} ₽`;
+}
 
 /** The problems that forbid publishing the draft, in catalog order. */
 export async function computeBlockers(store: Store, files: FileStore): Promise<string[]> {
@@ -49,13 +60,24 @@ export async function computeBlockers(store: Store, files: FileStore): Promise<s
   }
   out.push(...(await clinicBlockers(store)));
   const now = today();
+  const shownPrices: Row[] = [];
   for (const price of await store.list('prices')) {
     if (price.is_visible !== true) continue;
+    if (await isShownService(store, await store.get('services', String(price.service_id)))) shownPrices.push(price);
+  }
+  const perService = new Map<string, number>();
+  for (const price of shownPrices) perService.set(String(price.service_id), (perService.get(String(price.service_id)) ?? 0) + 1);
+  for (const price of shownPrices) {
     const service = await store.get('services', String(price.service_id));
-    if (!(await isShownService(store, service))) continue;
-    const name = String(service?.name ?? price.service_id);
-    if (!isCheckedPrice(price)) out.push(blockerTexts.priceUnconfirmed(name));
-    else if (String(price.valid_as_of) > now) out.push(blockerTexts.priceFuture(name, ruDate(String(price.valid_as_of))));
+    const serviceName = String(service?.name ?? price.service_id);
+    // One of several prices of a service is named, so the staff member knows which to open.
+    const several = (perService.get(String(price.service_id)) ?? 0) > 1;
+    const date = ruDate(String(price.valid_as_of));
+    // The future date is said anyway; an unconfirmed one of several prices is named by its date too.
+    const name = (withDate: boolean) =>
+      several ? blockerTexts.priceOfMany(serviceName, amountText(price), withDate ? date : null) : blockerTexts.priceOf(serviceName);
+    if (!isCheckedPrice(price)) out.push(blockerTexts.priceUnconfirmed(name(true)));
+    else if (String(price.valid_as_of) > now) out.push(blockerTexts.priceFuture(name(false), date));
   }
   out.push(...(await missingFileBlockers(store, files)));
   if (out.length > maxBlockers) {

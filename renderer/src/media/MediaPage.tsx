@@ -56,8 +56,10 @@ function directionChoices(value: unknown): DirectionChoice[] {
     .map((item) => ({ id: String(item.id), name: recordText(item.name) || String(item.id) }));
 }
 
-function cardBadge(card: MediaRecord): { text: string; tone: string } {
+export function cardBadge(section: MediaSection, card: MediaRecord): { text: string; tone: string } {
   if (card.is_active !== true) return { text: 'Архив', tone: 'badge-muted' };
+  // A video without its file has nothing for the tablet to play, whatever its visibility says.
+  if (section === 'videos' && !isMediaFile(card.current_file)) return { text: 'Без файла', tone: 'badge-warning' };
   return card.is_visible === true ? { text: 'Показ разрешён', tone: 'badge-success' } : { text: 'Скрыт в черновике', tone: 'badge-warning' };
 }
 
@@ -197,7 +199,7 @@ export function MediaPage({ collection: section, user, openPublication, target }
       </p>
       <ul className="media-cards" ref={listRoot}>
         {shown.map((card) => {
-          const badge = cardBadge(card);
+          const badge = cardBadge(section, card);
           const ids = Array.isArray(card.direction_ids) ? card.direction_ids.map(String) : [];
           const title = recordText(card.title);
           return (
