@@ -70,6 +70,11 @@ export function CatalogPage({ collection, user, form, target }: CatalogPageProps
   const [selected, setSelected] = useState<ReadonlySet<string>>(() => new Set());
   const [bulk, setBulk] = useState(false);
   const asking = useRef(false);
+  // One notice of a save at a time: a new action clears the last one's.
+  const clearNotices = useCallback(() => {
+    setSaved(null);
+    setBulkSaved(null);
+  }, []);
 
   const writable = canWriteCollection(user, collection);
   const canOpenPublication = Array.isArray(user.permissions) && user.permissions.includes('manage_catalog');
@@ -141,26 +146,26 @@ export function CatalogPage({ collection, user, form, target }: CatalogPageProps
       const name = recordName(record);
       const question = isArchived(record) ? `Восстановить «${name}»?` : `Отправить «${name}» в архив? История сохранится.`;
       if (!window.confirm(question)) return;
-      setSaved(null);
+      clearNotices();
       latest.current.clearActionError();
       preserveRef.current();
       void latest.current.changeActive(record);
     } finally {
       asking.current = false;
     }
-  }, []);
+  }, [clearNotices]);
 
   const actions = useMemo<RowActions>(
     () => ({
       history: (record) => setHistory(record),
       profile: (record) => setProfile(record),
       edit: (record) => {
-        setSaved(null);
+        clearNotices();
         setEditor({ key: `${collection}:${idText(record.id)}`, record });
       },
       archive,
     }),
-    [collection, archive],
+    [collection, archive, clearNotices],
   );
 
   // A record found by the search across sections: its editor, or for a reader the list narrowed to it.
@@ -265,7 +270,7 @@ export function CatalogPage({ collection, user, form, target }: CatalogPageProps
               className="button button-primary"
               disabled={blocked}
               onClick={() => {
-                setSaved(null);
+                clearNotices();
                 setEditor({ key: `${collection}:new`, record: null });
               }}
             >
@@ -373,8 +378,7 @@ export function CatalogPage({ collection, user, form, target }: CatalogPageProps
               className="button button-small button-primary"
               disabled={selected.size === 0 || blocked}
               onClick={() => {
-                setSaved(null);
-                setBulkSaved(null);
+                clearNotices();
                 setBulk(true);
               }}
             >
@@ -398,6 +402,7 @@ export function CatalogPage({ collection, user, form, target }: CatalogPageProps
           lists={data.lists}
           onClose={() => setEditor(null)}
           onSaved={(stored) => {
+            setBulkSaved(null);
             setSaved(savedRecord(stored, editor.record, savedName));
             setEditor(null);
             reloadWithPosition();
