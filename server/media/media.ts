@@ -13,7 +13,7 @@ import type { Row, Store } from '../storage/store';
 import { HttpError, badRequest, conflict, isRecordId, notFound, queryParams, readJsonObject, type Params } from '../http/http';
 import { assertMultipart, discardReceived, extensionFor, fileTypeByName, fileTypes, videoFileType, type FileType, receiveMultipart, safeFileName, sendStoredFile, type Received, type ReceivedFile } from '../files/stored-files';
 import { checkFields, checkText, msg, type FieldRule } from '../catalog/validation';
-import { ownName } from '../audit/readable';
+import { auditDetail, ownName } from '../audit/readable';
 
 export const maxVideoBytes = 256 * 1024 * 1024;
 export const maxImageBytes = 10 * 1024 * 1024;
@@ -229,7 +229,9 @@ async function applyEdit(
   await ctx.store.transaction(async () => {
     await ctx.store.update(collection, row);
     await ctx.store.bumpDraft();
-    await writeAudit(ctx.store, actor.user.id, actionFor(auditPrefix, changed, values), collection, row.id, changed, { name: ownName(row) || null });
+    const rules = Object.values(cardKinds).find((kind) => kind.collection === collection)?.fields ?? galleryFields;
+    const detail = await auditDetail(ctx.store, collection, rules, current, row, changed);
+    await writeAudit(ctx.store, actor.user.id, actionFor(auditPrefix, changed, values), collection, row.id, changed, detail);
   });
   ctx.json(200, row);
 }
