@@ -20,7 +20,7 @@ import { isUniqueViolation } from './storage/engine';
 import { Store } from './storage/store';
 import { seedOnce } from './demo/demo-data';
 import { libraryRoutes } from './library/library';
-import { mediaRoutes } from './media/media';
+import { mediaRoutes } from './media/routes';
 import { HttpError, type Route, apiSegments, conflict, isNoSpace, matchRoute, notFound, sendError, sendJson, texts, watchRequestBody } from './http/http';
 import { publicationRoutes } from './publication/routes';
 import { ownHostNames, hostAllowed } from './http/own-names';
