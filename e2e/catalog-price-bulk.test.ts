@@ -95,7 +95,9 @@ describe.each(forms)('bulk change of prices (%s)', (form) => {
     }
     const changedRows = journal.locator('tr', { hasText: prices.fixed.id });
     await look(changedRows.first()).toContainText('Изменена цена');
-    await look(changedRows.first()).toContainText('amount_minor');
+    // Old → new as the batch wrote it with the change.
+    await look(changedRows.first()).toContainText('1\u00a0500,00 ₽ → 1\u00a0605,00 ₽');
+    await look(journal.locator('tr', { hasText: prices.odd.id }).first()).toContainText('1\u00a0234,56 ₽ → 1\u00a0321,00 ₽');
     // The price left out was created by the fixture and never changed.
     const leftOut = journal.locator('tr', { hasText: prices.onRequest.id });
     await look(leftOut.first()).toBeVisible();
