@@ -25,6 +25,7 @@ import { HttpError, type Route, apiSegments, conflict, isNoSpace, matchRoute, no
 import { publishHandler, statusHandler } from './publication';
 import { changesHandler, publishedHandler } from './publication-changes';
 import { previewHandler } from './preview';
+import { revisionRoutes } from './publication/revisions';
 import { ownHostNames, hostAllowed } from './own-names';
 import { serveWeb } from './static';
 import { tlsIdentity } from './tls';
@@ -108,6 +109,7 @@ function routes(): Route<Ctx>[] {
     { method: 'POST', pattern: ['publication', 'publish'], handler: publishHandler },
     { method: 'GET', pattern: ['audit'], handler: listAudit },
     { method: 'GET', pattern: ['audit', 'actors'], handler: listAuditActors },
+    ...revisionRoutes(),
     ...libraryRoutes(),
     ...mediaRoutes(),
     ...clinicRoutes,

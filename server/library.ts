@@ -11,6 +11,7 @@ import type { Row, Store } from './storage/store';
 import { HttpError, badRequest, conflict, fieldErrors, notFound, queryParams, readJsonObject } from './http';
 import { assertMultipart, fileTypeByName, receiveMultipart, safeFileName, sendStoredFile } from './stored-files';
 import { checkText, isCalendarDate, msg } from './validation';
+import { keepRevisionRecords } from './publication/revision-records';
 
 export const maxLibraryFileBytes = 20 * 1024 * 1024;
 export const libraryCollections = {
@@ -19,7 +20,7 @@ export const libraryCollections = {
   version: 'library-versions',
 } as const;
 
-const serialKey = 'library_draft_serial';
+export const serialKey = 'library_draft_serial';
 const maxPageSize = 100;
 
 export const libraryTexts = {
@@ -196,7 +197,7 @@ function checkVersion(body: Record<string, unknown>): number {
 
 // ---- Storage ----
 
-async function bumpLibraryDraft(store: Store): Promise<void> {
+export async function bumpLibraryDraft(store: Store): Promise<void> {
   await store.setMeta(serialKey, String((await store.metaInt(serialKey)) + 1));
 }
 
@@ -589,6 +590,7 @@ async function publishHandler(ctx: Ctx): Promise<void> {
       .insertInto('library_revisions')
       .values({ number, created_at: createdAt, actor_id: actor.user.id, draft_serial: serial, request_id: requestId as string, answer })
       .execute();
+    await keepRevisionRecords(store, 'library', number);
     await writeAudit(store, actor.user.id, 'library.publish', 'library-publication', String(number), ['current_revision'], { name: `Редакция ${number}` });
   });
   ctx.json(200, repeated ?? answer);

@@ -160,7 +160,7 @@ export async function readAudit(store: Store, filter: AuditFilter, before: numbe
   }));
 }
 
-async function staffNames(store: Store, ids: readonly (string | null)[]): Promise<Map<string, string>> {
+export async function staffNames(store: Store, ids: readonly (string | null)[]): Promise<Map<string, string>> {
   const names = new Map<string, string>();
   for (const id of new Set(ids)) {
     if (id === null) continue;

@@ -2,6 +2,7 @@
 import { initial } from './001-initial';
 import { recordKeys } from './002-record-keys';
 import { readableAudit } from './003-readable-audit';
+import { publicationSchedule } from './004-publication-schedule';
 import type { Migration } from './migration';
 
-export const migrations: readonly Migration[] = Object.freeze([initial, recordKeys, readableAudit]);
+export const migrations: readonly Migration[] = Object.freeze([initial, recordKeys, readableAudit, publicationSchedule]);
