@@ -26,6 +26,8 @@ import { publishHandler, statusHandler } from './publication';
 import { changesHandler, publishedHandler } from './publication-changes';
 import { previewHandler } from './preview';
 import { revisionRoutes } from './publication/revisions';
+import { PublicationScheduler, cancelSchedule, createSchedule, scheduleStatus, type ScheduleSettings } from './publication/schedule';
+import { defaultTimeZone } from './publication/clinic-time';
 import { ownHostNames, hostAllowed } from './own-names';
 import { serveWeb } from './static';
 import { tlsIdentity } from './tls';
@@ -64,6 +66,12 @@ export interface ServerOptions {
   tlsPort?: number;
   tlsCert?: string;
   tlsKey?: string;
+  /** The clinic's time zone (an IANA name): scheduled publications are given and shown in it. */
+  timeZone?: string;
+  /** The clock scheduled publications fall due by (the tests move it by hand). */
+  scheduleNow?: () => number;
+  /** How often each instance looks for a due schedule (5 s); 0: only when `runSchedules` is called. */
+  schedulePollMs?: number;
 }
 
 export interface RunningServer {
@@ -75,6 +83,8 @@ export interface RunningServer {
   dataDir: string;
   /** The HTTPS listener, when asked for. */
   tls: { origin: string; apiBase: string; certPath: string } | null;
+  /** Publishes or refuses the schedule due by the schedule clock now, if any. */
+  runSchedules(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -83,7 +93,9 @@ export const apiPrefix = '/api/v1/';
 /** An upload that sends nothing for this long has stalled: it is ended and its part file may go. */
 export const defaultUploadIdleMs = 60_000;
 
-function routes(): Route<Ctx>[] {
+const defaultSchedule: ScheduleSettings = { now: Date.now, timeZone: defaultTimeZone };
+
+function routes(schedule: ScheduleSettings = defaultSchedule): Route<Ctx>[] {
   const list: Route<Ctx>[] = [
     { method: 'POST', pattern: ['auth', 'login'], handler: auth.login },
     { method: 'POST', pattern: ['auth', 'logout'], handler: auth.logout },
@@ -107,6 +119,9 @@ function routes(): Route<Ctx>[] {
     { method: 'GET', pattern: ['publication', 'changes'], handler: changesHandler },
     { method: 'GET', pattern: ['publication', 'published'], handler: publishedHandler },
     { method: 'POST', pattern: ['publication', 'publish'], handler: publishHandler },
+    { method: 'GET', pattern: ['publication', 'schedule'], handler: (ctx) => scheduleStatus(ctx, schedule) },
+    { method: 'POST', pattern: ['publication', 'schedule'], handler: (ctx) => createSchedule(ctx, schedule) },
+    { method: 'POST', pattern: ['publication', 'schedule', 'cancel'], handler: (ctx) => cancelSchedule(ctx, schedule) },
     { method: 'GET', pattern: ['audit'], handler: listAudit },
     { method: 'GET', pattern: ['audit', 'actors'], handler: listAuditActors },
     ...revisionRoutes(),
@@ -202,7 +217,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     throw error;
   }
 
-  const table = routes();
+  const schedule: ScheduleSettings = { now: options.scheduleNow ?? Date.now, timeZone: options.timeZone ?? defaultTimeZone };
+  const table = routes(schedule);
   const publicUrl = options.publicUrl ? new URL(options.publicUrl) : null;
   const authSettings = auth.authConfig({
     publicUrl,
@@ -320,6 +336,10 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const origin = `http://${shownHost}:${port}`;
   const secureOrigin = secure ? `https://${shownHost}:${(secure.address() as AddressInfo).port}` : null;
   let closing: Promise<void> | null = null;
+  const scheduler = new PublicationScheduler(store, schedule, (error) => {
+    if (!quiet) console.error('Velmora server: scheduled publication failed', error);
+  });
+  scheduler.start(options.schedulePollMs ?? 5000);
   const accounts = (await store.list('users')).filter((row) => row.is_active === true).map((row) => String(row.username));
   return {
     origin,
@@ -328,8 +348,10 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     accounts,
     dataDir,
     tls: secureOrigin && identity ? { origin: secureOrigin, apiBase: `${secureOrigin}${apiPrefix}`, certPath: identity.certPath } : null,
+    runSchedules: () => scheduler.runDue(),
     close: () =>
       (closing ??= (async () => {
+        await scheduler.stop();
         await Promise.all(
           servers.map(
             (each) =>
