@@ -28,6 +28,8 @@ import { previewHandler } from './preview';
 import { revisionRoutes } from './publication/revisions';
 import { PublicationScheduler, cancelSchedule, createSchedule, scheduleStatus, type ScheduleSettings } from './publication/schedule';
 import { defaultTimeZone } from './publication/clinic-time';
+import { Feed, feedRoutes } from './feed/feed';
+import { hashKey, tabletKeyRoutes } from './feed/tablet-keys';
 import { ownHostNames, hostAllowed } from './own-names';
 import { serveWeb } from './static';
 import { tlsIdentity } from './tls';
@@ -72,6 +74,8 @@ export interface ServerOptions {
   scheduleNow?: () => number;
   /** How often each instance looks for a due schedule (5 s); 0: only when `runSchedules` is called. */
   schedulePollMs?: number;
+  /** Tablet keys given as a setting, besides those staff issue; only their hashes are kept. */
+  tabletKeys?: readonly string[];
 }
 
 export interface RunningServer {
@@ -95,7 +99,7 @@ export const defaultUploadIdleMs = 60_000;
 
 const defaultSchedule: ScheduleSettings = { now: Date.now, timeZone: defaultTimeZone };
 
-function routes(schedule: ScheduleSettings = defaultSchedule): Route<Ctx>[] {
+function routes(schedule: ScheduleSettings = defaultSchedule, feed: Feed | null = null): Route<Ctx>[] {
   const list: Route<Ctx>[] = [
     { method: 'POST', pattern: ['auth', 'login'], handler: auth.login },
     { method: 'POST', pattern: ['auth', 'logout'], handler: auth.logout },
@@ -125,6 +129,8 @@ function routes(schedule: ScheduleSettings = defaultSchedule): Route<Ctx>[] {
     { method: 'GET', pattern: ['audit'], handler: listAudit },
     { method: 'GET', pattern: ['audit', 'actors'], handler: listAuditActors },
     ...revisionRoutes(),
+    ...feedRoutes(feed),
+    ...tabletKeyRoutes,
     ...libraryRoutes(),
     ...mediaRoutes(),
     ...clinicRoutes,
@@ -218,7 +224,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   }
 
   const schedule: ScheduleSettings = { now: options.scheduleNow ?? Date.now, timeZone: options.timeZone ?? defaultTimeZone };
-  const table = routes(schedule);
+  const feed = new Feed(store, new Set((options.tabletKeys ?? []).map(hashKey)));
+  const table = routes(schedule, feed);
   const publicUrl = options.publicUrl ? new URL(options.publicUrl) : null;
   const authSettings = auth.authConfig({
     publicUrl,

@@ -26,6 +26,7 @@ const usage = `Справочный сервер клиники Velmora
   --tls-port N        порт HTTPS (VELMORA_TLS_PORT, по умолчанию 8766; 0 — любой свободный)
   --tls-cert PATH     сертификат HTTPS (VELMORA_TLS_CERT)
   --tls-key PATH      его ключ (VELMORA_TLS_KEY); без них самоподписанная пара создаётся в папке данных
+  VELMORA_TABLET_KEYS    ключи доступа планшетов к ленте публикаций через запятую (кроме выданных сотрудниками)
   VELMORA_DEMO_PASSWORD  пароль учётных записей, создаваемых при первом запуске`;
 
 function fail(message: string): never {
@@ -82,6 +83,12 @@ function parseTimeZone(value: string): string {
   return value;
 }
 
+function parseTabletKeys(value: string): string[] {
+  const keys = value.split(',').map((key) => key.trim()).filter((key) => key !== '');
+  if (keys.some((key) => !/^[A-Za-z0-9_-]{16,128}$/.test(key))) fail('Ключ планшета: от 16 до 128 латинских букв, цифр, «_» или «-».');
+  return keys;
+}
+
 function parseTrustedProxies(value: string): string[] {
   const entries = value.split(',').map((entry) => entry.trim()).filter((entry) => entry !== '');
   for (const entry of entries) if (!isProxyEntry(entry)) fail(`Недопустимый адрес доверенного прокси: ${entry}`);
@@ -111,6 +118,7 @@ function parseOptions(argv: string[], env: NodeJS.ProcessEnv): ServerOptions {
     publicUrl: env.VELMORA_PUBLIC_URL ? parsePublicUrl(env.VELMORA_PUBLIC_URL) : undefined,
     sessionMaxAgeMs: env.VELMORA_SESSION_HOURS ? parseSessionHours(env.VELMORA_SESSION_HOURS) : undefined,
     timeZone: env.VELMORA_TIME_ZONE ? parseTimeZone(env.VELMORA_TIME_ZONE) : undefined,
+    tabletKeys: env.VELMORA_TABLET_KEYS ? parseTabletKeys(env.VELMORA_TABLET_KEYS) : undefined,
     trustedProxies: env.VELMORA_TRUST_PROXY ? parseTrustedProxies(env.VELMORA_TRUST_PROXY) : undefined,
   };
   for (let i = 0; i < argv.length; i += 1) {
