@@ -112,6 +112,14 @@ const table: [string, string, unknown, Record<Role, number>][] = [
   ['GET', 'publication/schedule/', undefined, catalogWriters(200)],
   ['POST', 'publication/schedule/', { expected_draft_serial: 0 }, catalogWriters(400)],
   ['POST', 'publication/schedule/cancel/', { id: 1 }, catalogWriters(409)],
+  // The feed admits tablet keys only: a staff sign-in is no key.
+  ['GET', 'feed/', undefined, all(401)],
+  ['GET', 'feed/catalog/', undefined, all(401)],
+  ['GET', 'feed/library/', undefined, all(401)],
+  ['GET', 'feed/files/{revision}/', undefined, all(401)],
+  ['GET', 'tablet-keys/', undefined, catalogWriters(200)],
+  ['POST', 'tablet-keys/', {}, catalogWriters(400)],
+  ['POST', 'tablet-keys/{revision}/revoke/', {}, catalogWriters(404)],
   ...(['publication', 'document-library'] as const).flatMap((base): [string, string, unknown, Record<Role, number>][] => [
     ['GET', `${base}/revisions/`, undefined, catalogWriters(200)],
     ['GET', `${base}/revisions/{revision}/`, undefined, catalogWriters(404)],
