@@ -53,6 +53,7 @@ writeConfig();
 await viteBuild('web/vite.config.ts', 'web');
 await bundleNode('server/main.ts', 'server/server.mjs');
 await bundleNode('scripts/release.ts', 'scripts/release.mjs');
+await bundleNode('scripts/mirror-feed.ts', 'scripts/mirror-feed.mjs');
 if (!serverOnly) {
   await viteBuild('renderer/vite.config.ts', 'host/renderer');
   await bundleBridge();
