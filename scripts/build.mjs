@@ -63,4 +63,5 @@ if (!serverOnly) {
   await bundleNode('bench/search-cold-build.ts', 'bench/search-cold-build.mjs');
   await bundleNode('bench/api-target.ts', 'bench/api-target.mjs');
   await bundleNode('bench/api-clients.ts', 'bench/api-clients.mjs');
+  await bundleNode('bench/tablet-clients.ts', 'bench/tablet-clients.mjs');
 }
