@@ -119,7 +119,7 @@ export async function run(): Promise<void> {
     for (const path of ['feed/', 'feed/catalog/', 'feed/library/']) documents[path] = Buffer.from(await (await fetch(server.apiBase + path, { headers })).arrayBuffer());
     const peer = await bareServer(documents, tag, join(dataDir, 'files'));
     try {
-      const delay = monitorEventLoopDelay({ resolution: 10 });
+      const delay = monitorEventLoopDelay({ resolution: 1 });
       delay.enable();
       const polled = await clients({ mode: 'poll', base: server.apiBase, headers, tablets: pollingTablets, windowMs, tag, files });
       delay.disable();

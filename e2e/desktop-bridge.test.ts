@@ -94,7 +94,8 @@ describe('the bridge script', () => {
         'media', 'mediaTransfer', 'mediaFile', 'documentLibrary', 'uploadLibraryFile', 'updates', 'onUpdateStatus',
         'patientRecords', 'uploadPatientFile', 'clinicContent', 'priceHistory', 'clinical', 'saveEstimatePdf',
         'settings', 'setServer', 'login', 'logout', 'me', 'list', 'save', 'doctorServices', 'assets', 'uploadAsset',
-        'updateAsset', 'downloadAsset', 'publication', 'preview', 'publishedPreview', 'publicationChanges', 'publish', 'audit',
+        'updateAsset', 'downloadAsset', 'publication', 'preview', 'publishedPreview', 'publicationChanges', 'publish',
+        'publicationSchedule', 'schedulePublication', 'cancelScheduledPublication', 'publicationRevisions', 'revisionChanges', 'restorePreview', 'restoreRevision', 'audit',
       ],
     });
   });

@@ -140,6 +140,7 @@ async function revisionChanges(ctx: Ctx, rules: ScopeRules, id: string): Promise
   ctx.json(200, {
     number,
     previous_revision: previous?.number ?? 0,
+    draft_serial: await ctx.store.metaInt(rules.serialKey),
     lists: rules.compare(previous?.document ?? {}, revision.document),
   });
 }

@@ -113,6 +113,13 @@ export const bridgeOperations = Object.freeze({
   publishedPreview: call(0),
   publicationChanges: call(0),
   publish: call<[draftSerial?: unknown]>(1),
+  publicationSchedule: call(0),
+  schedulePublication: call<[draftSerial?: unknown, runAt?: unknown]>(2),
+  cancelScheduledPublication: call<[scheduleId?: unknown]>(1),
+  publicationRevisions: call(0),
+  revisionChanges: call<[revision?: unknown]>(1),
+  restorePreview: call<[revision?: unknown]>(1),
+  restoreRevision: call<[revision?: unknown, draftSerial?: unknown]>(2),
   audit: call<[query?: unknown]>(1),
   auditActors: call(0),
   // True once the CSV is saved (desktop) or handed to the browser's download (web); false when the dialog was cancelled.

@@ -67,7 +67,7 @@ describe('catalog revisions', () => {
     expect(one.removed + one.changed).toBe(0);
     expect(one.added).toBeGreaterThan(10);
     const second = await get('publication/revisions/2/');
-    expect(second).toEqual({ number: 2, previous_revision: 1, lists: willChange });
+    expect(second).toEqual({ number: 2, previous_revision: 1, draft_serial: expect.any(Number), lists: willChange });
     expect((await get('publication/revisions/1/')).previous_revision).toBe(0);
   });
 

@@ -4,6 +4,10 @@ import { ErrorNotice, formatDateTime, useUnsavedChangesGuard } from '../shared';
 import type { SectionProps } from '../shared/section';
 import { CatalogPreviewPanel } from './CatalogPreviewPanel';
 import { ChangesPanel } from './ChangesPanel';
+import { RevisionsPanel } from './RevisionsPanel';
+import { SchedulePanel } from './SchedulePanel';
+import { scheduleChangedEvent } from './schedule';
+import { isDraftSerial } from './model';
 import { PublicationPageState, publicationMessages, type PublicationAction } from './publication-state';
 import { TabletPreviewDialog, tabletPreviewTexts } from '../tablet/TabletPreviewDialog';
 import { sameOriginFiles } from '../tablet/tablet-files';
@@ -61,6 +65,8 @@ export function PublicationPage({ user, form, settings }: SectionProps) {
   const settled = status !== null && !status.draft_changed && blockers.includes(unchangedDraftText);
   const problems = settled ? blockers.filter((blocker) => blocker !== unchangedDraftText) : blockers;
   const hasBlockers = problems.length > 0;
+  // Scheduling follows a preview without blockers: on the desktop its serial, on the web the status read with it.
+  const scheduleSerial = blockers.length > 0 || status === null ? null : web ? (model && isDraftSerial(status.draft_serial) ? status.draft_serial : null) : state.previewedDraftSerial;
   const publishDisabled = running !== null || status === null || blockers.length > 0 || (!web && state.previewedDraftSerial === null);
 
   // After a preview or a publication, focus goes to what it produced: the preview, else the notice.
@@ -211,6 +217,14 @@ export function PublicationPage({ user, form, settings }: SectionProps) {
         )}
       </section>
 
+      <SchedulePanel
+        canPublish={canPublish}
+        serial={scheduleSerial}
+        refreshKey={status}
+        busy={running !== null}
+        onChanged={() => window.dispatchEvent(new Event(scheduleChangedEvent))}
+      />
+
       {running === 'preview' && (
         <div className="panel panel-quiet publication-placeholder" role="status">
           Получаем направления, врачей, цены и контакты из черновика…
@@ -236,6 +250,7 @@ export function PublicationPage({ user, form, settings }: SectionProps) {
         {model && state.changes && <ChangesPanel changes={state.changes} />}
         {model && <CatalogPreviewPanel model={model} form={form} />}
       </div>
+      <RevisionsPanel canPublish={canPublish} refreshKey={status?.current_revision ?? null} busy={running !== null} onRestored={() => void store.run('status')} />
       {model && tabletOf !== null && tabletOf === state.document ? (
         <TabletPreviewDialog document={state.document} draft changes={state.changes} form={form} files={files} onClose={() => setTabletOf(null)} />
       ) : null}
