@@ -7,7 +7,7 @@
 import { createServer, type IncomingMessage } from 'node:http';
 import { join } from 'node:path';
 import { startServer } from '../server/app';
-import { CompressibleBody, encodingHeaders } from '../server/compression';
+import { CompressibleBody, encodingHeaders } from '../server/http/compression';
 import { Store, type Row } from '../server/storage/store';
 
 const [mode, dataDir] = process.argv.slice(2);

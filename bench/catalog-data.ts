@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { CatalogRecord } from '../renderer/src/catalog/records';
 import { startServer } from '../server/app';
-import { insertCatalogRecord } from '../server/collections';
+import { insertCatalogRecord } from '../server/catalog/collections';
 import { Store } from '../server/storage/store';
 
 export type CatalogLists = Record<'directions' | 'services' | 'prices', CatalogRecord[]>;

@@ -93,12 +93,17 @@ describe('catalog tables fit the window', () => {
     const { page } = session;
     await page.setViewportSize({ width: 980, height: 700 });
     const seen: Record<string, Omit<Layout, 'tableScrollsSideways' | 'navHeights'>> = {};
+    const lowest: Record<string, boolean> = {};
     for (const title of catalogSections) {
       await openSection(page, title);
       await page.locator('.catalog-table-wrap tbody tr').first().waitFor();
       const { pageScrollsSideways, actionsOutside, brokenWords } = await readLayout(page);
       seen[title] = { pageScrollsSideways, actionsOutside, brokenWords };
+      // Target size: every row button at least 24 px high.
+      const heights = await page.locator('.catalog-table .table-actions button').evaluateAll((buttons) => buttons.map((button) => button.getBoundingClientRect().height));
+      lowest[title] = heights.every((height) => height >= 24);
     }
+    expect(lowest).toEqual(Object.fromEntries(catalogSections.map((title) => [title, true])));
     const fitting = { pageScrollsSideways: false, actionsOutside: 0, brokenWords: [] };
     expect(seen).toEqual(Object.fromEntries(catalogSections.map((title) => [title, fitting])));
 

@@ -105,7 +105,7 @@ describe.each(forms)('price page (%s)', (form) => {
     await editor.getByRole('button', { name: 'Сохранить' }).click();
     await look(editor).toBeHidden();
     await look(row(page, confirmed.id)).toContainText('26\u00a0000,00 ₽');
-    await look(row(page, confirmed.id)).toContainText('Проверить');
+    await look(row(page, confirmed.id)).toContainText('Не проверено');
     const stored = (await api.list('prices')).find((item) => item.id === confirmed.id);
     expect(stored).toMatchObject({ amount_minor: 2600000, is_confirmed: false, version: 2 });
   });

@@ -93,9 +93,10 @@ describe('the bridge script', () => {
       members: [
         'media', 'mediaTransfer', 'mediaFile', 'documentLibrary', 'uploadLibraryFile', 'updates', 'onUpdateStatus',
         'patientRecords', 'uploadPatientFile', 'clinicContent', 'priceHistory', 'clinical', 'saveEstimatePdf',
-        'settings', 'setServer', 'login', 'logout', 'me', 'list', 'save', 'doctorServices', 'assets', 'uploadAsset',
+        'settings', 'setServer', 'login', 'logout', 'me', 'list', 'record', 'save', 'doctorServices', 'assets', 'uploadAsset',
         'updateAsset', 'downloadAsset', 'publication', 'preview', 'publishedPreview', 'publicationChanges', 'publish',
-        'publicationSchedule', 'schedulePublication', 'cancelScheduledPublication', 'publicationRevisions', 'revisionChanges', 'restorePreview', 'restoreRevision', 'audit',
+        'publicationSchedule', 'schedulePublication', 'cancelScheduledPublication', 'publicationRevisions', 'revisionChanges', 'restorePreview',
+        'restoreRevision', 'audit', 'auditActors', 'exportAudit',
       ],
     });
   });

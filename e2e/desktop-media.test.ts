@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { sampleMp4 } from '../server/demo-files';
+import { sampleMp4 } from '../server/demo/demo-files';
 import { dialog, look, uniqueId } from './catalog-helpers';
 import { ServerApi, type Row } from './support/api';
 import { relabelAsHevc } from '../tests/support/hevc-label';

@@ -177,6 +177,19 @@ describe('the desktop window', () => {
     expect(language).toEqual({ language: 'ru-RU', first: 'ru-RU', dates: 'ru-RU' });
   });
 
+  it('brings a window made smaller than 980 × 700 back to that size', async () => {
+    const { page } = await open();
+    const cdp = await page.context().newCDPSession(page);
+    const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+    const size = async () => {
+      const { bounds } = (await cdp.send('Browser.getWindowBounds', { windowId })) as { bounds: { width: number; height: number } };
+      return { wide: bounds.width >= 980, tall: bounds.height >= 700 };
+    };
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width: 800, height: 600 } });
+    await expect.poll(size, { timeout: 5000 }).toEqual({ wide: true, tall: true });
+    await cdp.detach();
+  });
+
   it("shows the browser's own texts in Russian: a required field's message, a date field, a file input", async () => {
     const { page } = await open();
     await page.evaluate(() => {

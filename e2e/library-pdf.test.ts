@@ -176,6 +176,43 @@ describe.each(['desktop', 'web'] as const)('PDF preview in the library (%s)', (f
     await look(label).toHaveText('Страница 1 из 3');
     await look(preview.getByText('Подготавливаем страницу…')).toHaveCount(0);
     expect(await inkOf(preview.getByLabel('Страница PDF 1'))).toBeGreaterThan(0);
+
+    // End and Home go to the last and the first page; a page number jumps there.
+    await viewer.press('End');
+    await look(label).toHaveText('Страница 3 из 3');
+    await look(preview.getByText('Подготавливаем страницу…')).toHaveCount(0);
+    await viewer.press('Home');
+    await look(label).toHaveText('Страница 1 из 3');
+    await look(preview.getByText('Подготавливаем страницу…')).toHaveCount(0);
+    await preview.getByLabel('Перейти к странице').fill('2');
+    await preview.getByLabel('Перейти к странице').press('Enter');
+    await look(label).toHaveText('Страница 2 из 3');
+    await look(preview.getByText('Подготавливаем страницу…')).toHaveCount(0);
+
+    // Zoom is a share of the width that fits; "По ширине" returns to it.
+    const page2 = preview.getByLabel('Страница PDF 2');
+    const shownWidth = () => page2.evaluate((node) => Math.round(node.getBoundingClientRect().width));
+    const areaWidth = await page2.evaluate((node) => Math.round(node.parentElement!.getBoundingClientRect().width));
+    expect(await shownWidth()).toBe(areaWidth);
+    await preview.getByRole('button', { name: 'Увеличить' }).click();
+    expect(await shownWidth()).toBe(Math.round(areaWidth * 1.25));
+    await preview.getByRole('button', { name: 'Уменьшить' }).click();
+    await preview.getByRole('button', { name: 'Уменьшить' }).click();
+    expect(await shownWidth()).toBe(Math.round(areaWidth * 0.75));
+    await preview.getByRole('button', { name: 'По ширине' }).click();
+    expect(await shownWidth()).toBe(areaWidth);
+
+    // Scrolled down the page, «Назад» and «Далее» are still in view.
+    await preview.getByRole('button', { name: 'Увеличить' }).click();
+    await preview.getByRole('button', { name: 'Увеличить' }).click();
+    await page2.evaluate((node) => node.closest('.dialog-body')!.scrollTo({ top: 100000, behavior: 'instant' }));
+    const inView = await back.evaluate((button) => {
+      const box = button.getBoundingClientRect();
+      const body = button.closest('.dialog-body')!.getBoundingClientRect();
+      return box.top >= body.top - 0.5 && box.bottom <= body.bottom + 0.5;
+    });
+    expect(inView).toBe(true);
+    await preview.getByRole('button', { name: 'По ширине' }).click();
     await look(preview.getByRole('alert')).toHaveCount(0);
 
     await closePreview(preview);

@@ -3,7 +3,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makePdf, makePng } from '../server/demo-files';
+import { makePdf, makePng } from '../server/demo/demo-files';
 import { look } from './catalog-helpers';
 import { ServerApi } from './support/api';
 import { openFileSession, type FileSession } from './support/files';

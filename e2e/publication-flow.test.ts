@@ -9,7 +9,7 @@ import { ServerApi, openThrough, startRelay, tokenFor, type Relay, type Session 
 
 const wait = { timeout: 20000, interval: 50 };
 
-const blockerText = 'Цена услуги «Лечение кариеса, пломба из композита» не подтверждена.';
+const blockerText = 'Цена услуги «Лечение кариеса, пломба из композита» (4\u00a0700,00 ₽, дата цены 15.06.2025) не подтверждена.';
 const suffix = ' Состояние и предпросмотр нужно загрузить заново.';
 const accessLost = 'Нет доступа к публикации материалов. Данные раздела очищены.';
 const previewHint = 'Перед публикацией откройте «Предпросмотр» и проверьте состав материалов.';

@@ -65,6 +65,10 @@ describe('npm start', () => {
     expect(started.output()).toContain(`Веб-кабинет: http://127.0.0.1:${port}/`);
     const answer = await fetch(`http://127.0.0.1:${port}/api/v1/auth/me/`);
     expect(answer.status).toBe(401);
+    // Stopped, it says what stopped.
+    child?.kill('SIGTERM');
+    await started.exited;
+    expect(started.output().trimEnd().split('\n').at(-1)).toBe('Сервер остановлен.');
   });
 
   it('moves to free ports and prints them when the default ones are taken', async () => {

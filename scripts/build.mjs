@@ -64,4 +64,6 @@ if (!serverOnly) {
   await bundleNode('bench/api-target.ts', 'bench/api-target.mjs');
   await bundleNode('bench/api-clients.ts', 'bench/api-clients.mjs');
   await bundleNode('bench/tablet-clients.ts', 'bench/tablet-clients.mjs');
+  await bundleNode('bench/engine-floor.ts', 'bench/engine-floor.mjs');
+  await bundleNode('bench/loop-delay.mjs', 'bench/loop-delay.mjs');
 }

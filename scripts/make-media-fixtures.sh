@@ -17,4 +17,4 @@ run -f lavfi -i "testsrc=size=96x64" -frames:v 1 -c:v libwebp -quality 60 "$out/
   echo "// Made by scripts/make-media-fixtures.sh from ffmpeg's test pattern; do not edit."
   echo "/** A two-second 160×90 H.264 MP4 that browsers play and seek. */"
   printf "export const demoClipBase64 =\n  '%s';\n" "$(base64 -w0 "$out/clip.mp4")"
-} > "$(dirname "$0")/../server/demo-clip.ts"
+} > "$(dirname "$0")/../server/demo/demo-clip.ts"

@@ -4,7 +4,7 @@
 import { mkdir, open, rename, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { config } from '../generated/config';
-import { updateFolders } from '../server/updates';
+import { updateFolders } from '../server/updates/updates';
 import { copyWithSha256, FileTooLargeError, removeQuietly, temporaryNameFor, writeReplacing } from '../src/main/disk';
 import {
   hardInstallerByteLimit,

@@ -27,13 +27,16 @@ function note(text) {
   console.log(`    ${text}`);
 }
 
+// A tool's own output is kept back and shown only when it fails, so each step stays one line.
 function run(command, args, env = process.env) {
-  const result = spawnSync(command, args, { cwd: root, stdio: 'inherit', env });
+  const result = spawnSync(command, args, { cwd: root, stdio: ['ignore', 'pipe', 'pipe'], env, encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 });
   if (result.error) {
     const reason = result.error.code === 'ENOENT' ? 'was not found on PATH' : `could not start (${result.error.message})`;
     throw new SetupError(`${command} ${reason}.`);
   }
-  return result.status ?? 1;
+  const status = result.status ?? 1;
+  if (status !== 0) process.stderr.write(`${result.stdout ?? ''}${result.stderr ?? ''}`);
+  return status;
 }
 
 function checkNode() {
@@ -61,7 +64,7 @@ function ensurePackages() {
     return;
   }
   step(`Packages: installing with npm ci (${reason})`);
-  const status = run('npm', ['ci']);
+  const status = run('npm', ['ci', '--no-audit', '--no-fund', '--loglevel=error']);
   if (status !== 0) {
     throw new SetupError(`npm ci failed (exit status ${status}). Nothing was marked installed; fix the cause above and run again.`);
   }

@@ -72,6 +72,13 @@ async function main(): Promise<void> {
     stop(host);
     stop(server);
   };
+  // On exit, one line saying what stopped.
+  let windowClosed = false;
+  process.once('exit', () => {
+    if (quitting) console.log(host ? 'Остановлены окно Velmora и сервер.' : 'Сервер остановлен.');
+    else if (windowClosed) console.log('Окно Velmora закрыто, сервер остановлен.');
+    else if (failure === 0) console.log('Сервер остановлен.');
+  });
   process.once('SIGINT', quit);
   process.once('SIGTERM', quit);
   server.once('exit', (code) => {
@@ -107,8 +114,10 @@ async function main(): Promise<void> {
     stdio: 'inherit',
     env: { ...process.env, VELMORA_TEST_USER_DATA: dataFolder, NODE_EXTRA_CA_CERTS: join(serverDataDir, 'tls-certificate.pem') },
   });
+  console.log('Окно Velmora открывается. Чтобы остановить окно и сервер, закройте окно или нажмите Ctrl+C.');
   host.once('exit', (code) => {
     if (code) failure = code;
+    else windowClosed = true;
     stop(server);
   });
 }

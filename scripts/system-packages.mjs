@@ -23,13 +23,19 @@ export function canAptInstall() {
   return process.getuid?.() === 0 && isDebianLike() && Boolean(findOnPath('apt-get'));
 }
 
-/** `apt-get update`, then the install; answers the exit status of the step that failed, else 0. */
+/**
+ * `apt-get update`, then the install; answers the exit status of the step that failed, else 0.
+ * Quiet: apt's own lines are shown only for a step that failed, so the caller's step stays one line.
+ */
 export function aptInstall(packages) {
   const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-  for (const args of [['update'], ['install', '-y', '--no-install-recommends', ...packages]]) {
-    const result = spawnSync('apt-get', args, { stdio: 'inherit', env });
+  for (const args of [['update', '-qq'], ['install', '-y', '-qq', '--no-install-recommends', ...packages]]) {
+    const result = spawnSync('apt-get', args, { stdio: ['ignore', 'pipe', 'pipe'], env, encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 });
     if (result.error) return 127;
-    if (result.status !== 0) return result.status ?? 1;
+    if (result.status !== 0) {
+      process.stderr.write(`${result.stdout ?? ''}${result.stderr ?? ''}`);
+      return result.status ?? 1;
+    }
   }
   return 0;
 }

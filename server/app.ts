@@ -8,34 +8,31 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { FileStore, assetContent, getAsset, listAssets, updateAsset, uploadAsset } from './assets';
-import { listAudit, listAuditActors } from './audit/journal';
-import { recordState } from './catalog/record-state';
-import * as auth from './auth';
-import { clinicRoutes } from './clinic-content';
-import { catalogCollections, createRecord, doctorServices, getRecord, listCollection, updateRecord } from './collections';
+import { FileStore } from './files/content-store';
+import { auditRoutes } from './audit/routes';
+import { authRoutes, staffRoutes } from './auth/routes';
+import { catalogExtraRoutes, collectionRoutes, doctorFileRoutes } from './catalog/routes';
+import * as auth from './auth/auth';
+import { clinicRoutes } from './clinic/clinic-content';
 import type { Ctx } from './context';
 import { isUniqueViolation } from './storage/engine';
 import { Store } from './storage/store';
-import { seedOnce } from './demo-data';
-import { priceHistory } from './history';
-import { libraryRoutes } from './library';
-import { mediaRoutes } from './media';
-import { HttpError, type Route, apiSegments, conflict, isNoSpace, matchRoute, notFound, sendError, sendJson, texts, watchRequestBody } from './http';
-import { publishHandler, statusHandler } from './publication';
-import { changesHandler, publishedHandler } from './publication-changes';
-import { previewHandler } from './preview';
+import { seedOnce } from './demo/demo-data';
+import { libraryRoutes } from './library/library';
+import { mediaRoutes } from './media/media';
+import { HttpError, type Route, apiSegments, conflict, isNoSpace, matchRoute, notFound, sendError, sendJson, texts, watchRequestBody } from './http/http';
+import { publicationRoutes } from './publication/routes';
 import { revisionRoutes } from './publication/revisions';
-import { PublicationScheduler, cancelSchedule, createSchedule, scheduleStatus, type ScheduleSettings } from './publication/schedule';
+import { PublicationScheduler, scheduleRoutes, type ScheduleSettings } from './publication/schedule';
 import { defaultTimeZone } from './publication/clinic-time';
 import { Feed, feedRoutes } from './feed/feed';
 import { hashKey, tabletKeyRoutes } from './feed/tablet-keys';
-import { ownHostNames, hostAllowed } from './own-names';
-import { serveWeb } from './static';
-import { tlsIdentity } from './tls';
-import { serveUpdates } from './updates';
-import type { ThrottleSettings } from './throttle';
-import { createUser, getUser, listUsers, updateUser } from './users';
+import { ownHostNames, hostAllowed } from './http/own-names';
+import { StoredEntries } from './auth/sign-in-counts';
+import { serveWeb } from './http/static';
+import { tlsIdentity } from './http/tls';
+import { serveUpdates } from './updates/updates';
+import type { ThrottleSettings } from './auth/throttle';
 
 export interface ServerOptions {
   host?: string;
@@ -99,52 +96,25 @@ export const defaultUploadIdleMs = 60_000;
 
 const defaultSchedule: ScheduleSettings = { now: Date.now, timeZone: defaultTimeZone };
 
+// Each feature brings its route table; the order is the order of matching. Without a feed (the
+// table read for its paths alone) the feed's routes answer 404.
 function routes(schedule: ScheduleSettings = defaultSchedule, feed: Feed | null = null): Route<Ctx>[] {
-  const list: Route<Ctx>[] = [
-    { method: 'POST', pattern: ['auth', 'login'], handler: auth.login },
-    { method: 'POST', pattern: ['auth', 'logout'], handler: auth.logout },
-    { method: 'GET', pattern: ['auth', 'me'], handler: auth.me },
-    { method: 'GET', pattern: ['auth', 'browser', 'session'], handler: auth.browserSession },
-    { method: 'POST', pattern: ['auth', 'browser', 'login'], handler: auth.browserLogin },
-    { method: 'POST', pattern: ['auth', 'browser', 'logout'], handler: auth.browserLogout },
-    { method: 'GET', pattern: ['users'], handler: listUsers },
-    { method: 'POST', pattern: ['users'], handler: createUser },
-    { method: 'GET', pattern: ['users', ':id'], handler: (ctx, p) => getUser(ctx, p.id) },
-    { method: 'PATCH', pattern: ['users', ':id'], handler: (ctx, p) => updateUser(ctx, p.id) },
-    { method: 'GET', pattern: ['doctors', ':id', 'services'], handler: (ctx, p) => doctorServices(ctx, p.id) },
-    { method: 'GET', pattern: ['prices', ':id', 'history'], handler: (ctx, p) => priceHistory(ctx, p.id) },
-    { method: 'GET', pattern: ['assets'], handler: listAssets },
-    { method: 'POST', pattern: ['assets'], handler: uploadAsset },
-    { method: 'GET', pattern: ['assets', ':id'], handler: (ctx, p) => getAsset(ctx, p.id) },
-    { method: 'PATCH', pattern: ['assets', ':id'], handler: (ctx, p) => updateAsset(ctx, p.id) },
-    { method: 'GET', pattern: ['assets', ':id', 'content'], handler: (ctx, p) => assetContent(ctx, p.id) },
-    { method: 'GET', pattern: ['publication'], handler: statusHandler },
-    { method: 'GET', pattern: ['publication', 'preview'], handler: previewHandler },
-    { method: 'GET', pattern: ['publication', 'changes'], handler: changesHandler },
-    { method: 'GET', pattern: ['publication', 'published'], handler: publishedHandler },
-    { method: 'POST', pattern: ['publication', 'publish'], handler: publishHandler },
-    { method: 'GET', pattern: ['publication', 'schedule'], handler: (ctx) => scheduleStatus(ctx, schedule) },
-    { method: 'POST', pattern: ['publication', 'schedule'], handler: (ctx) => createSchedule(ctx, schedule) },
-    { method: 'POST', pattern: ['publication', 'schedule', 'cancel'], handler: (ctx) => cancelSchedule(ctx, schedule) },
-    { method: 'GET', pattern: ['audit'], handler: listAudit },
-    { method: 'GET', pattern: ['audit', 'actors'], handler: listAuditActors },
+  return [
+    ...authRoutes,
+    ...staffRoutes,
+    ...catalogExtraRoutes,
+    ...doctorFileRoutes,
+    ...publicationRoutes,
+    ...scheduleRoutes(schedule),
     ...revisionRoutes(),
     ...feedRoutes(feed),
     ...tabletKeyRoutes,
+    ...auditRoutes,
     ...libraryRoutes(),
     ...mediaRoutes(),
     ...clinicRoutes,
+    ...collectionRoutes,
   ];
-  for (const collection of catalogCollections) {
-    list.push(
-      { method: 'GET', pattern: [collection], handler: (ctx) => listCollection(ctx, collection) },
-      { method: 'POST', pattern: [collection], handler: (ctx) => createRecord(ctx, collection) },
-      { method: 'GET', pattern: [collection, ':id'], handler: (ctx, p) => getRecord(ctx, collection, p.id) },
-      { method: 'GET', pattern: [collection, ':id', 'state'], handler: (ctx, p) => recordState(ctx, collection, p.id) },
-      { method: 'PATCH', pattern: [collection, ':id'], handler: (ctx, p) => updateRecord(ctx, collection, p.id) },
-    );
-  }
-  return list;
 }
 
 /** Every API route as method and path pattern (`:id` for a path parameter), for the access table. */
@@ -231,6 +201,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     publicUrl,
     sessionMaxAgeMs: options.sessionMaxAgeMs,
     throttle: options.signInThrottle,
+    throttleCounts: new StoredEntries(store),
     trustedProxies: options.trustedProxies,
     now: options.now,
   });
@@ -343,7 +314,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const origin = `http://${shownHost}:${port}`;
   const secureOrigin = secure ? `https://${shownHost}:${(secure.address() as AddressInfo).port}` : null;
   let closing: Promise<void> | null = null;
-  const scheduler = new PublicationScheduler(store, schedule, (error) => {
+  const scheduler = new PublicationScheduler(store, files, schedule, (error) => {
     if (!quiet) console.error('Velmora server: scheduled publication failed', error);
   });
   scheduler.start(options.schedulePollMs ?? 5000);

@@ -1,7 +1,7 @@
 // What every handler gets: the request, the store, the file store and the lazily resolved actor.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { Actor, AuthConfig } from './auth';
-import type { FileStore } from './assets';
+import type { Actor, AuthConfig } from './auth/actor';
+import type { FileStore } from './files/content-store';
 import type { Store } from './storage/store';
 
 export interface Ctx {

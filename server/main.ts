@@ -1,6 +1,6 @@
 // Command line of the reference server. Flags win over environment settings.
 import { startServer, type ServerOptions } from './app';
-import { isProxyEntry } from './client-address';
+import { isProxyEntry } from './http/client-address';
 import { isTimeZone } from './publication/clinic-time';
 
 const usage = `Справочный сервер клиники Velmora

@@ -48,7 +48,7 @@ const packageFiles: Readonly<Record<string, { files: readonly string[]; typeOnly
   // imports nothing of the desktop's tree (and the desktop package ships without it), while shared rules
   // take no package and no Node module. They also differ: the window's is made per run, held in
   // memory and pinned by its key; the server's is stored in its data folder for three names.
-  'node-forge': { files: [`${platformFolder}/window-identity.ts`, 'server/tls.ts'] },
+  'node-forge': { files: [`${platformFolder}/window-identity.ts`, 'server/http/tls.ts'] },
   // The database clients live in the server's engine files only.
   pg: { files: ['server/storage/postgres.ts'] },
   'better-sqlite3': { files: ['server/storage/sqlite.ts'] },
@@ -190,9 +190,7 @@ export function importCycles(graph: ReadonlyMap<string, readonly string[]>): str
  * Cycles that stand until their layer is reworked; a cycle found is admitted only inside one of these
  * groups, and a group that is no longer a cycle must leave the list.
  */
-const knownCycles: readonly (readonly string[])[] = [
-  ['server/assets.ts', 'server/audit/journal.ts', 'server/auth.ts', 'server/collections.ts', 'server/context.ts', 'server/history.ts', 'server/stored-files.ts'],
-];
+const knownCycles: readonly (readonly string[])[] = [];
 
 function projectTexts(): Record<string, string> {
   const texts: Record<string, string> = {};
@@ -241,7 +239,7 @@ describe('module boundaries', () => {
     ['web/adapter.ts', "import {\n  startServer,\n  type RunningServer,\n} from '../server/app';", 'may not import server'],
     ['server/app.ts', "import { ClientError } from '../src/shared/client-error';", 'may not import src/shared'],
     ['server/app.ts', "import { chromium } from 'playwright-core';", 'may not import playwright-core'],
-    ['server/publication.ts', "import pg from 'pg';", 'only server/storage/postgres.ts may import pg'],
+    ['server/publication/publication.ts', "import pg from 'pg';", 'only server/storage/postgres.ts may import pg'],
     ['server/storage/store.ts', "import Database from 'better-sqlite3';", 'only server/storage/sqlite.ts may import better-sqlite3'],
   ])('reports %s with %j', (file, text, reason) => {
     const found = fileViolations(file, text);

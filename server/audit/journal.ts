@@ -1,10 +1,8 @@
 // The journal of staff actions: one row per change, read newest first, a page at a time, narrowed
 // by staff member, section, action and time. Each row is sent with its staff member's name, so any
 // viewer who may read the journal reads names rather than ids.
-import type { Ctx } from '../context';
 import type { Store } from '../storage/store';
-import { requirePermission } from '../auth';
-import { badRequest, isRecordId, queryParams } from '../http';
+import { badRequest, isRecordId, queryParams } from '../http/http';
 import { ownName, type AuditDetail, type FieldValues } from './readable';
 
 export const auditSections = ['catalog', 'clinic', 'media', 'library', 'staff', 'publication', 'sign-in'] as const;
@@ -168,22 +166,4 @@ export async function staffNames(store: Store, ids: readonly (string | null)[]):
     if (name) names.set(id, name);
   }
   return names;
-}
-
-export async function listAudit(ctx: Ctx): Promise<void> {
-  await requirePermission(ctx, 'view_audit');
-  const { filter, before, limit } = auditQuery(ctx.url.searchParams);
-  ctx.json(200, await readAudit(ctx.store, filter, before, limit));
-}
-
-/** Everyone who appears in the journal, by name, for the staff filter. */
-export async function listAuditActors(ctx: Ctx): Promise<void> {
-  await requirePermission(ctx, 'view_audit');
-  queryParams(ctx.url.searchParams, []);
-  const rows = await ctx.store.sql.selectFrom('audit').select('actor_id').distinct().where('actor_id', 'is not', null).execute();
-  const names = await staffNames(ctx.store, rows.map((row) => row.actor_id));
-  const actors = rows
-    .flatMap((row) => (row.actor_id === null ? [] : [{ id: row.actor_id, name: names.get(row.actor_id) ?? row.actor_id }]))
-    .sort((a, b) => a.name.localeCompare(b.name, 'ru'));
-  ctx.json(200, actors);
 }

@@ -2,7 +2,7 @@
 // field's old and new value, as texts in the form the screens show them. They are taken when the
 // change is written; a later rename or deletion of a linked record leaves them as they were.
 import type { Row, Store } from '../storage/store';
-import type { FieldRule } from '../validation';
+import type { FieldRule } from '../catalog/validation';
 
 export interface FieldValues {
   field: string;

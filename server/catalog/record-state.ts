@@ -1,9 +1,9 @@
 // One catalog record with who changed it last and which fields, so an editor can check its own
 // record's version and name the colleague, without reading the whole collection.
 import type { Ctx } from '../context';
-import { requireActor } from '../auth';
-import { notFound, queryParams } from '../http';
-import { checkPathId } from '../collections';
+import { requireActor } from '../auth/auth';
+import { notFound, queryParams } from '../http/http';
+import { checkPathId } from './collections';
 import { ownName, type FieldValues } from '../audit/readable';
 
 export interface LastChange {

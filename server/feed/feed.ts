@@ -6,9 +6,9 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { stat } from 'node:fs/promises';
 import type { Ctx } from '../context';
 import type { Row, Store } from '../storage/store';
-import { HttpError, baseHeaders, matchesTag, notFound, queryParams, sendJson } from '../http';
-import { byteRange } from '../stored-files';
-import { streamFile } from '../static';
+import { HttpError, baseHeaders, matchesTag, notFound, queryParams, sendJson } from '../http/http';
+import { byteRange } from '../files/stored-files';
+import { streamFile } from '../http/static';
 import { revisionRecords } from '../publication/revision-records';
 import { requireTabletKey } from './tablet-keys';
 

@@ -4,10 +4,10 @@ import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import type { Ctx } from '../context';
 import type { Store } from '../storage/store';
-import { requirePermission } from '../auth';
-import { HttpError, badRequest, conflict, fieldErrors, isRecordId, notFound, queryParams, readJsonObject, texts } from '../http';
+import { requirePermission } from '../auth/auth';
+import { HttpError, badRequest, conflict, fieldErrors, isRecordId, notFound, queryParams, readJsonObject, texts } from '../http/http';
 import { writeAudit } from '../audit/journal';
-import { checkText, msg } from '../validation';
+import { checkText, msg } from '../catalog/validation';
 
 export const keyTexts = {
   required: 'Нужен действующий ключ доступа планшета.',

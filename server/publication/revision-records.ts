@@ -3,7 +3,7 @@
 // (never deleted), in one transaction with a journal row per record.
 import type { Row, Store } from '../storage/store';
 import { writeAudit } from '../audit/journal';
-import { recordPriceHistory } from '../history';
+import { recordPriceHistory } from '../catalog/history';
 
 export type RevisionScope = 'catalog' | 'library';
 

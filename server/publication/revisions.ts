@@ -3,14 +3,15 @@
 // changes. The comparison is the one of "what will change".
 import type { Ctx } from '../context';
 import type { Store } from '../storage/store';
-import { requirePermission } from '../auth';
-import { badRequest, conflict, notFound, queryParams, readJsonObject } from '../http';
+import { requirePermission } from '../auth/auth';
+import { lockKeys } from '../storage/engine';
+import { badRequest, conflict, notFound, queryParams, readJsonObject } from '../http/http';
 import { staffNames, writeAudit } from '../audit/journal';
-import { documentChanges, listChanges, type ListChanges } from '../publication-changes';
-import { buildPreview } from '../preview';
-import { buildLibraryPreview, bumpLibraryDraft, serialKey as librarySerialKey } from '../library';
-import { expectedSerial } from '../publication';
-import { msg } from '../validation';
+import { documentChanges, listChanges, type ListChanges } from './changes';
+import { buildPreview } from './preview';
+import { buildLibraryPreview, bumpLibraryDraft, serialKey as librarySerialKey } from '../library/library';
+import { expectedSerial } from './publication';
+import { msg } from '../catalog/validation';
 import { restoreRecords, revisionRecords, type RevisionScope } from './revision-records';
 
 type Entry = Record<string, unknown>;
@@ -25,7 +26,9 @@ interface StoredRevision {
 /** How one scope keeps its revisions, its draft serial and compares two of its documents. */
 interface ScopeRules {
   scope: RevisionScope;
-  serialKey: string;
+  serial(store: Store): Promise<number>;
+  /** Holds the scope's draft serial alone until the transaction ends. */
+  lockDraft(store: Store): Promise<void>;
   revisions(store: Store, numbers?: number[]): Promise<StoredRevision[]>;
   draftDocument(store: Store): Promise<Entry>;
   compare(before: Entry, after: Entry): Record<string, ListChanges>;
@@ -46,7 +49,8 @@ const entries = (document: Entry, key: string): Entry[] => {
 
 const catalog: ScopeRules = {
   scope: 'catalog',
-  serialKey: 'draft_serial',
+  serial: (store) => store.draftSerial(),
+  lockDraft: (store) => store.lock(lockKeys.drafts),
   async revisions(store, numbers) {
     let query = store.sql.selectFrom('revisions').select(['number', 'created_at', 'actor_id', 'document']);
     if (numbers) query = query.where('number', 'in', numbers);
@@ -64,7 +68,8 @@ const catalog: ScopeRules = {
 
 const library: ScopeRules = {
   scope: 'library',
-  serialKey: librarySerialKey,
+  serial: (store) => store.metaInt(librarySerialKey),
+  lockDraft: (store) => store.lockMeta(librarySerialKey),
   async revisions(store, numbers) {
     let query = store.sql.selectFrom('library_revisions').select(['number', 'created_at', 'actor_id', 'answer']);
     if (numbers) query = query.where('number', 'in', numbers);
@@ -140,7 +145,7 @@ async function revisionChanges(ctx: Ctx, rules: ScopeRules, id: string): Promise
   ctx.json(200, {
     number,
     previous_revision: previous?.number ?? 0,
-    draft_serial: await ctx.store.metaInt(rules.serialKey),
+    draft_serial: await rules.serial(ctx.store),
     lists: rules.compare(previous?.document ?? {}, revision.document),
   });
 }
@@ -150,7 +155,7 @@ async function restorePreview(ctx: Ctx, rules: ScopeRules, id: string): Promise<
   queryParams(ctx.url.searchParams, []);
   const number = revisionNumber(id);
   const revision = await oneRevision(ctx.store, rules, number);
-  const serial = await ctx.store.metaInt(rules.serialKey);
+  const serial = await rules.serial(ctx.store);
   ctx.json(200, {
     number,
     draft_serial: serial,
@@ -171,14 +176,15 @@ async function restore(ctx: Ctx, rules: ScopeRules, id: string): Promise<void> {
   const actorName = String(actor.user.full_name ?? actor.user.username ?? '');
   const result = await store.transaction(async () => {
     // The draft the person compared against is the one that is replaced, or nothing is.
-    if ((await store.metaInt(rules.serialKey)) !== expected) throw conflict(restoreTexts.stale);
+    await rules.lockDraft(store);
+    if ((await rules.serial(store)) !== expected) throw conflict(restoreTexts.stale);
     const done = await restoreRecords(store, rules.scope, snapshot, { id: actor.user.id, name: actorName }, () => rules.bump(store));
     await writeAudit(store, actor.user.id, rules.restoreAction, rules.objectType, String(number), Object.keys(done.changed), {
       name: `Редакция ${number}`,
     });
     return done;
   });
-  ctx.json(200, { restored_revision: number, draft_serial: await store.metaInt(rules.serialKey), changed: result.changed });
+  ctx.json(200, { restored_revision: number, draft_serial: await rules.serial(store), changed: result.changed });
 }
 
 type Handler = (ctx: Ctx, params: Record<string, string>) => Promise<void>;

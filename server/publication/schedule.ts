@@ -3,11 +3,13 @@
 // would; a draft that moved since the preview is not published, and why is kept with the row.
 import type { Ctx } from '../context';
 import type { Store } from '../storage/store';
-import { requirePermission } from '../auth';
-import { HttpError, badRequest, conflict, fieldErrors, queryParams, readJsonObject } from '../http';
+import type { FileStore } from '../files/content-store';
+import { requirePermission } from '../auth/auth';
+import { lockKeys } from '../storage/engine';
+import { HttpError, badRequest, conflict, fieldErrors, queryParams, readJsonObject } from '../http/http';
 import { staffNames, writeAudit } from '../audit/journal';
-import { lastRevision, publicationBlockers, publishDraft, staleDraftText } from '../publication';
-import { msg } from '../validation';
+import { lastRevision, publicationBlockers, publishDraft, staleDraftText } from './publication';
+import { msg } from '../catalog/validation';
 import { fromLocalText, localDay, localText } from './clinic-time';
 
 export const scheduleTexts = {
@@ -95,10 +97,11 @@ export async function createSchedule(ctx: Ctx, settings: ScheduleSettings): Prom
   const { serial, runAt } = scheduleBody(await readJsonObject(ctx.req), settings);
   const store = ctx.store;
   await store.transaction(async () => {
-    if ((await store.metaInt('draft_serial')) !== serial) throw conflict(staleDraftText);
+    await store.lock(lockKeys.drafts);
+    if ((await store.draftSerial()) !== serial) throw conflict(staleDraftText);
     if (await pendingRow(store)) throw conflict(scheduleTexts.alreadyPending);
     // Checked as of the day it will run: prices dated from that day are then in force.
-    const blockers = await publicationBlockers(store, await lastRevision(store), serial, localDay(runAt, settings.timeZone));
+    const blockers = await publicationBlockers(store, ctx.files, await lastRevision(store), serial, localDay(runAt, settings.timeZone));
     if (blockers.length > 0) throw new HttpError(400, { detail: scheduleTexts.blockedNow, blockers });
     const row = await store.sql
       .insertInto('publication_schedules')
@@ -144,6 +147,7 @@ export class PublicationScheduler {
 
   constructor(
     private readonly store: Store,
+    private readonly files: FileStore,
     private readonly settings: ScheduleSettings,
     private readonly onError: (error: unknown) => void,
   ) {}
@@ -178,6 +182,8 @@ export class PublicationScheduler {
       if (store.engine === 'postgres') query = query.forUpdate().skipLocked();
       const due = await query.executeTakeFirst();
       if (!due) return;
+      // Alone with the draft serial, as a manual publish is: no save lands between the check and the revision.
+      await store.lock(lockKeys.drafts);
       const finish = (values: { state: 'done' | 'failed'; reason?: string; revision?: number }) =>
         store.sql
           .updateTable('publication_schedules')
@@ -185,18 +191,28 @@ export class PublicationScheduler {
           .where('id', '=', due.id)
           .execute();
       // The same checks as publishing would make, made first, so a refusal is kept rather than rolled back.
-      const serial = await store.metaInt('draft_serial');
+      const serial = await store.draftSerial();
       if (serial !== due.draft_serial) {
         await finish({ state: 'failed', reason: scheduleTexts.draftChanged });
         return;
       }
       const day = localDay(now, this.settings.timeZone);
-      if ((await publicationBlockers(store, await lastRevision(store), serial, day)).length > 0) {
+      if ((await publicationBlockers(store, this.files, await lastRevision(store), serial, day)).length > 0) {
         await finish({ state: 'failed', reason: scheduleTexts.blocked });
         return;
       }
-      const revision = await publishDraft(store, { actorId: due.actor_id, expected: due.draft_serial, action: 'publication.publish_scheduled', day });
+      const revision = await publishDraft(store, this.files, { actorId: due.actor_id, expected: due.draft_serial, action: 'publication.publish_scheduled', day });
       await finish({ state: 'done', revision: revision.number });
     });
   }
+}
+
+type Handler = (ctx: Ctx) => Promise<void>;
+
+export function scheduleRoutes(settings: ScheduleSettings): { method: string; pattern: string[]; handler: Handler }[] {
+  return [
+    { method: 'GET', pattern: ['publication', 'schedule'], handler: (ctx) => scheduleStatus(ctx, settings) },
+    { method: 'POST', pattern: ['publication', 'schedule'], handler: (ctx) => createSchedule(ctx, settings) },
+    { method: 'POST', pattern: ['publication', 'schedule', 'cancel'], handler: (ctx) => cancelSchedule(ctx, settings) },
+  ];
 }

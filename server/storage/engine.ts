@@ -1,6 +1,6 @@
 // What the store needs of a database engine: the query layer over its connections, write
 // transactions on one connection, and transaction-scoped locks.
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import type { Schema } from './schema';
 
 export type EngineName = 'sqlite' | 'postgres';
@@ -18,6 +18,12 @@ export interface Engine {
    * already excludes every other writer, so there it costs nothing.
    */
   lock(trx: Db, key: number, mode?: 'exclusive' | 'shared'): Promise<void>;
+  /** Moves the draft serial on and answers it (inside the caller's transaction). */
+  nextDraftSerial(trx: Db): Promise<number>;
+  /** The draft serial as it stands. */
+  draftSerial(db: Db): Promise<number>;
+  /** Locks the meta row `key` until the transaction ends (PostgreSQL; SQLite's writer is alone anyway). */
+  lockMeta(trx: Db, key: string): Promise<void>;
   /** Settles once no other call chain holds a transaction on a connection this process shares with it. */
   settled(): Promise<void>;
   close(): Promise<void>;
@@ -26,8 +32,16 @@ export interface Engine {
 /** Keys of the transaction-scoped locks, one per thing they guard. */
 export const lockKeys = Object.freeze({
   migrations: 7_300_250,
-  /** Every write transaction on PostgreSQL: instances write one after another. */
-  writes: 7_300_251,
+  /** Filling a new database with its first data. */
+  seeding: 7_300_255,
+  /** The draft serial: shared by every save that moves it, exclusive for a publish. */
+  drafts: 7_300_252,
+  /** The set of active branches, checked together by a reorder. */
+  branches: 7_300_253,
+  /** Staff accounts, checked together for unique names and the last owner. */
+  accounts: 7_300_254,
+  /** The counts of failed sign-ins. */
+  signIns: 7_300_256,
 });
 
 const uniqueCodes = new Set(['23505', 'SQLITE_CONSTRAINT_UNIQUE', 'SQLITE_CONSTRAINT_PRIMARYKEY']);
@@ -35,4 +49,20 @@ const uniqueCodes = new Set(['23505', 'SQLITE_CONSTRAINT_UNIQUE', 'SQLITE_CONSTR
 /** Whether a statement failed because another request stored the same key first. */
 export function isUniqueViolation(error: unknown): boolean {
   return error !== null && typeof error === 'object' && uniqueCodes.has(String((error as { code?: unknown }).code));
+}
+
+/** Moves a counter kept in one meta row on by one statement and answers its new value (`first` when new). */
+export async function bumpMetaCounter(db: Db, key: string, first = 1): Promise<number> {
+  const row = await db
+    .insertInto('meta')
+    .values({ key, value: String(first) })
+    .onConflict((oc) => oc.column('key').doUpdateSet({ value: sql<string>`CAST(CAST(meta.value AS BIGINT) + 1 AS TEXT)` }))
+    .returning('value')
+    .executeTakeFirstOrThrow();
+  return Number(row.value);
+}
+
+export async function metaNumber(db: Db, key: string): Promise<number> {
+  const row = await db.selectFrom('meta').select('value').where('key', '=', key).executeTakeFirst();
+  return row ? Number(row.value) : 0;
 }

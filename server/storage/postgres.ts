@@ -2,7 +2,7 @@
 // a transaction keeps one pooled connection from its start to its end.
 import { Kysely, PostgresDialect, sql } from 'kysely';
 import pg from 'pg';
-import { lockKeys, type Db, type Engine } from './engine';
+import type { Db, Engine } from './engine';
 import type { Schema } from './schema';
 
 export const defaultPoolSize = 10;
@@ -33,12 +33,22 @@ export class PostgresEngine implements Engine {
   }
 
   write<T>(fn: (trx: Db) => Promise<T>): Promise<T> {
-    return this.db.transaction().execute(async (trx) => {
-      // Instances on one database write one after another: a check made inside a transaction sees
-      // every other instance's last commit.
-      await this.lock(trx, lockKeys.writes);
-      return fn(trx);
-    });
+    return this.db.transaction().execute(fn);
+  }
+
+  // A sequence never waits: saves on every instance move the serial at once, in any order.
+  async nextDraftSerial(trx: Db): Promise<number> {
+    const { rows } = await sql<{ value: number }>`SELECT nextval('draft_serial_seq') AS value`.execute(trx);
+    return Number(rows[0].value);
+  }
+
+  async draftSerial(db: Db): Promise<number> {
+    const { rows } = await sql<{ value: number }>`SELECT last_value AS value FROM draft_serial_seq`.execute(db);
+    return Number(rows[0].value);
+  }
+
+  async lockMeta(trx: Db, key: string): Promise<void> {
+    await trx.selectFrom('meta').select('key').where('key', '=', key).forUpdate().execute();
   }
 
   async lock(trx: Db, key: number, mode: 'exclusive' | 'shared' = 'exclusive'): Promise<void> {

@@ -79,7 +79,20 @@ export interface LibraryRevisionsTable {
 
 export interface CollectionChangesTable {
   collection: string;
+  /** Writes so far: the tag of the collection's list answers, shared by every instance. */
   count: number;
+  records: number;
+  /** UTF-8 bytes of the records' JSON texts together. */
+  bytes: number;
+}
+
+export interface SignInCountsTable {
+  key: string;
+  failures: number;
+  running: number;
+  last: number;
+  locked_until: number;
+  started: number;
 }
 
 export interface PublicationSchedulesTable {
@@ -128,6 +141,7 @@ export interface Schema {
   revisions: RevisionsTable;
   library_revisions: LibraryRevisionsTable;
   collection_changes: CollectionChangesTable;
+  sign_in_counts: SignInCountsTable;
   schema_migrations: SchemaMigrationsTable;
   publication_schedules: PublicationSchedulesTable;
   revision_records: RevisionRecordsTable;

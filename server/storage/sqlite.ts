@@ -4,7 +4,7 @@
 import { chmodSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import { Kysely, SqliteDialect, sql, type SqliteDatabase, type SqliteStatement } from 'kysely';
-import type { Db, Engine } from './engine';
+import { bumpMetaCounter, metaNumber, type Db, type Engine } from './engine';
 import type { Schema } from './schema';
 
 // Prepared statements are kept by their text: the server runs the same few all the time, and
@@ -41,7 +41,8 @@ export class SqliteEngine implements Engine {
       // files the same mode).
       chmodSync(file, 0o600);
       this.raw.pragma('journal_mode = WAL');
-      this.raw.pragma('synchronous = NORMAL');
+      // A commit reaches the disk before it is acknowledged: a save answered survives a power loss.
+      this.raw.pragma('synchronous = FULL');
     }
     this.raw.pragma('foreign_keys = ON');
     // 64 MiB of page cache: a full ordered read of a 10,000-record collection stays in memory.
@@ -74,6 +75,18 @@ export class SqliteEngine implements Engine {
 
   async lock(): Promise<void> {
     // One writer at a time already: the transaction began with the file's write lock.
+  }
+
+  nextDraftSerial(trx: Db): Promise<number> {
+    return bumpMetaCounter(trx, 'draft_serial');
+  }
+
+  draftSerial(db: Db): Promise<number> {
+    return metaNumber(db, 'draft_serial');
+  }
+
+  async lockMeta(): Promise<void> {
+    // The transaction began with the file's write lock.
   }
 
   async settled(): Promise<void> {

@@ -3,8 +3,8 @@
 // call chain that opened it: the statements that chain issues run in it, no other request's do.
 import { AsyncLocalStorage } from 'node:async_hooks';
 import { sql } from 'kysely';
-import { conflict } from '../http';
-import type { Db, Engine, EngineName } from './engine';
+import { conflict } from '../http/http';
+import { bumpMetaCounter, lockKeys, type Db, type Engine, type EngineName } from './engine';
 import { migrate } from './migrate';
 import { migrations } from './migrations';
 import { PostgresEngine } from './postgres';
@@ -26,12 +26,19 @@ const parentMembers: Readonly<Record<string, string>> = {
 /** Collections whose records carry the id of the request that made them. */
 const requestMembers: ReadonlySet<string> = new Set(['library-versions']);
 
+/** What a transaction changed in one collection: its counts move once, with its last statement. */
+interface Written {
+  records: number;
+  bytes: number;
+  /** The most the collection's list answer may hold, when its room is kept. */
+  room?: { maxBytes: number; refusal: () => Error };
+}
+
 interface Scope {
   readonly trx: Db;
   /** Set once an inner part failed: the whole transaction then rolls back. */
   failedInside: boolean;
-  /** Collections written in it; their change counts move once, with its last statements. */
-  readonly written: Set<string>;
+  readonly written: Map<string, Written>;
 }
 
 export class TransactionFailed extends Error {
@@ -39,6 +46,9 @@ export class TransactionFailed extends Error {
     super('part of the transaction failed');
   }
 }
+
+/** Bytes of a list answer of `records` JSON texts of `bytes` together: brackets and commas. */
+const listAnswerBytes = (records: number, bytes: number): number => 2 + bytes + Math.max(records - 1, 0);
 
 const keysOf = (collection: string, record: Row) => {
   const parent = parentMembers[collection];
@@ -66,8 +76,6 @@ async function openEngine(location: StoreLocation): Promise<Engine> {
 
 export class Store {
   readonly #scopes = new AsyncLocalStorage<Scope>();
-  /** Record count and JSON bytes per collection, once asked for, kept up to date by every write (SQLite only). */
-  private readonly sizes = new Map<string, { count: number; bytes: number }>();
   /** Each record's stored JSON as UTF-8 in list order, per collection once listed (SQLite only: one process writes the file). */
   private readonly texts = new Map<string, { json: Buffer[]; at: Map<string, number> }>();
   private readonly keepsTexts: boolean;
@@ -122,15 +130,16 @@ export class Store {
     }
     try {
       return await this.storage.write((trx) => {
-        const scope: Scope = { trx, failedInside: false, written: new Set() };
+        const scope: Scope = { trx, failedInside: false, written: new Map() };
         return this.#scopes.run(scope, async () => {
           try {
             const result = await fn();
             if (scope.failedInside) throw new TransactionFailed();
-            for (const collection of scope.written) await this.countChange(trx, collection);
+            // Last, so the collections' rows are held only for the commit.
+            for (const [collection, written] of scope.written) await this.countChange(trx, collection, written);
             return result;
           } catch (error) {
-            // To be rolled back: the kept sizes and texts may hold writes that will not have
+            // To be rolled back: the kept texts may hold writes that will not have
             // happened. Forgotten before the connection is free, so no reader meets them.
             this.forgetKept();
             throw error;
@@ -144,7 +153,6 @@ export class Store {
   }
 
   private forgetKept(): void {
-    this.sizes.clear();
     this.texts.clear();
   }
 
@@ -153,11 +161,34 @@ export class Store {
     if (!this.inTransaction) await this.storage.settled();
   }
 
+  private scope(): Scope {
+    const scope = this.#scopes.getStore();
+    if (!scope) throw new Error('needs a transaction');
+    return scope;
+  }
+
   /** Takes a lock held until the calling chain's transaction ends. */
   async lock(key: number, mode: 'exclusive' | 'shared' = 'exclusive'): Promise<void> {
-    const scope = this.#scopes.getStore();
-    if (!scope) throw new Error('a lock needs a transaction');
-    await this.storage.lock(scope.trx, key, mode);
+    await this.storage.lock(this.scope().trx, key, mode);
+  }
+
+  /** Locks the meta row `key` until the calling chain's transaction ends. */
+  async lockMeta(key: string): Promise<void> {
+    await this.storage.lockMeta(this.scope().trx, key);
+  }
+
+  /** Refuses, at the transaction's end, a collection whose list answer would have grown past `maxBytes`. */
+  keepListRoom(collection: string, maxBytes: number, refusal: () => Error): void {
+    this.writtenIn(this.scope(), collection).room = { maxBytes, refusal };
+  }
+
+  private writtenIn(scope: Scope, collection: string): Written {
+    let written = scope.written.get(collection);
+    if (!written) {
+      written = { records: 0, bytes: 0 };
+      scope.written.set(collection, written);
+    }
+    return written;
   }
 
   async meta(key: string): Promise<string | null> {
@@ -260,88 +291,83 @@ export class Store {
   }
 
   async insert(collection: string, record: Row): Promise<void> {
+    if (!this.inTransaction) return this.transaction(() => this.insert(collection, record));
     const json = JSON.stringify(record);
     await this.sql
       .insertInto('records')
       .values({ collection, id: record.id, version: record.version, json, ...keysOf(collection, record) })
       .execute();
-    await this.written(collection);
+    this.wrote(collection, 1, Buffer.byteLength(json));
     const kept = this.texts.get(collection);
     if (kept) kept.at.set(String(record.id), kept.json.push(Buffer.from(json, 'utf8')) - 1);
-    const size = this.sizes.get(collection);
-    if (size) {
-      size.count += 1;
-      size.bytes += Buffer.byteLength(json);
-    }
   }
 
-  /** Writes the record with its version moved on; 409 when the stored one is not older, nothing when there is none. */
+  /**
+   * Writes the record with its version moved on by one, over the version it was made from; 409 when
+   * the stored one is another (a save from that version already landed), nothing when there is none.
+   */
   async update(collection: string, record: Row): Promise<void> {
+    if (!this.inTransaction) return this.transaction(() => this.update(collection, record));
     const json = JSON.stringify(record);
-    const size = this.sizes.get(collection);
-    const before = size ? await this.recordBytes(collection, record.id) : 0;
-    // Versions only move on: a write over a version that another request has already moved is stale.
+    const before = await this.recordBytes(collection, record.id);
     const result = await this.sql
       .updateTable('records')
       .set({ version: record.version, json, ...keysOf(collection, record) })
       .where('collection', '=', collection)
       .where('id', '=', record.id)
-      .where('version', '<', record.version)
+      .where('version', '=', record.version - 1)
       .executeTakeFirst();
     const changed = Number(result.numUpdatedRows) > 0;
-    // Nothing written: stale when the record is there, else nothing to do.
-    if (!changed && (await this.get(collection, record.id))) throw conflict();
+    if (!changed && before !== null) throw conflict();
     if (!changed) return;
-    await this.written(collection);
+    this.wrote(collection, 0, Buffer.byteLength(json) - (before ?? 0));
     const kept = this.texts.get(collection);
     const at = kept?.at.get(String(record.id));
     if (kept && at !== undefined) kept.json[at] = Buffer.from(json, 'utf8');
-    if (size) size.bytes += Buffer.byteLength(json) - before;
   }
 
   /** Writes the record under the version it has (records completed at first start, before anyone read them). */
   async rewrite(collection: string, record: Row): Promise<void> {
-    this.sizes.delete(collection);
+    if (!this.inTransaction) return this.transaction(() => this.rewrite(collection, record));
     this.texts.delete(collection);
+    const json = JSON.stringify(record);
+    const before = await this.recordBytes(collection, record.id);
     const result = await this.sql
       .updateTable('records')
-      .set({ json: JSON.stringify(record), ...keysOf(collection, record) })
+      .set({ json, ...keysOf(collection, record) })
       .where('collection', '=', collection)
       .where('id', '=', record.id)
       .where('version', '=', record.version)
       .executeTakeFirst();
     if (Number(result.numUpdatedRows) === 0) throw conflict();
-    await this.written(collection);
+    this.wrote(collection, 0, Buffer.byteLength(json) - (before ?? 0));
   }
 
   private byteLength() {
     return this.engine === 'postgres' ? sql<number>`octet_length(json)` : sql<number>`length(cast(json as blob))`;
   }
 
-  private async recordBytes(collection: string, id: string): Promise<number> {
+  /** Bytes of a stored record's JSON text, or null when there is none. */
+  private async recordBytes(collection: string, id: string): Promise<number | null> {
     const row = await this.sql
       .selectFrom('records')
       .select(this.byteLength().as('bytes'))
       .where('collection', '=', collection)
       .where('id', '=', id)
       .executeTakeFirst();
-    return Number(row?.bytes ?? 0);
+    return row ? Number(row.bytes) : null;
+  }
+
+  private wrote(collection: string, records: number, bytes: number): void {
+    const written = this.writtenIn(this.scope(), collection);
+    written.records += records;
+    written.bytes += bytes;
   }
 
   /** Bytes of the collection's list answer as `listJson` makes it, without making it. */
   async listBytes(collection: string): Promise<number> {
-    await this.settled();
-    let size = this.sizes.get(collection);
-    if (!size) {
-      const row = await this.sql
-        .selectFrom('records')
-        .select((eb) => [eb.fn.countAll<number>().as('count'), eb.fn.coalesce(eb.fn.sum<number>(this.byteLength()), sql<number>`0`).as('bytes')])
-        .where('collection', '=', collection)
-        .executeTakeFirst();
-      size = { count: Number(row?.count ?? 0), bytes: Number(row?.bytes ?? 0) };
-      if (this.keepsTexts) this.sizes.set(collection, size);
-    }
-    return 2 + size.bytes + Math.max(size.count - 1, 0);
+    const row = await this.sql.selectFrom('collection_changes').select(['records', 'bytes']).where('collection', '=', collection).executeTakeFirst();
+    return listAnswerBytes(Number(row?.records ?? 0), Number(row?.bytes ?? 0));
   }
 
   /** Writes to the collection so far, counted by every instance alike: the tag of its list answers. */
@@ -350,29 +376,40 @@ export class Store {
     return Number(row?.count ?? 0);
   }
 
-  // Counted with the write: inside a transaction once per collection, with its last statements.
-  private async written(collection: string): Promise<void> {
-    const scope = this.#scopes.getStore();
-    if (scope) scope.written.add(collection);
-    else await this.countChange(this.sql, collection);
-  }
-
-  private async countChange(db: Db, collection: string): Promise<void> {
-    await db
+  // One statement per collection: it waits for another transaction's, so its answer counts every
+  // commit before this one, and the room is checked against them all.
+  private async countChange(db: Db, collection: string, written: Written): Promise<void> {
+    const row = await db
       .insertInto('collection_changes')
-      .values({ collection, count: 1 })
-      .onConflict((oc) => oc.column('collection').doUpdateSet({ count: sql<number>`collection_changes.count + 1` }))
-      .execute();
+      .values({ collection, count: 1, records: written.records, bytes: written.bytes })
+      .onConflict((oc) =>
+        oc.column('collection').doUpdateSet({
+          count: sql<number>`collection_changes.count + 1`,
+          records: sql<number>`collection_changes.records + ${written.records}`,
+          bytes: sql<number>`collection_changes.bytes + ${written.bytes}`,
+        }),
+      )
+      .returning(['records', 'bytes'])
+      .executeTakeFirstOrThrow();
+    const grew = written.records > 0 || written.bytes > 0;
+    if (grew && written.room && listAnswerBytes(Number(row.records), Number(row.bytes)) > written.room.maxBytes) throw written.room.refusal();
   }
 
-  /** Moves the draft serial on, in one statement; every change of catalog content calls this inside its transaction. */
+  /**
+   * Moves the draft serial on; every change of catalog content calls this inside its transaction.
+   * Saves share the serial's lock, so they never wait for one another; a publish takes it alone.
+   */
   async bumpDraft(): Promise<number> {
-    const row = await this.sql
-      .insertInto('meta')
-      .values({ key: 'draft_serial', value: '1' })
-      .onConflict((oc) => oc.column('key').doUpdateSet({ value: sql<string>`CAST(CAST(meta.value AS BIGINT) + 1 AS TEXT)` }))
-      .returning('value')
-      .executeTakeFirst();
-    return Number(row?.value);
+    await this.lock(lockKeys.drafts, 'shared');
+    return this.storage.nextDraftSerial(this.sql);
+  }
+
+  async draftSerial(): Promise<number> {
+    return this.storage.draftSerial(this.sql);
+  }
+
+  /** Moves a counter kept in the meta table on and answers its new value (`first` when it is new). */
+  async bumpCounter(key: string, first = 1): Promise<number> {
+    return bumpMetaCounter(this.sql, key, first);
   }
 }

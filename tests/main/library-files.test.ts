@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../../server/app';
-import { makePdf, makePng } from '../../server/demo-files';
+import { makePdf, makePng } from '../../server/demo/demo-files';
 import { ClinicApi } from '../../src/main/api';
 import { LibraryFiles } from '../../src/main/library-files';
 import { ScriptedDialogs } from '../../src/main/platform/dialogs';

@@ -111,11 +111,31 @@ describe('MediaTransfers against the reference server', () => {
     expect(await staged()).toEqual([]);
   });
 
-  it('a stale version fails with CONFLICT; retry is then refused and the copy stays until reset', async () => {
+  it.each([
+    ['a video', 'video'],
+    ['a video cover', 'video-cover'],
+  ] as const)('a stale version of %s is refused before the dialog, with no copy made', async (_name, kind) => {
     const { transfers, staged } = manager(api, dialogs);
+    dialogs.add({ openFile: [kind === 'video' ? clip : cover] });
+    await transfers.dispatch('start', { kind, requestId: randomUUID(), version: card.version + 5, id: card.id });
+    expect(await finished(transfers)).toMatchObject({
+      state: 'failed',
+      total: 0,
+      error: { code: 'CONFLICT', message: 'Карточку уже изменил другой сотрудник. Обновите карточку, затем выберите файл снова.' },
+    });
+    expect(dialogs.asked).toEqual([]);
+    expect(await staged()).toEqual([]);
+  });
+
+  it('a card changed while the file is chosen fails with CONFLICT; retry is then refused and the copy stays until reset', async () => {
+    // A colleague saves the card while the dialog is open: only the server's answer can tell.
+    const choose = async () => {
+      await api.request(`media/videos/${card.id}/`, { method: 'PATCH', body: { version: card.version, title: `Изменено ${randomUUID()}` } });
+      return clip;
+    };
+    const { transfers, staged } = manager(api, dialogs, { operations: { choose } });
     const requestId = randomUUID();
-    dialogs.add({ openFile: [clip] });
-    await transfers.dispatch('start', { kind: 'video', requestId, version: card.version + 5, id: card.id });
+    await transfers.dispatch('start', { kind: 'video', requestId, version: card.version, id: card.id });
     expect(await finished(transfers)).toMatchObject({ state: 'failed', error: { code: 'CONFLICT' }, total: clipBytes.length });
     expect(await rejectionOf(transfers.dispatch('retry', { requestId }))).toEqual(refreshFirst);
     expect(await staged()).toHaveLength(1);
@@ -175,6 +195,8 @@ describe('MediaTransfers against a faulty server', () => {
     fault = await startFaultServer();
     fault.on('POST', 'auth/login/', (_req, res) => sendJson(res, 200, { token: 'tok', user: { username: 'owner', roles: [], permissions: ['manage_catalog'] } }));
     fault.on('GET', 'auth/me/', (_req, res) => sendJson(res, 200, { username: 'owner', roles: [], permissions: ['manage_catalog'] }));
+    // The card's version as the start checks it before any copy is made.
+    fault.on('GET', `media/videos/${cardId}/`, (_req, res) => sendJson(res, 200, { id: cardId, version: 3 }));
   });
   afterAll(() => fault.close());
   beforeEach(async () => {

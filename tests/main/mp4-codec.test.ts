@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { codecTexts, codecWarning, mp4VideoCodec } from '../../src/main/content-media/mp4-codec';
-import { sampleMp4 } from '../../server/demo-files';
+import { sampleMp4 } from '../../server/demo/demo-files';
 import { relabelAsHevc } from '../support/hevc-label';
 
 let folder = '';

@@ -171,6 +171,15 @@ describe('search', () => {
     expect(ids(filterRecords(index, filters(change)))).toEqual(expected);
   });
 
+  it.each([
+    ['a sound site snapshot counts as checked, as for publication', { url: 'https://clinic.example/prices', capturedAt: '2024-03-05' }, ['p-1', 'p-2'], ['p-3']],
+    ['a snapshot over plain HTTP does not', { url: 'http://clinic.example/prices', capturedAt: '2024-03-05' }, ['p-1'], ['p-2', 'p-3']],
+  ])('prices: %s', (_name, snapshot, confirmed, unconfirmed) => {
+    const withSnapshot = prices.map((price) => (price.id === 'p-2' ? { ...price, source_snapshot: snapshot } : price));
+    const index = buildSearchIndex('prices', withSnapshot, { ...lists, prices: withSnapshot });
+    expect([ids(filterRecords(index, filters({ confirmation: 'confirmed' }))), ids(filterRecords(index, filters({ confirmation: 'unconfirmed' })))]).toEqual([confirmed, unconfirmed]);
+  });
+
   it('the page search gives filterRecords\' result at every step of typing, erasing and changing filters', () => {
     const index = buildSearchIndex('prices', prices, lists);
     const search = new CatalogSearch(index);
@@ -266,10 +275,10 @@ describe('display', () => {
     ['prices', 'direction_id', { ...prices[0], service_id: 's-9' }, 'desktop', { kind: 'text', text: 'Не указано' }],
     ['prices', 'service_id', { ...prices[0], service_id: 's-9' }, 'desktop', { kind: 'text', text: 'Запись недоступна (s-9)' }],
     ['prices', 'is_confirmed', prices[0], 'desktop', { kind: 'badge', label: 'Проверено', tone: 'positive' }],
-    ['prices', 'is_confirmed', prices[1], 'desktop', { kind: 'badge', label: 'Проверить', tone: 'quiet' }],
+    ['prices', 'is_confirmed', prices[1], 'desktop', { kind: 'badge', label: 'Не проверено', tone: 'warning' }],
     ['prices', 'is_confirmed', { ...prices[1], source_snapshot: snapshot }, 'desktop',
       { kind: 'badge', label: 'С сайта · 05.03.2024', tone: 'quiet', title: 'Снимок сайта; актуальность клиникой ещё не подтверждена.' }],
-    ['prices', 'is_confirmed', { ...prices[1], source_snapshot: snapshot }, 'web', { kind: 'badge', label: 'Проверить', tone: 'quiet' }],
+    ['prices', 'is_confirmed', { ...prices[1], source_snapshot: snapshot }, 'web', { kind: 'badge', label: 'Не проверено', tone: 'warning' }],
     ['prices', 'is_visible', prices[0], 'desktop', { kind: 'badge', label: 'Настроено для показа', tone: 'positive' }],
     ['services', 'is_active', services[2], 'desktop', { kind: 'badge', label: 'Архив', tone: 'quiet' }],
     ['services', 'is_active', services[0], 'desktop', { kind: 'badge', label: 'Действует', tone: 'positive' }],

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { cardPayload, cardValues } from '../../renderer/src/media/MediaCardForm';
 import { canRetry, type TransferStatus } from '../../renderer/src/media/MediaTransferPanel';
+import { cardBadge } from '../../renderer/src/media/MediaPage';
 import { filterMediaRecords, mergePages, type MediaRecord } from '../../renderer/src/media/records';
 import { orderValue } from '../../renderer/src/shared/FormTextField';
 
@@ -41,6 +42,20 @@ describe('filterMediaRecords', () => {
     ['order, then title in Russian collation', '', false, '', ['v2', 'v5', 'v4', 'v1']],
   ])('%s', (_name, search, archive, direction, expected) => {
     expect(ids(filterMediaRecords(records, search, archive, direction))).toEqual(expected);
+  });
+});
+
+describe('card badge', () => {
+  const file = { id: 'f1', file_name: 'clip.mp4', size_bytes: 10, content_type: 'video/mp4' };
+  it.each([
+    ['a visible video with its file', 'videos', { is_active: true, is_visible: true, current_file: file }, 'Показ разрешён'],
+    ['a visible video without a file', 'videos', { is_active: true, is_visible: true, current_file: null }, 'Без файла'],
+    ['a hidden video without a file', 'videos', { is_active: true, is_visible: false }, 'Без файла'],
+    ['an archived video without a file', 'videos', { is_active: false, is_visible: true }, 'Архив'],
+    ['a visible promotion without an image', 'promotions', { is_active: true, is_visible: true, image_file: null }, 'Показ разрешён'],
+    ['a hidden promotion', 'promotions', { is_active: true, is_visible: false }, 'Скрыт в черновике'],
+  ] as const)('%s reads %s', (_name, section, values, text) => {
+    expect(cardBadge(section, { id: 'c1', title: 'Карточка', version: 1, ...values } as unknown as MediaRecord).text).toBe(text);
   });
 });
 

@@ -148,7 +148,8 @@ describe('sign-in', () => {
     render(<WorkspaceShell />);
     await signIn();
     await userEvent.click(await screen.findByRole('button', { name: 'Видеотека' }));
-    expect(screen.getByRole('heading', { name: 'Видеотека' })).toBeTruthy();
+    // The page's code arrives with its first opening.
+    expect(await screen.findByRole('heading', { name: 'Видеотека' })).toBeTruthy();
     expect(screen.getByText('Объяснения лечения, MP4 и обложки по направлениям.')).toBeTruthy();
   });
 });

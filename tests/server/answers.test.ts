@@ -5,8 +5,8 @@ import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../../server/app';
-import { acceptedEncoding } from '../../server/compression';
-import { listFullText, maxListAnswerBytes } from '../../server/list-answers';
+import { acceptedEncoding } from '../../server/http/compression';
+import { listFullText, maxListAnswerBytes } from '../../server/http/list-answers';
 import { call, start, tokenFor } from './support';
 
 interface RawAnswer {
@@ -70,9 +70,16 @@ describe('content encoding', () => {
 
   it.each(['br', 'gzip', 'identity'])('a list answer with %s decodes to the same records', async (encoding) => {
     const plain = await call(server, 'GET', 'prices/', { token: owner });
-    const answer = await rawGet(server, '/api/v1/prices/', { Authorization: `Bearer ${owner}`, 'Accept-Encoding': encoding });
+    const get = () => rawGet(server, '/api/v1/prices/', { Authorization: `Bearer ${owner}`, 'Accept-Encoding': encoding });
+    const expected = encoding === 'identity' ? undefined : encoding;
+    // A list version goes as it is until its encoding is made, off the request path; then encoded.
+    const first = await get();
+    expect([undefined, expected]).toContain(first.headers['content-encoding']);
+    expect(JSON.parse(decoded(first))).toEqual(plain.body);
+    await expect.poll(async () => (await get()).headers['content-encoding'], { timeout: 5000 }).toBe(expected);
+    const answer = await get();
     expect(answer.status).toBe(200);
-    expect(answer.headers['content-encoding']).toBe(encoding === 'identity' ? undefined : encoding);
+    expect(answer.headers['content-encoding']).toBe(expected);
     expect(answer.headers.vary).toBe('Accept-Encoding');
     expect(Number(answer.headers['content-length'])).toBe(answer.body.length);
     expect(JSON.parse(decoded(answer))).toEqual(plain.body);

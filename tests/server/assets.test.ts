@@ -7,7 +7,7 @@ import { connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { config } from '../../generated/config';
 import type { RunningServer } from '../../server/app';
-import { maxAssetBytes } from '../../server/assets';
+import { maxAssetBytes } from '../../server/catalog/doctor-files';
 import { webConfig } from '../../web/config';
 import { call, start, tokenFor } from './support';
 

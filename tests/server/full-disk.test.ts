@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it, vi, type MockInstance } from 'vitest';
 import type { RunningServer } from '../../server/app';
-import { makePdf } from '../../server/demo-files';
+import { makePdf } from '../../server/demo/demo-files';
 import { ClinicApi } from '../../src/main/api';
 import { rejectionOf } from '../support/fault-server';
 import { call, password, start, tokenFor } from './support';

@@ -1,7 +1,7 @@
 import { createHash, randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../../server/app';
-import { makePdf, makePng } from '../../server/demo-files';
+import { makePdf, makePng } from '../../server/demo/demo-files';
 import { call, start, tokenFor } from './support';
 
 const sha = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');

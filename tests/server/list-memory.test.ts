@@ -1,7 +1,7 @@
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import type { IncomingMessage } from 'node:http';
 import { describe, expect, it } from 'vitest';
-import { CompressibleBody } from '../../server/compression';
+import { CompressibleBody } from '../../server/http/compression';
 import { Store, type Row } from '../../server/storage/store';
 
 const row = (id: string, name: string, version = 1): Row => ({ id, name, version });

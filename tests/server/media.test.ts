@@ -1,8 +1,8 @@
 import { createHash, randomUUID } from 'node:crypto';
-import { readdirSync } from 'node:fs';
+import { readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { makePng, sampleJpeg, sampleMp4, sampleWebp } from '../../server/demo-files';
+import { makePng, sampleJpeg, sampleMp4, sampleWebp } from '../../server/demo/demo-files';
 import { call, serverOnDisk } from './support';
 
 const sha = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
@@ -204,6 +204,23 @@ describe('media uploads', () => {
 });
 
 describe('media in the preview document', () => {
+  it('names a card whose stored file is gone as a publication blocker instead of publishing it', async () => {
+    const video = await newVideo('Видео без файла');
+    const bytes = sampleMp4(30_000, 99);
+    const uploaded = await upload(`media/videos/${video.id}/upload/`, form({ version: '1', request_id: randomUUID() }, { bytes, name: 'lost.mp4' }));
+    expect(uploaded.status).toBe(201);
+    rmSync(join(disk.dataDir, 'files', sha(bytes).slice(0, 2), sha(bytes)));
+    const blocker = 'Видео «Видео без файла»: файл недоступен в хранилище.';
+    const status = await call(disk.server, 'GET', 'publication/', { token: disk.owner });
+    expect(status.body.blockers).toContain(blocker);
+    const publish = await call(disk.server, 'POST', 'publication/publish/', { token: disk.owner, body: { expected_draft_serial: status.body.draft_serial } });
+    expect(publish.status).toBe(400);
+    expect(publish.body.blockers).toContain(blocker);
+    // Archived, the card is no longer published, and nothing blocks for it.
+    await call(disk.server, 'PATCH', `media/videos/${video.id}/`, { token: disk.owner, body: { version: 2, is_active: false } });
+    expect((await call(disk.server, 'GET', 'publication/', { token: disk.owner })).body.blockers).not.toContain(blocker);
+  });
+
   it('carries the video cards and promotions with their file paths', async () => {
     const preview = await call(disk.server, 'GET', 'publication/preview/', { token: disk.owner });
     const demoVideo = preview.body.videos.find((v: any) => v.title === 'Как проходит профессиональная чистка');

@@ -8,8 +8,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../../server/app';
-import { makePdf } from '../../server/demo-files';
-import { PartFiles } from '../../server/part-files';
+import { makePdf } from '../../server/demo/demo-files';
+import { PartFiles } from '../../server/files/part-files';
 import { start, tokenFor } from './support';
 
 let folder: string;

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../../server/app';
-import { listChanges } from '../../server/publication-changes';
+import { listChanges } from '../../server/publication/changes';
 import { call, start, tokenFor } from './support';
 
 let server: RunningServer;

@@ -31,8 +31,8 @@ describe('publication status and preview', () => {
     expect(answer).toMatchObject({ current_revision: 0, draft_changed: true, published_at: null });
     expect(Number.isSafeInteger(answer.draft_serial)).toBe(true);
     expect(answer.blockers).toEqual([
-      'Цена услуги «Керамический винир» не подтверждена.',
-      'Цена услуги «Лечение кариеса, пломба из композита» не подтверждена.',
+      'Цена услуги «Керамический винир» (от 17\u00a0700,00 ₽, дата цены 16.04.2025) не подтверждена.',
+      'Цена услуги «Лечение кариеса, пломба из композита» (4\u00a0700,00 ₽, дата цены 15.06.2025) не подтверждена.',
     ]);
   });
 
@@ -159,8 +159,8 @@ describe('publishing', () => {
   it.each([
     ['a visible direction without description', 'directions', 'dir-surgery', { description: '' }, 'Направление «Хирургия и имплантация»: нет объяснения для пациента.'],
     ['a visible doctor without description', 'doctors', 'doc-03', { description: '' }, 'Врач «Алёна Викторовна Киселёва»: не заполнено описание.'],
-    ['a changed price left unconfirmed', 'prices', 'price-003', { is_confirmed: false }, 'Цена услуги «Лечение пульпита многоканального зуба» не подтверждена.'],
-    ['a price dated in the future', 'prices', 'price-004', { valid_as_of: '2999-01-01', is_confirmed: true }, 'Цена услуги «Восстановление зуба керамической вкладкой»: дата 01.01.2999 ещё не наступила.'],
+    ['a changed price left unconfirmed', 'prices', 'price-003', { is_confirmed: false }, 'Цена услуги «Лечение пульпита многоканального зуба» (23\u00a0700,00 ₽, дата цены 04.04.2025) не подтверждена.'],
+    ['a price dated in the future', 'prices', 'price-004', { valid_as_of: '2999-01-01', is_confirmed: true }, 'Цена услуги «Восстановление зуба керамической вкладкой» (23\u00a0200,50 ₽): дата 01.01.2999 ещё не наступила.'],
   ])('reports %s as a blocker', async (_name, collection, id, values, text) => {
     const before = await call(server, 'GET', `${collection}/${id}/`, { token: owner });
     await patch(collection, id, values);
@@ -171,9 +171,21 @@ describe('publishing', () => {
     expect((await status()).blockers).not.toContain(text);
   });
 
+  it('names which price of a service with several prices needs checking, by its amount and date', async () => {
+    const second = await call(server, 'POST', 'prices/', {
+      token: owner,
+      body: { id: 'price-second-filling', service_id: 'svc-001', price_type: 'from', amount_minor: 2470050, currency: 'RUB', valid_as_of: '2025-02-02', is_confirmed: false, is_visible: true },
+    });
+    expect(second.status).toBe(201);
+    const blockers: string[] = (await status()).blockers;
+    expect(blockers).toContain('Цена услуги «Лечение кариеса, пломба из композита» (от 24\u00a0700,50 ₽, дата цены 02.02.2025) не подтверждена.');
+    expect(blockers.some((text) => text.startsWith('Цена услуги «Лечение кариеса, пломба из композита» не подтверждена'))).toBe(false);
+    await patch('prices', 'price-second-filling', { is_visible: false });
+  });
+
   it('hides the prices of a hidden direction from blockers and preview', async () => {
     await patch('prices', 'price-001', { is_confirmed: false });
-    expect((await status()).blockers).toContain('Цена услуги «Лечение кариеса, пломба из композита» не подтверждена.');
+    expect((await status()).blockers).toContain('Цена услуги «Лечение кариеса, пломба из композита» (24\u00a0700,00 ₽, дата цены 02.02.2025) не подтверждена.');
     await patch('directions', 'dir-therapy', { is_visible: false });
     expect((await status()).blockers.some((b: string) => b.includes('Лечение кариеса'))).toBe(false);
     await patch('directions', 'dir-therapy', { is_visible: true });

@@ -1,8 +1,8 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, inject, it } from 'vitest';
 import type { RunningServer } from '../../server/app';
-import { SignInThrottle, defaultThrottle, throttleText } from '../../server/throttle';
+import { SignInThrottle, defaultThrottle, throttleText } from '../../server/auth/throttle';
 import { startServerProcess } from '../support/server-process';
-import { call, password, start, tokenFor } from './support';
+import { call, freshDatabase, password, start, tokenFor } from './support';
 
 const quick = { freeFailures: 2, baseDelayMs: 10, maxDelayMs: 40, pairLimit: 5, lockMs: 60_000 };
 
@@ -89,6 +89,31 @@ describe('sign-in throttling', () => {
     expect(statuses).toEqual([400, 400, 400, 400, 400, 429, 429]);
   });
 
+  it.runIf(inject('postgresUrl'))('counts the failures of a pair on every instance of one database', async () => {
+    clock = Date.parse('2026-06-01T09:00:00Z');
+    const database = await freshDatabase();
+    const instances = [await start({ database, signInThrottle: quick, now: () => clock })];
+    try {
+      instances.push(await start({ database, signInThrottle: quick, now: () => clock }));
+      // Guesses taking turns between the instances, some at the same moment.
+      const statuses: number[] = [];
+      for (let round = 0; round < 4; round += 1) {
+        const answers = await Promise.all(instances.map((instance) => guess(instance, 'owner')));
+        statuses.push(...answers.map((answer) => answer.status));
+      }
+      expect(statuses.filter((status) => status === 400)).toHaveLength(quick.pairLimit);
+      for (const instance of instances) expect((await guess(instance, 'owner', password)).status).toBe(429);
+      expect((await guess(instances[1], 'director', password)).status).toBe(200);
+    } finally {
+      for (const instance of instances) await instance.close();
+    }
+  });
+
+  it('counts a typed name with any character, a NUL and a long one too', async () => {
+    const s = await startThrottled();
+    for (const name of ['own\u0000er', 'я'.repeat(150)]) expect((await guess(s, name)).status).toBe(400);
+  });
+
   it('journals each failed sign-in with the account aimed at, never the typed text', async () => {
     const s = await startThrottled();
     await guess(s, 'director');
@@ -105,43 +130,43 @@ describe('sign-in throttling', () => {
 });
 
 describe('throttle delays', () => {
-  it('grow after the free failures, reset for the account on success but not for the address', () => {
+  it('grow after the free failures, reset for the account on success but not for the address', async () => {
     let now = 0;
     const throttle = new SignInThrottle({ ...defaultThrottle, freeFailures: 2, baseDelayMs: 100, maxDelayMs: 400, pairLimit: 8 }, () => now);
     const delays: number[] = [];
     for (let i = 0; i < 6; i += 1) {
-      const attempt = throttle.begin('Owner', '10.0.0.1');
+      const attempt = await throttle.begin('Owner', '10.0.0.1');
       delays.push(attempt.delayMs);
-      attempt.failed();
+      await attempt.failed();
       now += 1000;
     }
     expect(delays).toEqual([0, 0, 100, 200, 400, 400]);
     // The account's name is compared without case.
-    throttle.begin('OWNER', '10.0.0.2').succeeded();
-    expect(throttle.begin('owner', '10.0.0.2').delayMs).toBe(0);
-    expect(throttle.begin('someone', '10.0.0.1').delayMs).toBe(400);
+    await (await throttle.begin('OWNER', '10.0.0.2')).succeeded();
+    expect((await throttle.begin('owner', '10.0.0.2')).delayMs).toBe(0);
+    expect((await throttle.begin('someone', '10.0.0.1')).delayMs).toBe(400);
   });
 
-  it('slows an account guessed from many addresses down, but never lock it', () => {
+  it('slows an account guessed from many addresses down, but never lock it', async () => {
     const throttle = new SignInThrottle({ ...defaultThrottle, freeFailures: 2, baseDelayMs: 100, maxDelayMs: 400, pairLimit: 2 }, () => 0);
-    for (let i = 0; i < 50; i += 1) for (const _ of [1, 2]) throttle.begin('owner', `10.1.0.${i}`).failed();
-    const real = throttle.begin('owner', '10.2.0.1');
+    for (let i = 0; i < 50; i += 1) for (const _ of [1, 2]) await (await throttle.begin('owner', `10.1.0.${i}`)).failed();
+    const real = await throttle.begin('owner', '10.2.0.1');
     expect(real.delayMs).toBe(400);
-    real.succeeded();
-    expect(throttle.begin('owner', '10.2.0.1').delayMs).toBe(0);
+    await real.succeeded();
+    expect((await throttle.begin('owner', '10.2.0.1')).delayMs).toBe(0);
     // The pairs that failed stay locked.
-    expect(() => throttle.begin('owner', '10.1.0.3')).toThrow(throttleText);
+    await expect(throttle.begin('owner', '10.1.0.3')).rejects.toThrow(throttleText);
   });
 
-  it('forgets a key after a quiet window', () => {
+  it('forgets a key after a quiet window', async () => {
     let now = 0;
     const throttle = new SignInThrottle({ ...defaultThrottle, freeFailures: 1, baseDelayMs: 100 }, () => now);
-    throttle.begin('owner', 'a').failed();
-    const second = throttle.begin('owner', 'b');
+    await (await throttle.begin('owner', 'a')).failed();
+    const second = await throttle.begin('owner', 'b');
     expect(second.delayMs).toBe(100);
-    second.failed();
+    await second.failed();
     now += defaultThrottle.windowMs + 1;
-    expect(throttle.begin('owner', 'c').delayMs).toBe(0);
+    expect((await throttle.begin('owner', 'c')).delayMs).toBe(0);
   });
 });
 

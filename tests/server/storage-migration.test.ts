@@ -10,14 +10,16 @@ import Database from 'better-sqlite3';
 import pg from 'pg';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type RunningServer } from '../../server/app';
-import { hashPassword } from '../../server/auth';
-import { makePdf } from '../../server/demo-files';
+import { hashPassword } from '../../server/auth/auth';
+import { makePdf } from '../../server/demo/demo-files';
+import { migrations } from '../../server/storage/migrations';
 import { call, freshDatabase, start } from './support';
 
 const fixtures = join(dirname(fileURLToPath(import.meta.url)), '..', 'fixtures', 'storage');
 const password = 'release-password-1';
 const pdf = makePdf(['Согласие']);
 const pdfSha = createHash('sha256').update(pdf).digest('hex');
+const everyMigration = migrations.map((migration) => migration.number);
 const ids = { category: randomUUID(), document: randomUUID(), version: randomUUID(), request: randomUUID() };
 
 type Value = string | number | null;
@@ -131,7 +133,7 @@ describe('a database made by release 0.8', () => {
 
   it('is brought up to date once and keeps every record usable', async () => {
     let running = await open();
-    expect(await release.migrations()).toEqual([1, 2, 3]);
+    expect(await release.migrations()).toEqual(everyMigration);
     const login = await call(running, 'POST', 'auth/login/', { body: { username: 'owner', password } });
     expect(login.status).toBe(200);
     const token = login.body.token as string;
@@ -166,11 +168,13 @@ describe('a database made by release 0.8', () => {
     expect((await call(running, 'GET', 'publication/', { token })).body).toMatchObject({ current_revision: 1, draft_serial: 7, draft_changed: true });
     const saved = await call(running, 'PATCH', 'doctors/doc-01/', { token, body: { name: 'Белова Анна Сергеевна', version: 1 } });
     expect(saved.body).toMatchObject({ version: 2, name: 'Белова Анна Сергеевна' });
+    // The draft serial goes on from where the release left it.
+    expect((await call(running, 'GET', 'publication/', { token })).body.draft_serial).toBe(8);
 
     // A second start finds nothing left to apply and the same data.
     await running.close();
     running = await open();
-    expect(await release.migrations()).toEqual([1, 2, 3]);
+    expect(await release.migrations()).toEqual(everyMigration);
     expect((await call(running, 'GET', 'doctors/doc-01/', { token })).body.version).toBe(2);
   });
 

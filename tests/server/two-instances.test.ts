@@ -77,7 +77,7 @@ describe.runIf(inject('postgresUrl'))('two instances on one PostgreSQL database'
       const price = (await call(first, 'GET', `prices/${id}/`, { token })).body;
       expect((await call(second, 'PATCH', `prices/${id}/`, { token, body: { is_confirmed: true, version: price.version } })).status).toBe(200);
     }
-    // Holding the instances' write lock lets both publishes pass their first checks and wait at
+    // Holding the draft serial's lock lets both publishes pass their first checks and wait at
     // the transaction together, the moment two requests really meet.
     const holder = new pg.Client({ connectionString: database });
     await holder.connect();
@@ -87,7 +87,7 @@ describe.runIf(inject('postgresUrl'))('two instances on one PostgreSQL database'
         await call(second, 'PATCH', 'directions/dir-therapy/', { token, body: { name: `Публикация ${round}`, version: before.version } });
         const status = (await call(first, 'GET', 'publication/', { token })).body;
         expect(status.blockers).toEqual([]);
-        await holder.query('SELECT pg_advisory_lock($1)', [lockKeys.writes]);
+        await holder.query('SELECT pg_advisory_lock($1)', [lockKeys.drafts]);
         const publishing = Promise.all(
           [first, second].map((server) => call(server, 'POST', 'publication/publish/', { token, body: { expected_draft_serial: status.draft_serial } })),
         );
@@ -96,7 +96,7 @@ describe.runIf(inject('postgresUrl'))('two instances on one PostgreSQL database'
             timeout: 15_000,
           })
           .toBe(2);
-        await holder.query('SELECT pg_advisory_unlock($1)', [lockKeys.writes]);
+        await holder.query('SELECT pg_advisory_unlock($1)', [lockKeys.drafts]);
         const answers = await publishing;
         // One revision of the serial; the later publish is answered with it, as a repeat is.
         expect(answers.map((answer) => answer.status)).toEqual([200, 200]);

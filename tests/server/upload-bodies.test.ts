@@ -4,7 +4,7 @@ import { readdirSync } from 'node:fs';
 import { request } from 'node:http';
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { makePdf, makePng, sampleMp4 } from '../../server/demo-files';
+import { makePdf, makePng, sampleMp4 } from '../../server/demo/demo-files';
 import { startServerProcess } from '../support/server-process';
 import { call, password, serverOnDisk, tokenFor } from './support';
 

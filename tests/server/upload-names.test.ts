@@ -9,8 +9,8 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../../server/app';
-import { makePdf } from '../../server/demo-files';
-import { PartHeaderGuard } from '../../server/part-headers';
+import { makePdf } from '../../server/demo/demo-files';
+import { PartHeaderGuard } from '../../server/files/part-headers';
 import { StreamMultipart, sentFileName } from '../../src/main/content-media/multipart';
 import { call, start, tokenFor } from './support';
 

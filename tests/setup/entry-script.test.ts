@@ -51,6 +51,7 @@ function makeCopy(): Copy {
   mkdirSync(join(process.cwd(), 'node_modules', 'esbuild'), { recursive: true });
   if (process.env.FAKE_NPM_CI_FAILS) { console.error('npm error network'); process.exit(1); }
   writeFileSync(join(process.cwd(), 'node_modules', 'esbuild', 'index.js'), '');
+  console.log('added 319 packages in 3s');
 }`),
   );
   return { dir: join(dir, 'project'), bin, mark: join(dir, 'project', 'node_modules', '.velmora-installed') };
@@ -90,12 +91,15 @@ describe('./velmora set-up', () => {
     const copy = makeCopy();
     const first = runEntry(copy);
     expect(first.out).toContain('Packages: installing with npm ci (node_modules is missing)');
-    expect(first.calls).toEqual(['npm ci', 'npm start']);
+    // One line per step: the tools' own chatter stays out.
+    expect(first.out).not.toContain('added 319 packages');
+    expect(first.out.trimEnd().split('\n').every((line) => line.startsWith('==> ') || line.startsWith('    '))).toBe(true);
+    expect(first.calls).toEqual(['npm ci --no-audit --no-fund --loglevel=error', 'npm --silent start']);
     expect(existsSync(copy.mark)).toBe(true);
 
     const second = runEntry(copy);
     expect(second.out).toContain('Packages: up to date');
-    expect(second.calls).toEqual(['npm start']);
+    expect(second.calls).toEqual(['npm --silent start']);
   });
 
   it('installs again when package-lock.json is newer than the install', () => {
@@ -105,7 +109,7 @@ describe('./velmora set-up', () => {
     utimesSync(copy.mark, hourAgo, hourAgo);
     const run = runEntry(copy, ['test'], { VELMORA_BROWSER: process.execPath });
     expect(run.out).toContain('package-lock.json is newer than node_modules');
-    expect(run.calls).toEqual(['npm ci', 'npm test']);
+    expect(run.calls).toEqual(['npm ci --no-audit --no-fund --loglevel=error', 'npm --silent test']);
   });
 
   it('a failed npm ci stops with a clear message and is not taken for an install next time', () => {
@@ -113,12 +117,14 @@ describe('./velmora set-up', () => {
     const failed = runEntry(copy, [], { FAKE_NPM_CI_FAILS: '1' });
     expect(failed.status).not.toBe(0);
     expect(failed.err).toContain('velmora: npm ci failed (exit status 1)');
-    expect(failed.calls).toEqual(['npm ci']);
+    // What the tool said is shown when it fails, and only then.
+    expect(failed.err).toContain('npm error network');
+    expect(failed.calls).toEqual(['npm ci --no-audit --no-fund --loglevel=error']);
     expect(existsSync(copy.mark)).toBe(false);
 
     const retried = runEntry(copy);
     expect(retried.out).toContain('node_modules is not a complete install');
-    expect(retried.calls).toEqual(['npm ci', 'npm start']);
+    expect(retried.calls).toEqual(['npm ci --no-audit --no-fund --loglevel=error', 'npm --silent start']);
   });
 
   it.runIf(debian)('without a browser prints the apt command and still starts the server', () => {
@@ -127,7 +133,7 @@ describe('./velmora set-up', () => {
     expect(run.status).toBe(0);
     expect(run.out).toContain('Browser: none found; the desktop window needs one, the server and the web cabinet start without it');
     expect(run.out).toMatch(/To install one: (sudo )?apt-get install -y --no-install-recommends chromium chromium-l10n zenity/);
-    expect(run.calls).toEqual(['npm ci', 'npm start']);
+    expect(run.calls).toEqual(['npm ci --no-audit --no-fund --loglevel=error', 'npm --silent start']);
   });
 
   it('the test form stops before the tests when there is no browser', () => {
@@ -135,7 +141,7 @@ describe('./velmora set-up', () => {
     const run = runEntry(copy, ['test']);
     expect(run.status).not.toBe(0);
     expect(run.err).toContain('No Chromium-family browser found; the browser tests need one.');
-    expect(run.calls).toEqual(['npm ci']);
+    expect(run.calls).toEqual(['npm ci --no-audit --no-fund --loglevel=error']);
   });
 
   it('uses the browser named by VELMORA_BROWSER and installs nothing', () => {
@@ -145,7 +151,7 @@ describe('./velmora set-up', () => {
     const browser = tool(copy.dir, 'my-browser', '#!/bin/sh\n');
     const run = runEntry(copy, [], { VELMORA_BROWSER: browser });
     expect(run.out).toContain(`Browser: ${browser}`);
-    expect(run.calls).toEqual(['npm ci', 'npm start']);
+    expect(run.calls).toEqual(['npm ci --no-audit --no-fund --loglevel=error', 'npm --silent start']);
   });
 
   it.runIf(debian && root)('as root on Debian installs chromium with its Russian texts and zenity with apt-get', () => {
@@ -154,10 +160,10 @@ describe('./velmora set-up', () => {
     const run = runEntry(copy);
     expect(run.status).toBe(0);
     expect(run.calls).toEqual([
-      'npm ci',
-      'apt-get update',
-      'apt-get install -y --no-install-recommends chromium chromium-l10n zenity',
-      'npm start',
+      'npm ci --no-audit --no-fund --loglevel=error',
+      'apt-get update -qq',
+      'apt-get install -y -qq --no-install-recommends chromium chromium-l10n zenity',
+      'npm --silent start',
     ]);
     expect(run.out).toContain(`Browser: ${join(copy.bin, 'chromium')}`);
   });
@@ -171,6 +177,6 @@ describe('./velmora set-up', () => {
     const run = runEntry(copy, [], env);
     expect(run.status).not.toBe(0);
     expect(run.err).toContain(message);
-    expect(run.calls).not.toContain('npm start');
+    expect(run.calls).not.toContain('npm --silent start');
   });
 });

@@ -1,7 +1,7 @@
 import { createHash, randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../../server/app';
-import { makePdf } from '../../server/demo-files';
+import { makePdf } from '../../server/demo/demo-files';
 import { BrowserClinicApi, type Fetcher, type PageEnvironment } from '../../web/browser-clinic-api';
 import type { FilePicker } from '../../web/browser-files';
 import { BrowserLibraryFiles, type ObjectUrls } from '../../web/browser-library-files';

@@ -26,9 +26,11 @@ export interface CatalogTableProps {
   actions: RowActions;
 }
 
+const badgeClasses = Object.freeze({ positive: 'badge badge-success', warning: 'badge badge-warning', quiet: 'badge badge-muted' });
+
 function Cell({ content }: { content: CellContent }) {
   if (content.kind === 'text') return <>{content.text}</>;
-  const tone = content.tone === 'positive' ? 'badge badge-success' : 'badge badge-muted';
+  const tone = badgeClasses[content.tone];
   return (
     <span className={tone} title={content.title}>
       {content.label}

@@ -20,6 +20,11 @@ function isRealDate(year: number, month: number, day: number): boolean {
   return day <= lengths[month - 1];
 }
 
+/** Whether a price counts as checked where publication asks: confirmed, or taken from the site with a sound snapshot. */
+export function isCheckedPrice(record: CatalogRecord): boolean {
+  return record.is_confirmed === true || siteSnapshotLabel(record.source_snapshot) !== null;
+}
+
 // A website snapshot counts only with an https address without credentials and a real date.
 export function siteSnapshotLabel(snapshot: unknown): string | null {
   if (snapshot === null || typeof snapshot !== 'object' || Array.isArray(snapshot)) return null;
@@ -67,7 +72,9 @@ export function catalogDisplayStatus(
 
 export const snapshotTooltip = 'Снимок сайта; актуальность клиникой ещё не подтверждена.';
 
-export type BadgeTone = 'positive' | 'quiet';
+export type BadgeTone = 'positive' | 'warning' | 'quiet';
+// A status, not an action: the price still waits for its check.
+export const unconfirmedLabel = 'Не проверено';
 
 export type CellContent =
   | { kind: 'text'; text: string }
@@ -123,7 +130,7 @@ export function cellContent(
     const snapshot = form === 'desktop' ? siteSnapshotLabel(record.source_snapshot) : null;
     return snapshot
       ? { kind: 'badge', label: snapshot, tone: 'quiet', title: snapshotTooltip }
-      : { kind: 'badge', label: 'Проверить', tone: 'quiet' };
+      : { kind: 'badge', label: unconfirmedLabel, tone: 'warning' };
   }
   if (column === 'amount_minor') {
     return text(value === null || value === undefined ? 'По запросу' : formatRubles(value));

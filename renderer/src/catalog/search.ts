@@ -4,6 +4,7 @@
 import { normalizeSearchText } from '../shared';
 import { collectionFields, fieldChoices, fieldSource, fieldType } from './fields';
 import { formatAmount } from '../shared/formats';
+import { isCheckedPrice } from './display';
 import { type CatalogRecord, idText, isArchived, LinkIndex, present, type RecordLists } from './records';
 
 export interface CatalogFilters {
@@ -178,8 +179,9 @@ function passesFilters(index: SearchIndex, position: number, filters: CatalogFil
   if (!filters.archived && isArchived(record)) return false;
   if (index.collection !== 'prices') return true;
   if (filters.direction !== '' && index.directions[position] !== filters.direction) return false;
-  if (filters.confirmation === 'confirmed' && record.is_confirmed !== true) return false;
-  if (filters.confirmation === 'unconfirmed' && record.is_confirmed === true) return false;
+  // The same rule as the publication's blockers: a sound site snapshot needs no check.
+  if (filters.confirmation === 'confirmed' && !isCheckedPrice(record)) return false;
+  if (filters.confirmation === 'unconfirmed' && isCheckedPrice(record)) return false;
   if (filters.visibility === 'visible' && record.is_visible !== true) return false;
   if (filters.visibility === 'hidden' && record.is_visible === true) return false;
   return true;

@@ -1,7 +1,7 @@
 import { RefreshCw } from 'lucide-react';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import { ContactList } from '../publication/blocks';
-import { ErrorNotice, RequestGeneration, errorText, isAccessError, useListPosition, upsertById } from '../shared';
+import { ErrorNotice, usePagedList, type NoticeRules } from '../shared';
 import type { SectionProps } from '../shared/section';
 import { useRecordTarget } from '../search/record-target';
 import { MediaGalleryDialog } from '../media';
@@ -49,116 +49,66 @@ type Editor =
 
 const holdsCatalog = (permissions: unknown): boolean => Array.isArray(permissions) && permissions.map(String).includes('manage_catalog');
 
+// A save also clears an old error; a lost right clears the success line with the data.
+const clinicNotices: NoticeRules = { start: ['error', 'success'], saved: ['error'], accessLost: ['success'] };
+
+type ClinicFilters = { tab: Tab };
+
 export function ClinicPage({ user, form, target }: SectionProps) {
   const allowed = holdsCatalog(user.permissions);
-  const [profile, setProfile] = useState<ClinicProfile | null>(null);
-  const [branches, setBranches] = useState<Branch[]>([]);
-  const [tab, setTab] = useState<Tab>('profile');
   const [editor, setEditor] = useState<Editor>(null);
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState('');
-  const [success, setSuccess] = useState('');
-  const [revoked, setRevoked] = useState(false);
-  const generation = useRef(new RequestGeneration());
-  // The ticket of the running action; a guard whose generation has moved on no longer holds.
-  const running = useRef<number | null>(null);
-  const isRunning = () => running.current !== null && generation.current.current(running.current);
 
-  const position = useListPosition<HTMLElement>({ resetKey: `${String(user.id)}:${tab}`, loading: busy, mode: 'page' });
-  const preserve = position.preservePosition;
-
-  const clear = useCallback(() => {
-    generation.current.invalidate();
-    setProfile(null);
-    setBranches([]);
-    setEditor(null);
-    setSuccess('');
-    setRevoked(true);
-    setBusy(false);
-  }, []);
-
-  const run = async (action: (ticket: number) => Promise<void>): Promise<void> => {
-    if (isRunning()) return;
-    preserve();
-    const ticket = generation.current.begin();
-    running.current = ticket;
-    setBusy(true);
-    setError('');
-    setSuccess('');
-    try {
-      await action(ticket);
-    } catch (failure) {
-      if (!generation.current.current(ticket)) return;
-      if (isAccessError(failure)) clear();
-      else setError(errorText(failure));
-    } finally {
-      if (running.current === ticket) running.current = null;
-      if (generation.current.current(ticket)) setBusy(false);
-    }
-  };
-  const runRef = useRef(run);
-  runRef.current = run;
-
-  const load = useCallback(
-    () =>
-      runRef.current(async (ticket) => {
-        const [nextProfile, nextBranches] = await Promise.all([
-          clinicContent<ClinicProfile>('profile'),
-          clinicContent<unknown>('listBranches'),
-        ]);
-        if (!generation.current.current(ticket)) return;
-        setProfile(nextProfile);
-        setBranches(asBranches(nextBranches));
-        setRevoked(false);
-      }),
-    [],
+  // The branches are the list (one page, all of them); the clinic's own card comes with them.
+  const { list, view, listRoot } = usePagedList<Branch, ClinicProfile | null, ClinicFilters>(
+    {
+      filters: { tab: 'profile' },
+      extra: null,
+      notices: clinicNotices,
+      load: async () => {
+        const [profile, branches] = await Promise.all([clinicContent<ClinicProfile>('profile'), clinicContent<unknown>('listBranches')]);
+        return { page: { results: asBranches(branches), has_more: false, next_before: null }, extra: profile };
+      },
+      onAccessLost: () => setEditor(null),
+    },
+    { allowed, scope: String(user.id) },
   );
-
-  useEffect(() => {
-    if (allowed) void load();
-    else clear();
-    const current = generation.current;
-    return () => current.invalidate();
-  }, [allowed, user.id, load, clear]);
+  const { busy, error, success, records: branches, extra: profile } = view;
+  const { tab } = view.filters;
+  const setTab = (next: Tab) => list.setFilter('tab', next);
 
   const toggleArchive = (branch: Branch) => {
-    if (isRunning() || !window.confirm(archiveQuestion(branch))) return;
-    void run(async (ticket) => {
+    if (list.running || !window.confirm(archiveQuestion(branch))) return;
+    void list.run(async (current) => {
       const values = { version: branch.version, is_active: branch.is_active !== true };
       const stored = await clinicContent<Branch>('saveBranch', { id: branch.id, values });
-      if (!generation.current.current(ticket)) return;
-      setBranches((list) => upsertById(list, stored));
-      setSuccess(stored.is_active === true ? clinicTexts.restored : clinicTexts.archived);
+      if (!current()) return;
+      list.showSaved(stored.is_active === true ? clinicTexts.restored : clinicTexts.archived, () => list.upsert(stored));
     });
   };
 
   const move = (branch: Branch, step: -1 | 1) => {
     const request = branchReorderRequest(branches, branch.id, step);
     if (!request) return;
-    void run(async (ticket) => {
+    void list.run(async (current) => {
       const stored = await clinicContent<unknown>('reorderBranches', { ...request });
-      if (!generation.current.current(ticket)) return;
-      setBranches(asBranches(stored));
-      setSuccess(clinicTexts.reordered);
+      if (!current()) return;
+      list.showSaved(clinicTexts.reordered, () => list.setRecords(asBranches(stored)));
     });
   };
 
   const saved = (message: string, apply: () => void) => {
-    preserve();
-    apply();
-    setError('');
-    setSuccess(message);
+    list.showSaved(message, apply);
     setEditor(null);
   };
 
   // A branch found by the search across sections opens in its editor.
-  useRecordTarget(target, 'clinic', profile !== null, (wanted) => {
+  useRecordTarget(target, 'clinic', view.loaded, (wanted) => {
     const branch = branches.find((item) => item.id === wanted.id) ?? (wanted.record as Branch);
     setTab('branches');
     setEditor({ kind: 'branch', branch });
   });
 
-  if (!allowed || revoked) {
+  if (!allowed || view.denied) {
     return (
       <section className="page clinic-page" aria-label="Клиника и филиалы">
         <div role="alert" className="notice notice-error">
@@ -172,7 +122,7 @@ export function ClinicPage({ user, form, target }: SectionProps) {
   const closeEditor = () => setEditor(null);
 
   return (
-    <section className="page clinic-page" aria-labelledby="clinic-title" ref={position.listRoot}>
+    <section className="page clinic-page" aria-labelledby="clinic-title" ref={listRoot}>
       <header className="page-head">
         <div>
           <p className="eyebrow">Публичные сведения</p>
@@ -182,7 +132,7 @@ export function ClinicPage({ user, form, target }: SectionProps) {
           <p className="page-description">Контакты и часы работы для посетителей.</p>
         </div>
         <div className="page-actions">
-          <button type="button" className="button" disabled={busy} onClick={() => void load()}>
+          <button type="button" className="button" disabled={busy} onClick={() => void list.reload()}>
             <RefreshCw aria-hidden="true" size={16} />
             Обновить
           </button>
@@ -264,8 +214,8 @@ export function ClinicPage({ user, form, target }: SectionProps) {
           profile={profile}
           form={form}
           onClose={closeEditor}
-          onAccessLost={clear}
-          onSaved={(stored) => saved(clinicTexts.profileSaved, () => setProfile(stored))}
+          onAccessLost={list.loseAccess}
+          onSaved={(stored) => saved(clinicTexts.profileSaved, () => list.updateExtra(() => stored))}
         />
       ) : null}
       {editor?.kind === 'branch' ? (
@@ -274,8 +224,8 @@ export function ClinicPage({ user, form, target }: SectionProps) {
           branch={editor.branch}
           form={form}
           onClose={closeEditor}
-          onAccessLost={clear}
-          onSaved={(stored) => saved(clinicTexts.branchSaved, () => setBranches((list) => upsertById(list, stored)))}
+          onAccessLost={list.loseAccess}
+          onSaved={(stored) => saved(clinicTexts.branchSaved, () => list.upsert(stored))}
         />
       ) : null}
       {editor?.kind === 'gallery' && form === 'desktop' ? (
@@ -286,9 +236,9 @@ export function ClinicPage({ user, form, target }: SectionProps) {
           // A new photo moves the owner's version on: the page reads it afresh.
           onClose={() => {
             closeEditor();
-            void load();
+            void list.reload();
           }}
-          onAccessLost={clear}
+          onAccessLost={list.loseAccess}
         />
       ) : null}
     </section>

@@ -1,17 +1,16 @@
 // "Библиотека документов": categories and document cards, their file versions, and the library's
 // own publication, in three tabs.
 import { FolderPlus, Plus, RefreshCw } from 'lucide-react';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import type { PublicUser } from '../../../src/shared/bridge-types';
 import type { SectionProps } from '../shared/section';
-import { ErrorNotice, useListPosition, listKey, requestLeave, upsertById, useUnsavedChangesGuard } from '../shared';
-import { BusyLine, SuccessNotice, useLibraryActions } from './library-actions';
+import { ErrorNotice, listKey, requestLeave, upsertById, usePagedList, useUnsavedChangesGuard, type NoticeRules } from '../shared';
+import { BusyLine, SuccessNotice } from './library-actions';
 import { CategoryEditor } from './CategoryEditor';
 import { DocumentEditor } from './DocumentEditor';
 import { LibraryPublicationPanel } from './LibraryPublicationPanel';
 import { LibraryVersionsDialog } from './LibraryVersionsDialog';
 import {
-  appendPage,
   filterLibraryDocuments,
   libraryCall,
   libraryDraftNotice,
@@ -21,7 +20,6 @@ import {
   sortLibraryRecords,
   type LibraryCategory,
   type LibraryDocument,
-  type LibraryPage as DocumentsPage,
 } from './library-records';
 import { useRecordTarget } from '../search/record-target';
 import '../styles/library.css';
@@ -59,7 +57,7 @@ export const libraryPageTexts = Object.freeze({
 type Tab = 'documents' | 'categories' | 'publication';
 type Editor = { kind: 'category'; record: LibraryCategory | null } | { kind: 'document'; record: LibraryDocument | null };
 
-const emptyDocuments: DocumentsPage<LibraryDocument> = { results: [], has_more: false, next_before: null };
+type LibraryFilters = { tab: Tab; search: string; categoryFilter: string; showArchive: boolean };
 
 function holds(user: PublicUser, permission: string): boolean {
   return Array.isArray(user.permissions) && user.permissions.map(String).includes(permission);
@@ -76,86 +74,46 @@ function categoryState(category: LibraryCategory): string {
   return category.is_visible === true ? 'Показ разрешён' : 'Скрыта в черновике';
 }
 
+const libraryNotices: NoticeRules = { start: ['error', 'success'], saved: [], accessLost: [] };
+
 export function LibraryPage({ user, form, target }: SectionProps) {
   const writable = holds(user, 'manage_catalog');
-  const [categories, setCategories] = useState<LibraryCategory[]>([]);
-  const [documents, setDocuments] = useState(emptyDocuments);
-  const [tab, setTab] = useState<Tab>('documents');
-  const [search, setSearch] = useState('');
-  const [categoryFilter, setCategoryFilter] = useState('');
-  const [showArchive, setShowArchive] = useState(false);
-  const [accessLost, setAccessLost] = useState(false);
   const [editor, setEditor] = useState<Editor | null>(null);
   const [versionsOf, setVersionsOf] = useState<LibraryDocument | null>(null);
-  const [loaded, setLoaded] = useState(false);
 
-  const position = useRef<() => void>(() => undefined);
-  const clear = useRef<() => void>(() => undefined);
-  const { busy, run, invalidate, error, success, setSuccess } = useLibraryActions(
-    () => clear.current(),
-    () => position.current(),
-  );
-  const keeper = useListPosition<HTMLElement>({
-    resetKey: `${String(user.id)}:${tab}:${search}:${categoryFilter}:${showArchive}`,
-    loading: busy,
-    mode: 'page',
-  });
-  const preserve = keeper.preservePosition;
-  position.current = preserve;
-  useUnsavedChangesGuard(false, busy);
-
-  const loseAccess = useCallback(() => {
-    invalidate();
-    setCategories([]);
-    setDocuments(emptyDocuments);
-    setEditor(null);
-    setVersionsOf(null);
-    setAccessLost(true);
-  }, [invalidate]);
-  clear.current = loseAccess;
-
-  const load = useCallback(
-    () =>
-      run(async (current) => {
-        const [allCategories, firstPage] = await Promise.all([
+  // Every category comes with the first page of documents; further pages bring documents only.
+  const { list, view, listRoot } = usePagedList<LibraryDocument, LibraryCategory[], LibraryFilters>(
+    {
+      filters: { tab: 'documents', search: '', categoryFilter: '', showArchive: false },
+      extra: [],
+      notices: libraryNotices,
+      load: async (before) => {
+        if (before !== null) return { page: libraryPage<LibraryDocument>(await libraryCall('documents', { limit: pageSize, before })) };
+        const [extra, page] = await Promise.all([
           loadAllCategories(),
           libraryCall('documents', { limit: pageSize }).then((answer) => libraryPage<LibraryDocument>(answer)),
         ]);
-        if (!current()) return;
-        setCategories(allCategories);
-        setDocuments(firstPage);
-        setAccessLost(false);
-        setLoaded(true);
-      }),
-    [run],
+        return { page, extra };
+      },
+      onAccessLost: () => {
+        setEditor(null);
+        setVersionsOf(null);
+      },
+    },
+    { allowed: writable, scope: String(user.id) },
   );
+  const { busy, error, success, records: documents, extra: categories, filters } = view;
+  const { tab, search, categoryFilter, showArchive } = filters;
+  useUnsavedChangesGuard(false, busy);
 
-  useEffect(() => {
-    if (writable) void load();
-    else loseAccess();
-  }, [writable, user.id, load, loseAccess]);
-
-  const loadMore = () =>
-    run(async (current) => {
-      const page = libraryPage<LibraryDocument>(await libraryCall('documents', { limit: pageSize, before: documents.next_before }));
-      if (current()) setDocuments((shown) => appendPage(shown, page));
-    });
-
-  const documentSaved = (stored: LibraryDocument) => {
-    preserve();
-    setDocuments((shown) => ({ ...shown, results: upsertById(shown.results, stored) }));
-    setSuccess(libraryPageTexts.documentSaved);
-  };
-  const categorySaved = (stored: LibraryCategory) => {
-    preserve();
-    setCategories((shown) => upsertById(shown, stored));
-    setSuccess(libraryPageTexts.categorySaved);
-  };
+  const documentSaved = (stored: LibraryDocument) => list.showSaved(libraryPageTexts.documentSaved, () => list.upsert(stored));
+  const categorySaved = (stored: LibraryCategory) =>
+    list.showSaved(libraryPageTexts.categorySaved, () => list.updateExtra((shown) => upsertById(shown, stored)));
 
   const toggleDocument = (document: LibraryDocument) => {
     const active = document.is_active === true;
     if (!window.confirm(libraryPageTexts.archiveQuestion(active ? 'Отправить в архив' : 'Восстановить', document.title))) return;
-    void run(async (current) => {
+    void list.run(async (current) => {
       const stored = await libraryCall<LibraryDocument>('saveDocument', { id: document.id, values: { version: document.version, is_active: !active } });
       if (current()) documentSaved(stored);
     });
@@ -163,25 +121,25 @@ export function LibraryPage({ user, form, target }: SectionProps) {
   const toggleCategory = (category: LibraryCategory) => {
     const active = category.is_active === true;
     if (!window.confirm(libraryPageTexts.archiveQuestion(active ? 'Отправить в архив' : 'Восстановить', category.name))) return;
-    void run(async (current) => {
+    void list.run(async (current) => {
       const stored = await libraryCall<LibraryCategory>('saveCategory', { id: category.id, values: { version: category.version, is_active: !active } });
       if (current()) categorySaved(stored);
     });
   };
 
   // A document found by the search across sections opens in its editor.
-  useRecordTarget(target, 'library', loaded, (wanted) => {
-    const document = documents.results.find((item) => item.id === wanted.id) ?? (wanted.record as unknown as LibraryDocument);
-    setTab('documents');
-    if (document.is_active !== true) setShowArchive(true);
+  useRecordTarget(target, 'library', view.loaded, (wanted) => {
+    const document = documents.find((item) => item.id === wanted.id) ?? (wanted.record as unknown as LibraryDocument);
+    list.setFilter('tab', 'documents');
+    if (document.is_active !== true) list.setFilter('showArchive', true);
     setEditor({ kind: 'document', record: document });
   });
 
   const switchTab = (next: Tab) => {
-    if (next !== tab && requestLeave()) setTab(next);
+    if (next !== tab && requestLeave()) list.setFilter('tab', next);
   };
 
-  if (!writable || accessLost) {
+  if (!writable || view.denied) {
     return (
       <section className="page library-page" aria-label={libraryPageTexts.title}>
         <div className="notice notice-error" role="alert">
@@ -193,7 +151,7 @@ export function LibraryPage({ user, form, target }: SectionProps) {
 
   const ordered = sortLibraryRecords(categories);
   const names = new Map(categories.map((category) => [category.id, category.name]));
-  const shown = filterLibraryDocuments(documents.results, categories, { search, categoryId: categoryFilter, showArchive });
+  const shown = filterLibraryDocuments(documents, categories, { search, categoryId: categoryFilter, showArchive });
   const tabs: [Tab, string][] = [
     ['documents', libraryPageTexts.documentsTab],
     ['categories', libraryPageTexts.categoriesTab],
@@ -220,7 +178,7 @@ export function LibraryPage({ user, form, target }: SectionProps) {
         ))}
       </div>
       {tab === 'publication' ? (
-        <LibraryPublicationPanel canPublish={holds(user, 'publish_catalog')} onAccessLost={loseAccess} />
+        <LibraryPublicationPanel canPublish={holds(user, 'publish_catalog')} onAccessLost={list.loseAccess} />
       ) : (
         <>
           <div className="toolbar">
@@ -233,7 +191,7 @@ export function LibraryPage({ user, form, target }: SectionProps) {
               {tab === 'documents' ? <Plus aria-hidden="true" size={16} /> : <FolderPlus aria-hidden="true" size={16} />}
               {tab === 'documents' ? libraryPageTexts.addDocument : libraryPageTexts.addCategory}
             </button>
-            <button type="button" className="button" disabled={busy} onClick={() => void load()}>
+            <button type="button" className="button" disabled={busy} onClick={() => void list.reload()}>
               <RefreshCw aria-hidden="true" size={16} />
               {libraryPageTexts.refresh}
             </button>
@@ -243,7 +201,7 @@ export function LibraryPage({ user, form, target }: SectionProps) {
           <BusyLine busy={busy} text={libraryPageTexts.loading} />
           {tab === 'categories' ? (
             <>
-              <ul className="library-list" ref={keeper.listRoot} aria-label={libraryPageTexts.categoriesTab}>
+              <ul className="library-list" ref={listRoot} aria-label={libraryPageTexts.categoriesTab}>
                 {ordered.map((category) => (
                   <li key={category.id} className="panel library-row" {...listKey(category.id)}>
                     <div className="library-row-text">
@@ -276,11 +234,11 @@ export function LibraryPage({ user, form, target }: SectionProps) {
               <div className="toolbar library-filters">
                 <label className="field">
                   <span className="field-label">{libraryPageTexts.search}</span>
-                  <input className="input" type="search" placeholder={libraryPageTexts.searchHint} value={search} onChange={(event) => setSearch(event.target.value)} />
+                  <input className="input" type="search" placeholder={libraryPageTexts.searchHint} value={search} onChange={(event) => list.setFilter('search', event.target.value)} />
                 </label>
                 <label className="field">
                   <span className="field-label">{libraryPageTexts.category}</span>
-                  <select className="input" aria-label={libraryPageTexts.categoryFilter} value={categoryFilter} onChange={(event) => setCategoryFilter(event.target.value)}>
+                  <select className="input" aria-label={libraryPageTexts.categoryFilter} value={categoryFilter} onChange={(event) => list.setFilter('categoryFilter', event.target.value)}>
                     <option value="">{libraryPageTexts.allCategories}</option>
                     {ordered.map((category) => (
                       <option key={category.id} value={category.id}>
@@ -290,14 +248,14 @@ export function LibraryPage({ user, form, target }: SectionProps) {
                   </select>
                 </label>
                 <label className="check">
-                  <input type="checkbox" checked={showArchive} onChange={(event) => setShowArchive(event.target.checked)} />
+                  <input type="checkbox" checked={showArchive} onChange={(event) => list.setFilter('showArchive', event.target.checked)} />
                   <span>{libraryPageTexts.showArchive}</span>
                 </label>
               </div>
               <p className="muted" aria-live="polite">
-                Найдено: {shown.length}. Загружено документов: {documents.results.length}.{documents.has_more ? libraryPageTexts.loadedOnly : ''}
+                Найдено: {shown.length}. Загружено документов: {documents.length}.{view.hasMore ? libraryPageTexts.loadedOnly : ''}
               </p>
-              <ul className="library-list" ref={keeper.listRoot} aria-label={libraryPageTexts.documentsTab}>
+              <ul className="library-list" ref={listRoot} aria-label={libraryPageTexts.documentsTab}>
                 {shown.map((document) => {
                   const state = documentState(document);
                   const archived = document.is_active !== true;
@@ -331,8 +289,8 @@ export function LibraryPage({ user, form, target }: SectionProps) {
                 })}
               </ul>
               {!busy && shown.length === 0 && !error ? <p className="muted">{libraryPageTexts.noDocuments}</p> : null}
-              {documents.has_more ? (
-                <button type="button" className="button" disabled={busy} onClick={() => void loadMore()}>
+              {view.hasMore ? (
+                <button type="button" className="button" disabled={busy} onClick={() => void list.loadMore()}>
                   {libraryPageTexts.more}
                 </button>
               ) : null}
@@ -348,7 +306,7 @@ export function LibraryPage({ user, form, target }: SectionProps) {
             setEditor(null);
           }}
           onClose={() => setEditor(null)}
-          onAccessLost={loseAccess}
+          onAccessLost={list.loseAccess}
         />
       ) : null}
       {editor?.kind === 'document' ? (
@@ -360,7 +318,7 @@ export function LibraryPage({ user, form, target }: SectionProps) {
             setEditor(null);
           }}
           onClose={() => setEditor(null)}
-          onAccessLost={loseAccess}
+          onAccessLost={list.loseAccess}
         />
       ) : null}
       {versionsOf ? (
@@ -368,7 +326,7 @@ export function LibraryPage({ user, form, target }: SectionProps) {
           document={versionsOf}
           onClose={() => setVersionsOf(null)}
           onChanged={documentSaved}
-          onAccessLost={loseAccess}
+          onAccessLost={list.loseAccess}
         />
       ) : null}
     </section>

@@ -2,7 +2,7 @@
 // the document filter and library order, paged loading of all categories, and the bridge calls.
 import type { JsonPayload, LibraryAction } from '../../../src/shared/sub-actions';
 import type { ResultEnvelope } from '../../../src/shared/bridge-types';
-import { clinic, genericFailureText, matchesSearch, normalizeSearchText, searchWords, unwrapResult } from '../shared';
+import { clinic, genericFailureText, matchesSearch, mergePages, normalizeSearchText, searchWords, unwrapResult, type ListPage } from '../shared';
 
 export const libraryDraftNotice =
   'Планшет увидит сохранённые изменения после публикации библиотеки. Это касается также скрытия, архива и смены аудитории.';
@@ -53,11 +53,7 @@ export interface LibraryVersion {
   size_bytes: number;
 }
 
-export interface LibraryPage<T> {
-  results: T[];
-  has_more: boolean;
-  next_before: string | null;
-}
+export type LibraryPage<T> = ListPage<T>;
 
 export interface LibraryFilePreview {
   file: { file_name: string; content_type: string };
@@ -130,8 +126,7 @@ export function loadAllCategories(fetchPage: (before: string | null) => Promise<
 
 /** Further results appended, without the ids already loaded. */
 export function appendPage<T extends { id: string }>(shown: LibraryPage<T>, further: LibraryPage<T>): LibraryPage<T> {
-  const seen = new Set(shown.results.map((record) => record.id));
-  return { ...further, results: [...shown.results, ...further.results.filter((record) => !seen.has(record.id))] };
+  return { ...further, results: mergePages(shown.results, further.results) };
 }
 
 // ---- Order and filter ----

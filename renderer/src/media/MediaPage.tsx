@@ -1,14 +1,13 @@
 // "Видеотека" and "Акции": the cards of one section, filtered on the loaded pages, with the card
 // form and the files dialog.
 import { BadgePercent, Plus, RefreshCw, Send, Video } from 'lucide-react';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import type { PublicUser } from '../../../src/shared/bridge-types';
-import { ErrorNotice, clinic, errorText, isAccessError, useListPosition, listKey, requestLeave, unwrapResult, upsertById, useUnsavedChangesGuard } from '../shared';
+import { ErrorNotice, clinic, listKey, requestLeave, unwrapResult, usePagedList, useUnsavedChangesGuard, type NoticeRules } from '../shared';
 import { MediaCardForm, type DirectionChoice } from './MediaCardForm';
 import { MediaFilesDialog } from './MediaFilesDialog';
 import { mediaCall, releaseMediaWork } from './media-bridge';
-import { draftNotice, filterMediaRecords, isMediaFile, listPage, mergePages, recordText, type MediaListPage, type MediaRecord, type MediaSection } from './records';
-import { useActionRunner } from './runner';
+import { draftNotice, filterMediaRecords, isMediaFile, listPage, recordText, type MediaRecord, type MediaSection } from './records';
 import { useRecordTarget, type RecordTarget } from '../search/record-target';
 import '../styles/media.css';
 
@@ -44,7 +43,7 @@ export interface MediaPageProps {
   target?: RecordTarget | null;
 }
 
-const emptyPage: MediaListPage<MediaRecord> = { results: [], has_more: false, next_before: null };
+type MediaFilters = { search: string; direction: string; showArchive: boolean };
 
 function mayWrite(user: PublicUser): boolean {
   return Array.isArray(user.permissions) && user.permissions.map(String).includes('manage_catalog');
@@ -57,8 +56,10 @@ function directionChoices(value: unknown): DirectionChoice[] {
     .map((item) => ({ id: String(item.id), name: recordText(item.name) || String(item.id) }));
 }
 
-function cardBadge(card: MediaRecord): { text: string; tone: string } {
+export function cardBadge(section: MediaSection, card: MediaRecord): { text: string; tone: string } {
   if (card.is_active !== true) return { text: 'Архив', tone: 'badge-muted' };
+  // A video without its file has nothing for the tablet to play, whatever its visibility says.
+  if (section === 'videos' && !isMediaFile(card.current_file)) return { text: 'Без файла', tone: 'badge-warning' };
   return card.is_visible === true ? { text: 'Показ разрешён', tone: 'badge-success' } : { text: 'Скрыт в черновике', tone: 'badge-warning' };
 }
 
@@ -69,74 +70,44 @@ function fileLine(section: MediaSection, card: MediaRecord): string {
   return isMediaFile(card.image_file) || recordText(card.baseline_image_path) ? 'Изображение есть' : 'Изображение не добавлено';
 }
 
+const mediaNotices: NoticeRules = { start: ['error'], saved: [], accessLost: [] };
+
 export function MediaPage({ collection: section, user, openPublication, target }: MediaPageProps) {
   const texts = sectionTexts[section];
   const Icon = texts.icon;
   const writable = mayWrite(user);
-  const [page, setPage] = useState(emptyPage);
-  const [directions, setDirections] = useState<DirectionChoice[]>([]);
-  const [loaded, setLoaded] = useState(false);
-  const [denied, setDenied] = useState(false);
-  const [error, setError] = useState('');
-  const [status, setStatus] = useState('');
-  const [search, setSearch] = useState('');
-  const [direction, setDirection] = useState('');
-  const [showArchive, setShowArchive] = useState(false);
   const [form, setForm] = useState<{ card: MediaRecord | null } | null>(null);
   const [files, setFiles] = useState<MediaRecord | null>(null);
 
-  const position = useRef<() => void>(() => undefined);
-  const accessLost = useRef<() => void>(() => undefined);
-  const { busy, run, invalidate } = useActionRunner({
-    before: () => {
-      position.current();
-      setError('');
+  // The success line stays through later actions; a failed one leaves the cards as not loaded.
+  const { list, view, listRoot } = usePagedList<MediaRecord, DirectionChoice[], MediaFilters>(
+    {
+      filters: { search: '', direction: '', showArchive: false },
+      extra: [],
+      notices: mediaNotices,
+      staleOnFailure: true,
+      load: async (before) => {
+        const page = listPage<MediaRecord>(await mediaCall(section, { limit: 100, ...(before ? { before } : {}) }));
+        const extra = section === 'videos' ? directionChoices(await unwrapResult(clinic().list('directions'))) : [];
+        return { page, extra };
+      },
+      onAccessLost: () => {
+        setForm(null);
+        setFiles(null);
+        releaseMediaWork();
+      },
+      onUnload: releaseMediaWork,
     },
-    failed: (failure) => {
-      setLoaded(false);
-      if (isAccessError(failure)) accessLost.current();
-      else setError(errorText(failure));
-    },
-  });
-  const keeper = useListPosition<HTMLElement>({ resetKey: `${String(user.id)}:${section}:${search}:${direction}:${showArchive}`, loading: busy, mode: 'page' });
-  position.current = keeper.preservePosition;
-  useUnsavedChangesGuard(false, busy);
-
-  const loseAccess = useCallback(() => {
-    invalidate();
-    setForm(null);
-    setFiles(null);
-    setPage(emptyPage);
-    setDenied(true);
-    releaseMediaWork();
-  }, [invalidate]);
-  accessLost.current = loseAccess;
-
-  const load = useCallback(
-    (before?: string) =>
-      run(async (current) => {
-        const answer = listPage<MediaRecord>(await mediaCall(section, { limit: 100, ...(before ? { before } : {}) }));
-        const choices = section === 'videos' ? directionChoices(await unwrapResult(clinic().list('directions'))) : [];
-        if (!current()) return;
-        setPage((shown) => (before ? { ...answer, results: mergePages(shown.results, answer.results) } : answer));
-        setDirections(choices);
-        setLoaded(true);
-        setDenied(false);
-      }),
-    [run, section],
+    { allowed: writable, scope: `${String(user.id)}:${section}` },
   );
-
-  useEffect(() => {
-    if (writable) void load();
-    else loseAccess();
-  }, [writable, load, loseAccess]);
-
-  useEffect(() => () => releaseMediaWork(), []);
+  const { busy, loaded, error, success: status, records, extra: directions, filters } = view;
+  const { search, direction, showArchive } = filters;
+  useUnsavedChangesGuard(false, busy);
 
   // A card found by the search across sections opens in its form, from this page's list when it holds it.
   useRecordTarget(target, section, loaded, (wanted) => {
-    const card = page.results.find((item) => item.id === wanted.id) ?? (wanted.record as unknown as MediaRecord);
-    if (card.is_active !== true) setShowArchive(true);
+    const card = records.find((item) => item.id === wanted.id) ?? (wanted.record as unknown as MediaRecord);
+    if (card.is_active !== true) list.setFilter('showArchive', true);
     setForm({ card });
   });
 
@@ -144,11 +115,10 @@ export function MediaPage({ collection: section, user, openPublication, target }
     const active = card.is_active === true;
     const action = active ? 'Отправить в архив' : 'Восстановить';
     if (!window.confirm(`${action} «${recordText(card.title)}»? Изменение появится на планшете после публикации.`)) return;
-    void run(async (current) => {
+    void list.run(async (current) => {
       const stored = (await mediaCall(section === 'videos' ? 'saveVideo' : 'savePromotion', { id: card.id, values: { version: card.version, is_active: !active } })) as MediaRecord;
       if (!current()) return;
-      setPage((shown) => ({ ...shown, results: upsertById(shown.results, stored) }));
-      setStatus(mediaPageTexts.archived);
+      list.showSaved(mediaPageTexts.archived, () => list.upsert(stored));
     });
   };
 
@@ -156,7 +126,7 @@ export function MediaPage({ collection: section, user, openPublication, target }
     if (requestLeave()) openPublication();
   };
 
-  if (denied) {
+  if (view.denied) {
     return (
       <section className="page media-page" aria-label={texts.title}>
         <div className="notice notice-error" role="alert">
@@ -166,7 +136,7 @@ export function MediaPage({ collection: section, user, openPublication, target }
     );
   }
 
-  const shown = filterMediaRecords(page.results, search, showArchive, section === 'videos' ? direction : '');
+  const shown = filterMediaRecords(records, search, showArchive, section === 'videos' ? direction : '');
   const names = new Map(directions.map((item) => [item.id, item.name]));
   const actionsOff = busy || !loaded;
   return (
@@ -193,22 +163,22 @@ export function MediaPage({ collection: section, user, openPublication, target }
           <Plus aria-hidden="true" size={16} />
           {texts.add}
         </button>
-        <button type="button" className="button" disabled={busy} onClick={() => void load()}>
+        <button type="button" className="button" disabled={busy} onClick={() => void list.reload()}>
           <RefreshCw aria-hidden="true" size={16} />
           {mediaPageTexts.refresh}
         </button>
       </div>
-      <ErrorNotice text={error ? `${error}${page.results.length > 0 ? mediaPageTexts.earlier : ''}` : ''} />
+      <ErrorNotice text={error ? `${error}${records.length > 0 ? mediaPageTexts.earlier : ''}` : ''} />
       {status ? <div className="notice notice-success">{status}</div> : null}
       <div className="toolbar media-filters">
         <label className="field">
           <span className="field-label">{mediaPageTexts.search}</span>
-          <input className="input" type="search" placeholder={mediaPageTexts.searchHint} value={search} onChange={(event) => setSearch(event.target.value)} />
+          <input className="input" type="search" placeholder={mediaPageTexts.searchHint} value={search} onChange={(event) => list.setFilter('search', event.target.value)} />
         </label>
         {section === 'videos' ? (
           <label className="field">
             <span className="field-label">{mediaPageTexts.direction}</span>
-            <select className="input" value={direction} onChange={(event) => setDirection(event.target.value)}>
+            <select className="input" value={direction} onChange={(event) => list.setFilter('direction', event.target.value)}>
               <option value="">{mediaPageTexts.allDirections}</option>
               {directions.map((item) => (
                 <option key={item.id} value={item.id}>
@@ -219,17 +189,17 @@ export function MediaPage({ collection: section, user, openPublication, target }
           </label>
         ) : null}
         <label className="check">
-          <input type="checkbox" checked={showArchive} onChange={(event) => setShowArchive(event.target.checked)} />
+          <input type="checkbox" checked={showArchive} onChange={(event) => list.setFilter('showArchive', event.target.checked)} />
           <span>{mediaPageTexts.showArchive}</span>
         </label>
       </div>
       <p className="muted" aria-live="polite">
-        Найдено: {shown.length}. Загружено: {page.results.length}.{page.has_more ? ' Поиск охватывает загруженные страницы.' : ''}
+        Найдено: {shown.length}. Загружено: {records.length}.{view.hasMore ? ' Поиск охватывает загруженные страницы.' : ''}
         {busy ? ` ${mediaPageTexts.loading}` : ''}
       </p>
-      <ul className="media-cards" ref={keeper.listRoot}>
+      <ul className="media-cards" ref={listRoot}>
         {shown.map((card) => {
-          const badge = cardBadge(card);
+          const badge = cardBadge(section, card);
           const ids = Array.isArray(card.direction_ids) ? card.direction_ids.map(String) : [];
           const title = recordText(card.title);
           return (
@@ -262,8 +232,8 @@ export function MediaPage({ collection: section, user, openPublication, target }
         })}
       </ul>
       {!busy && shown.length === 0 && !error ? <p className="muted">{mediaPageTexts.empty}</p> : null}
-      {page.has_more ? (
-        <button type="button" className="button" disabled={busy} onClick={() => void load(page.next_before ?? undefined)}>
+      {view.hasMore ? (
+        <button type="button" className="button" disabled={busy} onClick={() => void list.loadMore()}>
           {mediaPageTexts.more}
         </button>
       ) : null}
@@ -273,22 +243,20 @@ export function MediaPage({ collection: section, user, openPublication, target }
           card={form.card}
           directions={directions}
           onSaved={(stored) => {
-            position.current();
-            setPage((shown) => ({ ...shown, results: upsertById(shown.results, stored) }));
+            list.showSaved(mediaPageTexts.saved, () => list.upsert(stored));
             setForm(null);
-            setStatus(mediaPageTexts.saved);
           }}
           onClose={() => setForm(null)}
-          onAccessLost={loseAccess}
+          onAccessLost={list.loseAccess}
         />
       ) : null}
       {files ? (
         <MediaFilesDialog
           card={files}
           section={section}
-          onChanged={(fresh) => setPage((shown) => ({ ...shown, results: upsertById(shown.results, fresh) }))}
+          onChanged={list.upsert}
           onClose={() => setFiles(null)}
-          onAccessLost={loseAccess}
+          onAccessLost={list.loseAccess}
         />
       ) : null}
     </section>

@@ -1,5 +1,5 @@
 // Media records as the server sends them, and the screens' helpers over them.
-import { matchesSearch, normalizeSearchText, searchWords } from '../shared';
+import { matchesSearch, normalizeSearchText, searchWords, type ListPage } from '../shared';
 
 export interface MediaFileRecord {
   id: string;
@@ -28,11 +28,7 @@ export interface MediaRecord {
   baseline_path?: unknown;
 }
 
-export interface MediaListPage<T> {
-  results: T[];
-  has_more: boolean;
-  next_before: string | null;
-}
+export type MediaListPage<T> = ListPage<T>;
 
 export type MediaSection = 'videos' | 'promotions';
 
@@ -52,10 +48,7 @@ export const transferStateLabels = Object.freeze({
 export type TransferState = keyof typeof transferStateLabels;
 
 /** The records shown, then those of the further page that are not among them yet. */
-export function mergePages<T extends { id?: unknown }>(shown: readonly T[], further: readonly T[]): T[] {
-  const seen = new Set(shown.map((record) => record.id));
-  return [...shown, ...further.filter((record) => !seen.has(record.id))];
-}
+export { mergePages } from '../shared';
 
 function text(value: unknown): string {
   return typeof value === 'string' ? value : '';

@@ -14,16 +14,19 @@ import {
   Workflow,
   type LucideIcon,
 } from 'lucide-react';
-import type { ReactNode } from 'react';
+import { lazy, type ReactNode } from 'react';
 import type { PublicUser } from '../../../src/shared/bridge-types';
 import type { CatalogCollection } from '../catalog/definitions';
-import { AuditPage } from '../audit';
-import { CatalogPage } from '../catalog';
-import { ClinicPage } from '../clinic';
-import { LibraryPage } from '../library';
-import { MediaPage } from '../media';
-import { PublicationPage } from '../publication';
-import { UpdatesPage } from '../updates';
+
+// Each section's page is its own chunk, fetched when the section first opens: the sign-in screen
+// and the shell paint without waiting for every page's code.
+const AuditPage = lazy(() => import('../audit').then((module) => ({ default: module.AuditPage })));
+const CatalogPage = lazy(() => import('../catalog').then((module) => ({ default: module.CatalogPage })));
+const ClinicPage = lazy(() => import('../clinic').then((module) => ({ default: module.ClinicPage })));
+const LibraryPage = lazy(() => import('../library').then((module) => ({ default: module.LibraryPage })));
+const MediaPage = lazy(() => import('../media').then((module) => ({ default: module.MediaPage })));
+const PublicationPage = lazy(() => import('../publication').then((module) => ({ default: module.PublicationPage })));
+const UpdatesPage = lazy(() => import('../updates').then((module) => ({ default: module.UpdatesPage })));
 import type { ScreenForm, SectionProps } from '../shared/section';
 
 export type SectionId =

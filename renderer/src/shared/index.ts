@@ -54,3 +54,18 @@ export { DialogFrame, type DialogFrameProps } from './DialogFrame';
 export { ErrorNotice } from './ErrorNotice';
 export { EditFormDialog, editFormTexts, type EditFormDialogProps } from './EditFormDialog';
 export { FormTextField, formFieldTexts, orderRange, orderValue, ownCheckAttribute, type FormTextFieldProps } from './FormTextField';
+export {
+  PagedListState,
+  mergePages,
+  usePagedList,
+  type ListAction,
+  type ListFilters,
+  type ListLoad,
+  type ListNotice,
+  type ListPage,
+  type NoticeRules,
+  type PagedList,
+  type PagedListOptions,
+  type PagedListPlace,
+  type PagedListSnapshot,
+} from './paged-list';

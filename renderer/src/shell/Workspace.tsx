@@ -1,5 +1,5 @@
 import { Download, LogOut, Server } from 'lucide-react';
-import { useRef, type MouseEvent } from 'react';
+import { Suspense, useRef, type MouseEvent } from 'react';
 import type { PublicUser, SettingsRecord } from '../../../src/shared/bridge-types';
 import { roleLabel } from '../catalog/definitions';
 import { ErrorNotice } from '../shared';
@@ -29,6 +29,7 @@ export interface WorkspaceProps {
 }
 
 export const skipLinkText = 'Перейти к содержимому';
+export const sectionLoadingText = 'Загружаем раздел…';
 const mainContentId = 'workspace-main';
 
 const todayFormat = new Intl.DateTimeFormat('ru-RU', { day: 'numeric', month: 'long', year: 'numeric' });
@@ -129,7 +130,18 @@ export function Workspace(props: WorkspaceProps) {
           )}
         </header>
         <main ref={main} id={mainContentId} tabIndex={-1} className="page-area">
-          {section ? sectionPage(section, { user, settings, form, target: props.target, openPublication: props.onOpenPublication }) : null}
+          {/* One boundary per section: a page still loading replaces the previous one instead of
+              hiding it with an inline style. */}
+          <Suspense
+            key={section?.id ?? 'none'}
+            fallback={
+              <p className="muted" role="status">
+                {sectionLoadingText}
+              </p>
+            }
+          >
+            {section ? sectionPage(section, { user, settings, form, target: props.target, openPublication: props.onOpenPublication }) : null}
+          </Suspense>
         </main>
         <footer className="footer">Velmora · Изменения справочников публикуются отдельно</footer>
       </div>

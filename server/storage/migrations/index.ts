@@ -2,7 +2,9 @@
 import { initial } from './001-initial';
 import { recordKeys } from './002-record-keys';
 import { readableAudit } from './003-readable-audit';
-import { publicationSchedule } from './004-publication-schedule';
+import { serialsAndRoom } from './004-serials-and-room';
+import { signInCounts } from './005-sign-in-counts';
+import { publicationSchedule } from './006-publication-schedule';
 import type { Migration } from './migration';
 
-export const migrations: readonly Migration[] = Object.freeze([initial, recordKeys, readableAudit, publicationSchedule]);
+export const migrations: readonly Migration[] = Object.freeze([initial, recordKeys, readableAudit, serialsAndRoom, signInCounts, publicationSchedule]);

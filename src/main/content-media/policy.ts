@@ -255,6 +255,13 @@ const uploadPaths: Record<UploadKind, (id: string) => string> = {
   gallery: () => `${mediaPrefix}gallery/`,
 };
 
+/** The card an upload changes, read to compare its version before any copy is made; none for gallery photos. */
+export function uploadOwnerPath(request: UploadRequest): string | null {
+  if (request.kind === 'video' || request.kind === 'video-cover') return `${mediaPrefix}videos/${String(request.id ?? '')}/`;
+  if (request.kind === 'promotion-image') return `${mediaPrefix}promotions/${String(request.id ?? '')}/`;
+  return null;
+}
+
 export function uploadRoute(request: UploadRequest): UploadRoute {
   const fields = new Map<string, string>([
     ['version', String(request.version)],

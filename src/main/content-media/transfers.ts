@@ -9,7 +9,7 @@ import { removeLeftovers } from '../disk';
 import type { Dialogs } from '../platform/types';
 import { StreamMultipart, fileHandleSource, type FileSource } from './multipart';
 import { codecWarning, mp4VideoCodec } from './mp4-codec';
-import { mediaObject, uploadRequest, uploadRoute, type UploadRequest } from './policy';
+import { mediaObject, uploadOwnerPath, uploadRequest, uploadRoute, type UploadRequest } from './policy';
 import { snapshotFile, type SnapshotOptions, type StagedCopy } from './snapshot';
 import { isRecord } from '../../shared/json-data';
 import { isSubAction, type mediaTransferActions, type SubActionRules, type TransferState, type TransferStatus } from '../../shared/sub-actions';
@@ -57,6 +57,7 @@ export const transferMessages = Object.freeze({
   cancelledLong: 'Передача отменена. Если запрос уже дошёл до сервера, повторите его с той же подготовленной копией.',
   file: 'Не удалось подготовить или передать файл. Проверьте свободное место и доступ к файлу.',
   unconfirmed: 'Сервер не подтвердил целостность загрузки. Обновите карточку или повторите подготовленный файл.',
+  staleCard: 'Карточку уже изменил другой сотрудник. Обновите карточку, затем выберите файл снова.',
 });
 
 export function dialogChooser(dialogs: Dialogs): TransferOperations['choose'] {
@@ -243,6 +244,9 @@ export class MediaTransfers {
       check();
       if (!user.permissions.includes('manage_catalog')) throw new ClientError('FORBIDDEN', transferMessages.noRight);
       if (choose) {
+        // A card changed meanwhile would be refused only after the whole file was sent.
+        await this.#checkOwnerVersion(request, handle.signal);
+        check();
         const path = await this.#ops.choose(video);
         check();
         if (!path) {
@@ -308,6 +312,14 @@ export class MediaTransfers {
       if (made) await this.#ops.remove(made.path).catch(() => undefined);
       if (current() && this.#handle === handle) this.#handle = null;
     }
+  }
+
+  async #checkOwnerVersion(request: UploadRequest, signal: AbortSignal): Promise<void> {
+    const path = uploadOwnerPath(request);
+    if (path === null) return;
+    const card = await this.#api.request(path, { method: 'GET', signal });
+    const version = isRecord(card) ? card.version : undefined;
+    if (version !== request.version) throw new ClientError('CONFLICT', transferMessages.staleCard);
   }
 
   #fail(error: unknown, generation: number, handle: AbortController): void {

@@ -38,6 +38,36 @@ function placeholderPage(title: string, background: string): string {
 }
 
 const windowLocale = 'ru-RU';
+const minimumSizeCheckMs = 400;
+
+type CdpSession = Awaited<ReturnType<BrowserContext['newCDPSession']>>;
+
+/**
+ * Chromium has no minimum window size of its own: the window is brought back to the declared
+ * minimum whenever it was made smaller (a maximised or full-screen window is left alone).
+ */
+async function keepMinimumSize(cdp: CdpSession, width: number, height: number): Promise<() => void> {
+  const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+  let checking = false;
+  const check = async () => {
+    if (checking) return;
+    checking = true;
+    try {
+      const { bounds } = (await cdp.send('Browser.getWindowBounds', { windowId })) as { bounds: { width?: number; height?: number; windowState?: string } };
+      const [shownWidth, shownHeight] = [bounds.width ?? width, bounds.height ?? height];
+      if (bounds.windowState === 'normal' && (shownWidth < width || shownHeight < height)) {
+        await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width: Math.max(shownWidth, width), height: Math.max(shownHeight, height) } });
+      }
+    } catch {
+      // the window is closing
+    } finally {
+      checking = false;
+    }
+  };
+  const timer = setInterval(() => void check(), minimumSizeCheckMs);
+  timer.unref();
+  return () => clearInterval(timer);
+}
 
 export const windowNotices = Object.freeze({
   noSandbox: 'Velmora запущена от имени root: окно браузера работает без песочницы (--no-sandbox). Запускайте программу от имени обычного пользователя.',
@@ -82,6 +112,8 @@ export async function openChromiumWindow(options: WindowOptions, chromiumOptions
   const args = [
     `--app=${placeholderPage(options.title, options.background)}`,
     `--window-size=${options.width},${options.height}`,
+    // The task bar groups and names the window by its class, not by the first page's data: address.
+    '--class=Velmora',
     '--no-first-run',
     '--no-default-browser-check',
     '--disable-background-networking',
@@ -233,6 +265,8 @@ export async function openChromiumWindow(options: WindowOptions, chromiumOptions
         allowedNavigation = loadedUrl;
         void target.goto(loadedUrl).catch(() => undefined);
       });
+      const stopMinimumSize = await keepMinimumSize(cdp, options.minWidth, options.minHeight);
+      target.once('close', stopMinimumSize);
       await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: noPeerConnections });
       const installed = await installPageBridge(cdp, options.bridgeScript, options.channels, chromiumOptions.refusalLog);
       target.on('dialog', (dialog: Dialog) => void answerDialog(dialog));

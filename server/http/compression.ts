@@ -70,6 +70,34 @@ export class CompressibleBody {
   }
 
   /**
+   * The encoding the request accepts when it is made already; else the body as it is, while the
+   * encoding is made on the thread pool for the requests after this one (once, however many ask).
+   */
+  forRequestNow(req: IncomingMessage | undefined): ChosenBody {
+    const encoding = this.encodingFor(req);
+    if (!encoding || this.effort === 'none') return { bytes: this.identity, encoding: null };
+    const ready = this.encoded.get(encoding);
+    if (ready) return { bytes: ready, encoding };
+    this.later(encoding).catch(() => undefined);
+    return { bytes: this.identity, encoding: null };
+  }
+
+  private later(encoding: Encoding): Promise<Buffer> {
+    const effort = this.effort === 'none' ? 'fast' : this.effort;
+    let job = this.pending.get(encoding);
+    if (!job) {
+      job = encodeLater(this.identity, encoding, effort)
+        .then((bytes) => {
+          this.encoded.set(encoding, bytes);
+          return bytes;
+        })
+        .finally(() => this.pending.delete(encoding));
+      this.pending.set(encoding, job);
+    }
+    return job;
+  }
+
+  /**
    * As `forRequest`, but a missing encoding is made on the thread pool, once however many requests
    * wait for it: a large list changed by every save would otherwise hold up every other request.
    */
@@ -78,17 +106,7 @@ export class CompressibleBody {
     if (!encoding || this.effort === 'none') return { bytes: this.identity, encoding: null };
     const ready = this.encoded.get(encoding);
     if (ready) return { bytes: ready, encoding };
-    let job = this.pending.get(encoding);
-    if (!job) {
-      job = encodeLater(this.identity, encoding, this.effort)
-        .then((bytes) => {
-          this.encoded.set(encoding, bytes);
-          return bytes;
-        })
-        .finally(() => this.pending.delete(encoding));
-      this.pending.set(encoding, job);
-    }
-    return { bytes: await job, encoding };
+    return { bytes: await this.later(encoding), encoding };
   }
 }
 

@@ -1,13 +1,16 @@
 // Publication: status with blockers, and publishing the draft as a new revision.
-import type { Ctx } from './context';
-import type { Store } from './storage/store';
-import { requirePermission } from './auth';
-import { HttpError, badRequest, conflict, fieldErrors, queryParams, readJsonObject } from './http';
-import { writeAudit } from './audit/journal';
-import { clinicBlockers } from './clinic-content';
+import type { FileStore } from '../files/content-store';
+import type { Ctx } from '../context';
+import { lockKeys } from '../storage/engine';
+import type { Row, Store } from '../storage/store';
+import { requirePermission } from '../auth/auth';
+import { HttpError, badRequest, conflict, fieldErrors, queryParams, readJsonObject } from '../http/http';
+import { writeAudit } from '../audit/journal';
+import { clinicBlockers } from '../clinic/clinic-content';
 import { buildPreview, isCheckedPrice, isShownDirection, isShownService } from './preview';
-import { msg } from './validation';
-import { keepRevisionRecords } from './publication/revision-records';
+import { missingFileBlockers } from './files';
+import { msg } from '../catalog/validation';
+import { keepRevisionRecords } from './revision-records';
 
 const maxBlockers = 50;
 
@@ -16,8 +19,11 @@ export const blockerTexts = {
   directionDescription: (name: string) => `Направление «${name}»: нет объяснения для пациента.`,
   doctorDescription: (name: string) => `Врач «${name}»: не заполнено описание.`,
   doctorSpecialty: (name: string) => `Врач «${name}»: не указаны специальности.`,
-  priceUnconfirmed: (service: string) => `Цена услуги «${service}» не подтверждена.`,
-  priceFuture: (service: string, date: string) => `Цена услуги «${service}»: дата ${date} ещё не наступила.`,
+  priceUnconfirmed: (price: string) => `Цена ${price} не подтверждена.`,
+  priceFuture: (price: string, date: string) => `Цена ${price}: дата ${date} ещё не наступила.`,
+  /** How a price is named: by its service, and when the service has several prices, also by amount and date. */
+  priceOf: (service: string) => `услуги «${service}»`,
+  priceOfMany: (service: string, amount: string, date: string | null) => `услуги «${service}» (${date ? `${amount}, дата цены ${date}` : amount})`,
   more: (count: number) => `…и ещё замечаний: ${count}.`,
   unchanged: 'Черновик не отличается от опубликованной версии.',
 };
@@ -29,8 +35,16 @@ const today = (now = new Date()): string => {
 
 const ruDate = (date: string): string => date.split('-').reverse().join('.');
 
+// The amount as the screens write it: digit groups, a decimal comma, two kopeck digits.
+function amountText(price: Row): string {
+  const minor = price.amount_minor;
+  if (price.price_type === 'on_request' || typeof minor !== 'number' || !Number.isSafeInteger(minor)) return 'по запросу';
+  const roubles = String(Math.floor(minor / 100)).replace(/\B(?=(\d{3})+(?!\d))/g, '\u00a0');
+  return `${price.price_type === 'from' ? 'от ' : ''}${roubles},${String(minor % 100).padStart(2, '0')} ₽`;
+}
+
 /** The problems that forbid publishing the draft, in catalog order. */
-export async function computeBlockers(store: Store, day = today()): Promise<string[]> {
+export async function computeBlockers(store: Store, files: FileStore, day = today()): Promise<string[]> {
   const out: string[] = [];
   const directions = await store.list('directions');
   if (!directions.some(isShownDirection)) out.push(blockerTexts.noDirections);
@@ -46,14 +60,26 @@ export async function computeBlockers(store: Store, day = today()): Promise<stri
   }
   out.push(...(await clinicBlockers(store)));
   const now = day;
+  const shownPrices: Row[] = [];
   for (const price of await store.list('prices')) {
     if (price.is_visible !== true) continue;
-    const service = await store.get('services', String(price.service_id));
-    if (!(await isShownService(store, service))) continue;
-    const name = String(service?.name ?? price.service_id);
-    if (!isCheckedPrice(price)) out.push(blockerTexts.priceUnconfirmed(name));
-    else if (String(price.valid_as_of) > now) out.push(blockerTexts.priceFuture(name, ruDate(String(price.valid_as_of))));
+    if (await isShownService(store, await store.get('services', String(price.service_id)))) shownPrices.push(price);
   }
+  const perService = new Map<string, number>();
+  for (const price of shownPrices) perService.set(String(price.service_id), (perService.get(String(price.service_id)) ?? 0) + 1);
+  for (const price of shownPrices) {
+    const service = await store.get('services', String(price.service_id));
+    const serviceName = String(service?.name ?? price.service_id);
+    // One of several prices of a service is named, so the staff member knows which to open.
+    const several = (perService.get(String(price.service_id)) ?? 0) > 1;
+    const date = ruDate(String(price.valid_as_of));
+    // The future date is said anyway; an unconfirmed one of several prices is named by its date too.
+    const name = (withDate: boolean) =>
+      several ? blockerTexts.priceOfMany(serviceName, amountText(price), withDate ? date : null) : blockerTexts.priceOf(serviceName);
+    if (!isCheckedPrice(price)) out.push(blockerTexts.priceUnconfirmed(name(true)));
+    else if (String(price.valid_as_of) > now) out.push(blockerTexts.priceFuture(name(false), date));
+  }
+  out.push(...(await missingFileBlockers(store, files)));
   if (out.length > maxBlockers) {
     const rest = out.length - maxBlockers;
     return [...out.slice(0, maxBlockers), blockerTexts.more(rest)];
@@ -72,19 +98,19 @@ export async function lastRevision(store: Store): Promise<LastRevision | null> {
 }
 
 // The catalog's problems, and first of all a draft that would only repeat the last revision.
-export async function publicationBlockers(store: Store, last: LastRevision | null, draftSerial: number, day?: string): Promise<string[]> {
-  const problems = await computeBlockers(store, day);
+export async function publicationBlockers(store: Store, files: FileStore, last: LastRevision | null, draftSerial: number, day?: string): Promise<string[]> {
+  const problems = await computeBlockers(store, files, day);
   return last !== null && last.draft_serial === draftSerial ? [blockerTexts.unchanged, ...problems] : problems;
 }
 
-export async function publicationStatus(store: Store): Promise<Record<string, unknown>> {
-  const draftSerial = await store.metaInt('draft_serial');
+export async function publicationStatus(store: Store, files: FileStore): Promise<Record<string, unknown>> {
+  const draftSerial = await store.draftSerial();
   const last = await lastRevision(store);
   return {
     current_revision: last?.number ?? 0,
     draft_serial: draftSerial,
     draft_changed: last === null || last.draft_serial !== draftSerial,
-    blockers: await publicationBlockers(store, last, draftSerial),
+    blockers: await publicationBlockers(store, files, last, draftSerial),
     published_at: last?.created_at ?? null,
   };
 }
@@ -92,7 +118,7 @@ export async function publicationStatus(store: Store): Promise<Record<string, un
 export async function statusHandler(ctx: Ctx): Promise<void> {
   await requirePermission(ctx, 'manage_catalog');
   queryParams(ctx.url.searchParams, []);
-  ctx.json(200, await publicationStatus(ctx.store));
+  ctx.json(200, await publicationStatus(ctx.store, ctx.files));
 }
 
 const revisionAnswer = (revision: LastRevision) => ({
@@ -114,16 +140,16 @@ export interface PublishRequest {
 export const staleDraftText = 'Черновик изменился после предпросмотра. Откройте предпросмотр заново и проверьте изменения.';
 
 /** Publishes the draft as the next revision, with the checks of a manual publication; throws their HttpError. */
-export async function publishDraft(store: Store, request: PublishRequest): Promise<LastRevision> {
+export async function publishDraft(store: Store, files: FileStore, request: PublishRequest): Promise<LastRevision> {
   const { actorId, expected } = request;
-  const serial = await store.metaInt('draft_serial');
+  const serial = await store.draftSerial();
   const last = await lastRevision(store);
   // A repeat of a publish whose answer was lost: the serial asked for is already the latest
   // revision, so the answer is that revision and nothing new is made.
   if (expected !== undefined && last !== null && last.draft_serial === expected) return last;
   const stale = () => conflict(staleDraftText);
   if (expected !== undefined && expected !== serial) throw stale();
-  const blockers = await publicationBlockers(store, last, serial, request.day);
+  const blockers = await publicationBlockers(store, files, last, serial, request.day);
   if (blockers.length > 0) {
     throw new HttpError(400, { detail: 'Публикация невозможна: исправьте замечания в справочниках.', blockers });
   }
@@ -131,10 +157,12 @@ export async function publishDraft(store: Store, request: PublishRequest): Promi
   const number = (last?.number ?? 0) + 1;
   const createdAt = new Date().toISOString();
   return store.transaction(async (): Promise<LastRevision> => {
-    // Another request, here or on another instance, may have published or changed the draft meanwhile.
+    // Alone with the serial: saves in flight have committed and new ones wait. Another request,
+    // here or on another instance, may have published or changed the draft meanwhile.
+    await store.lock(lockKeys.drafts);
     const latest = await lastRevision(store);
     if (latest !== null && latest.number === number && latest.draft_serial === serial && expected !== undefined) return latest;
-    if ((await store.metaInt('draft_serial')) !== serial || (latest?.number ?? 0) !== number - 1) throw stale();
+    if ((await store.draftSerial()) !== serial || (latest?.number ?? 0) !== number - 1) throw stale();
     await store.sql
       .insertInto('revisions')
       .values({ number, created_at: createdAt, actor_id: actorId, draft_serial: serial, document: JSON.stringify(document) })
@@ -160,5 +188,5 @@ export function expectedSerial(body: Record<string, unknown>, allowed: readonly 
 export async function publishHandler(ctx: Ctx): Promise<void> {
   const actor = await requirePermission(ctx, 'publish_catalog');
   const expected = expectedSerial(await readJsonObject(ctx.req));
-  ctx.json(200, revisionAnswer(await publishDraft(ctx.store, { actorId: actor.user.id, expected })));
+  ctx.json(200, revisionAnswer(await publishDraft(ctx.store, ctx.files, { actorId: actor.user.id, expected })));
 }

@@ -1,7 +1,7 @@
 // Field rules of the catalog collections. Every check collects DRF-style messages per field; an
 // unknown field is refused, never dropped.
-import type { Store } from './storage/store';
-import { badRequest, fieldErrors, isRecordId, texts } from './http';
+import type { Store } from '../storage/store';
+import { badRequest, fieldErrors, isRecordId, texts } from '../http/http';
 
 export type FieldRule =
   | { kind: 'text'; max: number; required?: boolean; multiline?: boolean }

@@ -3,8 +3,8 @@
 // compression; exact lengths and types, so the desktop's checks see the bytes as stored.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
-import { methodNotAllowed, notFound, sendError } from './http';
-import { regularFileInside, streamFile } from './static';
+import { methodNotAllowed, notFound, sendError } from '../http/http';
+import { regularFileInside, streamFile } from '../http/static';
 
 export const manifestUrlPath = '/clinic/latest.json';
 export const downloadsUrlPath = '/downloads/';

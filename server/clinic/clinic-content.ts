@@ -2,15 +2,16 @@
 // restore, and reordering checked against every expected version at once. Each change is one
 // transaction that also moves the draft serial and writes the audit row.
 import { randomUUID } from 'node:crypto';
-import type { Actor } from './auth';
-import { requirePermission } from './auth';
-import { writeAudit } from './audit/journal';
-import { ownName } from './audit/readable';
-import { checkPathId, checkVersion } from './collections';
-import type { Ctx } from './context';
-import type { Row, Store } from './storage/store';
-import { badRequest, conflict, fieldErrors, isPlainObject, notFound, queryParams, readJsonObject } from './http';
-import { checkText, msg } from './validation';
+import type { Actor } from '../auth/auth';
+import { requirePermission } from '../auth/auth';
+import { writeAudit } from '../audit/journal';
+import { checkPathId, checkVersion } from '../catalog/collections';
+import type { Ctx } from '../context';
+import { lockKeys } from '../storage/engine';
+import type { Row, Store } from '../storage/store';
+import { badRequest, conflict, fieldErrors, isPlainObject, notFound, queryParams, readJsonObject } from '../http/http';
+import { checkText, msg } from '../catalog/validation';
+import { ownName } from '../audit/readable';
 
 export const profileCollection = 'clinic-profile';
 export const profileId = 'clinic';
@@ -132,6 +133,8 @@ async function storeChange(
 ): Promise<Row> {
   const row = { ...current, ...values, version: current.version + 1 } as Row;
   await store.transaction(async () => {
+    // Archiving or restoring a branch changes the set of active ones a reorder checks.
+    if (collection === branchCollection && changed.includes('is_active')) await store.lock(lockKeys.branches);
     await store.update(collection, row);
     await store.bumpDraft();
     await writeAudit(store, actorId(actor), action, collection, row.id, changed, { name: ownName(row) || null });
@@ -202,6 +205,7 @@ export async function insertBranch(store: Store, values: Record<string, unknown>
     version: 1,
   };
   await store.transaction(async () => {
+    await store.lock(lockKeys.branches);
     await store.insert(branchCollection, row);
     await store.bumpDraft();
     if (actor) await writeAudit(store, actorId(actor), 'branches.create', branchCollection, row.id, Object.keys(values), { name: ownName(row) || null });
@@ -280,6 +284,8 @@ export async function reorderBranches(ctx: Ctx): Promise<void> {
   const { ids, versions } = reorderRequest(await readJsonObject(ctx.req));
   const store = ctx.store;
   await store.transaction(async () => {
+    // The active branches are checked together: none comes or goes until this commits.
+    await store.lock(lockKeys.branches);
     const active = (await store.list(branchCollection)).filter((branch) => branch.is_active === true);
     const byId = new Map(active.map((branch) => [branch.id, branch]));
     const complete = ids.length === active.length && ids.every((id) => byId.has(id));

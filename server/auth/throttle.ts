@@ -3,7 +3,9 @@
 // only the pair is ever locked, so whoever guesses from one address locks out that address from
 // that account and nobody else: an attacker cannot keep out a user who knows the password. Attempts
 // still running count as failures, so parallel guesses are held back as well as sequential ones.
-import { HttpError } from './http';
+// The counts live where the throttle's entry source keeps them: the store, so that every instance
+// on one database counts the same failures.
+import { HttpError } from '../http/http';
 
 export interface ThrottleSettings {
   /** Failures of a key that cost no delay. */
@@ -32,7 +34,7 @@ export const throttleText = 'Слишком много неудачных поп
 // Bounds the memory that guesses with ever new names can take.
 const maxKeys = 10_000;
 
-interface Entry {
+export interface Entry {
   failures: number;
   running: number;
   last: number;
@@ -42,46 +44,62 @@ interface Entry {
 export interface SignInAttempt {
   /** How long to wait before the password is checked. */
   delayMs: number;
-  failed(): void;
-  succeeded(): void;
+  failed(): Promise<void>;
+  succeeded(): Promise<void>;
 }
 
-export class SignInThrottle {
-  private readonly entries = new Map<string, Entry>();
+/** Where the entries live: `change` gets the entries of `keys` (new ones blank), alone, and keeps what it leaves in them. */
+export interface EntrySource {
+  change<T>(keys: readonly string[], now: number, windowMs: number, fn: (entries: Entry[]) => T): Promise<T>;
+}
 
+export const blankEntry = (now: number): Entry => ({ failures: 0, running: 0, last: now, lockedUntil: 0 });
+
+/** Whether an entry may start afresh: nothing running or locked, and quiet for a window. */
+export const forgettable = (entry: Entry, now: number, windowMs: number): boolean =>
+  entry.running === 0 && entry.lockedUntil <= now && now - entry.last > windowMs;
+
+export class SignInThrottle {
   constructor(
     private readonly settings: ThrottleSettings,
     private readonly now: () => number,
+    private readonly source: EntrySource = new MemoryEntries(),
   ) {}
 
   /** Admits one attempt or throws 429 with `Retry-After`; the attempt must end as failed or succeeded. */
-  begin(username: string, address: string): SignInAttempt {
-    const now = this.now();
+  async begin(username: string, address: string): Promise<SignInAttempt> {
     const account = username.toLowerCase();
-    const pair = this.entry(`pair:${account}\0${address}`, now);
-    this.refuseLocked(pair, now);
-    const entries = [pair, this.entry(`account:${account}`, now), this.entry(`address:${address}`, now)];
-    let delayMs = 0;
-    for (const entry of entries) {
-      delayMs = Math.max(delayMs, this.delayFor(entry.failures + entry.running));
-      entry.running += 1;
-    }
+    const keys = [`pair:${account}\0${address}`, `account:${account}`, `address:${address}`];
+    const { windowMs } = this.settings;
+    const delayMs = await this.source.change(keys, this.now(), windowMs, (entries) => {
+      const now = this.now();
+      this.refuseLocked(entries[0], now);
+      let delay = 0;
+      for (const entry of entries) {
+        delay = Math.max(delay, this.delayFor(entry.failures + entry.running));
+        entry.running += 1;
+      }
+      return delay;
+    });
     let ended = false;
-    const end = (failed: boolean) => {
+    const end = async (failed: boolean) => {
       if (ended) return;
       ended = true;
-      const at = this.now();
-      for (const entry of entries) {
-        entry.running -= 1;
-        if (failed) {
-          entry.failures += 1;
-          entry.last = at;
+      await this.source.change(keys, this.now(), windowMs, (entries) => {
+        const at = this.now();
+        const [pair, accountEntry] = entries;
+        for (const entry of entries) {
+          entry.running = Math.max(0, entry.running - 1);
+          if (failed) {
+            entry.failures += 1;
+            entry.last = at;
+          }
         }
-      }
-      if (failed && pair.failures >= this.settings.pairLimit) pair.lockedUntil = at + this.settings.lockMs;
-      // A correct password clears the account and its pair, not the address: one own account must
-      // not reset the count of guesses at others.
-      if (!failed) entries[0].failures = entries[1].failures = 0;
+        if (failed && pair.failures >= this.settings.pairLimit) pair.lockedUntil = at + this.settings.lockMs;
+        // A correct password clears the account and its pair, not the address: one own account must
+        // not reset the count of guesses at others.
+        if (!failed) pair.failures = accountEntry.failures = 0;
+      });
     };
     return { delayMs, failed: () => end(true), succeeded: () => end(false) };
   }
@@ -107,27 +125,32 @@ export class SignInThrottle {
     if (count < freeFailures) return 0;
     return Math.min(maxDelayMs, baseDelayMs * 2 ** Math.min(count - freeFailures, 20));
   }
+}
 
-  private entry(key: string, now: number): Entry {
+/** Entries in this process's memory: for a single instance, and for the rules' own tests. */
+export class MemoryEntries implements EntrySource {
+  private readonly entries = new Map<string, Entry>();
+
+  async change<T>(keys: readonly string[], now: number, windowMs: number, fn: (entries: Entry[]) => T): Promise<T> {
+    return fn(keys.map((key) => this.entry(key, now, windowMs)));
+  }
+
+  private entry(key: string, now: number, windowMs: number): Entry {
     let entry = this.entries.get(key);
-    if (entry && this.forgettable(entry, now)) {
+    if (entry && forgettable(entry, now, windowMs)) {
       this.entries.delete(key);
       entry = undefined;
     }
     if (!entry) {
-      if (this.entries.size >= maxKeys) this.prune(now);
-      entry = { failures: 0, running: 0, last: now, lockedUntil: 0 };
+      if (this.entries.size >= maxKeys) this.prune(now, windowMs);
+      entry = blankEntry(now);
       this.entries.set(key, entry);
     }
     return entry;
   }
 
-  private forgettable(entry: Entry, now: number): boolean {
-    return entry.running === 0 && entry.lockedUntil <= now && now - entry.last > this.settings.windowMs;
-  }
-
-  private prune(now: number): void {
-    for (const [key, entry] of this.entries) if (this.forgettable(entry, now)) this.entries.delete(key);
+  private prune(now: number, windowMs: number): void {
+    for (const [key, entry] of this.entries) if (forgettable(entry, now, windowMs)) this.entries.delete(key);
     // Still full: forget the oldest keys without a running attempt or a lock.
     for (const [key, entry] of this.entries) {
       if (this.entries.size < maxKeys) break;

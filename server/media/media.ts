@@ -3,16 +3,17 @@
 // hashed, are checked by their first bytes and land in the content store under their SHA-256; a
 // repeated request id answers the first result.
 import { randomUUID } from 'node:crypto';
-import type { Actor } from './auth';
-import { requireActor, requirePermission } from './auth';
-import { writeAudit } from './audit/journal';
-import { ownName } from './audit/readable';
-import { checkPathId, checkVersion } from './collections';
-import type { Ctx } from './context';
-import type { Row, Store } from './storage/store';
-import { HttpError, badRequest, conflict, isRecordId, notFound, queryParams, readJsonObject, type Params } from './http';
-import { assertMultipart, discardReceived, extensionFor, fileTypeByName, fileTypes, videoFileType, type FileType, receiveMultipart, safeFileName, sendStoredFile, type Received, type ReceivedFile } from './stored-files';
-import { checkFields, checkText, msg, type FieldRule } from './validation';
+import type { Actor } from '../auth/auth';
+import { requireActor, requirePermission } from '../auth/auth';
+import { writeAudit } from '../audit/journal';
+import { checkPathId, checkVersion } from '../catalog/collections';
+import type { Ctx } from '../context';
+import { isUniqueViolation } from '../storage/engine';
+import type { Row, Store } from '../storage/store';
+import { HttpError, badRequest, conflict, isRecordId, notFound, queryParams, readJsonObject, type Params } from '../http/http';
+import { assertMultipart, discardReceived, extensionFor, fileTypeByName, fileTypes, videoFileType, type FileType, receiveMultipart, safeFileName, sendStoredFile, type Received, type ReceivedFile } from '../files/stored-files';
+import { checkFields, checkText, msg, type FieldRule } from '../catalog/validation';
+import { ownName } from '../audit/readable';
 
 export const maxVideoBytes = 256 * 1024 * 1024;
 export const maxImageBytes = 10 * 1024 * 1024;
@@ -251,8 +252,8 @@ export async function insertCard(
   const kind = cardKinds[which];
   return store.transaction(async () => {
     const counter = `next_${kind.idPrefix}_id`;
-    const number = await store.metaInt(counter, 1);
-    await store.setMeta(counter, String(number + 1));
+    // The counter holds the number after the last one used, as it always has.
+    const number = (await store.bumpCounter(counter, 2)) - 1;
     const row = { id: `${kind.idPrefix}-${number}`, ...kind.defaults, ...values, version: 1 } as Row;
     await store.insert(kind.collection, row);
     await store.bumpDraft();
@@ -498,11 +499,22 @@ export async function uploadMedia(ctx: Ctx, target: UploadTarget): Promise<void>
   let answer: Record<string, unknown>;
   try {
     const upload = await checkUploadForm(ctx, target, received);
-    answer = await storeUpload(ctx, target, upload, actor);
-    // A repeat answers the first result; its own copy of the bytes is not kept.
-    const kept = answer.image ? (answer.image as Row).file : answer.file;
-    if ((kept as Row).sha256 === upload.file.sha256) await ctx.files.commit(upload.file.temp, upload.file.sha256);
-    else await discardReceived(received);
+    const earlier = await ctx.store.get(mediaCollections.uploads, uploadKey(target, upload.owner, upload.requestId));
+    if (earlier) {
+      // A repeat answers the first result; its own copy of the bytes is not kept.
+      await discardReceived(received);
+      answer = earlier.answer as Record<string, unknown>;
+    } else {
+      // The file first, then the record that names it: a stop in between leaves a file nothing
+      // uses, never a card whose file is missing.
+      await ctx.files.commit(upload.file.temp, upload.file.sha256);
+      // The same request sent again while the first was still storing meets its key: stored once
+      // more, it finds the first one's answer.
+      answer = await storeUpload(ctx, target, upload, actor).catch((error: unknown) => {
+        if (isUniqueViolation(error)) return storeUpload(ctx, target, upload, actor);
+        throw error;
+      });
+    }
   } catch (error) {
     await discardReceived(received);
     throw error;

@@ -1,9 +1,9 @@
 // The demo library: three categories and a few documents with real small PDF and PNG versions.
 import { createHash } from 'node:crypto';
-import type { FileStore } from './assets';
-import type { Store } from './storage/store';
+import type { FileStore } from '../files/content-store';
+import type { Store } from '../storage/store';
 import { makePdf, makePng } from './demo-files';
-import { insertLibraryRecord, insertLibraryVersion } from './library';
+import { insertLibraryRecord, insertLibraryVersion } from '../library/library';
 
 interface DemoFile {
   name: string;

@@ -1,98 +1,17 @@
-// Doctor files: multipart upload (streamed to a temporary file while hashed), files kept by SHA-256,
-// metadata as versioned records, and the content answered with its stored type.
-import { createHash } from 'node:crypto';
-import { createWriteStream, existsSync, mkdirSync } from 'node:fs';
-import { rename, rm, unlink } from 'node:fs/promises';
-import { join } from 'node:path';
-import type { Ctx } from './context';
-import type { Row } from './storage/store';
-import { type Actor, requireActor, requirePermission } from './auth';
-import { HttpError, badRequest, fieldErrors, conflict, isRecordId, notFound, queryParams, readJsonObject, texts } from './http';
-import { writeAudit } from './audit/journal';
-import { PartFiles } from './part-files';
+// Doctor files: multipart upload (streamed to a temporary file while hashed), metadata as versioned
+// records, and the content answered with its stored type.
+import { rm } from 'node:fs/promises';
+import type { Ctx } from '../context';
+import type { Row } from '../storage/store';
+import { type Actor, requireActor, requirePermission } from '../auth/auth';
+import { HttpError, badRequest, fieldErrors, conflict, isRecordId, notFound, queryParams, readJsonObject, texts } from '../http/http';
+import { writeAudit } from '../audit/journal';
 import { checkPathId, checkVersion } from './collections';
-import { type Received, assertMultipart, extensionFor, fileTypeByName, receiveMultipart, safeFileName, sendStoredFile } from './stored-files';
+import { type Received, assertMultipart, extensionFor, fileTypeByName, receiveMultipart, safeFileName, sendStoredFile } from '../files/stored-files';
 import { checkText, msg } from './validation';
 
 /** The largest doctor file; the desktop host and the web cabinet allow exactly the same. */
 export const maxAssetBytes = 10 * 1024 * 1024;
-
-export class FileStore {
-  readonly filesDir: string;
-  readonly tmpDir: string;
-  private readonly parts: PartFiles;
-
-  constructor(
-    readonly root: string,
-    private readonly temporary: boolean,
-    /** How long a part file may stay unchanged before it counts as abandoned. */
-    uploadIdleMs: number,
-  ) {
-    this.filesDir = join(root, 'files');
-    this.tmpDir = join(root, 'tmp');
-    mkdirSync(this.filesDir, { recursive: true, mode: 0o700 });
-    mkdirSync(this.tmpDir, { recursive: true, mode: 0o700 });
-    this.parts = new PartFiles(this.tmpDir, uploadIdleMs);
-    this.parts.start();
-  }
-
-  pathFor(sha256: string): string {
-    return join(this.filesDir, sha256.slice(0, 2), sha256);
-  }
-
-  has(sha256: string): boolean {
-    return existsSync(this.pathFor(sha256));
-  }
-
-  /** A new part file's name in tmp/; it stays marked as in use until committed or released. */
-  tempPath(): string {
-    return this.parts.newPath();
-  }
-
-  release(tempFile: string): void {
-    this.parts.release(tempFile);
-  }
-
-  /** Moves a complete temporary file into place under its hash; an identical stored file is kept. */
-  async commit(tempFile: string, sha256: string): Promise<void> {
-    const target = this.pathFor(sha256);
-    try {
-      mkdirSync(join(this.filesDir, sha256.slice(0, 2)), { recursive: true, mode: 0o700 });
-      if (existsSync(target)) await unlink(tempFile);
-      else await rename(tempFile, target);
-    } catch (error) {
-      // A full disk can refuse even the folder: the part file goes rather than wait for its age.
-      await rm(tempFile, { force: true });
-      throw error;
-    } finally {
-      this.parts.release(tempFile);
-    }
-  }
-
-  /** Writes bytes under their hash (demo files), through a temporary name. */
-  async put(bytes: Buffer): Promise<string> {
-    const sha256 = createHash('sha256').update(bytes).digest('hex');
-    const temp = this.tempPath();
-    try {
-      await new Promise<void>((resolve, reject) => {
-        const out = createWriteStream(temp, { flags: 'wx', mode: 0o600 });
-        out.on('error', reject);
-        out.end(bytes, () => resolve());
-      });
-    } catch (error) {
-      await rm(temp, { force: true });
-      this.parts.release(temp);
-      throw error;
-    }
-    await this.commit(temp, sha256);
-    return sha256;
-  }
-
-  async close(): Promise<void> {
-    await this.parts.stop();
-    if (this.temporary) await rm(this.root, { recursive: true, force: true });
-  }
-}
 
 const fileErrors = {
   missing: 'Приложите файл.',
@@ -167,8 +86,8 @@ export async function uploadAsset(ctx: Ctx): Promise<void> {
 export async function insertAsset(ctx: Pick<Ctx, 'store'>, values: Record<string, unknown>, actorId: string | null, audit = true): Promise<Row> {
   const store = ctx.store;
   return store.transaction(async () => {
-    const id = String(await store.metaInt('next_asset_id', 1));
-    await store.setMeta('next_asset_id', String(Number(id) + 1));
+    // The counter answers the number after the one to use, as it always has.
+    const id = String((await store.bumpCounter('next_asset_id', 2)) - 1);
     const record = { id, ...values, created_at: new Date().toISOString(), version: 1 } as Row;
     await store.insert('assets', record);
     await store.bumpDraft();

@@ -1,14 +1,14 @@
 // The catalog collections: list, create with a client-chosen id, versioned PATCH. Each change is
 // one transaction that also moves the draft serial, writes the audit row and, for prices, the history.
-import type { Actor } from './auth';
-import { requireActor, requirePermission } from './auth';
-import type { Ctx } from './context';
-import type { Row, Store } from './storage/store';
-import { badRequest, conflict, isRecordId, notFound, queryParams, readJsonObject, texts } from './http';
-import { writeAudit } from './audit/journal';
-import { auditDetail } from './audit/readable';
+import type { Actor } from '../auth/auth';
+import { requireActor, requirePermission } from '../auth/auth';
+import type { Ctx } from '../context';
+import type { Row, Store } from '../storage/store';
+import { badRequest, conflict, isRecordId, notFound, queryParams, readJsonObject, texts } from '../http/http';
+import { writeAudit } from '../audit/journal';
+import { auditDetail } from '../audit/readable';
 import { recordPriceHistory } from './history';
-import { checkListRoom, sendList } from './list-answers';
+import { keepListRoom, sendList } from '../http/list-answers';
 import { catalogRules, checkValues, msg } from './validation';
 
 export const catalogCollections = Object.keys(catalogRules);
@@ -52,8 +52,8 @@ export async function insertCatalogRecord(
 ): Promise<Row> {
   const row = ordered(collection, { ...catalogRules[collection].defaults, ...record, version: 1 });
   await store.transaction(async () => {
-    // Checked inside: saves running at the same time all count against the room.
-    await checkListRoom(store, collection, null, row);
+    // Checked as it commits: saves running at the same time all count against the room.
+    keepListRoom(store, collection);
     await store.insert(collection, row);
     await store.bumpDraft();
     if (collection === 'prices') await recordPriceHistory(store, row, actor?.user.id ?? null, actorName(actor));
@@ -117,7 +117,7 @@ export async function updateRecord(ctx: Ctx, collection: string, id: string): Pr
   let action = `${collection}.update`;
   if (changed.length === 1 && changed[0] === 'is_active') action = `${collection}.${values.is_active ? 'restore' : 'archive'}`;
   await ctx.store.transaction(async () => {
-    await checkListRoom(ctx.store, collection, fresh, row);
+    keepListRoom(ctx.store, collection);
     await ctx.store.update(collection, row);
     await ctx.store.bumpDraft();
     if (collection === 'prices') await recordPriceHistory(ctx.store, row, actor.user.id, actorName(actor));

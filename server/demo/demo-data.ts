@@ -1,14 +1,15 @@
 // Fictional Russian demo data written once into a fresh data folder: a small dental clinic with its
 // catalog, branches, two doctor files and one account per role.
-import type { FileStore } from './assets';
-import { insertAsset } from './assets';
-import { hashPassword } from './auth';
-import { seedClinicContent } from './clinic-content';
-import { insertCatalogRecord } from './collections';
+import type { FileStore } from '../files/content-store';
+import { insertAsset } from '../catalog/doctor-files';
+import { hashPassword } from '../auth/auth';
+import { seedClinicContent } from '../clinic/clinic-content';
+import { insertCatalogRecord } from '../catalog/collections';
 import { seedLibrary, storeLibraryDemoFiles } from './library-demo';
-import type { Row, Store } from './storage/store';
-import { storeUser } from './users';
-import { insertCard, insertMediaFile } from './media';
+import { lockKeys } from '../storage/engine';
+import type { Row, Store } from '../storage/store';
+import { storeUser } from '../auth/staff';
+import { insertCard, insertMediaFile } from '../media/media';
 import { demoClipBase64 } from './demo-clip';
 import { makePng, sampleJpeg, sampleWebp } from './demo-files';
 
@@ -304,6 +305,7 @@ export async function seedOnce(store: Store, files: FileStore, demo: boolean, pa
   let seeded = false;
   await store.transaction(async () => {
     // Instances starting together on one new database: the first to get here fills it.
+    await store.lock(lockKeys.seeding);
     if ((await store.meta('seeded')) !== null || (await store.count('users')) > 0) return;
     seeded = true;
     if (demo) {

@@ -1,11 +1,11 @@
 // The preview document: what the tablet would receive if the draft were published now.
-import type { Ctx } from './context';
-import type { Row, Store } from './storage/store';
-import { requirePermission } from './auth';
-import { queryParams } from './http';
-import { linkedServices } from './collections';
-import { isCalendarDate } from './validation';
-import { mediaCollections, mediaContentPath, ownerPhotos } from './media';
+import type { Ctx } from '../context';
+import type { Row, Store } from '../storage/store';
+import { requirePermission } from '../auth/auth';
+import { queryParams } from '../http/http';
+import { linkedServices } from '../catalog/collections';
+import { isCalendarDate } from '../catalog/validation';
+import { mediaCollections, mediaContentPath, ownerPhotos } from '../media/media';
 
 export const isShownDirection = (direction: Row | null | undefined): boolean => direction?.is_visible === true;
 

@@ -5,11 +5,11 @@ import { createHash } from 'node:crypto';
 import { createWriteStream, type WriteStream } from 'node:fs';
 import { rm, stat } from 'node:fs/promises';
 import type { Readable } from 'node:stream';
-import type { Ctx } from './context';
-import { HttpError, badRequest, baseHeaders, timeUploadByIdleness } from './http';
-import { streamFile } from './static';
+import type { Ctx } from '../context';
+import { HttpError, badRequest, baseHeaders, timeUploadByIdleness } from '../http/http';
+import { streamFile } from '../http/static';
 import { PartHeaderGuard, formBoundary } from './part-headers';
-import { msg } from './validation';
+import { msg } from '../catalog/validation';
 
 export interface FileType {
   type: string;

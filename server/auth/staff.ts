@@ -3,14 +3,15 @@
 import { randomBytes } from 'node:crypto';
 import type { Actor } from './auth';
 import { endUserCredentials, hashPassword, publicUser, requireActor, requirePermission } from './auth';
-import type { Ctx } from './context';
-import type { Row, Store } from './storage/store';
-import { badRequest, conflict, fieldErrors, forbidden, isRecordId, notFound, queryParams, readJsonObject, texts } from './http';
-import { writeAudit } from './audit/journal';
-import { ownName } from './audit/readable';
-import { checkPathId, checkVersion } from './collections';
+import type { Ctx } from '../context';
+import { lockKeys } from '../storage/engine';
+import type { Row, Store } from '../storage/store';
+import { badRequest, conflict, fieldErrors, forbidden, isRecordId, notFound, queryParams, readJsonObject, texts } from '../http/http';
+import { writeAudit } from '../audit/journal';
+import { checkPathId, checkVersion } from '../catalog/collections';
+import { ownName } from '../audit/readable';
 import { effectivePermissions, permissionOrder, rolePermissions, roleNames } from './roles';
-import { checkText, msg } from './validation';
+import { checkText, msg } from '../catalog/validation';
 
 const userFields = ['username', 'full_name', 'roles', 'permissions', 'is_active', 'doctor_id', 'password'];
 const refusals = {
@@ -186,7 +187,8 @@ export async function createUser(ctx: Ctx): Promise<void> {
   const hash = await hashPassword(values.password as string);
   const record = toRecord(newUserId(), values, null, 1);
   await ctx.store.transaction(async () => {
-    // Checked inside: two accounts created at the same time must not share a name.
+    // Checked alone: two accounts created at the same time must not share a name.
+    await ctx.store.lock(lockKeys.accounts);
     if (await usernameTaken(ctx.store, values.username as string, null)) throw badRequest({ username: [refusals.taken] });
     await storeUser(ctx.store, record, hash, true);
     const changes = userFields.filter((key) => key in values).map((key) => (key === 'permissions' ? 'additional_permissions' : key));
@@ -228,7 +230,8 @@ export async function updateUser(ctx: Ctx, id: string): Promise<void> {
   let action = 'users.update';
   if (changed.length === 1 && changed[0] === 'is_active') action = record.is_active ? 'users.restore' : 'users.archive';
   await ctx.store.transaction(async () => {
-    // Checked inside, against every other change of accounts at the same time.
+    // Checked alone, against every other change of accounts at the same time.
+    await ctx.store.lock(lockKeys.accounts);
     if (typeof values.username === 'string' && (await usernameTaken(ctx.store, values.username, id))) {
       throw badRequest({ username: [refusals.taken] });
     }

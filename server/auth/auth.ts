@@ -1,14 +1,15 @@
 // Sign-in: scrypt password hashes, bearer tokens and browser sessions (both stored only as SHA-256
 // of the secret), CSRF tokens derived from the session cookie, and the permission checks.
 import { createHash, randomBytes, scrypt as scryptCallback, timingSafeEqual } from 'node:crypto';
-import { writeAudit } from './audit/journal';
-import { ownName } from './audit/readable';
-import { clientAddress, type ClientAddress } from './client-address';
-import type { Ctx } from './context';
-import type { Row, Store } from './storage/store';
-import { HttpError, badRequest, fieldErrors, forbidden, readJsonObject, texts } from './http';
+import { writeAudit } from '../audit/journal';
+import { clientAddress } from '../http/client-address';
+import type { Actor, AuthConfig } from './actor';
+import type { Ctx } from '../context';
+import type { Row, Store } from '../storage/store';
+import { HttpError, badRequest, fieldErrors, forbidden, readJsonObject, texts } from '../http/http';
+import { ownName } from '../audit/readable';
 import { effectivePermissions } from './roles';
-import { SignInThrottle, defaultThrottle, type ThrottleSettings } from './throttle';
+import { SignInThrottle, defaultThrottle, type EntrySource, type ThrottleSettings } from './throttle';
 
 export const sessionCookie = 'velmora_session';
 /** Idle lifetime: every use of a sign-in moves its end this far ahead, up to the absolute lifetime. */
@@ -16,22 +17,13 @@ const idleLifetimeMs = 12 * 60 * 60 * 1000;
 export const defaultSessionMaxAgeMs = 12 * 60 * 60 * 1000;
 const loginFailed = 'Неверное имя пользователя или пароль.';
 
-/** How sign-ins are kept: whether every cookie is a secure one, the absolute lifetime, throttling, the clock. */
-export interface AuthConfig {
-  /** The public address is HTTPS, so even a request that reached the plain listener was sent over HTTPS. */
-  alwaysSecure: boolean;
-  maxAgeMs: number;
-  throttle: SignInThrottle;
-  /** The address failed sign-ins are counted by. */
-  clientAddress: ClientAddress;
-  now: () => number;
-}
-
 export interface AuthOptions {
   /** The address the server is reached at from outside; behind HTTPS the cookie is `__Host-` and `Secure`. */
   publicUrl?: URL | null;
   sessionMaxAgeMs?: number;
   throttle?: Partial<ThrottleSettings>;
+  /** Where failed sign-ins are counted; this process's memory when not given. */
+  throttleCounts?: EntrySource;
   /** Reverse proxies whose `X-Forwarded-For` names the client; none by default. */
   trustedProxies?: readonly string[];
   now?: () => number;
@@ -42,7 +34,7 @@ export function authConfig(options: AuthOptions = {}): AuthConfig {
   return {
     alwaysSecure: options.publicUrl?.protocol === 'https:',
     maxAgeMs: options.sessionMaxAgeMs ?? defaultSessionMaxAgeMs,
-    throttle: new SignInThrottle({ ...defaultThrottle, ...options.throttle }, now),
+    throttle: new SignInThrottle({ ...defaultThrottle, ...options.throttle }, now, options.throttleCounts),
     clientAddress: clientAddress(options.trustedProxies),
     now,
   };
@@ -54,13 +46,6 @@ function secureRequest(ctx: Ctx): boolean {
 }
 
 const cookieName = (ctx: Ctx): string => (secureRequest(ctx) ? `__Host-${sessionCookie}` : sessionCookie);
-
-export interface Actor {
-  user: Row;
-  permissions: string[];
-  kind: 'bearer' | 'browser';
-  credentialHash: string;
-}
 
 const scryptParams = { N: 16384, r: 8, p: 1 };
 
@@ -287,18 +272,18 @@ async function checkCredentials(ctx: Ctx, refuse: CredentialRefusal): Promise<Ro
   if (typeof password !== 'string' || password === '') errors.password = ['Обязательное поле.'];
   else if (password.length > 1024) errors.password = ['Не более 1024 символов.'];
   if (Object.keys(errors).length > 0) throw badRequest(errors);
-  const attempt = ctx.auth.throttle.begin(username as string, ctx.auth.clientAddress(ctx.req));
+  const attempt = await ctx.auth.throttle.begin(username as string, ctx.auth.clientAddress(ctx.req));
   let found: { user: Row | null; ok: boolean };
   try {
     await sleep(attempt.delayMs);
     found = await matchingUser(ctx, username as string, password as string);
   } catch (error) {
-    attempt.failed();
+    await attempt.failed();
     throw error;
   }
-  if (found.ok) attempt.succeeded();
+  if (found.ok) await attempt.succeeded();
   else {
-    attempt.failed();
+    await attempt.failed();
     // The journal names the account aimed at, never the text typed as its name.
     await writeAudit(ctx.store, null, 'auth.login_failed', 'users', found.user?.id ?? null, [], { name: accountName(found.user) });
     throw refuse(loginFailed);
@@ -358,3 +343,5 @@ export async function browserLogout(ctx: Ctx): Promise<void> {
   const cookie = newSecret();
   ctx.json(200, { detail: 'Вы вышли из системы.', csrfToken: csrfFor(cookie) }, { 'Set-Cookie': cookieHeader(ctx, cookie) });
 }
+
+export type { Actor, AuthConfig } from './actor';

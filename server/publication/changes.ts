@@ -1,9 +1,9 @@
 // What will change on the tablet: the draft's preview document against the document of the
 // revision published last, list by list and field by field.
-import type { Ctx } from './context';
-import type { Store } from './storage/store';
-import { requirePermission } from './auth';
-import { queryParams } from './http';
+import type { Ctx } from '../context';
+import type { Store } from '../storage/store';
+import { requirePermission } from '../auth/auth';
+import { queryParams } from '../http/http';
 import { buildPreview } from './preview';
 
 type Entry = Record<string, unknown>;
@@ -118,7 +118,7 @@ export async function changesHandler(ctx: Ctx): Promise<void> {
   const published = await publishedDocument(ctx.store);
   ctx.json(200, {
     current_revision: published.number,
-    draft_serial: await ctx.store.metaInt('draft_serial'),
+    draft_serial: await ctx.store.draftSerial(),
     lists: documentChanges(published.document, await buildPreview(ctx.store)),
   });
 }

@@ -1,8 +1,8 @@
 // Price history: every saved version of a price, with the service as it was named at the time.
-import type { Ctx } from './context';
-import type { Row, Store } from './storage/store';
-import { requireActor } from './auth';
-import { badRequest, isRecordId, notFound, queryParams, texts } from './http';
+import type { Ctx } from '../context';
+import type { Row, Store } from '../storage/store';
+import { requireActor } from '../auth/auth';
+import { badRequest, isRecordId, notFound, queryParams, texts } from '../http/http';
 
 export const historyFields = ['service_id', 'price_type', 'amount_minor', 'currency', 'valid_as_of', 'is_confirmed', 'is_visible'] as const;
 

@@ -4,7 +4,7 @@
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { CompressibleBody } from './compression';
-import type { Row, Store } from './storage/store';
+import type { Store } from '../storage/store';
 import { HttpError, baseHeaders, matchesTag, sendJsonBody } from './http';
 
 /** The clients refuse JSON answers over 2 MiB (decoded), so no list may grow past it. */
@@ -60,12 +60,11 @@ export async function sendList(req: IncomingMessage, res: ServerResponse, store:
     res.end();
     return;
   }
-  sendJsonBody(res, 200, await answer.body.forRequestLater(req), { ETag: answer.etag });
+  // A list version is compressed once, off the request path: until it is, it goes as it is.
+  sendJsonBody(res, 200, answer.body.forRequestNow(req), { ETag: answer.etag });
 }
 
-/** Refuses a write that would make the collection's list answer larger than the clients accept. */
-export async function checkListRoom(store: Store, collection: string, before: Row | null, after: Row): Promise<void> {
-  const removed = before ? Buffer.byteLength(JSON.stringify(before)) : -1;
-  const next = (await store.listBytes(collection)) - removed + Buffer.byteLength(JSON.stringify(after));
-  if (next > maxListAnswerBytes) throw new HttpError(400, { detail: listFullText });
+/** Within the calling transaction: refuses, when it ends, a write that made the collection's list answer larger than the clients accept. */
+export function keepListRoom(store: Store, collection: string): void {
+  store.keepListRoom(collection, maxListAnswerBytes, () => new HttpError(400, { detail: listFullText }));
 }

@@ -2,16 +2,17 @@
 // and publication of its own. Lists are newest first and paged by the id of the last item shown.
 import { randomUUID } from 'node:crypto';
 import { rm } from 'node:fs/promises';
-import type { Actor } from './auth';
-import { requirePermission } from './auth';
-import { writeAudit } from './audit/journal';
-import { ownName } from './audit/readable';
-import type { Ctx } from './context';
-import type { Row, Store } from './storage/store';
-import { HttpError, badRequest, conflict, fieldErrors, notFound, queryParams, readJsonObject } from './http';
-import { assertMultipart, fileTypeByName, receiveMultipart, safeFileName, sendStoredFile } from './stored-files';
-import { checkText, isCalendarDate, msg } from './validation';
-import { keepRevisionRecords } from './publication/revision-records';
+import type { Actor } from '../auth/auth';
+import { requirePermission } from '../auth/auth';
+import { writeAudit } from '../audit/journal';
+import type { Ctx } from '../context';
+import { isUniqueViolation } from '../storage/engine';
+import type { Row, Store } from '../storage/store';
+import { HttpError, badRequest, conflict, fieldErrors, notFound, queryParams, readJsonObject } from '../http/http';
+import { assertMultipart, fileTypeByName, receiveMultipart, safeFileName, sendStoredFile } from '../files/stored-files';
+import { checkText, isCalendarDate, msg } from '../catalog/validation';
+import { ownName } from '../audit/readable';
+import { keepRevisionRecords } from '../publication/revision-records';
 
 export const maxLibraryFileBytes = 20 * 1024 * 1024;
 export const libraryCollections = {
@@ -198,7 +199,7 @@ function checkVersion(body: Record<string, unknown>): number {
 // ---- Storage ----
 
 export async function bumpLibraryDraft(store: Store): Promise<void> {
-  await store.setMeta(serialKey, String((await store.metaInt(serialKey)) + 1));
+  await store.bumpCounter(serialKey);
 }
 
 async function find(ctx: Ctx, collection: string, id: string): Promise<Row> {
@@ -412,21 +413,33 @@ async function uploadVersion(ctx: Ctx, id: string): Promise<void> {
     const upload = file as NonNullable<typeof file>;
     const document = await find(ctx, libraryCollections.document, id);
     // The same attempt sent again (its answer was lost) gets the version it made the first time.
-    const earlier = await repeatedUpload(ctx.store, document.id, requestId as string);
-    if (earlier) {
+    const answerRepeat = async (earlier: Row) => {
       await discard();
       if (earlier.sha256 !== upload.sha256) throw conflict(libraryTexts.repeatOther);
       ctx.json(200, publicVersion(earlier));
+    };
+    const earlier = await repeatedUpload(ctx.store, document.id, requestId as string);
+    if (earlier) {
+      await answerRepeat(earlier);
       return;
     }
     if (version !== document.version) throw conflict();
     if (document.is_active !== true) throw badRequest({ detail: libraryTexts.archived });
     await ctx.files.commit(upload.temp, upload.sha256);
-    const row = await insertLibraryVersion(
-      ctx.store,
-      { document, fileName: safeFileName(upload.name), contentType, size: upload.size, sha256: upload.sha256, requestId },
-      actor,
-    );
+    let row: Row;
+    try {
+      row = await insertLibraryVersion(
+        ctx.store,
+        { document, fileName: safeFileName(upload.name), contentType, size: upload.size, sha256: upload.sha256, requestId },
+        actor,
+      );
+    } catch (error) {
+      // The same request, sent again while the first was still storing, met its version's key.
+      const first = isUniqueViolation(error) ? await repeatedUpload(ctx.store, document.id, requestId as string) : null;
+      if (!first) throw error;
+      await answerRepeat(first);
+      return;
+    }
     ctx.json(201, publicVersion(row));
   } catch (error) {
     await discard();
@@ -580,7 +593,9 @@ async function publishHandler(ctx: Ctx): Promise<void> {
   const answer = JSON.stringify({ current_revision: number, draft_serial: serial, published_at: createdAt, ...(await buildLibraryPreview(store)) });
   let repeated: string | null = null;
   await store.transaction(async () => {
-    // Another request, here or on another instance, may have published meanwhile, this one too.
+    // Library saves wait while the serial is held; another request, here or on another instance,
+    // may have published meanwhile, this one too.
+    await store.lockMeta(serialKey);
     repeated = await revisionAnswer(store, requestId as string);
     if (repeated !== null) return;
     if ((await store.metaInt(serialKey)) !== serial || ((await lastLibraryRevision(store))?.number ?? 0) !== number - 1) {
