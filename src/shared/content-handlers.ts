@@ -30,6 +30,13 @@ function localMoment(value: unknown): string {
   return value;
 }
 
+/** Where a scope's revisions are: the catalog's (no scope) or the library's own. */
+function revisionsBase(scope: unknown): string {
+  if (scope === undefined || scope === null || scope === 'catalog') return 'publication/revisions';
+  if (scope === 'library') return 'document-library/revisions';
+  throw new ClientError('INPUT', publicationInputText);
+}
+
 export interface SharedHandlerOptions {
   /** The form's library file manager when a call comes; without one its sub-actions are refused as unknown operations. */
   libraryFiles(): LibraryFileRunner | null | undefined;
@@ -93,11 +100,14 @@ export function sharedHandlers(api: ClinicRequester, options: SharedHandlerOptio
     schedulePublication: (draftSerial, runAt) =>
       api.request('publication/schedule/', { method: 'POST', body: { expected_draft_serial: wholeNumber(draftSerial, 0), run_at: localMoment(runAt) } }),
     cancelScheduledPublication: (scheduleId) => api.request('publication/schedule/cancel/', { method: 'POST', body: { id: wholeNumber(scheduleId, 1) } }),
-    publicationRevisions: () => api.request('publication/revisions/'),
-    revisionChanges: (revision) => api.request(`publication/revisions/${wholeNumber(revision, 1)}/`),
-    restorePreview: (revision) => api.request(`publication/revisions/${wholeNumber(revision, 1)}/restore/`),
-    restoreRevision: (revision, draftSerial) =>
-      api.request(`publication/revisions/${wholeNumber(revision, 1)}/restore/`, { method: 'POST', body: { expected_draft_serial: wholeNumber(draftSerial, 0) } }),
+    publicationRevisions: (scope) => api.request(`${revisionsBase(scope)}/`),
+    revisionChanges: (revision, scope) => api.request(`${revisionsBase(scope)}/${wholeNumber(revision, 1)}/`),
+    restorePreview: (revision, scope) => api.request(`${revisionsBase(scope)}/${wholeNumber(revision, 1)}/restore/`),
+    restoreRevision: (revision, draftSerial, scope) =>
+      api.request(`${revisionsBase(scope)}/${wholeNumber(revision, 1)}/restore/`, {
+        method: 'POST',
+        body: { expected_draft_serial: wholeNumber(draftSerial, 0) },
+      }),
     audit: (query) => auditPage((path) => api.request(path), auditQuery(query), () => new ClientError('SERVER', options.auditShapeText)),
     auditActors: async () => {
       const actors = await api.request('audit/actors/');

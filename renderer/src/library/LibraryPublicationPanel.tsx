@@ -5,6 +5,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { ErrorNotice, useUnsavedChangesGuard } from '../shared';
 import { BusyLine, SuccessNotice, useLibraryActions } from './library-actions';
 import { keptRequest, libraryCall, type KeptRequest, type LibraryPreviewDocument, type LibraryStatus } from './library-records';
+import { RevisionsPanel } from '../publication/RevisionsPanel';
 
 export const publicationTexts = Object.freeze({
   heading: 'Публикация библиотеки',
@@ -126,6 +127,7 @@ export function LibraryPublicationPanel({ canPublish, onAccessLost }: LibraryPub
           ))}
         </div>
       ) : null}
+      <RevisionsPanel scope="library" canPublish={canPublish} refreshKey={status?.current_revision ?? null} busy={busy} onRestored={() => void check()} />
     </section>
   );
 }

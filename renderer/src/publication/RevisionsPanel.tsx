@@ -8,6 +8,8 @@ import { checkPublicationChanges, type PublicationChanges } from './changes';
 import { checkRestorable, checkRevisions, revisionTexts, type RevisionRow } from './revisions';
 
 export interface RevisionsPanelProps {
+  /** The catalog's publication, or the library's own. */
+  scope?: 'catalog' | 'library';
   canPublish: boolean;
   refreshKey: unknown;
   busy: boolean;
@@ -17,7 +19,7 @@ export interface RevisionsPanelProps {
 
 type Opened = { number: number; kind: 'changes' | 'restore'; changes: PublicationChanges; restorable: boolean } | null;
 
-export function RevisionsPanel({ canPublish, refreshKey, busy, onRestored }: RevisionsPanelProps) {
+export function RevisionsPanel({ scope = 'catalog', canPublish, refreshKey, busy, onRestored }: RevisionsPanelProps) {
   const id = useId();
   const [rows, setRows] = useState<RevisionRow[] | null>(null);
   const [opened, setOpened] = useState<Opened>(null);
@@ -43,13 +45,13 @@ export function RevisionsPanel({ canPublish, refreshKey, busy, onRestored }: Rev
   useEffect(() => {
     setOpened(null);
     void run(async (current) => {
-      const answer = checkRevisions(await unwrapResult(clinic().publicationRevisions()));
+      const answer = checkRevisions(await unwrapResult(clinic().publicationRevisions(scope)));
       if (current()) setRows(answer);
     });
     return () => {
       generation.current += 1;
     };
-  }, [refreshKey]);
+  }, [refreshKey, scope]);
 
   const open = (number: number, kind: 'changes' | 'restore') =>
     void run(async (current) => {
@@ -58,7 +60,7 @@ export function RevisionsPanel({ canPublish, refreshKey, busy, onRestored }: Rev
         setOpened(null);
         return;
       }
-      const answer = await unwrapResult(kind === 'changes' ? clinic().revisionChanges(number) : clinic().restorePreview(number));
+      const answer = await unwrapResult(kind === 'changes' ? clinic().revisionChanges(number, scope) : clinic().restorePreview(number, scope));
       const next = { number, kind, changes: checkPublicationChanges(answer), restorable: kind === 'changes' || checkRestorable(answer) };
       if (current()) setOpened(next);
     });
@@ -67,7 +69,7 @@ export function RevisionsPanel({ canPublish, refreshKey, busy, onRestored }: Rev
     if (!opened || opened.kind !== 'restore' || busy) return;
     const { number, changes } = opened;
     void run(async (current) => {
-      await unwrapResult(clinic().restoreRevision(number, changes.draftSerial));
+      await unwrapResult(clinic().restoreRevision(number, changes.draftSerial, scope));
       if (!current()) return;
       setOpened(null);
       setNotice(revisionTexts.restored(number));

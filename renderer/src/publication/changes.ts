@@ -22,6 +22,8 @@ const listLabels: Readonly<Record<string, string>> = {
   branches: 'Филиалы',
   videos: 'Видео',
   promotions: 'Акции',
+  categories: 'Категории',
+  documents: 'Документы',
 };
 const listOrder = Object.keys(listLabels);
 
@@ -48,6 +50,12 @@ const fieldLabels: Readonly<Record<string, string>> = {
   workingHours: 'Часы работы',
   website: 'Сайт',
   sourceUrl: 'Источник',
+  categoryId: 'Категория',
+  edition: 'Редакция',
+  documentNumber: 'Номер документа',
+  documentDate: 'Дата документа',
+  keywords: 'Ключевые слова',
+  file: 'Файл',
 };
 
 export type ChangeKind = 'added' | 'changed' | 'hidden' | 'removed';
