@@ -1,5 +1,6 @@
 // Scheduling a publication, seeing it pending and cancelling it; bringing an earlier revision back
 // into the draft and publishing it; in both forms, against a server whose schedule clock the test holds.
+import { randomUUID } from 'node:crypto';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { localText } from '../server/publication/clinic-time';
@@ -122,5 +123,39 @@ describe.each(forms)('safe publishing, %s form', (form: Form) => {
     await view.getByText(`Опубликована ревизия ${wrong + 1}. Планшет получит её при следующем успешном обновлении материалов.`).waitFor({ timeout: wait.timeout });
     const published = await owner.call<{ services: { id: string; name: string }[] }>('GET', 'publication/published/');
     expect(published.services.find((entry) => entry.id === 'dir-therapy')?.name).toBe(direction.name);
+  });
+
+  it('brings an earlier library revision back into the draft, then publishes the library', async () => {
+    const publishLibrary = async () => {
+      const { draft_serial } = await owner.call<{ draft_serial: number }>('GET', 'document-library/publication/');
+      const body = { expected_draft_serial: draft_serial, request_id: randomUUID() };
+      return (await owner.call<{ current_revision: number }>('POST', 'document-library/publish/', body)).current_revision;
+    };
+    const [shown] = (await owner.call<{ documents: { id: string; title: string }[] }>('GET', 'document-library/preview/')).documents;
+    const good = await publishLibrary();
+    const document = await owner.call<{ version: number }>('GET', `document-library/documents/${shown.id}/`);
+    await owner.call('PATCH', `document-library/documents/${shown.id}/`, { title: 'Ошибочный заголовок', version: document.version });
+    const wrong = await publishLibrary();
+
+    session = await openThrough(form, relay, server);
+    await signIn(session.page, 'director', demoPassword);
+    await openSection(session.page, 'Библиотека документов');
+    const view = session.page;
+    await view.getByRole('tab', { name: 'Публикация библиотеки' }).click();
+    const row = view.locator('.publication-revision').filter({ hasText: `Ревизия ${good}` });
+    await row.waitFor({ timeout: wait.timeout });
+    await row.getByRole('button', { name: 'Вернуть эту версию в черновик' }).click();
+    const detail = row.getByLabel(`Что изменится в черновике при возврате ревизии ${good}`);
+    await detail.getByText(`Название: Ошибочный заголовок → ${shown.title}`).waitFor({ timeout: wait.timeout });
+    await detail.getByRole('button', { name: 'Вернуть в черновик' }).click();
+    await view.getByText(`Ревизия ${good} возвращена в черновик. Откройте «Предпросмотр» и опубликуйте.`).waitFor({ timeout: wait.timeout });
+    const publish = view.getByRole('button', { name: 'Опубликовать библиотеку' });
+    await expect.poll(() => publish.isEnabled(), wait).toBe(true);
+    await publish.click();
+    await expect
+      .poll(async () => (await owner.call<{ current_revision: number }>('GET', 'document-library/publication/')).current_revision, wait)
+      .toBe(wrong + 1);
+    const published = await owner.call<{ documents: { id: string; title: string }[] }>('GET', 'document-library/preview/');
+    expect(published.documents.find((entry) => entry.id === shown.id)?.title).toBe(shown.title);
   });
 });
