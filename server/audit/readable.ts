@@ -56,7 +56,6 @@ const choiceLabels: Readonly<Record<string, string>> = {
 };
 
 const longest = 300;
-const grouped = new Intl.NumberFormat('ru-RU', { useGrouping: true, maximumFractionDigits: 0 });
 
 function own<T>(table: Readonly<Record<string, T>>, key: string): T | undefined {
   return Object.prototype.hasOwnProperty.call(table, key) ? table[key] : undefined;
@@ -67,12 +66,13 @@ export function fieldLabel(collection: string, field: string): string {
   return (labels && own(labels, field)) ?? field;
 }
 
-/** Kopecks as the screens write an amount: «24 700 ₽», «1 500,50 ₽». */
+/** Kopecks as the screens write an amount: «24 700,00 ₽», digit groups joined by a no-break space. */
 export function moneyText(minor: unknown): string {
   if (typeof minor !== 'number' || !Number.isSafeInteger(minor)) return '';
-  const whole = grouped.format(Math.trunc(minor / 100));
-  const kopecks = Math.abs(minor % 100);
-  return `${whole}${kopecks ? `,${String(kopecks).padStart(2, '0')}` : ''} ₽`;
+  const sign = minor < 0 ? '-' : '';
+  const magnitude = Math.abs(minor);
+  const whole = String(Math.trunc(magnitude / 100)).replace(/\B(?=(\d{3})+(?!\d))/g, '\u00a0');
+  return `${sign}${whole},${String(magnitude % 100).padStart(2, '0')} ₽`;
 }
 
 /** A calendar date «ГГГГ-ММ-ДД» as «ДД.ММ.ГГГГ»; any other text as it is. */

@@ -7,7 +7,8 @@ import { requirePermission } from '../auth/auth';
 import { lockKeys } from '../storage/engine';
 import { badRequest, conflict, notFound, queryParams, readJsonObject } from '../http/http';
 import { staffNames, writeAudit } from '../audit/journal';
-import { documentChanges, listChanges, type ListChanges } from './changes';
+import { documentChanges, type ListChanges } from './changes';
+import { libraryChanges } from '../library/changes';
 import { buildPreview } from './preview';
 import { buildLibraryPreview, bumpLibraryDraft, serialKey as librarySerialKey } from '../library/library';
 import { expectedSerial } from './publication';
@@ -40,11 +41,6 @@ interface ScopeRules {
 const parsed = (text: string): Entry => {
   const value: unknown = JSON.parse(text);
   return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Entry) : {};
-};
-
-const entries = (document: Entry, key: string): Entry[] => {
-  const value = document[key];
-  return Array.isArray(value) ? (value.filter((item) => item !== null && typeof item === 'object') as Entry[]) : [];
 };
 
 const catalog: ScopeRules = {
@@ -80,10 +76,7 @@ const library: ScopeRules = {
     });
   },
   draftDocument: (store) => buildLibraryPreview(store) as Promise<Entry>,
-  compare: (before, after) => ({
-    categories: listChanges('categories', entries(before, 'categories'), entries(after, 'categories')),
-    documents: listChanges('documents', entries(before, 'documents'), entries(after, 'documents')),
-  }),
+  compare: libraryChanges,
   bump: bumpLibraryDraft,
   restoreAction: 'library.restore',
   objectType: 'library-publication',
@@ -100,11 +93,12 @@ function revisionNumber(text: string): number {
   return Number(text);
 }
 
+// As the tablet sees it: what appeared (new or shown again), what changed, what went (gone or hidden).
 const counts = (lists: Record<string, ListChanges>) => {
   const out = { added: 0, removed: 0, changed: 0 };
   for (const list of Object.values(lists)) {
-    out.added += list.added.length;
-    out.removed += list.removed.length;
+    out.added += list.added.length + list.shown.length;
+    out.removed += list.removed.length + list.hidden.length;
     out.changed += list.changed.length;
   }
   return out;

@@ -8,7 +8,7 @@ import { requirePermission } from '../auth/auth';
 import { lockKeys } from '../storage/engine';
 import { HttpError, badRequest, conflict, fieldErrors, queryParams, readJsonObject } from '../http/http';
 import { staffNames, writeAudit } from '../audit/journal';
-import { lastRevision, publicationBlockers, publishDraft, staleDraftText } from './publication';
+import { blockerMembers, lastRevision, publicationBlockers, publishDraft, staleDraftText } from './publication';
 import { msg } from '../catalog/validation';
 import { fromLocalText, localDay, localText } from './clinic-time';
 
@@ -102,7 +102,7 @@ export async function createSchedule(ctx: Ctx, settings: ScheduleSettings): Prom
     if (await pendingRow(store)) throw conflict(scheduleTexts.alreadyPending);
     // Checked as of the day it will run: prices dated from that day are then in force.
     const blockers = await publicationBlockers(store, ctx.files, await lastRevision(store), serial, localDay(runAt, settings.timeZone));
-    if (blockers.length > 0) throw new HttpError(400, { detail: scheduleTexts.blockedNow, blockers });
+    if (blockers.length > 0) throw new HttpError(400, { detail: scheduleTexts.blockedNow, ...blockerMembers(blockers) });
     const row = await store.sql
       .insertInto('publication_schedules')
       .values({ run_at: runAt, draft_serial: serial, actor_id: actor.user.id, created_at: new Date().toISOString(), state: 'pending' })

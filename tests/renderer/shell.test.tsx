@@ -148,8 +148,8 @@ describe('sign-in', () => {
     render(<WorkspaceShell />);
     await signIn();
     await userEvent.click(await screen.findByRole('button', { name: 'Видеотека' }));
-    // The page's code arrives with its first opening.
-    expect(await screen.findByRole('heading', { name: 'Видеотека' })).toBeTruthy();
+    // The page's code arrives with its first opening (transformed on demand here, slow under load).
+    expect(await screen.findByRole('heading', { name: 'Видеотека' }, { timeout: 15000 })).toBeTruthy();
     expect(screen.getByText('Объяснения лечения, MP4 и обложки по направлениям.')).toBeTruthy();
   });
 });

@@ -94,6 +94,7 @@ const table: [string, string, unknown, Record<Role, number>][] = [
   ['PATCH', 'users/{doctorUser}/', { version: 999 }, { owner: 409, director: 409, administrator: 403, doctor: 403 }],
   ['GET', 'audit/', undefined, { owner: 200, director: 200, administrator: 403, doctor: 403 }],
   ['GET', 'audit/actors/', undefined, { owner: 200, director: 200, administrator: 403, doctor: 403 }],
+  ['GET', 'document-library/publication/changes/', undefined, catalogWriters(200)],
   ['GET', 'publication/', undefined, { owner: 200, director: 200, administrator: 200, doctor: 403 }],
   ['GET', 'publication/preview/', undefined, { owner: 200, director: 200, administrator: 200, doctor: 403 }],
   ['POST', 'publication/publish/', { expected_draft_serial: 0 }, { owner: 409, director: 409, administrator: 409, doctor: 403 }],

@@ -61,7 +61,8 @@ describe('catalog revisions', () => {
     const history = await get('publication/revisions/');
     expect(history.results.map((row: { number: number }) => row.number)).toEqual([2, 1]);
     expect(history.results[0]).toMatchObject({ actor_name: expect.any(String), published_at: expect.any(String) });
-    expect(history.results[0].counts).toEqual({ added: 2, removed: 0, changed: 3 });
+    // A new direction and price appeared, a name and an amount changed, a price was hidden.
+    expect(history.results[0].counts).toEqual({ added: 2, removed: 1, changed: 2 });
     // The first revision adds everything it holds.
     const one = history.results[1].counts;
     expect(one.removed + one.changed).toBe(0);

@@ -1,6 +1,6 @@
 import { Plus, RefreshCw, Search } from 'lucide-react';
 import { useCallback, useDeferredValue, useEffect, useMemo, useRef, useState } from 'react';
-import { ErrorNotice, useListPosition } from '../shared';
+import { ErrorNotice, requestLeave, useListPosition } from '../shared';
 import { useRecordTarget } from '../search/record-target';
 import type { SectionProps } from '../shared/section';
 import { canEditRecord, canWriteCollection, collectionDefinitions, hasArchiving, hasVisibility, type CatalogCollection } from './definitions';
@@ -16,6 +16,8 @@ import '../styles/catalog.css';
 
 export interface CatalogPageProps extends SectionProps {
   collection: CatalogCollection;
+  /** Opens «Публикация»: offered after saving a record that a publication blocker opened. */
+  openPublication?: () => void;
 }
 
 export const pricesDescription = 'Стоимость услуг и условия. Изменения сохраняются в черновике до публикации на планшете.';
@@ -33,6 +35,7 @@ export const savedTexts = Object.freeze({
   saved: (name: string) => `Сохранено в черновике: «${name}».`,
   hidden: 'Запись не подходит под текущий поиск или фильтры, поэтому её нет в списке.',
   show: 'Показать запись',
+  backToPublication: 'Вернуться к публикации',
 });
 
 function savedRecord(stored: unknown, before: CatalogRecord | null, name: (record: CatalogRecord) => string): SavedRecord | null {
@@ -48,7 +51,7 @@ function emptyText(filtered: boolean, allArchived: boolean, writable: boolean): 
   return 'Записи появятся после заполнения справочника.';
 }
 
-export function CatalogPage({ collection, user, form, target }: CatalogPageProps) {
+export function CatalogPage({ collection, user, form, target, openPublication }: CatalogPageProps) {
   const definition = collectionDefinitions[collection];
   const prices = collection === 'prices';
   const { data, refresh, changeActive, clearActionError } = useCatalogData(collection);
@@ -57,6 +60,9 @@ export function CatalogPage({ collection, user, form, target }: CatalogPageProps
   const [profile, setProfile] = useState<CatalogRecord | null>(null);
   const [history, setHistory] = useState<CatalogRecord | null>(null);
   const [saved, setSaved] = useState<SavedRecord | null>(null);
+  // The key of an editor opened from a publication blocker: its save offers the way back.
+  const [fromPublication, setFromPublication] = useState<string | null>(null);
+  const [backOffered, setBackOffered] = useState(false);
   const asking = useRef(false);
 
   const writable = canWriteCollection(user, collection);
@@ -119,7 +125,9 @@ export function CatalogPage({ collection, user, form, target }: CatalogPageProps
   useRecordTarget(target, collection, data.loaded, (wanted) => {
     const record = data.records.find((item) => idText(item.id) === wanted.id);
     if (record && writable && canEditRecord(user, collection, record)) {
-      setEditor({ key: `${collection}:${wanted.id}`, record });
+      const key = `${collection}:${wanted.id}`;
+      setEditor({ key, record });
+      setFromPublication(wanted.returnTo === 'publication' ? key : null);
       return;
     }
     setFilters({ ...catalogFilterDefaults, archived: record ? isArchived(record) : false, query: record ? recordName(record) : wanted.id });
@@ -252,6 +260,11 @@ export function CatalogPage({ collection, user, form, target }: CatalogPageProps
               {savedTexts.show}
             </button>
           ) : null}
+          {backOffered && openPublication ? (
+            <button type="button" className="button button-small" onClick={() => requestLeave() && openPublication()}>
+              {savedTexts.backToPublication}
+            </button>
+          ) : null}
         </div>
       ) : null}
 
@@ -319,6 +332,8 @@ export function CatalogPage({ collection, user, form, target }: CatalogPageProps
           onClose={() => setEditor(null)}
           onSaved={(stored) => {
             setSaved(savedRecord(stored, editor.record, savedName));
+            setBackOffered(fromPublication === editor.key && openPublication !== undefined);
+            setFromPublication(null);
             setEditor(null);
             reloadWithPosition();
           }}
