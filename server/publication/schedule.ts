@@ -176,6 +176,9 @@ export class PublicationScheduler {
   async #runOnce(): Promise<void> {
     const store = this.store;
     const now = this.settings.now();
+    // Most polls find nothing due: they read, and only a due schedule opens a write transaction.
+    const waiting = await store.sql.selectFrom('publication_schedules').select('id').where('state', '=', 'pending').where('run_at', '<=', now).executeTakeFirst();
+    if (!waiting) return;
     await store.transaction(async () => {
       let query = store.sql.selectFrom('publication_schedules').select(columns).where('state', '=', 'pending').where('run_at', '<=', now).limit(1);
       // Another instance that holds the row runs it; this one goes on without waiting.
