@@ -10,7 +10,7 @@ import type { Row, Store } from '../storage/store';
 import { badRequest, conflict, isRecordId, notFound, queryParams, readJsonObject, type Params } from '../http/http';
 import { extensionFor, sendStoredFile } from '../files/stored-files';
 import { checkFields, checkText, msg } from '../catalog/validation';
-import { ownName } from '../audit/readable';
+import { auditDetail, ownName } from '../audit/readable';
 import { cardKinds, galleryFields, isMediaUuid, maxPageSize, mediaCollections, texts, type CardKind } from './rules';
 
 export { isMediaUuid, maxImageBytes, maxVideoBytes, mediaCollections } from './rules';
@@ -154,7 +154,9 @@ async function applyEdit(
   await ctx.store.transaction(async () => {
     await ctx.store.update(collection, row);
     await ctx.store.bumpDraft();
-    await writeAudit(ctx.store, actor.user.id, actionFor(auditPrefix, changed, values), collection, row.id, changed, { name: ownName(row) || null });
+    const rules = Object.values(cardKinds).find((kind) => kind.collection === collection)?.fields ?? galleryFields;
+    const detail = await auditDetail(ctx.store, collection, rules, current, row, changed);
+    await writeAudit(ctx.store, actor.user.id, actionFor(auditPrefix, changed, values), collection, row.id, changed, detail);
   });
   ctx.json(200, row);
 }

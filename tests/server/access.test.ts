@@ -80,6 +80,8 @@ const table: [string, string, unknown, Record<Role, number>][] = [
   ['GET', 'doctors/{doctor}/', undefined, { owner: 200, director: 200, administrator: 200, doctor: 200 }],
   ['GET', 'doctors/{doctor}/services/', undefined, { owner: 200, director: 200, administrator: 200, doctor: 200 }],
   ['GET', 'prices/{price}/history/', undefined, { owner: 200, director: 200, administrator: 200, doctor: 200 }],
+  // A stale version: the writers get as far as the version check, and nothing is written.
+  ['POST', 'prices/batch/', { request_id: randomUUID(), changes: [{ id: 'price-001', version: 999, values: { is_confirmed: true } }] }, catalogWriters(409)],
   ['GET', 'directions/{direction}/state/', undefined, all(200)],
   ['GET', 'doctors/{doctor}/state/', undefined, all(200)],
   ['GET', 'clinical-roles/{clinicalRole}/state/', undefined, all(200)],

@@ -5,7 +5,7 @@ import type { Kysely } from 'kysely';
 import { columnTypes, type Migration } from './migration';
 
 export const publicationSchedule: Migration = {
-  number: 6,
+  number: 7,
   name: 'publication-schedule',
   async up(untyped, engine) {
     const db = untyped as Kysely<Record<string, Record<string, unknown>>>;
