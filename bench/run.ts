@@ -9,10 +9,12 @@ import * as globalSearch from './global-search';
 import * as installerDownload from './installer-download';
 import * as mediaTransfers from './media-transfers';
 import * as pdfPreview from './pdf-preview';
+import * as priceBatch from './price-batch';
 import * as privateOrigin from './private-origin';
 import * as serverEngines from './server-engines';
+import * as tabletFeed from './tablet-feed';
 
-const benches: { name: string; run(): Promise<void> }[] = [apiList, apiLoad, catalogFilter, catalogPage, globalSearch, installerDownload, mediaTransfers, pdfPreview, privateOrigin, serverEngines];
+const benches: { name: string; run(): Promise<void> }[] = [apiList, apiLoad, catalogFilter, catalogPage, globalSearch, installerDownload, mediaTransfers, pdfPreview, priceBatch, privateOrigin, serverEngines, tabletFeed];
 
 const wanted = process.argv.slice(2).filter((arg) => !arg.startsWith('--'));
 for (const bench of benches) {

@@ -12,7 +12,7 @@ import type { Row, Store } from '../storage/store';
 import { fieldErrors, isPlainObject, queryParams, readJsonObject } from '../http/http';
 import { httpError, badRequest } from '../http/errors';
 import { checkText, msg } from '../catalog/validation';
-import { ownName } from '../audit/readable';
+import { auditDetail, ownName } from '../audit/readable';
 
 export const profileCollection = 'clinic-profile';
 export const profileId = 'clinic';
@@ -133,7 +133,7 @@ async function storeChange(
     if (collection === branchCollection && changed.includes('is_active')) await store.lock(lockKeys.branches);
     await store.update(collection, row);
     await store.bumpDraft();
-    await writeAudit(store, actorId(actor), action, collection, row.id, changed, { name: ownName(row) || null });
+    await writeAudit(store, actorId(actor), action, collection, row.id, changed, await auditDetail(store, collection, {}, current, row, changed));
   });
   return row;
 }

@@ -115,6 +115,22 @@ const catalog = {
   // Publication
   draftChanged: detail(409, 'Черновик изменился после предпросмотра. Откройте предпросмотр заново и проверьте изменения.'),
   publicationBlocked: detail(400, 'Публикация невозможна: исправьте замечания в справочниках.'),
+  scheduleAlreadyPending: detail(409, 'Публикация уже запланирована. Отмените её, чтобы назначить другое время.'),
+  scheduleNotPending: detail(409, 'Эта публикация по расписанию уже выполнена или отменена.'),
+  scheduleBlocked: detail(400, 'Запланировать нельзя: исправьте замечания в справочниках.'),
+  revisionNumber: detail(400, 'Номер версии — целое число не меньше 1.'),
+  expectedSerialRequired: onField(400, 'expected_draft_serial', sharedTexts.required),
+  revisionNotKept: detail(409, 'Эту версию нельзя вернуть: она опубликована до того, как сервер начал хранить записи версий.'),
+  restoreStale: detail(409, 'Черновик изменился после проверки возврата. Откройте сравнение заново.'),
+
+  // Price batches
+  batchOtherActor: detail(409, 'Запрос с этим идентификатором уже выполнен другим сотрудником.'),
+  batchStale: detail(409, 'Часть цен уже изменена другим сотрудником. Обновите список и проверьте изменения заново.'),
+
+  // The tablet's feed
+  noPublicationYet: detail(404, 'Публикаций ещё не было.'),
+  tabletKeyRequired: detail(401, 'Нужен действующий ключ доступа планшета.'),
+  tabletKeyRevoked: detail(409, 'Этот ключ уже отозван.'),
 } satisfies Record<string, ErrorAnswer>;
 
 export type ErrorName = keyof typeof catalog;

@@ -12,7 +12,8 @@ import { fieldErrors, queryParams, readJsonObject } from '../http/http';
 import { HttpError, badRequest, httpError, sharedTexts } from '../http/errors';
 import { assertMultipart, fileTypeByName, receiveMultipart, safeFileName, sendStoredFile } from '../files/stored-files';
 import { checkText, isCalendarDate, msg } from '../catalog/validation';
-import { ownName } from '../audit/readable';
+import { auditDetail, ownName } from '../audit/readable';
+import { keepRevisionRecords } from '../publication/revision-records';
 
 export const maxLibraryFileBytes = 20 * 1024 * 1024;
 export const libraryCollections = {
@@ -21,7 +22,7 @@ export const libraryCollections = {
   version: 'library-versions',
 } as const;
 
-const serialKey = 'library_draft_serial';
+export const serialKey = 'library_draft_serial';
 const maxPageSize = 100;
 
 export const libraryTexts = {
@@ -194,7 +195,7 @@ function checkVersion(body: Record<string, unknown>): number {
 
 // ---- Storage ----
 
-async function bumpLibraryDraft(store: Store): Promise<void> {
+export async function bumpLibraryDraft(store: Store): Promise<void> {
   await store.bumpCounter(serialKey);
 }
 
@@ -322,7 +323,10 @@ function updateHandler(kind: Kind) {
     await ctx.store.transaction(async () => {
       await ctx.store.update(kind.collection, record);
       await bumpLibraryDraft(ctx.store);
-      await writeAudit(ctx.store, actor.user.id, auditAction(kind, changed, record), kind.collection, record.id, changed, { name: ownName(record) || null });
+      // A category is named, not given by its id; the other fields have no rule of the catalog's kind.
+      const rules = { category_id: { kind: 'ref', collection: libraryCollections.category }, document_date: { kind: 'date' } } as const;
+      const detail = await auditDetail(ctx.store, kind.collection, rules, current, record, changed);
+      await writeAudit(ctx.store, actor.user.id, auditAction(kind, changed, record), kind.collection, record.id, changed, detail);
     });
     ctx.json(200, record);
   };
@@ -601,6 +605,7 @@ async function publishHandler(ctx: Ctx): Promise<void> {
       .insertInto('library_revisions')
       .values({ number, created_at: createdAt, actor_id: actor.user.id, draft_serial: serial, request_id: requestId as string, answer })
       .execute();
+    await keepRevisionRecords(store, 'library', number);
     await writeAudit(store, actor.user.id, 'library.publish', 'library-publication', String(number), ['current_revision'], { name: `Редакция ${number}` });
   });
   ctx.json(200, repeated ?? answer);

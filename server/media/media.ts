@@ -11,7 +11,7 @@ import { isRecordId, queryParams, readJsonObject, type Params } from '../http/ht
 import { httpError, badRequest } from '../http/errors';
 import { extensionFor, sendStoredFile } from '../files/stored-files';
 import { checkFields, checkText, msg } from '../catalog/validation';
-import { ownName } from '../audit/readable';
+import { auditDetail, ownName } from '../audit/readable';
 import { cardKinds, galleryFields, isMediaUuid, maxPageSize, mediaCollections, texts, type CardKind } from './rules';
 
 export { isMediaUuid, maxImageBytes, maxVideoBytes, mediaCollections } from './rules';
@@ -155,7 +155,9 @@ async function applyEdit(
   await ctx.store.transaction(async () => {
     await ctx.store.update(collection, row);
     await ctx.store.bumpDraft();
-    await writeAudit(ctx.store, actor.user.id, actionFor(auditPrefix, changed, values), collection, row.id, changed, { name: ownName(row) || null });
+    const rules = Object.values(cardKinds).find((kind) => kind.collection === collection)?.fields ?? galleryFields;
+    const detail = await auditDetail(ctx.store, collection, rules, current, row, changed);
+    await writeAudit(ctx.store, actor.user.id, actionFor(auditPrefix, changed, values), collection, row.id, changed, detail);
   });
   ctx.json(200, row);
 }

@@ -140,7 +140,8 @@ describe('sign-in', () => {
     expect([button.disabled, (screen.getByLabelText('Пароль') as HTMLInputElement).disabled]).toEqual([true, true]);
     await act(async () => answer(ok(owner)));
     expect(currentSection()).toBe('Врачи');
-    expect(screen.getByRole('heading', { name: 'Врачи' })).toBeTruthy();
+    // The catalog's screens load lazily: under load their module may arrive after the sign-in's act.
+    expect(await screen.findByRole('heading', { name: 'Врачи' }, { timeout: 15000 })).toBeTruthy();
   });
 
   it('a media section opens its page on the desktop', async () => {

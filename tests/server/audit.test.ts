@@ -82,6 +82,32 @@ describe('a journal row keeps what changed as the screens show it', () => {
     expect(again.object_name.startsWith(`${serviceName} —`) || again.object_name === serviceName).toBe(true);
   });
 
+  it('keeps the values of a branch, a video and a library document too', async () => {
+    const branches = (await get('branches/')) as any[];
+    const branch = branches.find((item) => item.is_visible === true);
+    await patch('branches', branch.id, { is_visible: false, phones: ['+7 (900) 000-00-01', '+7 (900) 000-00-02'] });
+    const branchRow = await latest('branches', branch.id);
+    expect(branchRow.section).toBe('clinic');
+    expect(branchRow.object_name).toBe(branch.name);
+    expect(branchRow.details).toContainEqual({ field: 'is_visible', label: 'Показ на планшете', old: 'Да', new: 'Нет' });
+    expect(branchRow.details).toContainEqual({ field: 'phones', label: 'Телефоны', old: branch.phones.join(', '), new: '+7 (900) 000-00-01, +7 (900) 000-00-02' });
+
+    const video = ((await get('media/videos/')) as any).results?.[0] ?? ((await get('media/videos/')) as any[])[0];
+    const changedVideo = await call(server, 'PATCH', `media/videos/${video.id}/`, { token: owner, body: { direction_ids: ['dir-therapy'], version: video.version } });
+    expect(changedVideo.status).toBe(200);
+    const videoRow = await latest('media-videos', video.id);
+    expect(videoRow.details).toContainEqual(expect.objectContaining({ field: 'direction_ids', label: 'Направления', new: await nameOf('directions', 'dir-therapy') }));
+
+    const categories = (await get('document-library/categories/')) as any;
+    const documents = (await get('document-library/documents/')) as any;
+    const document = (documents.results ?? documents)[0];
+    const other = (categories.results ?? categories).find((item: any) => item.id !== document.category_id);
+    const moved = await call(server, 'PATCH', `document-library/documents/${document.id}/`, { token: owner, body: { category_id: other.id, version: document.version } });
+    expect(moved.status).toBe(200);
+    const documentRow = await latest('library-documents', document.id);
+    expect(documentRow.details).toContainEqual(expect.objectContaining({ field: 'category_id', label: 'Категория', new: other.name }));
+  });
+
   it('names a linked record that is gone by its id', async () => {
     const store = await Store.open(null);
     try {

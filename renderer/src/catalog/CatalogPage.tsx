@@ -5,8 +5,9 @@ import { useRecordTarget } from '../search/record-target';
 import type { SectionProps } from '../shared/section';
 import { canEditRecord, canWriteCollection, collectionDefinitions, hasArchiving, hasVisibility, type CatalogCollection } from './definitions';
 import { useCatalogData } from './catalog-data';
-import { CatalogTable, type RowActions } from './CatalogTable';
+import { CatalogTable, type RowActions, type TableSelection } from './CatalogTable';
 import { DoctorProfileDialog } from './DoctorProfileDialog';
+import { PriceBulkDialog } from './PriceBulkDialog';
 import { PriceFilters } from './PriceFilters';
 import { PriceHistoryDialog } from './PriceHistoryDialog';
 import { RecordEditor } from './RecordEditor';
@@ -36,6 +37,14 @@ export const savedTexts = Object.freeze({
   hidden: 'Запись не подходит под текущий поиск или фильтры, поэтому её нет в списке.',
   show: 'Показать запись',
   backToPublication: 'Вернуться к публикации',
+  bulkSaved: (count: number) => `Изменено цен в черновике: ${count}.`,
+});
+
+export const selectionTexts = Object.freeze({
+  count: (count: number) => `Выбрано: ${count}`,
+  all: (count: number) => `Выбрать все найденные (${count})`,
+  none: 'Снять выбор',
+  change: 'Действия с выбранными…',
 });
 
 function savedRecord(stored: unknown, before: CatalogRecord | null, name: (record: CatalogRecord) => string): SavedRecord | null {
@@ -60,10 +69,18 @@ export function CatalogPage({ collection, user, form, target, openPublication }:
   const [profile, setProfile] = useState<CatalogRecord | null>(null);
   const [history, setHistory] = useState<CatalogRecord | null>(null);
   const [saved, setSaved] = useState<SavedRecord | null>(null);
+  const [bulkSaved, setBulkSaved] = useState<number | null>(null);
+  const [selected, setSelected] = useState<ReadonlySet<string>>(() => new Set());
+  const [bulk, setBulk] = useState(false);
   // The key of an editor opened from a publication blocker: its save offers the way back.
   const [fromPublication, setFromPublication] = useState<string | null>(null);
   const [backOffered, setBackOffered] = useState(false);
   const asking = useRef(false);
+  // One notice of a save at a time: a new action clears the last one's.
+  const clearNotices = useCallback(() => {
+    setSaved(null);
+    setBulkSaved(null);
+  }, []);
 
   const writable = canWriteCollection(user, collection);
   const canOpenPublication = Array.isArray(user.permissions) && user.permissions.includes('manage_catalog');
@@ -89,6 +106,42 @@ export function CatalogPage({ collection, user, form, target, openPublication }:
   const deferredFilters = useDeferredValue(filters);
   const shown = useMemo(() => search.filter(deferredFilters), [search, deferredFilters]);
 
+  // Prices may be chosen for a bulk change; the choice outlives filter changes, not the prices themselves.
+  const choosing = prices && writable;
+  useEffect(() => {
+    const known = new Set(data.records.map((record) => idText(record.id)));
+    setSelected((current) => {
+      const kept = [...current].filter((id) => known.has(id));
+      return kept.length === current.size ? current : new Set(kept);
+    });
+  }, [data.records]);
+  const shownRef = useRef(shown);
+  shownRef.current = shown;
+  // Stable handlers: a toggle re-renders only the rows whose box changed.
+  const toggle = useCallback(
+    (id: string) =>
+      setSelected((current) => {
+        const next = new Set(current);
+        if (!next.delete(id)) next.add(id);
+        return next;
+      }),
+    [],
+  );
+  const toggleAll = useCallback(
+    () =>
+      setSelected((current) => {
+        const ids = shownRef.current.map((record) => idText(record.id));
+        const next = new Set(current);
+        if (ids.length > 0 && ids.every((id) => current.has(id))) for (const id of ids) next.delete(id);
+        else for (const id of ids) next.add(id);
+        return next;
+      }),
+    [],
+  );
+  const selection = useMemo<TableSelection>(() => ({ selected, toggle, toggleAll }), [selected, toggle, toggleAll]);
+  const selectShown = () => setSelected((current) => new Set([...current, ...shown.map((record) => idText(record.id))]));
+  const selectedRecords = useMemo(() => data.records.filter((record) => selected.has(idText(record.id))), [data.records, selected]);
+
   const latest = useRef({ blocked, changeActive, clearActionError });
   latest.current = { blocked, changeActive, clearActionError };
 
@@ -99,26 +152,26 @@ export function CatalogPage({ collection, user, form, target, openPublication }:
       const name = recordName(record);
       const question = isArchived(record) ? `Восстановить «${name}»?` : `Отправить «${name}» в архив? История сохранится.`;
       if (!window.confirm(question)) return;
-      setSaved(null);
+      clearNotices();
       latest.current.clearActionError();
       preserveRef.current();
       void latest.current.changeActive(record);
     } finally {
       asking.current = false;
     }
-  }, []);
+  }, [clearNotices]);
 
   const actions = useMemo<RowActions>(
     () => ({
       history: (record) => setHistory(record),
       profile: (record) => setProfile(record),
       edit: (record) => {
-        setSaved(null);
+        clearNotices();
         setEditor({ key: `${collection}:${idText(record.id)}`, record });
       },
       archive,
     }),
-    [collection, archive],
+    [collection, archive, clearNotices],
   );
 
   // A record found by the search across sections: its editor, or for a reader the list narrowed to it.
@@ -186,6 +239,7 @@ export function CatalogPage({ collection, user, form, target, openPublication }:
         savingId={data.savingId}
         user={user}
         actions={actions}
+        selection={choosing ? selection : undefined}
       />
     );
   } else {
@@ -224,7 +278,7 @@ export function CatalogPage({ collection, user, form, target, openPublication }:
               className="button button-primary"
               disabled={blocked}
               onClick={() => {
-                setSaved(null);
+                clearNotices();
                 setEditor({ key: `${collection}:new`, record: null });
               }}
             >
@@ -265,6 +319,12 @@ export function CatalogPage({ collection, user, form, target, openPublication }:
               {savedTexts.backToPublication}
             </button>
           ) : null}
+        </div>
+      ) : null}
+
+      {bulkSaved !== null ? (
+        <div role="status" className="notice notice-success catalog-saved">
+          <p>{savedTexts.bulkSaved(bulkSaved)}</p>
         </div>
       ) : null}
 
@@ -315,6 +375,30 @@ export function CatalogPage({ collection, user, form, target, openPublication }:
             onChange={(change) => setFilters((current) => ({ ...current, ...change }))}
           />
         ) : null}
+        {choosing ? (
+          <div className="toolbar catalog-selection">
+            <span className="catalog-selection-count" aria-live="polite">
+              {selectionTexts.count(selected.size)}
+            </span>
+            <button type="button" className="button button-small" disabled={shown.length === 0} onClick={selectShown}>
+              {selectionTexts.all(shown.length)}
+            </button>
+            <button type="button" className="button button-small" disabled={selected.size === 0} onClick={() => setSelected(new Set())}>
+              {selectionTexts.none}
+            </button>
+            <button
+              type="button"
+              className="button button-small button-primary"
+              disabled={selected.size === 0 || blocked}
+              onClick={() => {
+                clearNotices();
+                setBulk(true);
+              }}
+            >
+              {selectionTexts.change}
+            </button>
+          </div>
+        ) : null}
         {hasVisibility(collection) ? (
           <p className="notice notice-info notice-compact catalog-note">{canOpenPublication ? visibilityNote : readerVisibilityNote}</p>
         ) : null}
@@ -331,10 +415,25 @@ export function CatalogPage({ collection, user, form, target, openPublication }:
           lists={data.lists}
           onClose={() => setEditor(null)}
           onSaved={(stored) => {
+            setBulkSaved(null);
             setSaved(savedRecord(stored, editor.record, savedName));
             setBackOffered(fromPublication === editor.key && openPublication !== undefined);
             setFromPublication(null);
             setEditor(null);
+            reloadWithPosition();
+          }}
+        />
+      ) : null}
+      {bulk && choosing ? (
+        <PriceBulkDialog
+          records={selectedRecords}
+          links={links}
+          onClose={() => setBulk(false)}
+          onReload={refresh}
+          onSaved={(count) => {
+            setBulk(false);
+            setBulkSaved(count);
+            setSelected(new Set());
             reloadWithPosition();
           }}
         />
