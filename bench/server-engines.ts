@@ -251,6 +251,8 @@ async function uploadSpeed(apiBase: string, token: string, file: string): Promis
 interface Uploads {
   idle: number[];
   loaded: number[];
+  /** For an upload begun under the load that had not ended with it: the most its speed can have been, MiB/s. */
+  unfinishedAtMost: number | null;
   load: Figures;
 }
 
@@ -263,19 +265,25 @@ async function uploadsUnderLoad(label: string, target: Target, file: string): Pr
   const running = load(label, 'mixed', [target]);
   const until = performance.now() + seconds * 1000;
   await new Promise((resolve) => setTimeout(resolve, Math.min(2000, seconds * 100)));
-  // Only uploads that end while the load still runs count.
+  // Only uploads that end while the load still runs count; one still running bounds the speed.
+  let unfinishedAtMost: number | null = null;
   while (performance.now() < until) {
+    const began = performance.now();
     const speed = await uploadSpeed(target.apiBase, token, file);
     if (performance.now() < until) loaded.push(speed);
+    else unfinishedAtMost = uploadBytes / 1048576 / ((until - began) / 1000);
   }
-  return { idle, loaded, load: await running };
+  return { idle, loaded, unfinishedAtMost, load: await running };
 }
 
 function uploadLines(uploads: Uploads): string[] {
   const idle = median(uploads.idle);
-  const loaded = uploads.loaded.length ? median(uploads.loaded) : 0;
+  const loaded = uploads.loaded.length ? median(uploads.loaded) : (uploads.unfinishedAtMost ?? 0);
+  const underLoad = uploads.loaded.length
+    ? `median ${loaded.toFixed(0)} MiB/s of ${uploads.loaded.length}`
+    : `none ended within the load, so at most ${loaded.toFixed(1)} MiB/s`;
   return [
-    `  256 MiB upload (curl -F), idle: median ${idle.toFixed(0)} MiB/s of ${uploads.idle.length}; under the mixed load: median ${loaded.toFixed(0)} MiB/s of ${uploads.loaded.length}`,
+    `  256 MiB upload (curl -F), idle: median ${idle.toFixed(0)} MiB/s of ${uploads.idle.length}; under the mixed load: ${underLoad}`,
     line(uploads.load),
     target('upload under load ≥ 0.8 × its idle speed', uploads.loaded.length > 0 && loaded >= 0.8 * idle, loaded / idle),
     target('0 errors under the upload', errorCount(uploads.load) === 0),
