@@ -38,7 +38,7 @@ describe('price list files', () => {
   it('writes XLSX with Russian headers, amounts as numbers, dates as dates and names as plain text', async () => {
     const bytes = await priceListXlsx(priceListRows(prices, links, 'web'));
     const workbook = new ExcelJS.Workbook();
-    await workbook.xlsx.load(Buffer.from(bytes));
+    await workbook.xlsx.load(bytes.slice().buffer as ArrayBuffer);
     const sheet = workbook.worksheets[0];
     expect(sheet.getRow(1).values).toEqual([undefined, ...priceListColumns.map((column) => column.header)]);
     const first = sheet.getRow(2);
