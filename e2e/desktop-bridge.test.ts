@@ -95,7 +95,7 @@ describe('the bridge script', () => {
         'patientRecords', 'uploadPatientFile', 'clinicContent', 'priceHistory', 'priceBatch', 'clinical', 'saveEstimatePdf',
         'settings', 'setServer', 'login', 'logout', 'me', 'list', 'record', 'save', 'doctorServices', 'assets', 'uploadAsset',
         'updateAsset', 'downloadAsset', 'publication', 'preview', 'publishedPreview', 'publicationChanges', 'publish', 'audit',
-        'auditActors', 'exportAudit',
+        'auditActors', 'exportAudit', 'priceListStart', 'priceListPart',
       ],
     });
   });

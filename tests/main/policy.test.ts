@@ -124,7 +124,7 @@ describe('validateCall', () => {
       'media', 'mediaTransfer', 'mediaFile', 'documentLibrary', 'updates', 'clinicContent', 'priceHistory', 'priceBatch',
       'settings', 'setServer', 'login', 'logout', 'me', 'list', 'record', 'save', 'doctorServices', 'assets',
       'uploadAsset', 'updateAsset', 'downloadAsset', 'publication', 'preview', 'publishedPreview', 'publicationChanges', 'publish', 'audit',
-      'auditActors', 'exportAudit',
+      'auditActors', 'exportAudit', 'priceListStart', 'priceListPart',
     ]);
   });
 

@@ -8,6 +8,7 @@ import { useCatalogData } from './catalog-data';
 import { CatalogTable, type RowActions, type TableSelection } from './CatalogTable';
 import { DoctorProfileDialog } from './DoctorProfileDialog';
 import { PriceBulkDialog } from './PriceBulkDialog';
+import { PriceExport } from './PriceExport';
 import { PriceFilters } from './PriceFilters';
 import { PriceHistoryDialog } from './PriceHistoryDialog';
 import { RecordEditor } from './RecordEditor';
@@ -375,6 +376,7 @@ export function CatalogPage({ collection, user, form, target, openPublication }:
             onChange={(change) => setFilters((current) => ({ ...current, ...change }))}
           />
         ) : null}
+        {prices ? <PriceExport records={shown} links={links} form={form} /> : null}
         {choosing ? (
           <div className="toolbar catalog-selection">
             <span className="catalog-selection-count" aria-live="polite">

@@ -3,11 +3,14 @@
 // and sums as a table should. The same columns are what an import reads back.
 import ExcelJS from 'exceljs';
 import Papa from 'papaparse';
+import { sha256Hex } from '../../../src/shared/library-integrity';
+import { maxPriceListPartChars, type PriceListFileFormat } from '../../../src/shared/price-list-transfer';
+import { clinic } from '../shared/clinic';
+import { unwrapResult } from '../shared/result';
 import type { ScreenForm } from '../shared/section';
 import { catalogDisplayStatus, isCheckedPrice } from './display';
 import { type CatalogRecord, idText, type LinkIndex, present } from './records';
 
-export type PriceListFormat = 'xlsx' | 'csv';
 
 /** The columns of the file, in order, with their headers. */
 export const priceListColumns = Object.freeze([
@@ -102,7 +105,29 @@ export function priceListCsv(rows: readonly PriceListRow[]): string {
   return `\uFEFF${Papa.unparse({ fields: priceListColumns.map((column) => column.header), data: body }, { delimiter: ';', newline: '\r\n', escapeFormulae: true })}`;
 }
 
-export function priceListFileName(format: PriceListFormat, now = new Date()): string {
-  const stamp = `${now.getFullYear()}-${String(now.getMonth() + 1).padStart(2, '0')}-${String(now.getDate()).padStart(2, '0')}`;
-  return `Velmora-прайс-${stamp}.${format}`;
+function base64(bytes: Uint8Array): string {
+  let binary = '';
+  for (let index = 0; index < bytes.length; index += 0x8000) binary += String.fromCharCode(...bytes.subarray(index, index + 0x8000));
+  return btoa(binary);
+}
+
+/** Bytes per part: base64 turns three bytes into four characters. */
+const partBytes = (maxPriceListPartChars / 4) * 3;
+
+/** Hands the file to the form's save path in parts; false when the user cancelled the dialog. */
+export async function savePriceList(format: PriceListFileFormat, bytes: Uint8Array): Promise<boolean> {
+  const transferId = await unwrapResult(clinic().priceListStart(format));
+  if (transferId === null) return false;
+  const end = { size: bytes.byteLength, sha256: await sha256Hex(bytes) };
+  for (let offset = 0; ; offset += partBytes) {
+    const last = offset + partBytes >= bytes.byteLength;
+    const saved = await unwrapResult(clinic().priceListPart(transferId, base64(bytes.subarray(offset, offset + partBytes)), last ? end : null));
+    if (last) return saved;
+  }
+}
+
+/** Builds the file of the given prices and saves it. */
+export async function exportPriceList(format: PriceListFileFormat, rows: readonly PriceListRow[]): Promise<boolean> {
+  const bytes = format === 'xlsx' ? await priceListXlsx(rows) : new TextEncoder().encode(priceListCsv(rows));
+  return savePriceList(format, bytes);
 }
