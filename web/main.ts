@@ -1,11 +1,14 @@
 // Start-up of the web cabinet's page: the adapter first, then the shared screens, signed in
-// already when the browser's session has a user.
-import { createClinic } from './adapter';
+// already when the browser's session has a user. A signed-out tab draws the sign-in form from a
+// small first chunk and loads the shell behind it; a signed-in tab goes straight to the workspace,
+// so its user never sees the form.
 import { BrowserClinicApi, type PageEnvironment } from './browser-clinic-api';
 import { BrowserFiles, documentFilePicker } from './browser-files';
 import { BrowserLibraryFiles } from './browser-library-files';
-import { webConfig } from './config';
-import { mountWorkspace } from '../renderer/src/app';
+import { webConfig, type WebConfig } from './config';
+import { createClinic, webSettings } from './adapter';
+import type * as ShellModule from '../renderer/src/app';
+import { mountSignIn } from '../renderer/src/sign-in-first';
 import type { PublicUser } from '../src/shared/bridge-types';
 import { publicUser } from '../src/shared/public-user';
 
@@ -37,7 +40,58 @@ async function start(): Promise<void> {
     initialUser = null;
   }
   const root = document.getElementById('root');
-  if (root) mountWorkspace(root, initialUser);
+  if (!root) return;
+  if (initialUser) {
+    await openWorkspace(root, initialUser);
+    return;
+  }
+  showSignIn(root, api, webConfig);
+}
+
+export const shellLoadFailedText = 'Не удалось открыть рабочее место. Обновите страницу.';
+
+type Shell = typeof ShellModule;
+let shell: Promise<Shell> | null = null;
+
+// One download of the shell; a failed one is tried again on the next call.
+function loadShell(): Promise<Shell> {
+  shell ??= import('../renderer/src/app').catch((failure: unknown) => {
+    shell = null;
+    throw failure;
+  });
+  return shell;
+}
+
+function showLoadFailure(root: HTMLElement): void {
+  const text = document.createElement('p');
+  text.className = 'startup-text';
+  text.textContent = shellLoadFailedText;
+  const status = document.createElement('div');
+  status.className = 'startup';
+  status.setAttribute('role', 'status');
+  status.append(text);
+  root.replaceChildren(status);
+}
+
+async function openWorkspace(root: HTMLElement, user: PublicUser, before: () => void = () => undefined): Promise<void> {
+  let mountWorkspace: Shell['mountWorkspace'];
+  try {
+    ({ mountWorkspace } = await loadShell());
+  } catch {
+    before();
+    showLoadFailure(root);
+    return;
+  }
+  before();
+  mountWorkspace(root, user);
+}
+
+function showSignIn(root: HTMLElement, api: BrowserClinicApi, config: WebConfig): void {
+  const signIn = mountSignIn(root, webSettings(api, config), (user) => {
+    void openWorkspace(root, user, () => signIn.unmount());
+  });
+  // Fetched once the form is painted, so signing in does not wait for the shell's download.
+  requestAnimationFrame(() => setTimeout(() => void loadShell().catch(() => undefined), 0));
 }
 
 void start();
