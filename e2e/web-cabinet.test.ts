@@ -3,6 +3,9 @@ import type { Page } from 'playwright-core';
 import { demoPassword, startTestServer, type RunningServer } from './support/server';
 import { captureAnswer, openWeb, openWebPage, type WebSession } from './support/web';
 import { productVersion } from '../src/shared/product-version';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { webRoot } from './support/paths';
 
 // The web cabinet as a user meets it: the shared screens over the browser adapter.
 
@@ -100,6 +103,62 @@ describe('web cabinet page', () => {
     // The shell asks for the user again on focus; the server no longer knows the session.
     await page.evaluate(() => window.dispatchEvent(new Event('focus')));
     await expectSignIn(page);
+  });
+});
+
+// Marks, from before the page's own scripts run, when the sign-in form first enters the document.
+function watchSignInForm(): void {
+  const marks = window as unknown as { formShownAt?: number };
+  const observer = new MutationObserver(() => {
+    if (marks.formShownAt === undefined && document.querySelector('.signin-card')) marks.formShownAt = performance.now();
+  });
+  observer.observe(document, { childList: true, subtree: true });
+}
+
+/** Script files the browser had started fetching when the form appeared, and all it fetched until now. */
+async function scriptsAroundForm(page: Page): Promise<{ shownAt: number | null; before: string[]; all: string[] }> {
+  return page.evaluate(() => {
+    const shownAt = (window as unknown as { formShownAt?: number }).formShownAt ?? null;
+    const scripts = performance
+      .getEntriesByType('resource')
+      .filter((entry) => new URL(entry.name).pathname.endsWith('.js'))
+      .map((entry) => ({ path: new URL(entry.name).pathname, startTime: entry.startTime }));
+    return {
+      shownAt,
+      before: scripts.filter((entry) => shownAt !== null && entry.startTime <= shownAt).map((entry) => entry.path),
+      all: scripts.map((entry) => entry.path),
+    };
+  });
+}
+
+describe('first paint of the sign-in', () => {
+  it('draws the form from the first chunk, before the shell and the sections are fetched', async () => {
+    const firstChunk = [...readFileSync(join(webRoot, 'index.html'), 'utf8').matchAll(/(?:src|href)="(\/assets\/[^"]+\.js)"/g)].map((match) => match[1]);
+    expect(firstChunk.length).toBeGreaterThan(0);
+    session = await openWeb(server);
+    const { page } = session;
+    await page.addInitScript(watchSignInForm);
+    await page.reload();
+    await expectSignIn(page);
+    // The shell follows once the form is up, so signing in need not wait for it.
+    await page.waitForFunction(() => performance.getEntriesByType('resource').some((entry) => /\/assets\/app-[^/]+\.js$/.test(entry.name)));
+    const { shownAt, before, all } = await scriptsAroundForm(page);
+    expect(shownAt).not.toBeNull();
+    expect(before.filter((path) => !firstChunk.includes(path))).toEqual([]);
+    expect(all.filter((path) => !firstChunk.includes(path)).length).toBeGreaterThan(0);
+    await signInThroughScreen(page, 'owner');
+    await expectWorkspace(page);
+  });
+
+  it('opens the workspace for a live session without drawing the form first', async () => {
+    session = await openWeb(server);
+    const { page } = session;
+    await signInThroughScreen(page, 'owner');
+    await expectWorkspace(page);
+    await page.addInitScript(watchSignInForm);
+    await page.reload();
+    await expectWorkspace(page);
+    expect(await page.evaluate(() => (window as unknown as { formShownAt?: number }).formShownAt ?? null)).toBeNull();
   });
 });
 
