@@ -5,7 +5,7 @@ import { captureAnswer, openWeb, openWebPage, type WebSession } from './support/
 import { productVersion } from '../src/shared/product-version';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { webRoot } from './support/paths';
+import { projectRoot } from './support/paths';
 
 // The web cabinet as a user meets it: the shared screens over the browser adapter.
 
@@ -115,8 +115,8 @@ function watchSignInForm(): void {
   observer.observe(document, { childList: true, subtree: true });
 }
 
-/** Script files the browser had started fetching when the form appeared, and all it fetched until now. */
-async function scriptsAroundForm(page: Page): Promise<{ shownAt: number | null; before: string[]; all: string[] }> {
+/** Script files the browser had started fetching when the form appeared. */
+async function scriptsAroundForm(page: Page): Promise<{ shownAt: number | null; before: string[] }> {
   return page.evaluate(() => {
     const shownAt = (window as unknown as { formShownAt?: number }).formShownAt ?? null;
     const scripts = performance
@@ -126,15 +126,16 @@ async function scriptsAroundForm(page: Page): Promise<{ shownAt: number | null; 
     return {
       shownAt,
       before: scripts.filter((entry) => shownAt !== null && entry.startTime <= shownAt).map((entry) => entry.path),
-      all: scripts.map((entry) => entry.path),
     };
   });
 }
 
 describe('first paint of the sign-in', () => {
-  it('draws the form from the first chunk, before the shell and the sections are fetched', async () => {
-    const firstChunk = [...readFileSync(join(webRoot, 'index.html'), 'utf8').matchAll(/(?:src|href)="(\/assets\/[^"]+\.js)"/g)].map((match) => match[1]);
-    expect(firstChunk.length).toBeGreaterThan(0);
+  it('draws the form before the shell and the sections are fetched', async () => {
+    // The chunks of the shell and of each section page, by the names the build gives them.
+    const lazyPages = [...readFileSync(join(projectRoot, 'renderer/src/sections/registry.tsx'), 'utf8').matchAll(/import\('\.\.\/(\w+)'\)/g)].map((match) => match[1]);
+    expect(lazyPages).toContain('catalog');
+    const laterChunk = new RegExp(`/assets/(?:app|${lazyPages.join('|')})-[^/]+\\.js$`);
     session = await openWeb(server);
     const { page } = session;
     await page.addInitScript(watchSignInForm);
@@ -142,10 +143,10 @@ describe('first paint of the sign-in', () => {
     await expectSignIn(page);
     // The shell follows once the form is up, so signing in need not wait for it.
     await page.waitForFunction(() => performance.getEntriesByType('resource').some((entry) => /\/assets\/app-[^/]+\.js$/.test(entry.name)));
-    const { shownAt, before, all } = await scriptsAroundForm(page);
+    const { shownAt, before } = await scriptsAroundForm(page);
     expect(shownAt).not.toBeNull();
-    expect(before.filter((path) => !firstChunk.includes(path))).toEqual([]);
-    expect(all.filter((path) => !firstChunk.includes(path)).length).toBeGreaterThan(0);
+    expect(before.length).toBeGreaterThan(0);
+    expect(before.filter((path) => laterChunk.test(path))).toEqual([]);
     await signInThroughScreen(page, 'owner');
     await expectWorkspace(page);
   });

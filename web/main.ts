@@ -5,11 +5,11 @@
 import { BrowserClinicApi, type PageEnvironment } from './browser-clinic-api';
 import { BrowserFiles, documentFilePicker } from './browser-files';
 import { BrowserLibraryFiles } from './browser-library-files';
-import { webConfig, type WebConfig } from './config';
+import { webConfig } from './config';
 import { createClinic, webSettings } from './adapter';
 import type * as ShellModule from '../renderer/src/app';
-import { mountSignIn } from '../renderer/src/sign-in-first';
-import type { PublicUser } from '../src/shared/bridge-types';
+import type * as SignInFirst from '../renderer/src/sign-in-first';
+import type { PublicUser, SettingsRecord } from '../src/shared/bridge-types';
 import { publicUser } from '../src/shared/public-user';
 
 function pageEnvironment(): PageEnvironment {
@@ -31,21 +31,31 @@ async function start(): Promise<void> {
   const library = new BrowserLibraryFiles(api, webConfig, documentFilePicker(document));
   window.clinic = createClinic(api, files, webConfig, library);
   api.coordinateTabs();
-  let initialUser: PublicUser | null = null;
-  try {
-    const session = await api.session();
-    // Checked and reduced like every other user record; a session without a usable one starts signed out.
-    initialUser = session.user === undefined || session.user === null ? null : publicUser(session.user);
-  } catch {
-    initialUser = null;
-  }
+  // The form's code downloads while the session is asked; it is the React the shell uses too.
+  const signInScreen = import('../renderer/src/sign-in-first');
+  signInScreen.catch(() => undefined);
+  const initialUser = await sessionUser(api);
   const root = document.getElementById('root');
   if (!root) return;
   if (initialUser) {
     await openWorkspace(root, initialUser);
     return;
   }
-  showSignIn(root, api, webConfig);
+  try {
+    showSignIn(root, (await signInScreen).mountSignIn, webSettings(api, webConfig));
+  } catch {
+    showLoadFailure(root);
+  }
+}
+
+async function sessionUser(api: BrowserClinicApi): Promise<PublicUser | null> {
+  try {
+    const session = await api.session();
+    // Checked and reduced like every other user record; a session without a usable one starts signed out.
+    return session.user === undefined || session.user === null ? null : publicUser(session.user);
+  } catch {
+    return null;
+  }
 }
 
 export const shellLoadFailedText = 'Не удалось открыть рабочее место. Обновите страницу.';
@@ -86,8 +96,10 @@ async function openWorkspace(root: HTMLElement, user: PublicUser, before: () => 
   mountWorkspace(root, user);
 }
 
-function showSignIn(root: HTMLElement, api: BrowserClinicApi, config: WebConfig): void {
-  const signIn = mountSignIn(root, webSettings(api, config), (user) => {
+type SignInModule = typeof SignInFirst;
+
+function showSignIn(root: HTMLElement, mountSignIn: SignInModule['mountSignIn'], settings: SettingsRecord): void {
+  const signIn = mountSignIn(root, settings, (user) => {
     void openWorkspace(root, user, () => signIn.unmount());
   });
   // Fetched once the form is painted, so signing in does not wait for the shell's download.
