@@ -163,6 +163,34 @@ describe('first paint of the sign-in', () => {
   });
 });
 
+describe('catalog lists', () => {
+  it('revalidates a list on the next visit and shows the kept answer on a 304', async () => {
+    session = await openWeb(server);
+    const { page } = session;
+    await signInThroughScreen(page, 'owner');
+    await expectWorkspace(page);
+    const answers: { status: number; tag: string | null }[] = [];
+    page.on('response', (response) => {
+      if (new URL(response.url()).pathname.endsWith('/api/v1/services/')) {
+        answers.push({ status: response.status(), tag: response.request().headers()['if-none-match'] ?? null });
+      }
+    });
+    const nav = page.getByRole('navigation', { name: 'Разделы' });
+    const count = page.locator('.catalog-count');
+    await nav.getByRole('button', { name: 'Услуги', exact: true }).click();
+    await count.filter({ hasText: /Найдено: [1-9]/ }).waitFor();
+    const shown = await count.textContent();
+    await nav.getByRole('button', { name: 'Прайс', exact: true }).click();
+    await nav.getByRole('button', { name: 'Услуги', exact: true }).click();
+    await page.waitForFunction(() => document.querySelector('.catalog-count') !== null);
+    await expect.poll(() => answers.filter((answer) => answer.status === 304).length).toBeGreaterThan(0);
+    await count.filter({ hasText: shown ?? '' }).waitFor();
+    expect(answers[0]).toEqual({ status: 200, tag: null });
+    expect(answers.at(-1)?.status).toBe(304);
+    expect(answers.at(-1)?.tag).toMatch(/^W\/"/);
+  });
+});
+
 describe('tabs', () => {
   it('sends the other tab back to sign-in when one tab signs in or out', async () => {
     session = await openWeb(server);
