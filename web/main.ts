@@ -58,7 +58,7 @@ async function sessionUser(api: BrowserClinicApi): Promise<PublicUser | null> {
   }
 }
 
-export const shellLoadFailedText = 'Не удалось открыть рабочее место. Обновите страницу.';
+const shellLoadFailedText = 'Не удалось открыть рабочее место. Обновите страницу.';
 
 type Shell = typeof ShellModule;
 let shell: Promise<Shell> | null = null;
