@@ -8,11 +8,12 @@ import * as globalSearch from './global-search';
 import * as installerDownload from './installer-download';
 import * as mediaTransfers from './media-transfers';
 import * as pdfPreview from './pdf-preview';
+import * as priceBatch from './price-batch';
 import * as privateOrigin from './private-origin';
 import * as serverEngines from './server-engines';
 import * as signInPaint from './sign-in-paint';
 
-const benches: { name: string; run(): Promise<void> }[] = [apiList, apiLoad, catalogFilter, catalogPage, globalSearch, installerDownload, mediaTransfers, pdfPreview, privateOrigin, serverEngines, signInPaint];
+const benches: { name: string; run(): Promise<void> }[] = [apiList, apiLoad, catalogFilter, catalogPage, globalSearch, installerDownload, mediaTransfers, pdfPreview, priceBatch, privateOrigin, serverEngines, signInPaint];
 
 const wanted = process.argv.slice(2);
 for (const bench of benches) {

@@ -4,6 +4,7 @@ import { bridgeOperations, missingArgumentMessage, operationNames } from '../src
 import { clinicalDisabledError } from '../src/shared/information-mode';
 import { libraryMessages } from '../src/shared/library-policy';
 import { historyMessages } from '../src/shared/price-history-path';
+import { priceBatchMessages } from '../src/shared/price-batch';
 import { recordMessages } from '../src/shared/record-policy';
 import { openDesktop, type Desktop } from './support/desktop';
 import { demoPassword, startTestServer, type RunningServer } from './support/server';
@@ -85,6 +86,13 @@ describe('the bridge contract of both forms', () => {
     ['a history of a malformed price id', 'priceHistory', ['p 1'], input(recordMessages.id)],
     ['a history page that is no number', 'priceHistory', ['p-1', 'x'], input(historyMessages.page)],
     ['a history page of 101 rows', 'priceHistory', ['p-1', null, 101], input(historyMessages.pageSize)],
+    ['a price batch without a request id', 'priceBatch', [absent, [], absent], input(priceBatchMessages.requestId)],
+    [
+      'a price batch with a field off the list',
+      'priceBatch',
+      ['0b6f5a52-3c3e-4a9b-9d1e-6f0c2f7d8a11', [{ id: 'price-001', version: 1, values: { source_snapshot: null } }], absent],
+      input(recordMessages.field),
+    ],
     ['an unknown library action', 'documentLibrary', ['dropEverything', {}], input(libraryMessages.unknownAction)],
     ['a clinical section', 'clinical', [], { ok: false, error: { code: clinicalDisabledError.code, message: clinicalDisabledError.message } }],
     ['patient records', 'patientRecords', ['list'], { ok: false, error: { code: clinicalDisabledError.code, message: clinicalDisabledError.message } }],

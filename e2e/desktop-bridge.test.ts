@@ -92,7 +92,7 @@ describe('the bridge script', () => {
       hostNames: [],
       members: [
         'media', 'mediaTransfer', 'mediaFile', 'documentLibrary', 'uploadLibraryFile', 'updates', 'onUpdateStatus',
-        'patientRecords', 'uploadPatientFile', 'clinicContent', 'priceHistory', 'clinical', 'saveEstimatePdf',
+        'patientRecords', 'uploadPatientFile', 'clinicContent', 'priceHistory', 'priceBatch', 'clinical', 'saveEstimatePdf',
         'settings', 'setServer', 'login', 'logout', 'me', 'list', 'record', 'save', 'doctorServices', 'assets', 'uploadAsset',
         'updateAsset', 'downloadAsset', 'publication', 'preview', 'publishedPreview', 'publicationChanges', 'publish', 'audit',
         'auditActors', 'exportAudit',

@@ -146,7 +146,12 @@ describe.each(forms)('publication page, %s form', (form: Form) => {
     const firstRow = view.getByRole('row').nth(1);
     await expect.poll(async () => (await firstRow.textContent()) ?? '', wait).toContain('publication.publish');
     const cells = await firstRow.getByRole('cell').allTextContents();
-    expect(cells.slice(1)).toEqual(['Дмитрий Андреевич Орловuser-director', 'Опубликован каталогpublication.publish', `publication${next}`, 'current_revision']);
+    expect(cells.slice(1)).toEqual([
+      'Дмитрий Андреевич Орлов',
+      'Опубликован каталогpublication.publish',
+      `Публикация каталога: Редакция ${next}${next}`,
+      'current_revision',
+    ]);
   });
 
   it('explains to a user without publish_catalog who publishes', async () => {

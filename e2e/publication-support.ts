@@ -30,6 +30,8 @@ export interface Relay {
   apiBase: string;
   /** Runs before a request goes on to the server; the request waits for it. */
   before: ((method: string, apiPath: string) => Promise<void> | void) | null;
+  /** Answers a request in the server's place when it gives an answer: a server of another release. */
+  instead: ((method: string, apiPath: string) => { status: number; body: unknown } | null) | null;
   /** Rights taken out of every user record the server sends at sign-in and refresh. */
   withheld: Set<string>;
   close(): Promise<void>;
@@ -45,17 +47,24 @@ function trimRights(value: unknown, withheld: Set<string>): unknown {
   return out;
 }
 
-// Passes every request through unchanged, except for the two hooks above.
+// Passes every request through unchanged, except for the hooks above.
 export async function startRelay(server: RunningServer): Promise<Relay> {
   const target = new URL(server.origin);
   const apiPrefix = new URL(server.apiBase).pathname;
-  const relay: Relay = { origin: '', apiBase: '', before: null, withheld: new Set(), close: async () => undefined };
+  const relay: Relay = { origin: '', apiBase: '', before: null, instead: null, withheld: new Set(), close: async () => undefined };
   const http = createServer((incoming, outgoing) => {
     void (async () => {
       const body = await readAll(incoming);
       const url = incoming.url ?? '/';
       const apiPath = url.startsWith(apiPrefix) ? url.slice(apiPrefix.length) : '';
       if (apiPath && relay.before) await relay.before(incoming.method ?? 'GET', apiPath);
+      const own = apiPath && relay.instead ? relay.instead(incoming.method ?? 'GET', apiPath) : null;
+      if (own) {
+        const text = Buffer.from(JSON.stringify(own.body));
+        outgoing.writeHead(own.status, { 'content-type': 'application/json; charset=utf-8', 'content-length': String(text.length) });
+        outgoing.end(text);
+        return;
+      }
       const answer = await new Promise<IncomingMessage>((resolve, reject) => {
         const sent = request(
           { host: target.hostname, port: target.port, method: incoming.method, path: url, headers: forwardHeaders(incoming.headers) },

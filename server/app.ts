@@ -10,6 +10,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { FileStore } from './files/content-store';
 import { auditRoutes } from './audit/routes';
+import { libraryChangeRoutes } from './library/changes';
 import { authRoutes, staffRoutes } from './auth/routes';
 import { catalogExtraRoutes, collectionRoutes, doctorFileRoutes } from './catalog/routes';
 import * as auth from './auth/auth';
@@ -19,7 +20,7 @@ import { isUniqueViolation } from './storage/engine';
 import { Store } from './storage/store';
 import { seedOnce } from './demo/demo-data';
 import { libraryRoutes } from './library/library';
-import { mediaRoutes } from './media/media';
+import { mediaRoutes } from './media/routes';
 import { HttpError, type Route, apiSegments, conflict, isNoSpace, matchRoute, notFound, sendError, sendJson, texts, watchRequestBody } from './http/http';
 import { publicationRoutes } from './publication/routes';
 import { ownHostNames, hostAllowed } from './http/own-names';
@@ -88,6 +89,7 @@ function routes(): Route<Ctx>[] {
     ...doctorFileRoutes,
     ...publicationRoutes,
     ...auditRoutes,
+    ...libraryChangeRoutes,
     ...libraryRoutes(),
     ...mediaRoutes(),
     ...clinicRoutes,

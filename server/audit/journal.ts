@@ -1,7 +1,9 @@
 // The journal of staff actions: one row per change, read newest first, a page at a time, narrowed
 // by staff member, section, action and time. Each row is sent with its staff member's name, so any
 // viewer who may read the journal reads names rather than ids.
+import type { Insertable } from 'kysely';
 import type { Store } from '../storage/store';
+import type { AuditTable } from '../storage/schema';
 import { badRequest, isRecordId, queryParams } from '../http/http';
 import { ownName, type AuditDetail, type FieldValues } from './readable';
 
@@ -34,6 +36,30 @@ export function sectionOf(action: string, objectType: string): AuditSection | nu
   return Object.prototype.hasOwnProperty.call(sectionsByType, objectType) ? sectionsByType[objectType] : null;
 }
 
+/** One journal row as it is stored; `requestId` ties the rows of one batch together. */
+export function auditRow(
+  actorId: string | null,
+  action: string,
+  objectType: string,
+  objectId: string | null,
+  changes: string[],
+  detail: Partial<AuditDetail> = {},
+  requestId: string | null = null,
+): Insertable<AuditTable> {
+  return {
+    created_at: new Date().toISOString(),
+    actor_id: actorId,
+    action,
+    object_type: objectType,
+    object_id: objectId,
+    changes: JSON.stringify(changes),
+    section: sectionOf(action, objectType),
+    object_name: detail.name ?? null,
+    details: detail.values && detail.values.length > 0 ? JSON.stringify(detail.values) : null,
+    request_id: requestId,
+  };
+}
+
 export async function writeAudit(
   store: Store,
   actorId: string | null,
@@ -43,20 +69,15 @@ export async function writeAudit(
   changes: string[],
   detail: Partial<AuditDetail> = {},
 ): Promise<void> {
-  await store.sql
-    .insertInto('audit')
-    .values({
-      created_at: new Date().toISOString(),
-      actor_id: actorId,
-      action,
-      object_type: objectType,
-      object_id: objectId,
-      changes: JSON.stringify(changes),
-      section: sectionOf(action, objectType),
-      object_name: detail.name ?? null,
-      details: detail.values && detail.values.length > 0 ? JSON.stringify(detail.values) : null,
-    })
-    .execute();
+  await store.sql.insertInto('audit').values(auditRow(actorId, action, objectType, objectId, changes, detail)).execute();
+}
+
+/** 10 columns × 500 rows stays below SQLite's 32,766 and PostgreSQL's 65,535 parameters. */
+const rowsPerStatement = 500;
+
+/** Many journal rows (a batch) in few statements. */
+export async function writeAuditRows(store: Store, rows: readonly Insertable<AuditTable>[]): Promise<void> {
+  for (let at = 0; at < rows.length; at += rowsPerStatement) await store.sql.insertInto('audit').values(rows.slice(at, at + rowsPerStatement)).execute();
 }
 
 // A request without a page size gets the latest 500, as before there were pages.
@@ -155,6 +176,7 @@ export async function readAudit(store: Store, filter: AuditFilter, before: numbe
     object_name: row.object_name,
     changes: parsedList<string>(row.changes) ?? [],
     details: parsedList<FieldValues>(row.details),
+    request_id: row.request_id ?? null,
   }));
 }
 

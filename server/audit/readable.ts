@@ -46,6 +46,25 @@ const fieldLabels: Readonly<Record<string, Readonly<Record<string, string>>>> = 
     is_visible: 'Показ на планшете',
     is_confirmed: 'Проверена по прайсу',
   },
+  'clinic-profile': { name: 'Название', description: 'Описание', address: 'Адрес', phone: 'Телефон', working_hours: 'Часы работы', website: 'Сайт' },
+  branches: { name: 'Название', address: 'Адрес', phones: 'Телефоны', working_hours: 'Часы работы', is_visible: 'Показ на планшете', is_active: 'Действующая запись' },
+  'media-videos': { title: 'Название', description: 'Описание', direction_ids: 'Направления', is_visible: 'Показ на планшете', sort_order: 'Порядок', is_active: 'Действующая запись' },
+  'media-promotions': { title: 'Название', description: 'Описание', is_visible: 'Показ на планшете', sort_order: 'Порядок', is_active: 'Действующая запись' },
+  'media-gallery': { title: 'Подпись', is_visible: 'Показ на планшете', sort_order: 'Порядок', is_active: 'Действующая запись' },
+  'library-categories': { name: 'Название', description: 'Описание', is_visible: 'Показ на планшете', sort_order: 'Порядок', is_active: 'Действующая запись' },
+  'library-documents': {
+    title: 'Название',
+    description: 'Описание',
+    category_id: 'Категория',
+    keywords: 'Ключевые слова',
+    document_number: 'Номер документа',
+    document_date: 'Дата документа',
+    edition: 'Редакция',
+    audience: 'Для кого',
+    is_visible: 'Показ на планшете',
+    sort_order: 'Порядок',
+    is_active: 'Действующая запись',
+  },
 };
 
 const choiceLabels: Readonly<Record<string, string>> = {
@@ -56,7 +75,6 @@ const choiceLabels: Readonly<Record<string, string>> = {
 };
 
 const longest = 300;
-const grouped = new Intl.NumberFormat('ru-RU', { useGrouping: true, maximumFractionDigits: 0 });
 
 function own<T>(table: Readonly<Record<string, T>>, key: string): T | undefined {
   return Object.prototype.hasOwnProperty.call(table, key) ? table[key] : undefined;
@@ -67,12 +85,13 @@ export function fieldLabel(collection: string, field: string): string {
   return (labels && own(labels, field)) ?? field;
 }
 
-/** Kopecks as the screens write an amount: «24 700 ₽», «1 500,50 ₽». */
+/** Kopecks as the screens write an amount: «24 700,00 ₽», digit groups joined by a no-break space. */
 export function moneyText(minor: unknown): string {
   if (typeof minor !== 'number' || !Number.isSafeInteger(minor)) return '';
-  const whole = grouped.format(Math.trunc(minor / 100));
-  const kopecks = Math.abs(minor % 100);
-  return `${whole}${kopecks ? `,${String(kopecks).padStart(2, '0')}` : ''} ₽`;
+  const sign = minor < 0 ? '-' : '';
+  const magnitude = Math.abs(minor);
+  const whole = String(Math.trunc(magnitude / 100)).replace(/\B(?=(\d{3})+(?!\d))/g, '\u00a0');
+  return `${sign}${whole},${String(magnitude % 100).padStart(2, '0')} ₽`;
 }
 
 /** A calendar date «ГГГГ-ММ-ДД» as «ДД.ММ.ГГГГ»; any other text as it is. */
@@ -86,10 +105,14 @@ function clip(text: string): string {
   return text.length > longest ? `${text.slice(0, longest - 1)}…` : text;
 }
 
+// A value of a field without a rule: yes/no, a list of texts joined, a file by its name.
 function plainText(value: unknown): string {
   if (value === null || value === undefined) return '';
   if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  if (typeof value === 'boolean') return value ? 'Да' : 'Нет';
+  if (typeof value === 'number') return String(value);
+  if (Array.isArray(value) && value.every((item) => typeof item === 'string' || typeof item === 'number')) return value.join(', ');
+  if (typeof value === 'object' && typeof (value as Record<string, unknown>).file_name === 'string') return (value as Record<string, unknown>).file_name as string;
   return JSON.stringify(value);
 }
 
@@ -114,7 +137,7 @@ export async function valueText(store: Store, rule: FieldRule | undefined, value
   if (value === null || value === undefined) return '';
   switch (rule?.kind) {
     case 'bool':
-      return value === true ? 'Да' : value === false ? 'Нет' : plainText(value);
+      return plainText(value);
     case 'money':
       return moneyText(value);
     case 'date':

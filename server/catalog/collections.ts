@@ -14,9 +14,9 @@ import { catalogRules, checkValues, msg } from './validation';
 export const catalogCollections = Object.keys(catalogRules);
 
 // A change of these price fields means the price no longer is the one captured from the website.
-const priceContentFields = ['service_id', 'price_type', 'amount_minor', 'currency', 'valid_as_of'];
+export const priceContentFields = ['service_id', 'price_type', 'amount_minor', 'currency', 'valid_as_of'];
 
-function ordered(collection: string, record: Record<string, unknown>): Row {
+export function ordered(collection: string, record: Record<string, unknown>): Row {
   const out: Record<string, unknown> = { id: record.id };
   for (const key of Object.keys(catalogRules[collection].fields)) out[key] = record[key];
   if (record.source_snapshot !== undefined && record.source_snapshot !== null) out.source_snapshot = record.source_snapshot;
@@ -38,7 +38,7 @@ export function checkVersion(values: Record<string, unknown>): number {
   return version;
 }
 
-function actorName(actor: Actor | null): string {
+export function actorName(actor: Actor | null): string {
   return actor ? String(actor.user.full_name ?? actor.user.username ?? '') : '';
 }
 

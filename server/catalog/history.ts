@@ -1,14 +1,43 @@
 // Price history: every saved version of a price, with the service as it was named at the time.
 import type { Ctx } from '../context';
 import type { Row, Store } from '../storage/store';
+import type { PriceHistoryTable } from '../storage/schema';
 import { requireActor } from '../auth/auth';
 import { badRequest, isRecordId, notFound, queryParams, texts } from '../http/http';
 
 export const historyFields = ['service_id', 'price_type', 'amount_minor', 'currency', 'valid_as_of', 'is_confirmed', 'is_visible'] as const;
 
-export async function recordPriceHistory(store: Store, price: Row, actorId: string | null, actorName: string): Promise<void> {
+/** The fields of a price that its history keeps. */
+export function priceSnapshot(price: Record<string, unknown>): Record<string, unknown> {
   const snapshot: Record<string, unknown> = {};
   for (const field of historyFields) snapshot[field] = price[field] ?? null;
+  return snapshot;
+}
+
+/** The history row of a saved price, given the snapshot it follows (none for the first) and its service. */
+export function priceHistoryRow(
+  price: Row,
+  previous: Record<string, unknown> | null,
+  service: Row | null,
+  actorId: string | null,
+  actorName: string,
+): PriceHistoryTable {
+  const snapshot = priceSnapshot(price);
+  const changed = previous ? historyFields.filter((field) => JSON.stringify(previous[field]) !== JSON.stringify(snapshot[field])) : [];
+  return {
+    price_id: price.id,
+    version: price.version,
+    recorded_at: new Date().toISOString(),
+    snapshot: JSON.stringify(snapshot),
+    service_name: String(service?.name ?? ''),
+    unit: String(service?.unit ?? ''),
+    actor_id: actorId,
+    actor_name: actorName,
+    changed_fields: JSON.stringify(changed),
+  };
+}
+
+export async function recordPriceHistory(store: Store, price: Row, actorId: string | null, actorName: string): Promise<void> {
   const previous = await store.sql
     .selectFrom('price_history')
     .select('snapshot')
@@ -18,22 +47,16 @@ export async function recordPriceHistory(store: Store, price: Row, actorId: stri
     .limit(1)
     .executeTakeFirst();
   const before = previous ? (JSON.parse(previous.snapshot) as Record<string, unknown>) : null;
-  const changed = before ? historyFields.filter((field) => JSON.stringify(before[field]) !== JSON.stringify(snapshot[field])) : [];
   const service = await store.get('services', String(price.service_id));
-  await store.sql
-    .insertInto('price_history')
-    .values({
-      price_id: price.id,
-      version: price.version,
-      recorded_at: new Date().toISOString(),
-      snapshot: JSON.stringify(snapshot),
-      service_name: String(service?.name ?? ''),
-      unit: String(service?.unit ?? ''),
-      actor_id: actorId,
-      actor_name: actorName,
-      changed_fields: JSON.stringify(changed),
-    })
-    .execute();
+  await store.sql.insertInto('price_history').values(priceHistoryRow(price, before, service, actorId, actorName)).execute();
+}
+
+/** 9 columns × 500 rows stays below SQLite's 32,766 and PostgreSQL's 65,535 parameters. */
+const rowsPerStatement = 500;
+
+/** Many history rows (a batch of prices) in few statements. */
+export async function insertPriceHistory(store: Store, rows: readonly PriceHistoryTable[]): Promise<void> {
+  for (let at = 0; at < rows.length; at += rowsPerStatement) await store.sql.insertInto('price_history').values(rows.slice(at, at + rowsPerStatement)).execute();
 }
 
 function positiveInt(text: string | undefined, min: number, max: number): number | null | undefined {

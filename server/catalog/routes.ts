@@ -1,14 +1,16 @@
-// Routes of the catalog: its collections, a doctor's services and files, a price's history.
+// Routes of the catalog: its collections, a doctor's services and files, a price's history, batches of prices.
 import type { Ctx } from '../context';
 import type { Route } from '../http/http';
 import { catalogCollections, createRecord, doctorServices, getRecord, listCollection, updateRecord } from './collections';
 import { assetContent, getAsset, listAssets, updateAsset, uploadAsset } from './doctor-files';
 import { priceHistory } from './history';
+import { priceBatchHandler } from './price-batch';
 import { recordState } from './record-state';
 
 export const catalogExtraRoutes: readonly Route<Ctx>[] = [
   { method: 'GET', pattern: ['doctors', ':id', 'services'], handler: (ctx, p) => doctorServices(ctx, p.id) },
   { method: 'GET', pattern: ['prices', ':id', 'history'], handler: (ctx, p) => priceHistory(ctx, p.id) },
+  { method: 'POST', pattern: ['prices', 'batch'], handler: priceBatchHandler },
 ];
 
 export const doctorFileRoutes: readonly Route<Ctx>[] = [

@@ -11,7 +11,7 @@ import { lockKeys } from '../storage/engine';
 import type { Row, Store } from '../storage/store';
 import { badRequest, conflict, fieldErrors, isPlainObject, notFound, queryParams, readJsonObject } from '../http/http';
 import { checkText, msg } from '../catalog/validation';
-import { ownName } from '../audit/readable';
+import { auditDetail, ownName } from '../audit/readable';
 
 export const profileCollection = 'clinic-profile';
 export const profileId = 'clinic';
@@ -137,7 +137,7 @@ async function storeChange(
     if (collection === branchCollection && changed.includes('is_active')) await store.lock(lockKeys.branches);
     await store.update(collection, row);
     await store.bumpDraft();
-    await writeAudit(store, actorId(actor), action, collection, row.id, changed, { name: ownName(row) || null });
+    await writeAudit(store, actorId(actor), action, collection, row.id, changed, await auditDetail(store, collection, {}, current, row, changed));
   });
   return row;
 }

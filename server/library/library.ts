@@ -11,7 +11,7 @@ import type { Row, Store } from '../storage/store';
 import { HttpError, badRequest, conflict, fieldErrors, notFound, queryParams, readJsonObject } from '../http/http';
 import { assertMultipart, fileTypeByName, receiveMultipart, safeFileName, sendStoredFile } from '../files/stored-files';
 import { checkText, isCalendarDate, msg } from '../catalog/validation';
-import { ownName } from '../audit/readable';
+import { auditDetail, ownName } from '../audit/readable';
 
 export const maxLibraryFileBytes = 20 * 1024 * 1024;
 export const libraryCollections = {
@@ -325,7 +325,10 @@ function updateHandler(kind: Kind) {
     await ctx.store.transaction(async () => {
       await ctx.store.update(kind.collection, record);
       await bumpLibraryDraft(ctx.store);
-      await writeAudit(ctx.store, actor.user.id, auditAction(kind, changed, record), kind.collection, record.id, changed, { name: ownName(record) || null });
+      // A category is named, not given by its id; the other fields have no rule of the catalog's kind.
+      const rules = { category_id: { kind: 'ref', collection: libraryCollections.category }, document_date: { kind: 'date' } } as const;
+      const detail = await auditDetail(ctx.store, kind.collection, rules, current, record, changed);
+      await writeAudit(ctx.store, actor.user.id, auditAction(kind, changed, record), kind.collection, record.id, changed, detail);
     });
     ctx.json(200, record);
   };

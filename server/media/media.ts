@@ -1,94 +1,19 @@
 // Media materials: video cards, promotion cards and the photo galleries of the clinic and its
-// branches, with their files. Lists page newest first; uploads stream to a temporary file while
-// hashed, are checked by their first bytes and land in the content store under their SHA-256; a
-// repeated request id answers the first result.
+// branches, with their files. Lists page newest first.
 import { randomUUID } from 'node:crypto';
 import type { Actor } from '../auth/auth';
 import { requireActor, requirePermission } from '../auth/auth';
 import { writeAudit } from '../audit/journal';
 import { checkPathId, checkVersion } from '../catalog/collections';
 import type { Ctx } from '../context';
-import { isUniqueViolation } from '../storage/engine';
 import type { Row, Store } from '../storage/store';
-import { HttpError, badRequest, conflict, isRecordId, notFound, queryParams, readJsonObject, type Params } from '../http/http';
-import { assertMultipart, discardReceived, extensionFor, fileTypeByName, fileTypes, videoFileType, type FileType, receiveMultipart, safeFileName, sendStoredFile, type Received, type ReceivedFile } from '../files/stored-files';
-import { checkFields, checkText, msg, type FieldRule } from '../catalog/validation';
-import { ownName } from '../audit/readable';
+import { badRequest, conflict, isRecordId, notFound, queryParams, readJsonObject, type Params } from '../http/http';
+import { extensionFor, sendStoredFile } from '../files/stored-files';
+import { checkFields, checkText, msg } from '../catalog/validation';
+import { auditDetail, ownName } from '../audit/readable';
+import { cardKinds, galleryFields, isMediaUuid, maxPageSize, mediaCollections, texts, type CardKind } from './rules';
 
-export const maxVideoBytes = 256 * 1024 * 1024;
-export const maxImageBytes = 10 * 1024 * 1024;
-const maxPageSize = 100;
-
-export const mediaCollections = {
-  videos: 'media-videos',
-  promotions: 'media-promotions',
-  gallery: 'media-gallery',
-  files: 'media-files',
-  uploads: 'media-uploads',
-} as const;
-
-const imageTypes = fileTypes.filter((type) => type.image);
-const videoTypes = [videoFileType];
-
-const texts = {
-  badUuid: 'Некорректный идентификатор файла.',
-  badLimit: `Допустимы целые числа от 1 до ${maxPageSize}.`,
-  scope: 'Допустимы значения clinic или branch.',
-  clinicOwner: 'Для галереи клиники владелец — clinic.',
-  https: 'Источник должен использовать HTTPS без логина и пароля.',
-  url: 'Укажите полный HTTPS-адрес источника.',
-  missingFile: 'Приложите файл.',
-  emptyFile: 'Файл пуст.',
-  videoType: 'Допустим только файл MP4.',
-  imageType: 'Допустимы файлы JPEG, PNG или WebP.',
-  mismatch: 'Содержимое файла не соответствует его типу.',
-  videoTooLarge: 'Файл превышает допустимый размер 256 МиБ.',
-  imageTooLarge: 'Файл превышает допустимый размер 10 МиБ.',
-  requestId: 'Ожидался идентификатор запроса в формате UUID.',
-};
-
-const uuidPattern = /^[0-9a-f]{8}-[0-9a-f]{4}-[1-8][0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i;
-export const isMediaUuid = (value: unknown): value is string => typeof value === 'string' && uuidPattern.test(value);
-
-const sortOrder: FieldRule = { kind: 'int', min: 0, max: 1_000_000 };
-const bool: FieldRule = { kind: 'bool' };
-const title: FieldRule = { kind: 'text', max: 300, required: true };
-const description: FieldRule = { kind: 'text', max: 10000, multiline: true };
-
-interface CardKind {
-  collection: string;
-  audit: string;
-  idPrefix: string;
-  fields: Record<string, FieldRule>;
-  defaults: Record<string, unknown>;
-}
-
-const cardKinds: Record<'videos' | 'promotions', CardKind> = {
-  videos: {
-    collection: mediaCollections.videos,
-    audit: 'media.videos',
-    idPrefix: 'video',
-    fields: { title, description, direction_ids: { kind: 'refs', collection: 'directions' }, is_visible: bool, sort_order: sortOrder },
-    defaults: { description: '', direction_ids: [], is_visible: true, is_active: true, sort_order: 0, current_file: null, cover_file: null },
-  },
-  promotions: {
-    collection: mediaCollections.promotions,
-    audit: 'media.promotions',
-    idPrefix: 'promo',
-    fields: { title, description, is_visible: bool, sort_order: sortOrder },
-    defaults: {
-      description: '',
-      source_url: null,
-      is_visible: true,
-      is_active: true,
-      sort_order: 0,
-      image_file: null,
-      baseline_image_path: null,
-    },
-  },
-};
-
-const galleryFields: Record<string, FieldRule> = { title, is_visible: bool, sort_order: sortOrder };
+export { isMediaUuid, maxImageBytes, maxVideoBytes, mediaCollections } from './rules';
 
 // ---- Pages ----
 
@@ -163,7 +88,7 @@ export const mediaContentPath = (file: unknown): string =>
 
 // ---- Cards ----
 
-async function card(store: Store, kind: CardKind, id: string): Promise<Row> {
+export async function card(store: Store, kind: CardKind, id: string): Promise<Row> {
   const row = await store.get(kind.collection, checkPathId(id));
   if (!row) throw notFound();
   return row;
@@ -229,7 +154,9 @@ async function applyEdit(
   await ctx.store.transaction(async () => {
     await ctx.store.update(collection, row);
     await ctx.store.bumpDraft();
-    await writeAudit(ctx.store, actor.user.id, actionFor(auditPrefix, changed, values), collection, row.id, changed, { name: ownName(row) || null });
+    const rules = Object.values(cardKinds).find((kind) => kind.collection === collection)?.fields ?? galleryFields;
+    const detail = await auditDetail(ctx.store, collection, rules, current, row, changed);
+    await writeAudit(ctx.store, actor.user.id, actionFor(auditPrefix, changed, values), collection, row.id, changed, detail);
   });
   ctx.json(200, row);
 }
@@ -300,13 +227,13 @@ export async function videoVersions(ctx: Ctx, id: string): Promise<void> {
 
 // ---- Gallery ----
 
-interface Owner {
+export interface Owner {
   scope: 'clinic' | 'branch';
   id: string;
   collection: string;
 }
 
-function ownerOf(scope: string | undefined, ownerId: string | undefined): Owner {
+export function ownerOf(scope: string | undefined, ownerId: string | undefined): Owner {
   if (scope === undefined) throw badRequest({ scope: [msg.required] });
   if (scope !== 'clinic' && scope !== 'branch') throw badRequest({ scope: [texts.scope] });
   if (ownerId === undefined) throw badRequest({ owner_id: [msg.required] });
@@ -315,7 +242,7 @@ function ownerOf(scope: string | undefined, ownerId: string | undefined): Owner 
   return { scope, id: ownerId, collection: scope === 'clinic' ? 'clinic-profile' : 'branches' };
 }
 
-async function ownerRow(store: Store, owner: Owner): Promise<Row> {
+export async function ownerRow(store: Store, owner: Owner): Promise<Row> {
   const row = await store.get(owner.collection, owner.id);
   if (!row) throw notFound();
   return row;
@@ -357,193 +284,4 @@ export async function updateGalleryItem(ctx: Ctx, params: Params): Promise<void>
   checkActive(body, true, out, errors);
   if (Object.keys(errors).length > 0) throw badRequest(errors);
   await applyEdit(ctx, actor, mediaCollections.gallery, 'media.gallery', await galleryRow(ctx.store, params.id), version, out);
-}
-
-// ---- Uploads ----
-
-type UploadKind = 'video' | 'video-cover' | 'promotion-image' | 'gallery';
-
-interface UploadTarget {
-  kind: UploadKind;
-  /** Path parameter of the card, or null for a gallery photo. */
-  cardId: string | null;
-}
-
-const uploadRules: Record<UploadKind, { types: readonly FileType[]; maxBytes: number; tooLarge: string; wrongType: string }> = {
-  video: { types: videoTypes, maxBytes: maxVideoBytes, tooLarge: texts.videoTooLarge, wrongType: texts.videoType },
-  'video-cover': { types: imageTypes, maxBytes: maxImageBytes, tooLarge: texts.imageTooLarge, wrongType: texts.imageType },
-  'promotion-image': { types: imageTypes, maxBytes: maxImageBytes, tooLarge: texts.imageTooLarge, wrongType: texts.imageType },
-  gallery: { types: imageTypes, maxBytes: maxImageBytes, tooLarge: texts.imageTooLarge, wrongType: texts.imageType },
-};
-
-/** Which card field an uploaded file fills. */
-// Each file slot of a card has its own journal action, so a cover reads apart from the video itself.
-const cardSlot: Record<Exclude<UploadKind, 'gallery'>, { which: 'videos' | 'promotions'; field: string; audit: string }> = {
-  video: { which: 'videos', field: 'current_file', audit: 'media.videos.upload' },
-  'video-cover': { which: 'videos', field: 'cover_file', audit: 'media.videos.upload_cover' },
-  'promotion-image': { which: 'promotions', field: 'image_file', audit: 'media.promotions.upload' },
-};
-
-interface CheckedUpload {
-  version: number;
-  requestId: string;
-  owner: { collection: string; id: string };
-  contentType: string;
-  file: ReceivedFile;
-  galleryOwner: Owner | null;
-  title: string;
-}
-
-function formVersion(text: string | undefined): number {
-  if (text === undefined) throw badRequest({ version: [msg.required] });
-  const value = /^[1-9]\d{0,15}$/.test(text) ? Number(text) : NaN;
-  if (!Number.isSafeInteger(value)) throw badRequest({ version: ['Ожидалось целое число не меньше 1.'] });
-  return value;
-}
-
-async function checkUploadForm(ctx: Ctx, target: UploadTarget, received: Received): Promise<CheckedUpload> {
-  const errors: Record<string, string[]> = {};
-  for (const name of received.unknown) errors[name] = [msg.unknown];
-  if (Object.keys(errors).length > 0) throw badRequest(errors);
-  const { fields, file } = received;
-  const version = formVersion(fields.version);
-  if (!isMediaUuid(fields.request_id)) throw badRequest({ request_id: [texts.requestId] });
-  let owner: CheckedUpload['owner'];
-  let galleryOwner: Owner | null = null;
-  let title = '';
-  if (target.kind === 'gallery') {
-    galleryOwner = ownerOf(fields.scope, fields.owner_id);
-    await ownerRow(ctx.store, galleryOwner);
-    const checked = fields.title === undefined ? { error: msg.required } : checkText(fields.title, 300, true, false);
-    if (checked.error) throw badRequest({ title: [checked.error] });
-    title = String(checked.value);
-    owner = { collection: galleryOwner.collection, id: galleryOwner.id };
-  } else {
-    const slot = cardSlot[target.kind];
-    const kind = cardKinds[slot.which];
-    await card(ctx.store, kind, String(target.cardId));
-    owner = { collection: kind.collection, id: String(target.cardId) };
-  }
-  const rules = uploadRules[target.kind];
-  if (!file) throw badRequest({ file: [texts.missingFile] });
-  if (file.size === 0) throw badRequest({ file: [texts.emptyFile] });
-  const type = fileTypeByName(file.name, rules.types);
-  if (!type) throw badRequest({ file: [rules.wrongType] });
-  if (!type.magic(file.head)) throw badRequest({ file: [texts.mismatch] });
-  return { version, requestId: fields.request_id.toLowerCase(), owner, contentType: type.type, file, galleryOwner, title };
-}
-
-const uploadKey = (target: UploadTarget, owner: CheckedUpload['owner'], requestId: string): string =>
-  `${target.kind}:${owner.collection}:${owner.id}:${requestId}`;
-
-/** Stores the checked upload: the file record, the owner's new version, the answer kept for repeats. */
-async function storeUpload(ctx: Ctx, target: UploadTarget, upload: CheckedUpload, actor: Actor): Promise<Record<string, unknown>> {
-  const { store } = ctx;
-  return store.transaction(async () => {
-    const key = uploadKey(target, upload.owner, upload.requestId);
-    const earlier = await store.get(mediaCollections.uploads, key);
-    if (earlier) return earlier.answer as Record<string, unknown>;
-    const owner = await store.get(upload.owner.collection, upload.owner.id);
-    if (!owner) throw notFound();
-    if (owner.version !== upload.version) throw conflict();
-    const file = await insertMediaFile(store, {
-      file_name: safeFileName(upload.file.name),
-      content_type: upload.contentType,
-      size_bytes: upload.file.size,
-      sha256: upload.file.sha256,
-      owner_kind: target.kind === 'video-cover' ? 'video' : target.kind,
-      owner_id: upload.owner.id,
-    });
-    const ownerVersion = owner.version + 1;
-    let answer: Record<string, unknown>;
-    if (upload.galleryOwner) {
-      const photo = {
-        id: randomUUID(),
-        title: upload.title,
-        scope: upload.galleryOwner.scope,
-        owner_id: upload.galleryOwner.id,
-        is_visible: true,
-        is_active: true,
-        sort_order: (await ownerPhotos(store, upload.galleryOwner.scope, upload.galleryOwner.id)).length,
-        version: 1,
-        file,
-        baseline_path: null,
-      } as Row;
-      await store.insert(mediaCollections.gallery, photo);
-      await store.update(upload.owner.collection, { ...owner, version: ownerVersion });
-      answer = { image: photo, owner_version: ownerVersion };
-      await writeAudit(store, actor.user.id, 'media.gallery.create', mediaCollections.gallery, photo.id, ['file', 'title']);
-    } else {
-      const slot = cardSlot[target.kind as Exclude<UploadKind, 'gallery'>];
-      const record = { ...owner, [slot.field]: file, version: ownerVersion } as Row;
-      await store.update(upload.owner.collection, record);
-      answer = { file, owner_version: ownerVersion, record };
-      await writeAudit(store, actor.user.id, slot.audit, upload.owner.collection, owner.id, [slot.field]);
-    }
-    await store.insert(mediaCollections.uploads, { id: key, answer, version: 1 } as Row);
-    await store.bumpDraft();
-    return answer;
-  });
-}
-
-export async function uploadMedia(ctx: Ctx, target: UploadTarget): Promise<void> {
-  const actor = await requirePermission(ctx, 'manage_catalog');
-  if (target.cardId !== null) await card(ctx.store, cardKinds[cardSlot[target.kind as Exclude<UploadKind, 'gallery'>].which], target.cardId);
-  assertMultipart(ctx);
-  const rules = uploadRules[target.kind];
-  const received = await receiveMultipart(ctx, {
-    fields: target.kind === 'gallery' ? ['version', 'request_id', 'scope', 'owner_id', 'title'] : ['version', 'request_id'],
-    maxFileBytes: rules.maxBytes,
-    tooLarge: rules.tooLarge,
-  });
-  let answer: Record<string, unknown>;
-  try {
-    const upload = await checkUploadForm(ctx, target, received);
-    const earlier = await ctx.store.get(mediaCollections.uploads, uploadKey(target, upload.owner, upload.requestId));
-    if (earlier) {
-      // A repeat answers the first result; its own copy of the bytes is not kept.
-      await discardReceived(received);
-      answer = earlier.answer as Record<string, unknown>;
-    } else {
-      // The file first, then the record that names it: a stop in between leaves a file nothing
-      // uses, never a card whose file is missing.
-      await ctx.files.commit(upload.file.temp, upload.file.sha256);
-      // The same request sent again while the first was still storing meets its key: stored once
-      // more, it finds the first one's answer.
-      answer = await storeUpload(ctx, target, upload, actor).catch((error: unknown) => {
-        if (isUniqueViolation(error)) return storeUpload(ctx, target, upload, actor);
-        throw error;
-      });
-    }
-  } catch (error) {
-    await discardReceived(received);
-    throw error;
-  }
-  ctx.json(201, answer);
-}
-
-// ---- Routes ----
-
-export function mediaRoutes(): { method: string; pattern: string[]; handler: (ctx: Ctx, p: Params) => Promise<void> | void }[] {
-  const cardRoutes = (which: 'videos' | 'promotions') => [
-    { method: 'GET', pattern: ['media', which], handler: (ctx: Ctx) => listCards(ctx, which) },
-    { method: 'POST', pattern: ['media', which], handler: (ctx: Ctx) => createCard(ctx, which) },
-    { method: 'GET', pattern: ['media', which, ':id'], handler: (ctx: Ctx, p: Params) => getCard(ctx, which, p.id) },
-    { method: 'PATCH', pattern: ['media', which, ':id'], handler: (ctx: Ctx, p: Params) => updateCard(ctx, which, p.id) },
-  ];
-  const upload = (kind: UploadKind) => (ctx: Ctx, p: Params) => uploadMedia(ctx, { kind, cardId: p.id ?? null });
-  return [
-    ...cardRoutes('videos'),
-    ...cardRoutes('promotions'),
-    { method: 'GET', pattern: ['media', 'videos', ':id', 'versions'], handler: (ctx, p) => videoVersions(ctx, p.id) },
-    { method: 'POST', pattern: ['media', 'videos', ':id', 'upload'], handler: upload('video') },
-    { method: 'POST', pattern: ['media', 'videos', ':id', 'cover'], handler: upload('video-cover') },
-    { method: 'POST', pattern: ['media', 'promotions', ':id', 'image'], handler: upload('promotion-image') },
-    { method: 'GET', pattern: ['media', 'gallery'], handler: listGallery },
-    { method: 'POST', pattern: ['media', 'gallery'], handler: upload('gallery') },
-    { method: 'GET', pattern: ['media', 'gallery', ':id'], handler: getGalleryItem },
-    { method: 'PATCH', pattern: ['media', 'gallery', ':id'], handler: updateGalleryItem },
-    { method: 'GET', pattern: ['media', 'files', ':id'], handler: getMediaFile },
-    { method: 'GET', pattern: ['media', 'files', ':id', 'content'], handler: mediaFileContent },
-  ];
 }

@@ -43,22 +43,35 @@ function amountText(price: Row): string {
   return `${price.price_type === 'from' ? 'от ' : ''}${roubles},${String(minor % 100).padStart(2, '0')} ₽`;
 }
 
-/** The problems that forbid publishing the draft, in catalog order. */
-export async function computeBlockers(store: Store, files: FileStore): Promise<string[]> {
-  const out: string[] = [];
+/** The record a problem names, for a link to its editor. */
+export interface BlockerTarget {
+  collection: string;
+  id: string;
+}
+
+export interface Blocker {
+  text: string;
+  target: BlockerTarget | null;
+}
+
+const blocker = (text: string, collection?: string, id?: string): Blocker => ({ text, target: collection && id ? { collection, id } : null });
+
+/** The problems that forbid publishing the draft, in catalog order, each with the record it names. */
+export async function computeBlockers(store: Store, files: FileStore): Promise<Blocker[]> {
+  const out: Blocker[] = [];
   const directions = await store.list('directions');
-  if (!directions.some(isShownDirection)) out.push(blockerTexts.noDirections);
+  if (!directions.some(isShownDirection)) out.push(blocker(blockerTexts.noDirections));
   for (const direction of directions) {
     if (isShownDirection(direction) && String(direction.description ?? '').trim() === '') {
-      out.push(blockerTexts.directionDescription(String(direction.name)));
+      out.push(blocker(blockerTexts.directionDescription(String(direction.name)), 'directions', direction.id));
     }
   }
   for (const doctor of await store.list('doctors')) {
     if (doctor.is_active !== true || doctor.is_visible !== true) continue;
-    if (String(doctor.specialty ?? '').trim() === '') out.push(blockerTexts.doctorSpecialty(String(doctor.name)));
-    if (String(doctor.description ?? '').trim() === '') out.push(blockerTexts.doctorDescription(String(doctor.name)));
+    if (String(doctor.specialty ?? '').trim() === '') out.push(blocker(blockerTexts.doctorSpecialty(String(doctor.name)), 'doctors', doctor.id));
+    if (String(doctor.description ?? '').trim() === '') out.push(blocker(blockerTexts.doctorDescription(String(doctor.name)), 'doctors', doctor.id));
   }
-  out.push(...(await clinicBlockers(store)));
+  out.push(...(await clinicBlockers(store)).map((text) => blocker(text, 'clinic-profile', 'clinic')));
   const now = today();
   const shownPrices: Row[] = [];
   for (const price of await store.list('prices')) {
@@ -76,13 +89,14 @@ export async function computeBlockers(store: Store, files: FileStore): Promise<s
     // The future date is said anyway; an unconfirmed one of several prices is named by its date too.
     const name = (withDate: boolean) =>
       several ? blockerTexts.priceOfMany(serviceName, amountText(price), withDate ? date : null) : blockerTexts.priceOf(serviceName);
-    if (!isCheckedPrice(price)) out.push(blockerTexts.priceUnconfirmed(name(true)));
-    else if (String(price.valid_as_of) > now) out.push(blockerTexts.priceFuture(name(false), date));
+    if (!isCheckedPrice(price)) out.push(blocker(blockerTexts.priceUnconfirmed(name(true)), 'prices', price.id));
+    else if (String(price.valid_as_of) > now) out.push(blocker(blockerTexts.priceFuture(name(false), date), 'prices', price.id));
   }
-  out.push(...(await missingFileBlockers(store, files)));
+  // Missing files name no record an editor could fix.
+  out.push(...(await missingFileBlockers(store, files)).map((text) => blocker(text)));
   if (out.length > maxBlockers) {
     const rest = out.length - maxBlockers;
-    return [...out.slice(0, maxBlockers), blockerTexts.more(rest)];
+    return [...out.slice(0, maxBlockers), blocker(blockerTexts.more(rest))];
   }
   return out;
 }
@@ -98,9 +112,14 @@ async function lastRevision(store: Store): Promise<LastRevision | null> {
 }
 
 // The catalog's problems, and first of all a draft that would only repeat the last revision.
-async function publicationBlockers(store: Store, files: FileStore, last: LastRevision | null, draftSerial: number): Promise<string[]> {
+async function publicationBlockers(store: Store, files: FileStore, last: LastRevision | null, draftSerial: number): Promise<Blocker[]> {
   const problems = await computeBlockers(store, files);
-  return last !== null && last.draft_serial === draftSerial ? [blockerTexts.unchanged, ...problems] : problems;
+  return last !== null && last.draft_serial === draftSerial ? [blocker(blockerTexts.unchanged), ...problems] : problems;
+}
+
+// The texts stay a list of texts; the records they name go beside them, one for one.
+function blockerMembers(blockers: Blocker[]): { blockers: string[]; blocker_targets: (BlockerTarget | null)[] } {
+  return { blockers: blockers.map((item) => item.text), blocker_targets: blockers.map((item) => item.target) };
 }
 
 export async function publicationStatus(store: Store, files: FileStore): Promise<Record<string, unknown>> {
@@ -110,7 +129,7 @@ export async function publicationStatus(store: Store, files: FileStore): Promise
     current_revision: last?.number ?? 0,
     draft_serial: draftSerial,
     draft_changed: last === null || last.draft_serial !== draftSerial,
-    blockers: await publicationBlockers(store, files, last, draftSerial),
+    ...blockerMembers(await publicationBlockers(store, files, last, draftSerial)),
     published_at: last?.created_at ?? null,
   };
 }
@@ -150,7 +169,7 @@ export async function publishHandler(ctx: Ctx): Promise<void> {
   if (expected !== undefined && expected !== serial) throw stale();
   const blockers = await publicationBlockers(store, ctx.files, last, serial);
   if (blockers.length > 0) {
-    throw new HttpError(400, { detail: 'Публикация невозможна: исправьте замечания в справочниках.', blockers });
+    throw new HttpError(400, { detail: 'Публикация невозможна: исправьте замечания в справочниках.', ...blockerMembers(blockers) });
   }
   const document = await buildPreview(store);
   const number = (last?.number ?? 0) + 1;

@@ -58,6 +58,15 @@ export interface AuditTable {
   object_name: string | null;
   /** JSON list of { field, label, old, new } texts; null in rows written before it was kept. */
   details: string | null;
+  /** The request that made the row, for changes made in one batch. */
+  request_id: string | null;
+}
+
+export interface PriceBatchesTable {
+  request_id: string;
+  created_at: string;
+  actor_id: string | null;
+  answer: string;
 }
 
 export interface RevisionsTable {
@@ -110,6 +119,7 @@ export interface Schema {
   revisions: RevisionsTable;
   library_revisions: LibraryRevisionsTable;
   collection_changes: CollectionChangesTable;
+  price_batches: PriceBatchesTable;
   sign_in_counts: SignInCountsTable;
   schema_migrations: SchemaMigrationsTable;
 }

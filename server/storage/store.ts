@@ -214,6 +214,21 @@ export class Store {
     return row ? (JSON.parse(row.json) as Row) : null;
   }
 
+  /** Records of a collection by id, read in few statements (a batch of changes); missing ones are absent. */
+  async getMany(collection: string, ids: readonly string[]): Promise<Map<string, Row>> {
+    const found = new Map<string, Row>();
+    for (let at = 0; at < ids.length; at += 500) {
+      const rows = await this.sql
+        .selectFrom('records')
+        .select(['id', 'json'])
+        .where('collection', '=', collection)
+        .where('id', 'in', ids.slice(at, at + 500))
+        .execute();
+      for (const row of rows) found.set(String(row.id), JSON.parse(row.json) as Row);
+    }
+    return found;
+  }
+
   async list(collection: string): Promise<Row[]> {
     const rows = await this.sql.selectFrom('records').select('json').where('collection', '=', collection).orderBy('seq').execute();
     return rows.map((row) => JSON.parse(row.json) as Row);

@@ -1,7 +1,7 @@
 // The one table of the `clinic` operations. The bridge's type, the desktop bridge script, the host's
 // call gate and the handler maps of both forms are all derived from it: a new operation is one row
 // here and one handler per form that has it, and the compiler names every place still missing.
-import type { Operation, PublicUser, ResultEnvelope, SettingsRecord } from './bridge-records';
+import type { Operation, PriceBatchResult, PublicUser, ResultEnvelope, SettingsRecord } from './bridge-records';
 import { inputError } from './client-error';
 import {
   clinicContentActions,
@@ -91,6 +91,8 @@ export const bridgeOperations = Object.freeze({
   uploadPatientFile: local(),
   clinicContent: subActions(clinicContentActions, both),
   priceHistory: call<[priceId?: unknown, beforeVersion?: unknown, limit?: unknown]>(3),
+  // One bulk change or import: a request id, the changes with their versions, the new prices.
+  priceBatch: call<[requestId?: unknown, changes?: unknown, creates?: unknown], PriceBatchResult>(3),
   clinical: local(),
   saveEstimatePdf: local(),
   settings: call<[], SettingsRecord>(0),

@@ -30,3 +30,12 @@ export interface PublicUser {
   doctor_id?: unknown;
   version?: unknown;
 }
+
+/** What an applied price batch answers: counts, the draft serial after it, each price's new version. */
+export interface PriceBatchResult {
+  request_id: string;
+  updated: number;
+  created: number;
+  draft_serial: number;
+  results: { id: string; version: number }[];
+}

@@ -8,6 +8,8 @@ import { clinicContentRoute } from './clinic-content-route';
 import { auditPage, auditQuery } from './audit-journal';
 import { libraryRoute } from './library-policy';
 import { priceHistoryPath } from './price-history-path';
+import { priceBatchBody } from './price-batch';
+import type { PriceBatchResult } from './bridge-records';
 import { collectionName, recordId, writeValues } from './record-policy';
 import { isSubAction, libraryFileActions, type LibraryPreviewRecord } from './sub-actions';
 
@@ -29,6 +31,7 @@ export type SharedOperation =
   | 'save'
   | 'doctorServices'
   | 'priceHistory'
+  | 'priceBatch'
   | 'clinicContent'
   | 'documentLibrary'
   | 'publication'
@@ -51,6 +54,8 @@ export function sharedHandlers(api: ClinicRequester, options: SharedHandlerOptio
     },
     doctorServices: (doctorId) => api.request(`doctors/${recordId(doctorId)}/services/`),
     priceHistory: (priceId, beforeVersion, limit) => api.request(priceHistoryPath(priceId, beforeVersion, limit)),
+    priceBatch: async (requestId, changes, creates) =>
+      (await api.request('prices/batch/', { method: 'POST', body: priceBatchBody(requestId, changes, creates) })) as PriceBatchResult,
     clinicContent: (subAction, payload) => {
       const route = clinicContentRoute(subAction, payload);
       return api.request(route.path, { method: route.method, body: route.body });

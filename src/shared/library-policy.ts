@@ -195,6 +195,7 @@ const routes = Object.freeze({
   saveDocument: saveRoute('documents', true),
   status: (payload) => (recordPayload(payload, []), { path: lib('publication/') }),
   preview: (payload) => (recordPayload(payload, []), { path: lib('preview/') }),
+  publicationChanges: (payload) => (recordPayload(payload, []), { path: lib('publication/changes/') }),
   publish: (payload) => {
     const values = recordPayload(payload, ['expected_draft_serial', 'request_id']);
     libraryVersionNumber(values.expected_draft_serial, true);

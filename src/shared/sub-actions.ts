@@ -114,6 +114,7 @@ export const libraryRouteActions = Object.freeze({
   saveDocument: subAction(),
   status: subAction(),
   preview: subAction(),
+  publicationChanges: subAction(),
   publish: subAction(),
 } as const satisfies Readonly<Record<string, SubActionRow<unknown>>>);
 

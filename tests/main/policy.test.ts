@@ -121,7 +121,7 @@ describe('validateCall', () => {
 
   it('lists the admitted actions in their order', () => {
     expect(allowedActions).toEqual([
-      'media', 'mediaTransfer', 'mediaFile', 'documentLibrary', 'updates', 'clinicContent', 'priceHistory',
+      'media', 'mediaTransfer', 'mediaFile', 'documentLibrary', 'updates', 'clinicContent', 'priceHistory', 'priceBatch',
       'settings', 'setServer', 'login', 'logout', 'me', 'list', 'record', 'save', 'doctorServices', 'assets',
       'uploadAsset', 'updateAsset', 'downloadAsset', 'publication', 'preview', 'publishedPreview', 'publicationChanges', 'publish', 'audit',
       'auditActors', 'exportAudit',

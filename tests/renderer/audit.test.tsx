@@ -2,7 +2,7 @@ import { act, cleanup, render, screen, waitFor, within } from '@testing-library/
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ClinicBridge, PublicUser, ResultEnvelope, SettingsRecord } from '../../src/shared/bridge-types';
-import { AuditPage, auditCells } from '../../renderer/src/audit';
+import { AuditPage, auditCells, auditTexts } from '../../renderer/src/audit';
 import { formatDateTime } from '../../renderer/src/shared';
 
 afterEach(() => {
@@ -25,6 +25,24 @@ describe('auditCells', () => {
     ['a null actor', { ...base, actor_id: null }, { actor: 'Система' }],
     ['an actor by name', { ...base, actor_id: 'director' }, { actor: 'director' }],
     ['no object id', { ...base, object_id: undefined }, { objectId: '', objectType: 'publication' }],
+    ['an older row without values', { ...base, changes: ['amount_minor'] }, { fields: null, objectLabel: '' }],
+    [
+      'a row kept with names and values',
+      {
+        ...base,
+        object_type: 'prices',
+        object_name: 'Лечение кариеса — 24 700,00 ₽',
+        details: [{ field: 'amount_minor', label: 'Стоимость', old: '24 000,00 ₽', new: '24 700,00 ₽' }, { field: 'x' }],
+      },
+      {
+        objectLabel: 'Цена: Лечение кариеса — 24 700,00 ₽',
+        fields: [
+          { label: 'Стоимость', old: '24 000,00 ₽', new: '24 700,00 ₽' },
+          { label: 'x', old: '', new: '' },
+        ],
+      },
+    ],
+    ['a name of an unknown kind', { ...base, object_type: 'things', object_name: 'Штука' }, { objectLabel: 'things: Штука' }],
   ])('%s', (_name, row, expected) => {
     expect(auditCells(row, 0)).toMatchObject(expected);
   });
@@ -39,14 +57,16 @@ describe('auditCells', () => {
 const settings: SettingsRecord = { apiBaseUrl: 'http://127.0.0.1:1/api/v1/', version: '1', appName: 'Velmora', productMode: 'information' };
 const user: PublicUser = { id: 1, username: 'director', roles: ['director'], permissions: ['view_audit'] };
 
-function bridgeWith(answers: (() => Promise<ResultEnvelope>)[]): { calls: number } {
-  const state = { calls: 0 };
+function bridgeWith(answers: (() => Promise<ResultEnvelope>)[]): { calls: number; queries: unknown[] } {
+  const state = { calls: 0, queries: [] as unknown[] };
   window.clinic = {
-    audit: () => {
+    audit: (query: unknown) => {
       const next = answers[state.calls] ?? answers[answers.length - 1];
       state.calls += 1;
+      state.queries.push(query);
       return next();
     },
+    auditActors: async () => ({ ok: true, data: [{ id: 'user-4', name: 'Анна Смирнова' }] }),
   } as unknown as ClinicBridge;
   return state;
 }
@@ -134,20 +154,92 @@ describe('readable journal', () => {
     expect(auditCells({ action }, 0).actionLabel).toBe(label);
   });
 
-  it('names staff from the staff list and keeps the raw values beside the names', async () => {
+  it('names staff as the server sent them with the rows, to a viewer without the staff list', async () => {
     window.clinic = {
-      audit: async () => ({ ok: true, data: [{ id: 1, actor_id: 'user-4', action: 'prices.update', object_type: 'prices', changes: [] }, { id: 2, actor_id: 'user-9', action: 'x.y' }] }),
-      list: async (collection: unknown) => ({ ok: true, data: collection === 'users' ? [{ id: 'user-4', full_name: 'Анна Смирнова' }] : [] }),
+      audit: async () => ({
+        ok: true,
+        data: [
+          { id: 1, actor_id: 'user-4', actor_name: 'Анна Смирнова', action: 'prices.update', object_type: 'prices', changes: [] },
+          { id: 2, actor_id: 'user-9', action: 'x.y' },
+        ],
+      }),
+      auditActors: async () => ({ ok: false, error: { code: 'SERVER', message: 'нет' } }),
     } as unknown as ClinicBridge;
-    render(<AuditPage user={{ ...user, permissions: ['view_audit', 'manage_users'] }} settings={settings} form="desktop" />);
+    render(<AuditPage user={user} settings={settings} form="desktop" />);
     // The head row comes first: wait for both journal rows themselves.
     await waitFor(() => expect(bodyRows()).toHaveLength(2));
     const [first, second] = bodyRows();
-    expect(await within(first).findByText('Анна Смирнова')).toBeTruthy();
-    expect(within(first).getByText('user-4')).toBeTruthy();
+    expect(within(first).getByText('Анна Смирнова')).toBeTruthy();
     expect(within(first).getByText('Изменена цена')).toBeTruthy();
     expect(within(first).getByText('prices.update')).toBeTruthy();
     expect(second.textContent).toContain('user-9');
     expect(second.textContent).toContain('x.y');
+  });
+
+  it('shows each changed field with its old and new value', async () => {
+    bridgeWith([
+      async () => ({
+        ok: true,
+        data: [
+          {
+            id: 5,
+            actor_id: 'user-4',
+            action: 'prices.update',
+            object_type: 'prices',
+            object_name: 'Лечение кариеса — 24 700,00 ₽',
+            changes: ['amount_minor', 'valid_as_of'],
+            details: [
+              { field: 'amount_minor', label: 'Стоимость', old: '24 000,00 ₽', new: '24 700,00 ₽' },
+              { field: 'valid_as_of', label: 'Дата цены', old: '', new: '01.02.2026' },
+            ],
+          },
+        ],
+      }),
+    ]);
+    render(<AuditPage user={user} settings={settings} form="web" />);
+    await waitFor(() => expect(bodyRows()).toHaveLength(1));
+    const cells = within(bodyRows()[0]).getAllByRole('cell');
+    expect(cells[3].textContent).toContain('Цена: Лечение кариеса — 24 700,00 ₽');
+    expect(within(cells[4]).getAllByRole('listitem').map((item) => item.textContent)).toEqual([
+      'Стоимость24 000,00 ₽ → 24 700,00 ₽',
+      'Дата цены— → 01.02.2026',
+    ]);
+  });
+});
+
+describe('filters and pages', () => {
+  const page = (from: number, count: number) =>
+    Array.from({ length: count }, (_, index) => ({ id: from - index, actor_id: 'user-4', action: 'prices.update', object_type: 'prices', changes: [] }));
+
+  it('asks for the next page before the last row shown, and stops when a page is short', async () => {
+    const state = bridgeWith([async () => ({ ok: true, data: page(500, 100) }), async () => ({ ok: true, data: page(400, 3) })]);
+    render(<AuditPage user={user} settings={settings} form="desktop" />);
+    await waitFor(() => expect(bodyRows()).toHaveLength(100));
+    await userEvent.click(screen.getByRole('button', { name: auditTexts.more }));
+    await waitFor(() => expect(bodyRows()).toHaveLength(103));
+    expect(state.queries).toEqual([{ limit: 100 }, { limit: 100, before: 401 }]);
+    expect(screen.queryByRole('button', { name: auditTexts.more })).toBeNull();
+  });
+
+  it('sends the chosen staff member, section, action and days, and starts again from the newest row', async () => {
+    const state = bridgeWith([async () => ({ ok: true, data: page(10, 2) })]);
+    render(<AuditPage user={user} settings={settings} form="desktop" />);
+    await waitFor(() => expect(bodyRows()).toHaveLength(2));
+    await userEvent.selectOptions(await screen.findByLabelText('Сотрудник'), 'Анна Смирнова');
+    await userEvent.selectOptions(screen.getByLabelText('Раздел'), 'Каталог');
+    await userEvent.selectOptions(screen.getByLabelText('Действие'), 'Изменена цена');
+    const from = screen.getByLabelText('С даты');
+    await userEvent.type(from, '2026-03-01');
+    await waitFor(() =>
+      expect(state.queries[state.queries.length - 1]).toEqual({
+        actor: 'user-4',
+        section: 'catalog',
+        action: 'prices.update',
+        from: new Date(2026, 2, 1).toISOString(),
+        limit: 100,
+      }),
+    );
+    await userEvent.click(screen.getByRole('button', { name: auditTexts.reset }));
+    await waitFor(() => expect(state.queries[state.queries.length - 1]).toEqual({ limit: 100 }));
   });
 });

@@ -9,8 +9,10 @@ const owner: PublicUser = { id: 1, username: 'owner', roles: ['owner'], permissi
 const direction = { id: 'd-1', name: 'Терапия', description: 'Лечение зубов', is_visible: true, sort_order: 1, version: 2 };
 const refused = (code: ErrorCode): ResultEnvelope => ({ ok: false, error: { code, message: 'Отказ.' } });
 
-function editor(save: ResultEnvelope, list: ResultEnvelope = { ok: true, data: [{ ...direction, version: 3 }] }) {
-  const bridge = { save: vi.fn(async () => save), list: vi.fn(async () => list) };
+function editor(save: ResultEnvelope, answer: ResultEnvelope = { ok: true, data: { ...direction, version: 3 } }) {
+  // The single-record read answers the record with who saved it last.
+  const asRecord = (found: ResultEnvelope): ResultEnvelope => (found.ok ? { ok: true, data: { record: found.data, last_change: null } } : found);
+  const bridge = { save: vi.fn(async () => save), record: vi.fn(async () => asRecord(answer)) };
   window.clinic = bridge as unknown as ClinicBridge;
   const onClose = vi.fn();
   const onSaved = vi.fn();
@@ -49,7 +51,7 @@ describe('record editor status', () => {
     expect(bridge.save).toHaveBeenCalledTimes(1);
     await state.reload();
     expect(state.getSnapshot().status).toBe('conflict');
-    bridge.list.mockResolvedValue({ ok: true, data: [{ ...direction, version: 3 }] });
+    bridge.record.mockResolvedValue({ ok: true, data: { record: { ...direction, version: 3 }, last_change: null } });
     await state.reload();
     expect(state.getSnapshot()).toMatchObject({ status: 'open', conflict: false, dirty: false, record: { version: 3 } });
   });

@@ -181,17 +181,21 @@ describe('LibraryPublicationPanel', () => {
   let status: { current_revision: number; draft_changed: boolean; draft_serial: number };
   let publishes: Record<string, unknown>[];
   let publishAnswers: (() => ReturnType<typeof ok> | ReturnType<typeof failed>)[];
+  let changesAnswer: () => ReturnType<typeof ok> | ReturnType<typeof failed>;
   const preview = { documents: [{ id: 'd1', categoryId: 'c1', title: 'Правила', description: '', edition: '2-я' }], categories: [{ id: 'c1', name: 'Правила посещения', description: '' }] };
 
   beforeEach(() => {
     status = { current_revision: 2, draft_changed: true, draft_serial: 11 };
     publishes = [];
     publishAnswers = [];
+    changesAnswer = () =>
+      ok({ current_revision: status.current_revision, draft_serial: status.draft_serial, lists: { documents: { added: [{ id: 'd1', name: 'Правила' }], removed: [], changed: [] } } });
     vi.spyOn(window, 'confirm').mockReturnValue(true);
     window.clinic = {
       documentLibrary: (subAction: unknown, payload: Record<string, unknown>) => {
         if (subAction === 'status') return ok(status);
         if (subAction === 'preview') return ok(preview);
+        if (subAction === 'publicationChanges') return changesAnswer();
         publishes.push(payload);
         return (publishAnswers.shift() ?? (() => ok(preview)))();
       },
@@ -220,6 +224,21 @@ describe('LibraryPublicationPanel', () => {
     expect(publishes[0].expected_draft_serial).toBe(11);
     expect(screen.queryByText('Редакция: 2-я')).toBeNull();
     expect((publish as HTMLButtonElement).disabled).toBe(true);
+  });
+
+  it('says what the publication adds, and without a list from the server still publishes', async () => {
+    const { unmount } = render(<LibraryPublicationPanel canPublish onAccessLost={() => undefined} />);
+    const summary = await screen.findByText('Что изменится на планшете:', { exact: false });
+    expect(summary.closest('summary')?.textContent).toBe('Что изменится на планшете: Добавлено 1');
+    unmount();
+    for (const answer of [() => failed('NOT_FOUND', 'Не найдено.'), () => ok({ current_revision: 2, draft_serial: 10, lists: {} })]) {
+      changesAnswer = answer;
+      const view = render(<LibraryPublicationPanel canPublish onAccessLost={() => undefined} />);
+      expect(await screen.findByText('Список изменений недоступен', { exact: false })).toBeTruthy();
+      expect(screen.queryByRole('alert')).toBeNull();
+      expect((screen.getByRole('button', { name: 'Опубликовать библиотеку' }) as HTMLButtonElement).disabled).toBe(false);
+      view.unmount();
+    }
   });
 
   it('keeps publishing disabled while the draft equals the publication, even with a preview', async () => {

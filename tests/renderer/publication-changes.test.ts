@@ -38,6 +38,28 @@ describe('checkPublicationChanges', () => {
     expect(changesSummary(changes)).toBe('Добавлено 1 · Изменено 2 · Скрыто 2');
   });
 
+  it('reads hidden and shown-again records, with what else changed on the one shown again', () => {
+    const changes = checkPublicationChanges({
+      draft_serial: 8,
+      lists: {
+        doctors: {
+          added: [],
+          removed: [],
+          changed: [],
+          hidden: [{ id: 'd-2', name: 'Морозов' }],
+          shown: [{ id: 'd-4', name: 'Белова', fields: [{ field: 'certificatePaths', old: [], new: ['Сертификат'] }] }],
+        },
+      },
+    });
+    expect(changes.rows.map((row) => [row.name, row.kind])).toEqual([
+      ['Белова', 'shown'],
+      ['Морозов', 'hidden'],
+    ]);
+    expect(changes.rows[0].fields).toEqual([{ label: 'Документы', old: '—', new: 'Сертификат' }]);
+    expect(changesSummary(changes)).toBe('Показано 1 · Скрыто 1');
+    expect(() => checkPublicationChanges({ draft_serial: 1, lists: { doctors: { added: [], removed: [], changed: [], shown: {} } } })).toThrow();
+  });
+
   it('is empty right after a publication', () => {
     const empty = checkPublicationChanges({ draft_serial: 3, lists: { prices: { added: [], removed: [], changed: [] } } });
     expect(empty.rows).toEqual([]);

@@ -15,6 +15,7 @@ import {
   unchangedDraftText,
   webConfirmText,
 } from '../../renderer/src/publication/PublicationPage';
+import { changesTexts } from '../../renderer/src/publication/changes';
 import { requestLeave } from '../../renderer/src/shared';
 import type { ScreenForm } from '../../renderer/src/shared/section';
 
@@ -31,6 +32,8 @@ class FakeBridge {
   // The list of changes follows the draft that the last status named; the tests of its own
   // behaviour live beside its model.
   private lastSerial: unknown = 0;
+  /** Replaces the list of changes the server answers. */
+  changes: ((serial: unknown) => ResultEnvelope) | null = null;
 
   operation(op: Call['op']) {
     return (...args: unknown[]) =>
@@ -71,7 +74,7 @@ class FakeBridge {
       publication: this.operation('publication'),
       preview: this.operation('preview'),
       publish: this.operation('publish'),
-      publicationChanges: async () => ({ ok: true, data: { draft_serial: this.lastSerial, lists: {} } }),
+      publicationChanges: async () => this.changes?.(this.lastSerial) ?? { ok: true, data: { draft_serial: this.lastSerial, lists: {} } },
     } as unknown as ClinicBridge;
     window.clinic = bridge;
   }
@@ -411,12 +414,12 @@ describe('publication page on the desktop', () => {
 });
 
 describe('publication page in the web cabinet', () => {
-  it('reads status and preview at the same time, without a serial check', async () => {
+  it('reads status and preview at the same time, without tying publication to a serial', async () => {
     await openWithStatus('web');
     await userEvent.click(previewButton());
     expect(bridge.pending().sort()).toEqual(['preview', 'publication']);
     await bridge.answer('preview', previewDocument);
-    await bridge.answer('publication', status({ draft_serial: 'anything' }));
+    await bridge.answer('publication', status());
     expect(screen.getByRole('heading', { name: 'Состав будущего каталога' })).toBeTruthy();
     expect(bridge.pending()).toEqual([]);
     expect(screen.queryByText(/Акции/)).toBeNull();
@@ -439,5 +442,40 @@ describe('publication page in the web cabinet', () => {
     await openWithStatus('web', status({ blockers: ['Нет цен'] }));
     expect((publishButton() as HTMLButtonElement).disabled).toBe(true);
     expect((previewButton() as HTMLButtonElement).disabled).toBe(false);
+  });
+});
+
+describe.each(['desktop', 'web'] as const)('the summary of changes, %s form', (form) => {
+  async function preview() {
+    await openWithStatus(form);
+    await userEvent.click(previewButton());
+    if (form === 'desktop') {
+      await bridge.answer('publication', status());
+      await bridge.answer('preview', previewDocument);
+      await bridge.answer('publication', status());
+    } else {
+      await bridge.answer('preview', previewDocument);
+      await bridge.answer('publication', status());
+    }
+  }
+
+  it.each([
+    ['the server has no such endpoint', { ok: false, error: { code: 'NOT_FOUND', message: 'Запись не найдена.' } }],
+    ['the server fails', { ok: false, error: { code: 'SERVER', message: 'Ошибка сервера.' } }],
+    ['the answer is not a summary', { ok: true, data: { lists: 'нет' } }],
+  ] as [string, ResultEnvelope][])('previews and publishes without it when %s, and says so', async (_name, answer) => {
+    bridge.changes = () => answer;
+    await preview();
+    expect(screen.getByRole('heading', { name: 'Состав будущего каталога' })).toBeTruthy();
+    expect(screen.getByText(changesTexts.unavailable)).toBeTruthy();
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect((publishButton() as HTMLButtonElement).disabled).toBe(false);
+  });
+
+  it('refuses a summary of another draft than the previewed one', async () => {
+    bridge.changes = () => ({ ok: true, data: { draft_serial: 9, lists: {} } });
+    await preview();
+    expect(screen.getByRole('alert').textContent).toBe(`${draftChangedMessage}${errorSuffix}`);
+    expect(screen.queryByRole('heading', { name: 'Состав будущего каталога' })).toBeNull();
   });
 });

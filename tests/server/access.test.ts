@@ -79,6 +79,8 @@ const table: [string, string, unknown, Record<Role, number>][] = [
   ['GET', 'doctors/{doctor}/', undefined, { owner: 200, director: 200, administrator: 200, doctor: 200 }],
   ['GET', 'doctors/{doctor}/services/', undefined, { owner: 200, director: 200, administrator: 200, doctor: 200 }],
   ['GET', 'prices/{price}/history/', undefined, { owner: 200, director: 200, administrator: 200, doctor: 200 }],
+  // A stale version: the writers get as far as the version check, and nothing is written.
+  ['POST', 'prices/batch/', { request_id: randomUUID(), changes: [{ id: 'price-001', version: 999, values: { is_confirmed: true } }] }, catalogWriters(409)],
   ['GET', 'directions/{direction}/state/', undefined, all(200)],
   ['GET', 'doctors/{doctor}/state/', undefined, all(200)],
   ['GET', 'clinical-roles/{clinicalRole}/state/', undefined, all(200)],
@@ -93,6 +95,7 @@ const table: [string, string, unknown, Record<Role, number>][] = [
   ['PATCH', 'users/{doctorUser}/', { version: 999 }, { owner: 409, director: 409, administrator: 403, doctor: 403 }],
   ['GET', 'audit/', undefined, { owner: 200, director: 200, administrator: 403, doctor: 403 }],
   ['GET', 'audit/actors/', undefined, { owner: 200, director: 200, administrator: 403, doctor: 403 }],
+  ['GET', 'document-library/publication/changes/', undefined, catalogWriters(200)],
   ['GET', 'publication/', undefined, { owner: 200, director: 200, administrator: 200, doctor: 403 }],
   ['GET', 'publication/preview/', undefined, { owner: 200, director: 200, administrator: 200, doctor: 403 }],
   ['POST', 'publication/publish/', { expected_draft_serial: 0 }, { owner: 409, director: 409, administrator: 409, doctor: 403 }],

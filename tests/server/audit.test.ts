@@ -33,7 +33,7 @@ const nameOf = async (collection: string, id: string) => String((await record(co
 
 describe('a journal row keeps what changed as the screens show it', () => {
   it.each([
-    ['money', 'prices', 'price-002', { price_type: 'fixed', amount_minor: 2_470_000 }, 'amount_minor', 'Стоимость', '24\u00a0700 ₽'],
+    ['money', 'prices', 'price-002', { price_type: 'fixed', amount_minor: 2_470_000 }, 'amount_minor', 'Стоимость', '24\u00a0700,00 ₽'],
     ['kopecks', 'prices', 'price-003', { price_type: 'fixed', amount_minor: 150_050 }, 'amount_minor', 'Стоимость', '1\u00a0500,50 ₽'],
     ['date', 'prices', 'price-004', { valid_as_of: '2026-01-15' }, 'valid_as_of', 'Дата цены', '15.01.2026'],
     ['yes/no', 'prices', 'price-015', { is_confirmed: true }, 'is_confirmed', 'Проверена по прайсу', 'Да'],
@@ -61,7 +61,7 @@ describe('a journal row keeps what changed as the screens show it', () => {
       old: await nameOf('services', String(before.service_id)),
       new: other.name,
     });
-    expect(row.object_name).toBe(`${other.name} — 9\u00a0900 ₽`);
+    expect(row.object_name).toBe(`${other.name} — 9\u00a0900,00 ₽`);
 
     const doctor = await record('doctors', 'doc-02');
     await patch('doctors', 'doc-02', { clinical_role_ids: ['role-therapist', 'role-surgeon'] });
@@ -80,6 +80,32 @@ describe('a journal row keeps what changed as the screens show it', () => {
     const again = ((await get('audit/?limit=100')) as any[]).find((row) => row.id === first.id);
     expect(again.object_name).toBe(first.object_name);
     expect(again.object_name.startsWith(`${serviceName} —`) || again.object_name === serviceName).toBe(true);
+  });
+
+  it('keeps the values of a branch, a video and a library document too', async () => {
+    const branches = (await get('branches/')) as any[];
+    const branch = branches.find((item) => item.is_visible === true);
+    await patch('branches', branch.id, { is_visible: false, phones: ['+7 (900) 000-00-01', '+7 (900) 000-00-02'] });
+    const branchRow = await latest('branches', branch.id);
+    expect(branchRow.section).toBe('clinic');
+    expect(branchRow.object_name).toBe(branch.name);
+    expect(branchRow.details).toContainEqual({ field: 'is_visible', label: 'Показ на планшете', old: 'Да', new: 'Нет' });
+    expect(branchRow.details).toContainEqual({ field: 'phones', label: 'Телефоны', old: branch.phones.join(', '), new: '+7 (900) 000-00-01, +7 (900) 000-00-02' });
+
+    const video = ((await get('media/videos/')) as any).results?.[0] ?? ((await get('media/videos/')) as any[])[0];
+    const changedVideo = await call(server, 'PATCH', `media/videos/${video.id}/`, { token: owner, body: { direction_ids: ['dir-therapy'], version: video.version } });
+    expect(changedVideo.status).toBe(200);
+    const videoRow = await latest('media-videos', video.id);
+    expect(videoRow.details).toContainEqual(expect.objectContaining({ field: 'direction_ids', label: 'Направления', new: await nameOf('directions', 'dir-therapy') }));
+
+    const categories = (await get('document-library/categories/')) as any;
+    const documents = (await get('document-library/documents/')) as any;
+    const document = (documents.results ?? documents)[0];
+    const other = (categories.results ?? categories).find((item: any) => item.id !== document.category_id);
+    const moved = await call(server, 'PATCH', `document-library/documents/${document.id}/`, { token: owner, body: { category_id: other.id, version: document.version } });
+    expect(moved.status).toBe(200);
+    const documentRow = await latest('library-documents', document.id);
+    expect(documentRow.details).toContainEqual(expect.objectContaining({ field: 'category_id', label: 'Категория', new: other.name }));
   });
 
   it('names a linked record that is gone by its id', async () => {
@@ -158,5 +184,22 @@ describe('filters and paging', () => {
 
   it('refuses a parameter it does not know', async () => {
     expect((await call(server, 'GET', 'audit/?page=2', { token: owner })).status).toBe(400);
+  });
+});
+
+describe('one record with its last change', () => {
+  it('names who saved the record last and the changed fields by their labels', async () => {
+    const current = await record('prices', 'price-013');
+    const answer = await call(server, 'PATCH', 'prices/price-013/', {
+      token: director,
+      body: { valid_as_of: '2026-06-01', is_confirmed: !current.is_confirmed, version: current.version },
+    });
+    expect(answer.status).toBe(200);
+    const state = await get('prices/price-013/state/');
+    const me = await get('auth/me/', director);
+    expect(state.record).toMatchObject({ id: 'price-013', version: current.version + 1, valid_as_of: '2026-06-01' });
+    expect(state.last_change).toMatchObject({ actor_id: me.id, actor_name: me.full_name, action: 'prices.update', fields: ['Дата цены', 'Проверена по прайсу'] });
+    expect((await call(server, 'GET', 'prices/price-missing/state/', { token: owner })).status).toBe(404);
+    expect((await call(server, 'GET', 'prices/price-013/state/?x=1', { token: owner })).status).toBe(400);
   });
 });

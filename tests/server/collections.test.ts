@@ -347,7 +347,7 @@ describe('audit journal', () => {
       const rows = (await call(own, 'GET', 'audit/', { token })).body as any[];
       expect(rows).toHaveLength(500);
       expect(Object.keys(rows[0])).toEqual([
-        'id', 'created_at', 'actor_id', 'actor_name', 'action', 'section', 'object_type', 'object_id', 'object_name', 'changes', 'details',
+        'id', 'created_at', 'actor_id', 'actor_name', 'action', 'section', 'object_type', 'object_id', 'object_name', 'changes', 'details', 'request_id',
       ]);
       expect(rows[0]).toMatchObject({ actor_id: 'user-owner', action: 'prices.update', object_type: 'prices', object_id: 'price-001', changes: ['amount_minor'] });
       expect(Number.isNaN(Date.parse(rows[0].created_at))).toBe(false);

@@ -171,7 +171,9 @@ describe('media uploads', () => {
     } as RequestInit).catch(() => null);
     if (res) {
       expect(res.status).toBe(413);
-      expect((await res.json()).file[0]).toMatch(/10 МиБ/);
+      // Whichever check meets the excess first (the file's or the body's) answers with the same text.
+      const answer = await res.json();
+      expect(answer.file?.[0] ?? answer.detail).toMatch(/10 МиБ/);
     }
     expect(sent).toBeLessThan(total);
     expect(tmpFiles()).toEqual([]);

@@ -27,13 +27,20 @@ async function patch(collection: string, id: string, values: Record<string, unkn
 describe('publication status and preview', () => {
   it('answers the status record with the demo blockers', async () => {
     const answer = await status();
-    expect(Object.keys(answer)).toEqual(['current_revision', 'draft_serial', 'draft_changed', 'blockers', 'published_at']);
+    expect(Object.keys(answer)).toEqual(['current_revision', 'draft_serial', 'draft_changed', 'blockers', 'blocker_targets', 'published_at']);
     expect(answer).toMatchObject({ current_revision: 0, draft_changed: true, published_at: null });
     expect(Number.isSafeInteger(answer.draft_serial)).toBe(true);
     expect(answer.blockers).toEqual([
       'Цена услуги «Керамический винир» (от 17\u00a0700,00 ₽, дата цены 16.04.2025) не подтверждена.',
       'Цена услуги «Лечение кариеса, пломба из композита» (4\u00a0700,00 ₽, дата цены 15.06.2025) не подтверждена.',
     ]);
+    // Each names the very price, so the page can open it; a service may have another price that is fine.
+    expect(answer.blocker_targets).toHaveLength(2);
+    for (const target of answer.blocker_targets) {
+      expect(target.collection).toBe('prices');
+      const price = (await call(server, 'GET', `prices/${target.id}/`, { token: owner })).body;
+      expect(price.is_confirmed).toBe(false);
+    }
   });
 
   it('builds the preview document from the draft', async () => {

@@ -1,2 +1,2 @@
-export { AuditPage } from './AuditPage';
+export { AuditPage, auditTexts } from './AuditPage';
 export { auditCells, changesText, valueText, type AuditCells } from './cells';

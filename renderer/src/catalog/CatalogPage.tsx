@@ -1,12 +1,13 @@
 import { Plus, RefreshCw, Search } from 'lucide-react';
 import { useCallback, useDeferredValue, useEffect, useMemo, useRef, useState } from 'react';
-import { ErrorNotice, useListPosition } from '../shared';
+import { ErrorNotice, requestLeave, useListPosition } from '../shared';
 import { useRecordTarget } from '../search/record-target';
 import type { SectionProps } from '../shared/section';
 import { canEditRecord, canWriteCollection, collectionDefinitions, hasArchiving, hasVisibility, type CatalogCollection } from './definitions';
 import { useCatalogData } from './catalog-data';
-import { CatalogTable, type RowActions } from './CatalogTable';
+import { CatalogTable, type RowActions, type TableSelection } from './CatalogTable';
 import { DoctorProfileDialog } from './DoctorProfileDialog';
+import { PriceBulkDialog } from './PriceBulkDialog';
 import { PriceFilters } from './PriceFilters';
 import { PriceHistoryDialog } from './PriceHistoryDialog';
 import { RecordEditor } from './RecordEditor';
@@ -17,6 +18,8 @@ import '../styles/catalog.css';
 
 export interface CatalogPageProps extends SectionProps {
   collection: CatalogCollection;
+  /** Opens «Публикация»: offered after saving a record that a publication blocker opened. */
+  openPublication?: () => void;
 }
 
 export const pricesDescription = 'Стоимость услуг и условия. Изменения сохраняются в черновике до публикации на планшете.';
@@ -34,6 +37,15 @@ export const savedTexts = Object.freeze({
   saved: (name: string) => `Сохранено в черновике: «${name}».`,
   hidden: 'Запись не подходит под текущий поиск или фильтры, поэтому её нет в списке.',
   show: 'Показать запись',
+  backToPublication: 'Вернуться к публикации',
+  bulkSaved: (count: number) => `Изменено цен в черновике: ${count}.`,
+});
+
+export const selectionTexts = Object.freeze({
+  count: (count: number) => `Выбрано: ${count}`,
+  all: (count: number) => `Выбрать все найденные (${count})`,
+  none: 'Снять выбор',
+  change: 'Действия с выбранными…',
 });
 
 function savedRecord(stored: unknown, before: CatalogRecord | null, name: (record: CatalogRecord) => string): SavedRecord | null {
@@ -49,7 +61,7 @@ function emptyText(filtered: boolean, allArchived: boolean, writable: boolean): 
   return 'Записи появятся после заполнения справочника.';
 }
 
-export function CatalogPage({ collection, user, form, target }: CatalogPageProps) {
+export function CatalogPage({ collection, user, form, target, openPublication }: CatalogPageProps) {
   const definition = collectionDefinitions[collection];
   const prices = collection === 'prices';
   const { data, refresh, changeActive, clearActionError } = useCatalogData(collection);
@@ -58,7 +70,18 @@ export function CatalogPage({ collection, user, form, target }: CatalogPageProps
   const [profile, setProfile] = useState<CatalogRecord | null>(null);
   const [history, setHistory] = useState<CatalogRecord | null>(null);
   const [saved, setSaved] = useState<SavedRecord | null>(null);
+  const [bulkSaved, setBulkSaved] = useState<number | null>(null);
+  const [selected, setSelected] = useState<ReadonlySet<string>>(() => new Set());
+  const [bulk, setBulk] = useState(false);
+  // The key of an editor opened from a publication blocker: its save offers the way back.
+  const [fromPublication, setFromPublication] = useState<string | null>(null);
+  const [backOffered, setBackOffered] = useState(false);
   const asking = useRef(false);
+  // One notice of a save at a time: a new action clears the last one's.
+  const clearNotices = useCallback(() => {
+    setSaved(null);
+    setBulkSaved(null);
+  }, []);
 
   const writable = canWriteCollection(user, collection);
   const canOpenPublication = Array.isArray(user.permissions) && user.permissions.includes('manage_catalog');
@@ -85,6 +108,42 @@ export function CatalogPage({ collection, user, form, target }: CatalogPageProps
   const deferredFilters = useDeferredValue(filters);
   const shown = useMemo(() => search.filter(deferredFilters), [search, deferredFilters]);
 
+  // Prices may be chosen for a bulk change; the choice outlives filter changes, not the prices themselves.
+  const choosing = prices && writable;
+  useEffect(() => {
+    const known = new Set(data.records.map((record) => idText(record.id)));
+    setSelected((current) => {
+      const kept = [...current].filter((id) => known.has(id));
+      return kept.length === current.size ? current : new Set(kept);
+    });
+  }, [data.records]);
+  const shownRef = useRef(shown);
+  shownRef.current = shown;
+  // Stable handlers: a toggle re-renders only the rows whose box changed.
+  const toggle = useCallback(
+    (id: string) =>
+      setSelected((current) => {
+        const next = new Set(current);
+        if (!next.delete(id)) next.add(id);
+        return next;
+      }),
+    [],
+  );
+  const toggleAll = useCallback(
+    () =>
+      setSelected((current) => {
+        const ids = shownRef.current.map((record) => idText(record.id));
+        const next = new Set(current);
+        if (ids.length > 0 && ids.every((id) => current.has(id))) for (const id of ids) next.delete(id);
+        else for (const id of ids) next.add(id);
+        return next;
+      }),
+    [],
+  );
+  const selection = useMemo<TableSelection>(() => ({ selected, toggle, toggleAll }), [selected, toggle, toggleAll]);
+  const selectShown = () => setSelected((current) => new Set([...current, ...shown.map((record) => idText(record.id))]));
+  const selectedRecords = useMemo(() => data.records.filter((record) => selected.has(idText(record.id))), [data.records, selected]);
+
   const latest = useRef({ blocked, changeActive, clearActionError });
   latest.current = { blocked, changeActive, clearActionError };
 
@@ -95,33 +154,35 @@ export function CatalogPage({ collection, user, form, target }: CatalogPageProps
       const name = recordName(record);
       const question = isArchived(record) ? `Восстановить «${name}»?` : `Отправить «${name}» в архив? История сохранится.`;
       if (!window.confirm(question)) return;
-      setSaved(null);
+      clearNotices();
       latest.current.clearActionError();
       preserveRef.current();
       void latest.current.changeActive(record);
     } finally {
       asking.current = false;
     }
-  }, []);
+  }, [clearNotices]);
 
   const actions = useMemo<RowActions>(
     () => ({
       history: (record) => setHistory(record),
       profile: (record) => setProfile(record),
       edit: (record) => {
-        setSaved(null);
+        clearNotices();
         setEditor({ key: `${collection}:${idText(record.id)}`, record });
       },
       archive,
     }),
-    [collection, archive],
+    [collection, archive, clearNotices],
   );
 
   // A record found by the search across sections: its editor, or for a reader the list narrowed to it.
   useRecordTarget(target, collection, data.loaded, (wanted) => {
     const record = data.records.find((item) => idText(item.id) === wanted.id);
     if (record && writable && canEditRecord(user, collection, record)) {
-      setEditor({ key: `${collection}:${wanted.id}`, record });
+      const key = `${collection}:${wanted.id}`;
+      setEditor({ key, record });
+      setFromPublication(wanted.returnTo === 'publication' ? key : null);
       return;
     }
     setFilters({ ...catalogFilterDefaults, archived: record ? isArchived(record) : false, query: record ? recordName(record) : wanted.id });
@@ -180,6 +241,7 @@ export function CatalogPage({ collection, user, form, target }: CatalogPageProps
         savingId={data.savingId}
         user={user}
         actions={actions}
+        selection={choosing ? selection : undefined}
       />
     );
   } else {
@@ -218,7 +280,7 @@ export function CatalogPage({ collection, user, form, target }: CatalogPageProps
               className="button button-primary"
               disabled={blocked}
               onClick={() => {
-                setSaved(null);
+                clearNotices();
                 setEditor({ key: `${collection}:new`, record: null });
               }}
             >
@@ -254,6 +316,17 @@ export function CatalogPage({ collection, user, form, target }: CatalogPageProps
               {savedTexts.show}
             </button>
           ) : null}
+          {backOffered && openPublication ? (
+            <button type="button" className="button button-small" onClick={() => requestLeave() && openPublication()}>
+              {savedTexts.backToPublication}
+            </button>
+          ) : null}
+        </div>
+      ) : null}
+
+      {bulkSaved !== null ? (
+        <div role="status" className="notice notice-success catalog-saved">
+          <p>{savedTexts.bulkSaved(bulkSaved)}</p>
         </div>
       ) : null}
 
@@ -304,6 +377,30 @@ export function CatalogPage({ collection, user, form, target }: CatalogPageProps
             onChange={(change) => setFilters((current) => ({ ...current, ...change }))}
           />
         ) : null}
+        {choosing ? (
+          <div className="toolbar catalog-selection">
+            <span className="catalog-selection-count" aria-live="polite">
+              {selectionTexts.count(selected.size)}
+            </span>
+            <button type="button" className="button button-small" disabled={shown.length === 0} onClick={selectShown}>
+              {selectionTexts.all(shown.length)}
+            </button>
+            <button type="button" className="button button-small" disabled={selected.size === 0} onClick={() => setSelected(new Set())}>
+              {selectionTexts.none}
+            </button>
+            <button
+              type="button"
+              className="button button-small button-primary"
+              disabled={selected.size === 0 || blocked}
+              onClick={() => {
+                clearNotices();
+                setBulk(true);
+              }}
+            >
+              {selectionTexts.change}
+            </button>
+          </div>
+        ) : null}
         {hasVisibility(collection) ? (
           <p className="notice notice-info notice-compact catalog-note">{canOpenPublication ? visibilityNote : readerVisibilityNote}</p>
         ) : null}
@@ -320,8 +417,25 @@ export function CatalogPage({ collection, user, form, target }: CatalogPageProps
           lists={data.lists}
           onClose={() => setEditor(null)}
           onSaved={(stored) => {
+            setBulkSaved(null);
             setSaved(savedRecord(stored, editor.record, savedName));
+            setBackOffered(fromPublication === editor.key && openPublication !== undefined);
+            setFromPublication(null);
             setEditor(null);
+            reloadWithPosition();
+          }}
+        />
+      ) : null}
+      {bulk && choosing ? (
+        <PriceBulkDialog
+          records={selectedRecords}
+          links={links}
+          onClose={() => setBulk(false)}
+          onReload={refresh}
+          onSaved={(count) => {
+            setBulk(false);
+            setBulkSaved(count);
+            setSelected(new Set());
             reloadWithPosition();
           }}
         />

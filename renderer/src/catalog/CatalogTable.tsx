@@ -14,6 +14,13 @@ export interface RowActions {
   archive?: (record: CatalogRecord) => void;
 }
 
+/** Rows chosen for a bulk change, by id; the header box takes or drops every row of the table. */
+export interface TableSelection {
+  selected: ReadonlySet<string>;
+  toggle: (id: string) => void;
+  toggleAll: () => void;
+}
+
 export interface CatalogTableProps {
   collection: CatalogCollection;
   records: readonly CatalogRecord[];
@@ -24,6 +31,7 @@ export interface CatalogTableProps {
   savingId: string | null;
   user: PublicUser;
   actions: RowActions;
+  selection?: TableSelection;
 }
 
 const badgeClasses = Object.freeze({ positive: 'badge badge-success', warning: 'badge badge-warning', quiet: 'badge badge-muted' });
@@ -60,6 +68,9 @@ interface RowProps {
   /** The signed-in user's own staff account: it is never offered for the archive. */
   ownAccount: boolean;
   editable: boolean;
+  /** Present when rows can be chosen: whether this one is, and how to change it. */
+  selected?: boolean;
+  onToggle?: (id: string) => void;
 }
 
 const CatalogRow = memo(function CatalogRow({
@@ -76,6 +87,8 @@ const CatalogRow = memo(function CatalogRow({
   ownAccount,
   editable,
   actions,
+  selected,
+  onToggle,
 }: RowProps) {
   const prices = collection === 'prices';
   const name = prices ? serviceName(record, links) : recordName(record);
@@ -88,6 +101,16 @@ const CatalogRow = memo(function CatalogRow({
       aria-busy={saving || undefined}
       className={archived ? 'row-archived' : undefined}
     >
+      {onToggle ? (
+        <td role="cell" className="catalog-cell-select">
+          <input
+            type="checkbox"
+            checked={selected === true}
+            aria-label={`Выбрать ${name ?? `цену ${idText(record.id)}`}`}
+            onChange={() => onToggle(idText(record.id))}
+          />
+        </td>
+      ) : null}
       {columns.map((column, index) => (
         <td key={column} role="cell" className={`catalog-cell-${column}`}>
           <Cell content={cellContent(collection, column, record, links, form)} />
@@ -143,7 +166,7 @@ const CatalogRow = memo(function CatalogRow({
   );
 });
 
-export function CatalogTable({ collection, records, links, form, writable, blocked, savingId, user, actions }: CatalogTableProps) {
+export function CatalogTable({ collection, records, links, form, writable, blocked, savingId, user, actions, selection }: CatalogTableProps) {
   const columns = useMemo(() => tableColumns(collection), [collection]);
   const ownDoctor = present(user.doctor_id) ? idText(user.doctor_id) : null;
   const keys = useMemo(() => records.map((record) => idText(record.id)), [records]);
@@ -161,12 +184,22 @@ export function CatalogTable({ collection, records, links, form, writable, block
       {...scrollAreaMark}
     >
       <table
-        className={`table catalog-table catalog-table-${collection}${rows.windowed ? ' catalog-table-windowed' : ''}`}
+        className={`table catalog-table catalog-table-${collection}${selection ? ' catalog-table-selectable' : ''}${rows.windowed ? ' catalog-table-windowed' : ''}`}
         role="table"
         aria-rowcount={records.length + 1}
       >
         <thead role="rowgroup">
           <tr role="row" aria-rowindex={1}>
+            {selection ? (
+              <th scope="col" role="columnheader" className="catalog-cell-select">
+                <input
+                  type="checkbox"
+                  aria-label="Выбрать все найденные"
+                  checked={keys.length > 0 && keys.every((key) => selection.selected.has(key))}
+                  onChange={selection.toggleAll}
+                />
+              </th>
+            ) : null}
             {columns.map((column) => (
               <th key={column} scope="col" role="columnheader">
                 {columnHeader(column)}
@@ -182,7 +215,7 @@ export function CatalogTable({ collection, records, links, form, writable, block
             if (item.kind === 'space') {
               return (
                 <tr key={item.key} className="catalog-spacer" aria-hidden="true">
-                  <td colSpan={columns.length + 1} height={item.height} />
+                  <td colSpan={columns.length + (selection ? 2 : 1)} height={item.height} />
                 </tr>
               );
             }
@@ -204,6 +237,8 @@ export function CatalogTable({ collection, records, links, form, writable, block
                 ownProfile={ownDoctor !== null && ownDoctor === id}
                 ownAccount={collection === 'users' && idText(user.id) === id}
                 editable={canEditRecord(user, collection, record)}
+                selected={selection?.selected.has(id)}
+                onToggle={selection?.toggle}
               />
             );
           })}

@@ -1,6 +1,6 @@
 import { useEffect, useId, useRef, useState, useSyncExternalStore, type FormEvent } from 'react';
 import type { PublicUser } from '../../../src/shared/bridge-types';
-import { DialogFrame, ErrorNotice, newerVersionNotice, useUnsavedChangesGuard, useVersionWatch } from '../shared';
+import { colleagueNotice, DialogFrame, ErrorNotice, newerVersionNotice, ownSaveNotice, useUnsavedChangesGuard, useVersionWatch } from '../shared';
 import type { ScreenForm } from '../shared/section';
 import {
   canGrantRole,
@@ -260,7 +260,7 @@ export function RecordEditor({ collection, record, user, form, lists, onClose, o
           </div>
         ) : view.newer ? (
           <div className="notice notice-warning editor-conflict" role="status">
-            <p>{newerVersionNotice}</p>
+            <p>{view.ownSave ? ownSaveNotice : colleagueNotice(view.newerChange, newerVersionNotice)}</p>
             <button type="button" className="button" disabled={view.busy} onClick={() => void state.reload()}>
               Загрузить с сервера
             </button>

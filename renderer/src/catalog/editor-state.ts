@@ -2,7 +2,8 @@
 // exercised without a page and both forms share them. The form itself is the shared `EditFormState`.
 import type { PublicUser } from '../../../src/shared/bridge-types';
 import { ClientError } from '../../../src/shared/client-error';
-import { clinic, EditFormState, unwrapResult, userRefreshEvent, type EditFormSnapshot } from '../shared';
+import { isRecord as isPlainRecord } from '../../../src/shared/json-data';
+import { clinic, EditFormState, genericFailureText, lastChangeOf, unwrapResult, userRefreshEvent, type EditFormSnapshot, type LastChange } from '../shared';
 import type { ScreenForm } from '../shared/section';
 import { canEditRecord, isCatalogCollection } from './definitions';
 import { collectionFields, fieldType, writePermission, type CatalogFieldDefinition } from './fields';
@@ -123,6 +124,10 @@ export interface EditorSnapshot {
   allowed: boolean;
   /** A colleague saved a newer version since this editor loaded the record. */
   newer: boolean;
+  /** Who saved it and which fields, when the server said. */
+  newerChange: LastChange | null;
+  /** The newer version is the user's own save whose answer was lost. */
+  ownSave: boolean;
   /** Messages under the fields, by field key: the form's own check or the server's field errors. */
   problems: FieldProblems;
   /** Advances with every save that stopped at a field problem, so the form can move focus there. */
@@ -165,8 +170,18 @@ export class RecordEditorState {
     const collection = options.collection;
     this.collection = collection;
     this.user = options.user;
+    const wantedId = () => idText((this.form.record ?? options.record)?.id);
+    // Staff accounts have no single-record read with its last change; they are found in their list.
+    const single = collection !== 'users';
+    const latest = async (): Promise<{ record: CatalogRecord; change: LastChange | null }> => {
+      const answer = await unwrapResult(clinic().record(collection, wantedId()));
+      const record = isPlainRecord(answer) ? answer.record : undefined;
+      if (!isPlainRecord(record)) throw new ClientError('SERVER', genericFailureText);
+      return { record: record as CatalogRecord, change: lastChangeOf(isPlainRecord(answer) ? answer.last_change : null) };
+    };
     const fresh = async (): Promise<CatalogRecord> => {
-      const wanted = idText((this.form.record ?? options.record)?.id);
+      if (single) return (await latest()).record;
+      const wanted = wantedId();
       const found = listRecords(await unwrapResult(clinic().list(collection))).find((item) => idText(item.id) === wanted);
       if (!found) throw new ClientError('NOT_FOUND', recordGoneMessage);
       return found;
@@ -175,6 +190,8 @@ export class RecordEditorState {
       record: options.record,
       toValues: (record) => initialFormValues(collection, record),
       load: options.record ? fresh : undefined,
+      latest: options.record && single ? latest : undefined,
+      userId: idText(options.user.id),
       save: (values, record) => {
         const payload = buildSavePayload(collection, values, record, this.user);
         return unwrapResult(clinic().save(collection, record ? idText(record.id) : null, payload));
@@ -246,6 +263,8 @@ export class RecordEditorState {
       dirty: view.dirty,
       allowed: this.form.allowed,
       newer: view.newer,
+      newerChange: view.newerChange,
+      ownSave: view.ownSave,
       problems: view.problems,
       problemRound: view.problemRound,
     };

@@ -103,6 +103,11 @@ export function ClinicPage({ user, form, target }: SectionProps) {
 
   // A branch found by the search across sections opens in its editor.
   useRecordTarget(target, 'clinic', view.loaded, (wanted) => {
+    // The clinic's own profile goes by the id the publication names it with.
+    if (wanted.id === 'clinic' && !branches.some((item) => item.id === wanted.id)) {
+      setEditor({ kind: 'profile' });
+      return;
+    }
     const branch = branches.find((item) => item.id === wanted.id) ?? (wanted.record as Branch);
     setTab('branches');
     setEditor({ kind: 'branch', branch });

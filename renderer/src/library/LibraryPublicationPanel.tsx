@@ -2,7 +2,11 @@
 // checked draft serial with one request id per attempt.
 import { RefreshCw, Send } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { ClientError } from '../../../src/shared/client-error';
 import { ErrorNotice, useUnsavedChangesGuard } from '../shared';
+import { ChangesPanel } from '../publication/ChangesPanel';
+import { changesTexts, checkPublicationChanges, type PublicationChanges } from '../publication/changes';
+import '../styles/publication.css';
 import { BusyLine, SuccessNotice, useLibraryActions } from './library-actions';
 import { keptRequest, libraryCall, type KeptRequest, type LibraryPreviewDocument, type LibraryStatus } from './library-records';
 
@@ -20,6 +24,18 @@ export const publicationTexts = Object.freeze({
   published: 'Библиотека опубликована. Планшет получит её при обновлении материалов.',
 });
 
+// The list of changes is a help beside the preview: a server without it, or one that fails to give
+// it, or gives it for another draft than the status names, leaves the preview and publishing as they are.
+async function readChanges(serial: unknown): Promise<PublicationChanges | null> {
+  try {
+    const changes = checkPublicationChanges(await libraryCall('publicationChanges'));
+    return changes.draftSerial === serial ? changes : null;
+  } catch (error) {
+    if (error instanceof ClientError && error.code === 'AUTH_REQUIRED') throw error;
+    return null;
+  }
+}
+
 function previewDocument(value: unknown): LibraryPreviewDocument {
   const record = value !== null && typeof value === 'object' ? (value as Partial<LibraryPreviewDocument>) : {};
   return { documents: Array.isArray(record.documents) ? record.documents : [], categories: Array.isArray(record.categories) ? record.categories : [] };
@@ -33,6 +49,7 @@ export interface LibraryPublicationPanelProps {
 export function LibraryPublicationPanel({ canPublish, onAccessLost }: LibraryPublicationPanelProps) {
   const [status, setStatus] = useState<LibraryStatus | null>(null);
   const [preview, setPreview] = useState<LibraryPreviewDocument | null>(null);
+  const [changes, setChanges] = useState<PublicationChanges | null | 'unavailable'>(null);
   const kept = useRef<KeptRequest | null>(null);
   const { busy, run, error, success, setSuccess } = useLibraryActions(onAccessLost);
   useUnsavedChangesGuard(false, busy);
@@ -41,11 +58,15 @@ export function LibraryPublicationPanel({ canPublish, onAccessLost }: LibraryPub
     () =>
       run(async (current) => {
         setPreview(null);
+        setChanges(null);
         const fresh = await libraryCall<LibraryStatus>('status');
         if (!current()) return;
         setStatus(fresh);
         const document = previewDocument(await libraryCall('preview'));
-        if (current()) setPreview(document);
+        const summary = await readChanges(fresh.draft_serial);
+        if (!current()) return;
+        setPreview(document);
+        setChanges(summary ?? 'unavailable');
       }),
     [run],
   );
@@ -66,6 +87,7 @@ export function LibraryPublicationPanel({ canPublish, onAccessLost }: LibraryPub
       kept.current = null;
       if (!current()) return;
       setStatus(fresh);
+      setChanges(null);
       if (fresh.draft_changed) {
         setPreview(null);
         setSuccess(publicationTexts.publishedChanged);
@@ -103,6 +125,12 @@ export function LibraryPublicationPanel({ canPublish, onAccessLost }: LibraryPub
       <BusyLine busy={busy} text={publicationTexts.working} />
       <ErrorNotice text={error} />
       <SuccessNotice text={success} />
+      {preview && changes !== null && changes !== 'unavailable' ? <ChangesPanel changes={changes} /> : null}
+      {preview && changes === 'unavailable' ? (
+        <section className="panel publication-changes" aria-label={changesTexts.heading}>
+          <p className="muted">{changesTexts.unavailable}</p>
+        </section>
+      ) : null}
       {preview ? (
         <div className="library-preview">
           <p>Документы для посетителей: {preview.documents.length}</p>

@@ -5,6 +5,7 @@ const kindText: Readonly<Record<ChangeKind, string>> = {
   added: changesTexts.added,
   changed: changesTexts.changed,
   hidden: changesTexts.hidden,
+  shown: changesTexts.shown,
   removed: changesTexts.removed,
 };
 

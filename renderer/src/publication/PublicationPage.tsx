@@ -1,9 +1,11 @@
 import { CircleCheck, MonitorSmartphone, RefreshCw, Send, TriangleAlert } from 'lucide-react';
 import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { ErrorNotice, formatDateTime, useUnsavedChangesGuard } from '../shared';
-import type { SectionProps } from '../shared/section';
+import type { RecordRequest, SectionProps } from '../shared/section';
+import { blockerTarget, type PublicationStatus } from './model';
 import { CatalogPreviewPanel } from './CatalogPreviewPanel';
 import { ChangesPanel } from './ChangesPanel';
+import { changesTexts } from './changes';
 import { PublicationPageState, publicationMessages, type PublicationAction } from './publication-state';
 import { TabletPreviewDialog, tabletPreviewTexts } from '../tablet/TabletPreviewDialog';
 import { sameOriginFiles } from '../tablet/tablet-files';
@@ -27,11 +29,28 @@ export const previewFirstHint = 'Перед публикацией открой�
 export const unchangedDraftText = 'Черновик не отличается от опубликованной версии.';
 export const publishedHeading = 'Всё опубликовано';
 
+// Collections a blocker may name, and the section whose editor opens them.
+const blockerSections: Readonly<Record<string, string>> = {
+  directions: 'directions',
+  doctors: 'doctors',
+  services: 'services',
+  prices: 'prices',
+  branches: 'clinic',
+  'clinic-profile': 'clinic',
+};
+
+/** The editor the record of the blocker at `index` opens in; null when it names none. */
+function blockerRequest(status: PublicationStatus | null, index: number): RecordRequest | null {
+  const target = status ? blockerTarget(status, index) : null;
+  if (!target || !Object.hasOwn(blockerSections, target.collection)) return null;
+  return { section: blockerSections[target.collection], id: target.id, returnTo: 'publication' };
+}
+
 function holds(permissions: unknown, permission: string): boolean {
   return Array.isArray(permissions) && permissions.map(String).includes(permission);
 }
 
-export function PublicationPage({ user, form, settings }: SectionProps) {
+export function PublicationPage({ user, form, settings, openRecord }: SectionProps) {
   const web = form === 'web';
   const canManage = holds(user.permissions, 'manage_catalog');
   const canPublish = holds(user.permissions, 'publish_catalog');
@@ -59,7 +78,8 @@ export function PublicationPage({ user, form, settings }: SectionProps) {
   const blockers = status?.blockers ?? [];
   // A draft equal to the publication blocks a new one, but nothing in it needs fixing.
   const settled = status !== null && !status.draft_changed && blockers.includes(unchangedDraftText);
-  const problems = settled ? blockers.filter((blocker) => blocker !== unchangedDraftText) : blockers;
+  // Each with its place among the server's blockers, which the record it names goes by.
+  const problems = blockers.map((text, index) => ({ text, index })).filter((blocker) => !settled || blocker.text !== unchangedDraftText);
   const hasBlockers = problems.length > 0;
   const publishDisabled = running !== null || status === null || blockers.length > 0 || (!web && state.previewedDraftSerial === null);
 
@@ -183,9 +203,20 @@ export function PublicationPage({ user, form, settings }: SectionProps) {
         {hasBlockers && (
           <>
             <ul className="publication-blockers">
-              {problems.map((blocker, index) => (
-                <li key={`${index}:${blocker}`}>{blocker}</li>
-              ))}
+              {problems.map(({ text, index }) => {
+                const request = openRecord ? blockerRequest(status, index) : null;
+                return (
+                  <li key={`${index}:${text}`}>
+                    {request && openRecord ? (
+                      <button type="button" className="publication-blocker-link" onClick={() => openRecord(request)}>
+                        {text}
+                      </button>
+                    ) : (
+                      text
+                    )}
+                  </li>
+                );
+              })}
             </ul>
             <p className="small publication-blockers-note">
               Предпросмотр доступен для проверки текстов и связей. Неподтверждённые цены в него не входят; публикация всего набора
@@ -234,6 +265,11 @@ export function PublicationPage({ user, form, settings }: SectionProps) {
           </div>
         )}
         {model && state.changes && <ChangesPanel changes={state.changes} />}
+        {model && state.changesUnavailable ? (
+          <section className="panel publication-changes" aria-label={changesTexts.heading}>
+            <p className="muted">{changesTexts.unavailable}</p>
+          </section>
+        ) : null}
         {model && <CatalogPreviewPanel model={model} form={form} />}
       </div>
       {model && tabletOf !== null && tabletOf === state.document ? (

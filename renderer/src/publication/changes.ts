@@ -10,7 +10,9 @@ export const changesTexts = Object.freeze({
   added: 'Добавлено',
   changed: 'Изменено',
   hidden: 'Скрыто',
+  shown: 'Показано',
   removed: 'Убрано с планшета',
+  unavailable: 'Список изменений недоступен: сервер его не передал. Предпросмотр и публикация работают без него.',
   empty: '—',
 });
 
@@ -22,6 +24,8 @@ const listLabels: Readonly<Record<string, string>> = {
   branches: 'Филиалы',
   videos: 'Видео',
   promotions: 'Акции',
+  categories: 'Категории библиотеки',
+  documents: 'Документы библиотеки',
 };
 const listOrder = Object.keys(listLabels);
 
@@ -42,15 +46,25 @@ const fieldLabels: Readonly<Record<string, string>> = {
   photoPath: 'Фото',
   certificatePaths: 'Документы',
   imagePaths: 'Изображения',
+  imagePath: 'Изображение',
+  videoPath: 'Видеофайл',
+  coverPath: 'Обложка',
   address: 'Адрес',
   phone: 'Телефон',
   phones: 'Телефоны',
   workingHours: 'Часы работы',
   website: 'Сайт',
   sourceUrl: 'Источник',
+  category: 'Категория',
+  file: 'Файл',
+  fileVersion: 'Версия файла',
+  edition: 'Редакция',
+  documentNumber: 'Номер документа',
+  documentDate: 'Дата документа',
+  keywords: 'Ключевые слова',
 };
 
-export type ChangeKind = 'added' | 'changed' | 'hidden' | 'removed';
+export type ChangeKind = 'added' | 'changed' | 'hidden' | 'shown' | 'removed';
 
 export interface ChangeRow {
   key: string;
@@ -96,6 +110,18 @@ function hides(fields: unknown[]): boolean {
   return fields.some((field) => isPlainObject(field) && field.field === 'isVisible' && field.old === true && field.new === false);
 }
 
+function recordRow(list: string, record: unknown, kind: 'changed' | 'shown'): ChangeRow {
+  if (!isPlainObject(record) || typeof record.id !== 'string' || typeof record.name !== 'string' || !Array.isArray(record.fields)) invalid();
+  const fields = record.fields.map((field) => {
+    if (!isPlainObject(field) || typeof field.field !== 'string') invalid();
+    const name = field.field;
+    return { label: fieldLabels[name] ?? name, old: changeValueText(name, field.old), new: changeValueText(name, field.new) };
+  });
+  // A server that lists no hidden records on their own says so by the visibility field.
+  const own = kind === 'changed' && hides(record.fields) ? 'hidden' : kind;
+  return { key: `${list}:${record.id}`, list, name: record.name, kind: own, fields };
+}
+
 /** Checks the server's answer and gives one row per changed record, lists in tablet order. */
 export function checkPublicationChanges(answer: unknown): PublicationChanges {
   if (!isPlainObject(answer) || !isDraftSerial(answer.draft_serial) || !isPlainObject(answer.lists)) invalid();
@@ -107,14 +133,13 @@ export function checkPublicationChanges(answer: unknown): PublicationChanges {
     if (!isPlainObject(change)) invalid();
     for (const { id, name } of entries(change.added)) rows.push({ key: `${list}:${id}`, list, name, kind: 'added', fields: [] });
     if (!Array.isArray(change.changed)) invalid();
-    for (const record of change.changed) {
-      if (!isPlainObject(record) || typeof record.id !== 'string' || typeof record.name !== 'string' || !Array.isArray(record.fields)) invalid();
-      const fields = record.fields.map((field) => {
-        if (!isPlainObject(field) || typeof field.field !== 'string') invalid();
-        const name = field.field;
-        return { label: fieldLabels[name] ?? name, old: changeValueText(name, field.old), new: changeValueText(name, field.new) };
-      });
-      rows.push({ key: `${list}:${record.id}`, list, name: record.name, kind: hides(record.fields) ? 'hidden' : 'changed', fields });
+    for (const record of change.changed) rows.push(recordRow(list, record, 'changed'));
+    if (change.shown !== undefined) {
+      if (!Array.isArray(change.shown)) invalid();
+      for (const record of change.shown) rows.push(recordRow(list, record, 'shown'));
+    }
+    if (change.hidden !== undefined) {
+      for (const { id, name } of entries(change.hidden)) rows.push({ key: `${list}:${id}`, list, name, kind: 'hidden', fields: [] });
     }
     for (const { id, name } of entries(change.removed)) rows.push({ key: `${list}:${id}`, list, name, kind: 'removed', fields: [] });
   }
@@ -125,6 +150,7 @@ export function changesSummary(changes: PublicationChanges): string {
   const count = (kinds: ChangeKind[]) => changes.rows.filter((row) => kinds.includes(row.kind)).length;
   const parts = [
     [changesTexts.added, count(['added'])],
+    [changesTexts.shown, count(['shown'])],
     [changesTexts.changed, count(['changed'])],
     [changesTexts.hidden, count(['hidden', 'removed'])],
   ] as const;
@@ -141,6 +167,10 @@ export function listLabel(list: string): string {
 /** The records the tablet will show new or changed, by `list:id`. */
 export function changedOnTablet(changes: PublicationChanges | null): Map<string, 'added' | 'changed'> {
   const shown = new Map<string, 'added' | 'changed'>();
-  for (const row of changes?.rows ?? []) if (row.kind === 'added' || row.kind === 'changed') shown.set(row.key, row.kind);
+  for (const row of changes?.rows ?? []) {
+    if (row.kind === 'added' || row.kind === 'changed') shown.set(row.key, row.kind);
+    // Shown again reads as new on the tablet.
+    if (row.kind === 'shown') shown.set(row.key, 'added');
+  }
   return shown;
 }

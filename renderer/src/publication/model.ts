@@ -123,6 +123,15 @@ export function checkPublicationStatus(value: unknown): PublicationStatus {
   return value as PublicationStatus;
 }
 
+/** The record the blocker at `index` names, as the server sent it beside the texts; null for none or anything else. */
+export function blockerTarget(status: PublicationStatus, index: number): { collection: string; id: string } | null {
+  const targets = status.blocker_targets;
+  if (!Array.isArray(targets) || targets.length !== status.blockers.length || index < 0) return null;
+  const target: unknown = targets[index];
+  if (!isPlainObject(target) || typeof target.collection !== 'string' || typeof target.id !== 'string' || target.id === '') return null;
+  return { collection: target.collection, id: target.id };
+}
+
 export function checkPreviewList(value: unknown): JsonRecord[] {
   if (value === undefined) return [];
   if (!Array.isArray(value)) throw refused(previewIncompleteMessage);

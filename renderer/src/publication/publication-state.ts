@@ -19,6 +19,8 @@ export interface PublicationSnapshot {
   /** The preview document the model was built from, as the server sent it (the tablet view draws it). */
   document: unknown;
   changes: PublicationChanges | null;
+  /** The server could not say what will change (no such endpoint, or it failed): the preview stands without it. */
+  changesUnavailable: boolean;
   unavailable: boolean;
   running: PublicationAction | null;
   error: string;
@@ -33,6 +35,7 @@ const initialSnapshot: PublicationSnapshot = Object.freeze({
   model: null,
   document: null,
   changes: null,
+  changesUnavailable: false,
   unavailable: false,
   running: null,
   error: '',
@@ -44,6 +47,19 @@ const initialSnapshot: PublicationSnapshot = Object.freeze({
 function revisionOf(answer: unknown): number | null {
   const value = answer !== null && typeof answer === 'object' ? (answer as { current_revision?: unknown }).current_revision : undefined;
   return isDraftSerial(value) ? value : null;
+}
+
+type Bridge = ReturnType<typeof clinic>;
+
+// The summary is a help beside the preview: a server without it, or one that fails to give it,
+// still previews and publishes. Only an ended session ends the page (through unwrapResult).
+async function readChanges(bridge: Bridge): Promise<PublicationChanges | null> {
+  try {
+    return checkPublicationChanges(await unwrapResult(bridge.publicationChanges()));
+  } catch (error) {
+    if (error instanceof ClientError && error.code === 'AUTH_REQUIRED') throw error;
+    return null;
+  }
 }
 
 export function successText(revision: number): string {
@@ -121,6 +137,7 @@ export class PublicationPageState {
       model: null,
       document: null,
       changes: null,
+      changesUnavailable: false,
       unavailable: false,
       status: null,
       previewedDraftSerial: null,
@@ -149,13 +166,15 @@ export class PublicationPageState {
         const [statusAnswer, previewAnswer, changesAnswer] = await Promise.all([
           unwrapResult(bridge.publication()),
           unwrapResult(bridge.preview()),
-          unwrapResult(bridge.publicationChanges()),
+          readChanges(bridge),
         ]);
         if (!live()) return;
         status = checkPublicationStatus(statusAnswer);
         model = buildCatalogPreview(previewAnswer, form);
         document = previewAnswer;
-        changes = checkPublicationChanges(changesAnswer);
+        changes = changesAnswer;
+        // Read side by side: a summary of another draft than the status names is not shown as this one's.
+        if (changes !== null && changes.draftSerial !== status.draft_serial) throw new ClientError('CONFLICT', publicationMessages.draftChanged);
       } else {
         status = checkPublicationStatus(await unwrapResult(bridge.publication()));
         if (!live()) return;
@@ -166,13 +185,12 @@ export class PublicationPageState {
           model = buildCatalogPreview(previewAnswer, form);
           document = previewAnswer;
           // The changes shown must belong to the previewed draft, like the preview itself.
-          const changesAnswer = await unwrapResult(bridge.publicationChanges());
+          changes = await readChanges(bridge);
           if (!live()) return;
           status = checkPublicationStatus(await unwrapResult(bridge.publication()));
           if (!live()) return;
           if (!isDraftSerial(kept) || kept !== status.draft_serial) throw new ClientError('CONFLICT', publicationMessages.draftChanged);
-          changes = checkPublicationChanges(changesAnswer);
-          if (changes.draftSerial !== kept) throw new ClientError('CONFLICT', publicationMessages.draftChanged);
+          if (changes !== null && changes.draftSerial !== kept) throw new ClientError('CONFLICT', publicationMessages.draftChanged);
           // An empty preview remembers nothing, so publication stays impossible.
           if (model !== null) this.serial = kept;
         }
@@ -186,13 +204,14 @@ export class PublicationPageState {
         model,
         document: model ? document : null,
         changes: model ? changes : null,
+        changesUnavailable: action === 'preview' && model !== null && changes === null,
         unavailable: action === 'preview' && model === null,
         previewedDraftSerial: this.serial,
       });
     } catch (error) {
       if (!live()) return;
       this.serial = null;
-      const base = { status: null, model: null, document: null, changes: null, unavailable: false, previewedDraftSerial: null };
+      const base = { status: null, model: null, document: null, changes: null, changesUnavailable: false, unavailable: false, previewedDraftSerial: null };
       if (isAccessError(error)) this.patch({ ...base, accessLost: true, success: '' });
       else this.patch({ ...base, error: errorText(error) });
     } finally {

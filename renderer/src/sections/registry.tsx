@@ -101,7 +101,7 @@ export function sectionPage(entry: SectionEntry, context: PageContext): ReactNod
   const userKey = String(props.user.id);
   switch (entry.page) {
     case 'catalog':
-      return <CatalogPage key={`catalog:${entry.id}`} {...props} collection={entry.id as CatalogCollection} />;
+      return <CatalogPage key={`catalog:${entry.id}`} {...props} collection={entry.id as CatalogCollection} openPublication={openPublication} />;
     case 'media':
       return <MediaPage key={`media:${userKey}:${entry.id}`} {...props} collection={entry.id as 'videos' | 'promotions'} openPublication={openPublication} />;
     case 'library':

@@ -2,6 +2,7 @@
 // the conflict notice, the reload button, the fields and the save footer, all driven by EditFormState.
 import { useState, type FormEvent, type ReactNode } from 'react';
 import { newerVersionNotice, type EditFormSnapshot, type EditFormState, type EditValues } from './edit-form';
+import { colleagueNotice, ownSaveNotice } from './last-change';
 import { DialogFrame } from './DialogFrame';
 import { ownCheckAttribute } from './FormTextField';
 import { ErrorNotice } from './ErrorNotice';
@@ -89,7 +90,7 @@ export function EditFormDialog<R, V extends EditValues, S>(props: EditFormDialog
         {view.conflict ? <div className="notice notice-warning">{texts.conflict}</div> : null}
         {view.newer && !view.conflict ? (
           <div className="notice notice-warning" role="status">
-            {newerVersionNotice}
+            {view.ownSave ? ownSaveNotice : colleagueNotice(view.newerChange, newerVersionNotice)}
           </div>
         ) : null}
         {existing && view.canReload ? (

@@ -5,6 +5,8 @@ import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { confirmDiscard, useUnsavedChangesGuard } from './leave';
 import { errorCode, errorText, isAccessError, RequestGeneration } from './result';
 
+import type { LastChange } from './last-change';
+
 export const reloadFormQuestion = 'Загрузить запись с сервера? Введённые изменения будут заменены.';
 export const newerVersionNotice = 'Запись изменил другой сотрудник. Ваш ввод сохранён: перед сохранением загрузите актуальные данные.';
 /** How often an open form looks for a colleague's save, besides each return to the window. */
@@ -45,6 +47,13 @@ export interface EditFormOptions<R, V extends EditValues, S = unknown> {
   closeOnSave?: boolean;
   /** Follows every change of a field, e.g. to clear a confirmation that the change voids. */
   adjust?: (values: V, field: keyof V) => V;
+  /**
+   * The record as the server holds it now with who saved it last, for the version check; without
+   * it the check uses `load` and names no one.
+   */
+  latest?: () => Promise<{ record: R; change: LastChange | null }>;
+  /** The signed-in user's id: a newer version saved by them is their own save, not a colleague's. */
+  userId?: string;
 }
 
 export interface EditFormSnapshot<R, V> {
@@ -57,6 +66,10 @@ export interface EditFormSnapshot<R, V> {
   canReload: boolean;
   /** The server holds a newer version than the one this form was built from. */
   newer: boolean;
+  /** Who saved that newer version, when the server said; null otherwise. */
+  newerChange: LastChange | null;
+  /** The newer version is the user's own save whose answer was lost. */
+  ownSave: boolean;
   problems: FieldProblems;
   /** Advances with every save that stopped at the form's own check, so the form can move focus there. */
   problemRound: number;
@@ -83,6 +96,8 @@ export class EditFormState<R, V extends EditValues, S = unknown> {
   private hasConflict = false;
   private checking = false;
   private newerSeen = false;
+  private newerChange: LastChange | null = null;
+  private ownSave = false;
   private disposed = false;
   private isClosed = false;
   private fieldProblems: FieldProblems = {};
@@ -148,6 +163,8 @@ export class EditFormState<R, V extends EditValues, S = unknown> {
       dirty: this.dirty,
       canReload: this.canReload,
       newer: this.newerSeen,
+      newerChange: this.newerChange,
+      ownSave: this.ownSave,
       problems: this.fieldProblems,
       problemRound: this.problemRound,
       closed: this.isClosed,
@@ -258,6 +275,8 @@ export class EditFormState<R, V extends EditValues, S = unknown> {
       this.baseline = serialise(this.formValues);
       this.hasConflict = false;
       this.newerSeen = false;
+      this.newerChange = null;
+      this.ownSave = false;
       this.fieldProblems = {};
     });
   };
@@ -267,15 +286,17 @@ export class EditFormState<R, V extends EditValues, S = unknown> {
    * saves or reloads; a failed look stays quiet, since saving reports the same trouble itself.
    */
   checkVersion = async (): Promise<void> => {
-    const load = this.options.load;
+    const { load, latest, userId } = this.options;
     const record = this.currentRecord;
     if (!load || record === null || this.running || this.checking || this.disposed || this.isClosed) return;
     this.checking = true;
     try {
-      const fresh = await load();
+      const found = latest ? await latest() : { record: await load(), change: null };
       if (this.disposed || this.isClosed || this.running || this.currentRecord !== record || this.newerSeen) return;
-      if (versionOf(fresh) > versionOf(record)) {
+      if (versionOf(found.record) > versionOf(record)) {
         this.newerSeen = true;
+        this.newerChange = found.change;
+        this.ownSave = found.change !== null && userId !== undefined && found.change.actorId === userId;
         this.emit();
       }
     } catch {

@@ -39,6 +39,7 @@ export {
 export { matchesSearch, normalizeSearchText, searchWords } from './search-text';
 export { formatAmount, formatDate, formatDateTime, formatFileSize, formatRubles } from './formats';
 export { conflictReloadFailedText, conflictReloadedText, rowActionFailureText } from './conflict';
+export { colleagueNotice, lastChangeOf, ownSaveNotice, shortName, type LastChange } from './last-change';
 export {
   EditFormState,
   newerVersionNotice,

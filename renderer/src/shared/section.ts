@@ -11,6 +11,15 @@ export interface RecordTarget {
   record: Record<string, unknown>;
   /** Moves with every request, so the same record can be asked for twice. */
   serial: number;
+  /** The page that asked: after the record is saved, the page offers the way back there. */
+  returnTo?: 'publication';
+}
+
+/** A request from one page to open a record in its own section's editor. */
+export interface RecordRequest {
+  section: string;
+  id: string;
+  returnTo?: 'publication';
 }
 
 export interface SectionProps {
@@ -19,6 +28,8 @@ export interface SectionProps {
   form: ScreenForm;
   /** A record the search across sections asked this page to open. */
   target?: RecordTarget | null;
+  /** Opens a record in its section's editor, e.g. the one a publication blocker names. */
+  openRecord?: (request: RecordRequest) => void;
 }
 
 export function screenForm(settings: SettingsRecord): ScreenForm {

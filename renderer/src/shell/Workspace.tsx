@@ -4,7 +4,7 @@ import type { PublicUser, SettingsRecord } from '../../../src/shared/bridge-type
 import { roleLabel } from '../catalog/definitions';
 import { ErrorNotice } from '../shared';
 import { sectionPage, visibleSections, type SectionEntry, type SectionId } from '../sections/registry';
-import type { ScreenForm } from '../shared/section';
+import type { RecordRequest, ScreenForm } from '../shared/section';
 import { GlobalSearch } from '../search/GlobalSearch';
 import type { SearchEntry } from '../search/record-index';
 import type { RecordTarget } from '../search/record-target';
@@ -24,6 +24,7 @@ export interface WorkspaceProps {
   onOpenUpdates: () => void;
   onOpenPublication: () => void;
   onOpenRecord: (entry: SearchEntry) => void;
+  onOpenRequest: (request: RecordRequest) => void;
   target: RecordTarget | null;
 }
 
@@ -138,7 +139,16 @@ export function Workspace(props: WorkspaceProps) {
               </p>
             }
           >
-            {section ? sectionPage(section, { user, settings, form, target: props.target, openPublication: props.onOpenPublication }) : null}
+            {section
+              ? sectionPage(section, {
+                  user,
+                  settings,
+                  form,
+                  target: props.target,
+                  openRecord: props.onOpenRequest,
+                  openPublication: props.onOpenPublication,
+                })
+              : null}
           </Suspense>
         </main>
         <footer className="footer">Velmora · Изменения справочников публикуются отдельно</footer>

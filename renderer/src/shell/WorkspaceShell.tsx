@@ -2,10 +2,10 @@ import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react
 import type { PublicUser, SettingsRecord } from '../../../src/shared/bridge-types';
 import { clinic, errorText, RequestGeneration, requestLeave, sessionEndedEvent, unwrapResult, userRefreshEvent } from '../shared';
 import { sectionAllowed, sectionEntry, startSection, type SectionId } from '../sections/registry';
-import { screenForm } from '../shared/section';
+import { screenForm, type RecordRequest } from '../shared/section';
 import { ServerAddressDialog } from './ServerAddressDialog';
 import { SignInScreen } from './SignInScreen';
-import type { SearchEntry } from '../search/record-index';
+import { searchSections, type SearchEntry } from '../search/record-index';
 import type { RecordTarget } from '../search/record-target';
 import { Workspace } from './Workspace';
 import { readyVersion, useUpdateStatus } from './update-status';
@@ -116,6 +116,15 @@ export function WorkspaceShell({ initialUser = null }: WorkspaceShellProps) {
     setTarget({ section: entry.section, id: entry.id, record: entry.record, serial: targetSerial.current });
   }, []);
 
+  // A page's own request (a publication blocker): the record named, with the way back.
+  const openRequest = useCallback((request: RecordRequest) => {
+    if (!(searchSections as readonly string[]).includes(request.section) || !requestLeave()) return;
+    const section = request.section as SearchEntry['section'];
+    setSection(section);
+    targetSerial.current += 1;
+    setTarget({ section, id: request.id, record: { id: request.id }, serial: targetSerial.current, returnTo: request.returnTo });
+  }, []);
+
   const openServerFromWorkspace = () => {
     if (!requestLeave()) return;
     setServerDialogOpen(true);
@@ -177,6 +186,7 @@ export function WorkspaceShell({ initialUser = null }: WorkspaceShellProps) {
           onOpenUpdates={openUpdates}
           onOpenPublication={() => setSection('publication')}
           onOpenRecord={openRecord}
+          onOpenRequest={openRequest}
           target={target}
         />
       ) : (

@@ -4,6 +4,7 @@ import { recordKeys } from './002-record-keys';
 import { readableAudit } from './003-readable-audit';
 import { serialsAndRoom } from './004-serials-and-room';
 import { signInCounts } from './005-sign-in-counts';
+import { priceBatches } from './006-price-batches';
 import type { Migration } from './migration';
 
-export const migrations: readonly Migration[] = Object.freeze([initial, recordKeys, readableAudit, serialsAndRoom, signInCounts]);
+export const migrations: readonly Migration[] = Object.freeze([initial, recordKeys, readableAudit, serialsAndRoom, signInCounts, priceBatches]);
