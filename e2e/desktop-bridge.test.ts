@@ -94,8 +94,9 @@ describe('the bridge script', () => {
         'media', 'mediaTransfer', 'mediaFile', 'documentLibrary', 'uploadLibraryFile', 'updates', 'onUpdateStatus',
         'patientRecords', 'uploadPatientFile', 'clinicContent', 'priceHistory', 'priceBatch', 'clinical', 'saveEstimatePdf',
         'settings', 'setServer', 'login', 'logout', 'me', 'list', 'record', 'save', 'doctorServices', 'assets', 'uploadAsset',
-        'updateAsset', 'downloadAsset', 'publication', 'preview', 'publishedPreview', 'publicationChanges', 'publish', 'audit',
-        'auditActors', 'exportAudit', 'priceListStart', 'priceListPart',
+        'updateAsset', 'downloadAsset', 'publication', 'preview', 'publishedPreview', 'publicationChanges', 'publish',
+        'publicationSchedule', 'schedulePublication', 'cancelScheduledPublication', 'publicationRevisions', 'revisionChanges', 'restorePreview',
+        'restoreRevision', 'audit', 'auditActors', 'exportAudit', 'priceListStart', 'priceListPart',
       ],
     });
   });

@@ -53,6 +53,7 @@ writeConfig();
 await viteBuild('web/vite.config.ts', 'web');
 await bundleNode('server/main.ts', 'server/server.mjs');
 await bundleNode('scripts/release.ts', 'scripts/release.mjs');
+await bundleNode('scripts/mirror-feed.ts', 'scripts/mirror-feed.mjs');
 if (!serverOnly) {
   await viteBuild('renderer/vite.config.ts', 'host/renderer');
   await bundleBridge();
@@ -62,6 +63,7 @@ if (!serverOnly) {
   await bundleNode('bench/search-cold-build.ts', 'bench/search-cold-build.mjs');
   await bundleNode('bench/api-target.ts', 'bench/api-target.mjs');
   await bundleNode('bench/api-clients.ts', 'bench/api-clients.mjs');
+  await bundleNode('bench/tablet-clients.ts', 'bench/tablet-clients.mjs');
   await bundleNode('bench/engine-floor.ts', 'bench/engine-floor.mjs');
   await bundleNode('bench/loop-delay.mjs', 'bench/loop-delay.mjs');
 }

@@ -23,6 +23,11 @@ import { libraryRoutes } from './library/library';
 import { mediaRoutes } from './media/routes';
 import { HttpError, type Route, apiSegments, conflict, isNoSpace, matchRoute, notFound, sendError, sendJson, texts, watchRequestBody } from './http/http';
 import { publicationRoutes } from './publication/routes';
+import { revisionRoutes } from './publication/revisions';
+import { PublicationScheduler, scheduleRoutes, type ScheduleSettings } from './publication/schedule';
+import { defaultTimeZone } from './publication/clinic-time';
+import { Feed, feedRoutes } from './feed/feed';
+import { hashKey, tabletKeyRoutes } from './feed/tablet-keys';
 import { ownHostNames, hostAllowed } from './http/own-names';
 import { StoredEntries } from './auth/sign-in-counts';
 import { serveWeb } from './http/static';
@@ -61,6 +66,14 @@ export interface ServerOptions {
   tlsPort?: number;
   tlsCert?: string;
   tlsKey?: string;
+  /** The clinic's time zone (an IANA name): scheduled publications are given and shown in it. */
+  timeZone?: string;
+  /** The clock scheduled publications fall due by (the tests move it by hand). */
+  scheduleNow?: () => number;
+  /** How often each instance looks for a due schedule (5 s); 0: only when `runSchedules` is called. */
+  schedulePollMs?: number;
+  /** Tablet keys given as a setting, besides those staff issue; only their hashes are kept. */
+  tabletKeys?: readonly string[];
 }
 
 export interface RunningServer {
@@ -72,6 +85,8 @@ export interface RunningServer {
   dataDir: string;
   /** The HTTPS listener, when asked for. */
   tls: { origin: string; apiBase: string; certPath: string } | null;
+  /** Publishes or refuses the schedule due by the schedule clock now, if any. */
+  runSchedules(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -80,14 +95,21 @@ export const apiPrefix = '/api/v1/';
 /** An upload that sends nothing for this long has stalled: it is ended and its part file may go. */
 export const defaultUploadIdleMs = 60_000;
 
-// Each feature brings its route table; the order is the order of matching.
-function routes(): Route<Ctx>[] {
+const defaultSchedule: ScheduleSettings = { now: Date.now, timeZone: defaultTimeZone };
+
+// Each feature brings its route table; the order is the order of matching. Without a feed (the
+// table read for its paths alone) the feed's routes answer 404.
+function routes(schedule: ScheduleSettings = defaultSchedule, feed: Feed | null = null): Route<Ctx>[] {
   return [
     ...authRoutes,
     ...staffRoutes,
     ...catalogExtraRoutes,
     ...doctorFileRoutes,
     ...publicationRoutes,
+    ...scheduleRoutes(schedule),
+    ...revisionRoutes(),
+    ...feedRoutes(feed),
+    ...tabletKeyRoutes,
     ...auditRoutes,
     ...libraryChangeRoutes,
     ...libraryRoutes(),
@@ -173,7 +195,9 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     throw error;
   }
 
-  const table = routes();
+  const schedule: ScheduleSettings = { now: options.scheduleNow ?? Date.now, timeZone: options.timeZone ?? defaultTimeZone };
+  const feed = new Feed(store, new Set((options.tabletKeys ?? []).map(hashKey)));
+  const table = routes(schedule, feed);
   const publicUrl = options.publicUrl ? new URL(options.publicUrl) : null;
   const authSettings = auth.authConfig({
     publicUrl,
@@ -292,6 +316,10 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const origin = `http://${shownHost}:${port}`;
   const secureOrigin = secure ? `https://${shownHost}:${(secure.address() as AddressInfo).port}` : null;
   let closing: Promise<void> | null = null;
+  const scheduler = new PublicationScheduler(store, files, schedule, (error) => {
+    if (!quiet) console.error('Velmora server: scheduled publication failed', error);
+  });
+  scheduler.start(options.schedulePollMs ?? 5000);
   const accounts = (await store.list('users')).filter((row) => row.is_active === true).map((row) => String(row.username));
   return {
     origin,
@@ -300,8 +328,10 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     accounts,
     dataDir,
     tls: secureOrigin && identity ? { origin: secureOrigin, apiBase: `${secureOrigin}${apiPrefix}`, certPath: identity.certPath } : null,
+    runSchedules: () => scheduler.runDue(),
     close: () =>
       (closing ??= (async () => {
+        await scheduler.stop();
         await Promise.all(
           servers.map(
             (each) =>

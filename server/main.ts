@@ -1,6 +1,7 @@
 // Command line of the reference server. Flags win over environment settings.
 import { startServer, type ServerOptions } from './app';
 import { isProxyEntry } from './http/client-address';
+import { isTimeZone } from './publication/clinic-time';
 
 const usage = `Справочный сервер клиники Velmora
 
@@ -19,11 +20,13 @@ const usage = `Справочный сервер клиники Velmora
                       (запросы через HTTPS получают такую cookie всегда)
   --trust-proxy LIST  адреса обратных прокси через запятую (IP, диапазон CIDR или loopback), от которых
                       адрес клиента берётся из X-Forwarded-For (VELMORA_TRUST_PROXY; по умолчанию никаких)
+  --time-zone NAME    часовой пояс клиники для публикации по расписанию (VELMORA_TIME_ZONE, по умолчанию Europe/Moscow)
   --session-hours N   наибольшая длительность входа в часах (VELMORA_SESSION_HOURS, по умолчанию 12)
   --tls               ещё и HTTPS (VELMORA_TLS=1): через него рабочие места получают обновления
   --tls-port N        порт HTTPS (VELMORA_TLS_PORT, по умолчанию 8766; 0 — любой свободный)
   --tls-cert PATH     сертификат HTTPS (VELMORA_TLS_CERT)
   --tls-key PATH      его ключ (VELMORA_TLS_KEY); без них самоподписанная пара создаётся в папке данных
+  VELMORA_TABLET_KEYS    ключи доступа планшетов к ленте публикаций через запятую (кроме выданных сотрудниками)
   VELMORA_DEMO_PASSWORD  пароль учётных записей, создаваемых при первом запуске`;
 
 function fail(message: string): never {
@@ -75,6 +78,17 @@ function parsePoolSize(value: string): number {
   return Number(value);
 }
 
+function parseTimeZone(value: string): string {
+  if (!isTimeZone(value)) fail(`Неизвестный часовой пояс: ${value}`);
+  return value;
+}
+
+function parseTabletKeys(value: string): string[] {
+  const keys = value.split(',').map((key) => key.trim()).filter((key) => key !== '');
+  if (keys.some((key) => !/^[A-Za-z0-9_-]{16,128}$/.test(key))) fail('Ключ планшета: от 16 до 128 латинских букв, цифр, «_» или «-».');
+  return keys;
+}
+
 function parseTrustedProxies(value: string): string[] {
   const entries = value.split(',').map((entry) => entry.trim()).filter((entry) => entry !== '');
   for (const entry of entries) if (!isProxyEntry(entry)) fail(`Недопустимый адрес доверенного прокси: ${entry}`);
@@ -103,6 +117,8 @@ function parseOptions(argv: string[], env: NodeJS.ProcessEnv): ServerOptions {
     demoPassword: env.VELMORA_DEMO_PASSWORD || undefined,
     publicUrl: env.VELMORA_PUBLIC_URL ? parsePublicUrl(env.VELMORA_PUBLIC_URL) : undefined,
     sessionMaxAgeMs: env.VELMORA_SESSION_HOURS ? parseSessionHours(env.VELMORA_SESSION_HOURS) : undefined,
+    timeZone: env.VELMORA_TIME_ZONE ? parseTimeZone(env.VELMORA_TIME_ZONE) : undefined,
+    tabletKeys: env.VELMORA_TABLET_KEYS ? parseTabletKeys(env.VELMORA_TABLET_KEYS) : undefined,
     trustedProxies: env.VELMORA_TRUST_PROXY ? parseTrustedProxies(env.VELMORA_TRUST_PROXY) : undefined,
   };
   for (let i = 0; i < argv.length; i += 1) {
@@ -158,6 +174,9 @@ function parseOptions(argv: string[], env: NodeJS.ProcessEnv): ServerOptions {
         break;
       case '--trust-proxy':
         options.trustedProxies = parseTrustedProxies(next());
+        break;
+      case '--time-zone':
+        options.timeZone = parseTimeZone(next());
         break;
       case '--session-hours':
         options.sessionMaxAgeMs = parseSessionHours(next());

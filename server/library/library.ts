@@ -12,6 +12,7 @@ import { HttpError, badRequest, conflict, fieldErrors, notFound, queryParams, re
 import { assertMultipart, fileTypeByName, receiveMultipart, safeFileName, sendStoredFile } from '../files/stored-files';
 import { checkText, isCalendarDate, msg } from '../catalog/validation';
 import { auditDetail, ownName } from '../audit/readable';
+import { keepRevisionRecords } from '../publication/revision-records';
 
 export const maxLibraryFileBytes = 20 * 1024 * 1024;
 export const libraryCollections = {
@@ -20,7 +21,7 @@ export const libraryCollections = {
   version: 'library-versions',
 } as const;
 
-const serialKey = 'library_draft_serial';
+export const serialKey = 'library_draft_serial';
 const maxPageSize = 100;
 
 export const libraryTexts = {
@@ -197,7 +198,7 @@ function checkVersion(body: Record<string, unknown>): number {
 
 // ---- Storage ----
 
-async function bumpLibraryDraft(store: Store): Promise<void> {
+export async function bumpLibraryDraft(store: Store): Promise<void> {
   await store.bumpCounter(serialKey);
 }
 
@@ -607,6 +608,7 @@ async function publishHandler(ctx: Ctx): Promise<void> {
       .insertInto('library_revisions')
       .values({ number, created_at: createdAt, actor_id: actor.user.id, draft_serial: serial, request_id: requestId as string, answer })
       .execute();
+    await keepRevisionRecords(store, 'library', number);
     await writeAudit(store, actor.user.id, 'library.publish', 'library-publication', String(number), ['current_revision'], { name: `Редакция ${number}` });
   });
   ctx.json(200, repeated ?? answer);

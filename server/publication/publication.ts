@@ -10,6 +10,7 @@ import { clinicBlockers } from '../clinic/clinic-content';
 import { buildPreview, isCheckedPrice, isShownDirection, isShownService } from './preview';
 import { missingFileBlockers } from './files';
 import { msg } from '../catalog/validation';
+import { keepRevisionRecords } from './revision-records';
 
 const maxBlockers = 50;
 
@@ -27,8 +28,7 @@ export const blockerTexts = {
   unchanged: 'Черновик не отличается от опубликованной версии.',
 };
 
-const today = (): string => {
-  const now = new Date();
+const today = (now = new Date()): string => {
   const pad = (n: number) => String(n).padStart(2, '0');
   return `${now.getFullYear()}-${pad(now.getMonth() + 1)}-${pad(now.getDate())}`;
 };
@@ -57,7 +57,7 @@ export interface Blocker {
 const blocker = (text: string, collection?: string, id?: string): Blocker => ({ text, target: collection && id ? { collection, id } : null });
 
 /** The problems that forbid publishing the draft, in catalog order, each with the record it names. */
-export async function computeBlockers(store: Store, files: FileStore): Promise<Blocker[]> {
+export async function computeBlockers(store: Store, files: FileStore, day = today()): Promise<Blocker[]> {
   const out: Blocker[] = [];
   const directions = await store.list('directions');
   if (!directions.some(isShownDirection)) out.push(blocker(blockerTexts.noDirections));
@@ -72,7 +72,7 @@ export async function computeBlockers(store: Store, files: FileStore): Promise<B
     if (String(doctor.description ?? '').trim() === '') out.push(blocker(blockerTexts.doctorDescription(String(doctor.name)), 'doctors', doctor.id));
   }
   out.push(...(await clinicBlockers(store)).map((text) => blocker(text, 'clinic-profile', 'clinic')));
-  const now = today();
+  const now = day;
   const shownPrices: Row[] = [];
   for (const price of await store.list('prices')) {
     if (price.is_visible !== true) continue;
@@ -101,24 +101,24 @@ export async function computeBlockers(store: Store, files: FileStore): Promise<B
   return out;
 }
 
-interface LastRevision {
+export interface LastRevision {
   number: number;
   created_at: string;
   draft_serial: number;
 }
 
-async function lastRevision(store: Store): Promise<LastRevision | null> {
+export async function lastRevision(store: Store): Promise<LastRevision | null> {
   return (await store.sql.selectFrom('revisions').select(['number', 'created_at', 'draft_serial']).orderBy('number', 'desc').limit(1).executeTakeFirst()) ?? null;
 }
 
 // The catalog's problems, and first of all a draft that would only repeat the last revision.
-async function publicationBlockers(store: Store, files: FileStore, last: LastRevision | null, draftSerial: number): Promise<Blocker[]> {
-  const problems = await computeBlockers(store, files);
+export async function publicationBlockers(store: Store, files: FileStore, last: LastRevision | null, draftSerial: number, day?: string): Promise<Blocker[]> {
+  const problems = await computeBlockers(store, files, day);
   return last !== null && last.draft_serial === draftSerial ? [blocker(blockerTexts.unchanged), ...problems] : problems;
 }
 
 // The texts stay a list of texts; the records they name go beside them, one for one.
-function blockerMembers(blockers: Blocker[]): { blockers: string[]; blocker_targets: (BlockerTarget | null)[] } {
+export function blockerMembers(blockers: Blocker[]): { blockers: string[]; blocker_targets: (BlockerTarget | null)[] } {
   return { blockers: blockers.map((item) => item.text), blocker_targets: blockers.map((item) => item.target) };
 }
 
@@ -146,35 +146,36 @@ const revisionAnswer = (revision: LastRevision) => ({
   published_at: revision.created_at,
 });
 
-export async function publishHandler(ctx: Ctx): Promise<void> {
-  const actor = await requirePermission(ctx, 'publish_catalog');
-  const body = await readJsonObject(ctx.req);
-  const errors = fieldErrors();
-  for (const key of Object.keys(body)) if (key !== 'expected_draft_serial') errors[key] = [msg.unknown];
-  const expected = body.expected_draft_serial;
-  if (expected !== undefined && (typeof expected !== 'number' || !Number.isSafeInteger(expected) || expected < 0)) {
-    errors.expected_draft_serial = ['Ожидалось целое число не меньше 0.'];
-  }
-  if (Object.keys(errors).length > 0) throw badRequest(errors);
-  const store = ctx.store;
+export interface PublishRequest {
+  actorId: string;
+  /** The previewed draft serial; none from the web cabinet, which publishes the current draft. */
+  expected?: number;
+  /** The journal row's action: a press of the button, or the scheduler on the person's behalf. */
+  action?: 'publication.publish' | 'publication.publish_scheduled';
+  /** The calendar day the price dates are checked against. */
+  day?: string;
+}
+
+export const staleDraftText = 'Черновик изменился после предпросмотра. Откройте предпросмотр заново и проверьте изменения.';
+
+/** Publishes the draft as the next revision, with the checks of a manual publication; throws their HttpError. */
+export async function publishDraft(store: Store, files: FileStore, request: PublishRequest): Promise<LastRevision> {
+  const { actorId, expected } = request;
   const serial = await store.draftSerial();
   const last = await lastRevision(store);
   // A repeat of a publish whose answer was lost: the serial asked for is already the latest
   // revision, so the answer is that revision and nothing new is made.
-  if (expected !== undefined && last !== null && last.draft_serial === expected) {
-    ctx.json(200, revisionAnswer(last));
-    return;
-  }
-  const stale = () => conflict('Черновик изменился после предпросмотра. Откройте предпросмотр заново и проверьте изменения.');
+  if (expected !== undefined && last !== null && last.draft_serial === expected) return last;
+  const stale = () => conflict(staleDraftText);
   if (expected !== undefined && expected !== serial) throw stale();
-  const blockers = await publicationBlockers(store, ctx.files, last, serial);
+  const blockers = await publicationBlockers(store, files, last, serial, request.day);
   if (blockers.length > 0) {
     throw new HttpError(400, { detail: 'Публикация невозможна: исправьте замечания в справочниках.', ...blockerMembers(blockers) });
   }
   const document = await buildPreview(store);
   const number = (last?.number ?? 0) + 1;
   const createdAt = new Date().toISOString();
-  const made = await store.transaction(async (): Promise<LastRevision> => {
+  return store.transaction(async (): Promise<LastRevision> => {
     // Alone with the serial: saves in flight have committed and new ones wait. Another request,
     // here or on another instance, may have published or changed the draft meanwhile.
     await store.lock(lockKeys.drafts);
@@ -183,10 +184,28 @@ export async function publishHandler(ctx: Ctx): Promise<void> {
     if ((await store.draftSerial()) !== serial || (latest?.number ?? 0) !== number - 1) throw stale();
     await store.sql
       .insertInto('revisions')
-      .values({ number, created_at: createdAt, actor_id: actor.user.id, draft_serial: serial, document: JSON.stringify(document) })
+      .values({ number, created_at: createdAt, actor_id: actorId, draft_serial: serial, document: JSON.stringify(document) })
       .execute();
-    await writeAudit(store, actor.user.id, 'publication.publish', 'publication', String(number), ['current_revision'], { name: `Редакция ${number}` });
+    await keepRevisionRecords(store, 'catalog', number);
+    await writeAudit(store, actorId, request.action ?? 'publication.publish', 'publication', String(number), ['current_revision'], { name: `Редакция ${number}` });
     return { number, created_at: createdAt, draft_serial: serial };
   });
-  ctx.json(200, revisionAnswer(made));
+}
+
+/** Reads the optional `expected_draft_serial` of a publish body, refusing anything else in it. */
+export function expectedSerial(body: Record<string, unknown>, allowed: readonly string[] = ['expected_draft_serial']): number | undefined {
+  const errors = fieldErrors();
+  for (const key of Object.keys(body)) if (!allowed.includes(key)) errors[key] = [msg.unknown];
+  const expected = body.expected_draft_serial;
+  if (expected !== undefined && (typeof expected !== 'number' || !Number.isSafeInteger(expected) || expected < 0)) {
+    errors.expected_draft_serial = ['Ожидалось целое число не меньше 0.'];
+  }
+  if (Object.keys(errors).length > 0) throw badRequest(errors);
+  return expected as number | undefined;
+}
+
+export async function publishHandler(ctx: Ctx): Promise<void> {
+  const actor = await requirePermission(ctx, 'publish_catalog');
+  const expected = expectedSerial(await readJsonObject(ctx.req));
+  ctx.json(200, revisionAnswer(await publishDraft(ctx.store, ctx.files, { actorId: actor.user.id, expected })));
 }

@@ -104,6 +104,37 @@ export interface SignInCountsTable {
   started: number;
 }
 
+export interface PublicationSchedulesTable {
+  id: Generated<number>;
+  /** When to publish, in ms since the epoch. */
+  run_at: number;
+  draft_serial: number;
+  actor_id: string;
+  created_at: string;
+  state: 'pending' | 'done' | 'failed' | 'cancelled';
+  reason: string | null;
+  revision: number | null;
+  finished_at: string | null;
+}
+
+export interface RevisionRecordsTable {
+  /** `catalog` or `library`. */
+  scope: string;
+  number: number;
+  /** JSON: the records of every collection the revision was made from, by collection. */
+  records: string;
+}
+
+export interface TabletKeysTable {
+  id: string;
+  /** SHA-256 of the key, hex; the key itself is shown once, when it is issued. */
+  hash: string;
+  label: string;
+  created_at: string;
+  actor_id: string | null;
+  revoked_at: string | null;
+}
+
 export interface SchemaMigrationsTable {
   number: number;
   applied_at: string;
@@ -122,4 +153,7 @@ export interface Schema {
   price_batches: PriceBatchesTable;
   sign_in_counts: SignInCountsTable;
   schema_migrations: SchemaMigrationsTable;
+  publication_schedules: PublicationSchedulesTable;
+  revision_records: RevisionRecordsTable;
+  tablet_keys: TabletKeysTable;
 }

@@ -31,6 +31,11 @@ const verbs: Readonly<Record<string, Readonly<Record<Gender, string>>>> = {
 // Actions that read as a sentence of their own.
 const whole: Readonly<Record<string, string>> = {
   'publication.publish': 'Опубликован каталог',
+  'publication.publish_scheduled': 'Опубликован каталог по расписанию',
+  'publication.schedule': 'Запланирована публикация каталога',
+  'publication.schedule_cancel': 'Отменена публикация по расписанию',
+  'publication.restore': 'Опубликованная версия каталога возвращена в черновик',
+  'library.restore': 'Опубликованная версия библиотеки возвращена в черновик',
   'library.publish': 'Опубликована библиотека документов',
   'auth.login_failed': 'Неудачная попытка входа',
   'branches.reorder': 'Изменён порядок филиалов',

@@ -115,6 +115,14 @@ export const bridgeOperations = Object.freeze({
   publishedPreview: call(0),
   publicationChanges: call(0),
   publish: call<[draftSerial?: unknown]>(1),
+  publicationSchedule: call(0),
+  schedulePublication: call<[draftSerial?: unknown, runAt?: unknown]>(2),
+  cancelScheduledPublication: call<[scheduleId?: unknown]>(1),
+  // The catalog's revisions, or the library's own with the scope 'library'.
+  publicationRevisions: call<[scope?: unknown]>(1),
+  revisionChanges: call<[revision?: unknown, scope?: unknown]>(2),
+  restorePreview: call<[revision?: unknown, scope?: unknown]>(2),
+  restoreRevision: call<[revision?: unknown, draftSerial?: unknown, scope?: unknown]>(3),
   audit: call<[query?: unknown]>(1),
   auditActors: call(0),
   // True once the CSV is saved (desktop) or handed to the browser's download (web); false when the dialog was cancelled.

@@ -18,6 +18,27 @@ export interface LibraryFileRunner {
   run(action: unknown, payload: unknown): Promise<LibraryPreviewRecord | boolean>;
 }
 
+const publicationInputText = 'Недопустимые данные публикации.';
+
+/** A revision number, schedule id or draft serial: a safe integer from `min`. */
+function wholeNumber(value: unknown, min: number): number {
+  if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < min) throw new ClientError('INPUT', publicationInputText);
+  return value;
+}
+
+/** A wall-clock moment of the clinic as the date and time fields give it. */
+function localMoment(value: unknown): string {
+  if (typeof value !== 'string' || !/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}$/.test(value)) throw new ClientError('INPUT', publicationInputText);
+  return value;
+}
+
+/** Where a scope's revisions are: the catalog's (no scope) or the library's own. */
+function revisionsBase(scope: unknown): string {
+  if (scope === undefined || scope === null || scope === 'catalog') return 'publication/revisions';
+  if (scope === 'library') return 'document-library/revisions';
+  throw new ClientError('INPUT', publicationInputText);
+}
+
 export interface SharedHandlerOptions {
   /** The form's library file manager when a call comes; without one its sub-actions are refused as unknown operations. */
   libraryFiles(): LibraryFileRunner | null | undefined;
@@ -38,6 +59,13 @@ export type SharedOperation =
   | 'preview'
   | 'publishedPreview'
   | 'publicationChanges'
+  | 'publicationSchedule'
+  | 'schedulePublication'
+  | 'cancelScheduledPublication'
+  | 'publicationRevisions'
+  | 'revisionChanges'
+  | 'restorePreview'
+  | 'restoreRevision'
   | 'audit'
   | 'auditActors';
 
@@ -73,6 +101,18 @@ export function sharedHandlers(api: ClinicRequester, options: SharedHandlerOptio
     preview: () => api.request('publication/preview/'),
     publishedPreview: () => api.request('publication/published/'),
     publicationChanges: () => api.request('publication/changes/'),
+    publicationSchedule: () => api.request('publication/schedule/'),
+    schedulePublication: (draftSerial, runAt) =>
+      api.request('publication/schedule/', { method: 'POST', body: { expected_draft_serial: wholeNumber(draftSerial, 0), run_at: localMoment(runAt) } }),
+    cancelScheduledPublication: (scheduleId) => api.request('publication/schedule/cancel/', { method: 'POST', body: { id: wholeNumber(scheduleId, 1) } }),
+    publicationRevisions: (scope) => api.request(`${revisionsBase(scope)}/`),
+    revisionChanges: (revision, scope) => api.request(`${revisionsBase(scope)}/${wholeNumber(revision, 1)}/`),
+    restorePreview: (revision, scope) => api.request(`${revisionsBase(scope)}/${wholeNumber(revision, 1)}/restore/`),
+    restoreRevision: (revision, draftSerial, scope) =>
+      api.request(`${revisionsBase(scope)}/${wholeNumber(revision, 1)}/restore/`, {
+        method: 'POST',
+        body: { expected_draft_serial: wholeNumber(draftSerial, 0) },
+      }),
     audit: (query) => auditPage((path) => api.request(path), auditQuery(query), () => new ClientError('SERVER', options.auditShapeText)),
     auditActors: async () => {
       const actors = await api.request('audit/actors/');

@@ -123,7 +123,8 @@ describe('validateCall', () => {
     expect(allowedActions).toEqual([
       'media', 'mediaTransfer', 'mediaFile', 'documentLibrary', 'updates', 'clinicContent', 'priceHistory', 'priceBatch',
       'settings', 'setServer', 'login', 'logout', 'me', 'list', 'record', 'save', 'doctorServices', 'assets',
-      'uploadAsset', 'updateAsset', 'downloadAsset', 'publication', 'preview', 'publishedPreview', 'publicationChanges', 'publish', 'audit',
+      'uploadAsset', 'updateAsset', 'downloadAsset', 'publication', 'preview', 'publishedPreview', 'publicationChanges', 'publish',
+        'publicationSchedule', 'schedulePublication', 'cancelScheduledPublication', 'publicationRevisions', 'revisionChanges', 'restorePreview', 'restoreRevision', 'audit',
       'auditActors', 'exportAudit', 'priceListStart', 'priceListPart',
     ]);
   });

@@ -199,6 +199,8 @@ describe('LibraryPublicationPanel', () => {
         publishes.push(payload);
         return (publishAnswers.shift() ?? (() => ok(preview)))();
       },
+      // The panel's history of revisions: none published yet.
+      publicationRevisions: () => ok({ results: [], has_more: false }),
     } as unknown as ClinicBridge;
   });
 

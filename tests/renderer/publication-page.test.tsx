@@ -75,6 +75,9 @@ class FakeBridge {
       preview: this.operation('preview'),
       publish: this.operation('publish'),
       publicationChanges: async () => this.changes?.(this.lastSerial) ?? { ok: true, data: { draft_serial: this.lastSerial, lists: {} } },
+      // The schedule and history panels of the page: nothing scheduled, nothing published yet.
+      publicationSchedule: async () => ({ ok: true, data: { time_zone: 'Europe/Moscow', pending: null, last_result: null } }),
+      publicationRevisions: async () => ({ ok: true, data: { results: [], has_more: false } }),
     } as unknown as ClinicBridge;
     window.clinic = bridge;
   }
@@ -122,7 +125,7 @@ function show(form: ScreenForm = 'desktop', user: PublicUser = director) {
 }
 
 const button = (name: string | RegExp) => screen.getByRole('button', { name });
-const publishButton = () => button(/Опубликовать|Публикуем…/);
+const publishButton = () => button(/^(Опубликовать|Публикуем…)$/);
 const previewButton = () => button(/Предпросмотр|Загружаем предпросмотр…/);
 const revisionCard = () => screen.getByRole('region', { name: 'Действующая ревизия' });
 

@@ -10,7 +10,8 @@ type Role = (typeof roles)[number];
 let server: RunningServer;
 const tokens = {} as Record<Role, string>;
 // Placeholders in the table's paths: demo files of doc-01 and files uploaded for doc-02.
-const ids: Record<string, string> = { public01: '1', closed01: '2' };
+// No revision is published in this server: a revision number answers 404.
+const ids: Record<string, string> = { public01: '1', closed01: '2', revision: '1' };
 
 async function uploadFor(doctorId: string, isPublic: boolean): Promise<string> {
   const data = new FormData();
@@ -111,6 +112,23 @@ const table: [string, string, unknown, Record<Role, number>][] = [
   ['POST', 'assets/', undefined, { owner: 415, director: 415, administrator: 415, doctor: 403 }],
   ['GET', 'publication/changes/', undefined, catalogWriters(200)],
   ['GET', 'publication/published/', undefined, catalogWriters(200)],
+  ['GET', 'publication/schedule/', undefined, catalogWriters(200)],
+  ['POST', 'publication/schedule/', { expected_draft_serial: 0 }, catalogWriters(400)],
+  ['POST', 'publication/schedule/cancel/', { id: 1 }, catalogWriters(409)],
+  // The feed admits tablet keys only: a staff sign-in is no key.
+  ['GET', 'feed/', undefined, all(401)],
+  ['GET', 'feed/catalog/', undefined, all(401)],
+  ['GET', 'feed/library/', undefined, all(401)],
+  ['GET', 'feed/files/{revision}/', undefined, all(401)],
+  ['GET', 'tablet-keys/', undefined, catalogWriters(200)],
+  ['POST', 'tablet-keys/', {}, catalogWriters(400)],
+  ['POST', 'tablet-keys/{revision}/revoke/', {}, catalogWriters(404)],
+  ...(['publication', 'document-library'] as const).flatMap((base): [string, string, unknown, Record<Role, number>][] => [
+    ['GET', `${base}/revisions/`, undefined, catalogWriters(200)],
+    ['GET', `${base}/revisions/{revision}/`, undefined, catalogWriters(404)],
+    ['GET', `${base}/revisions/{revision}/restore/`, undefined, catalogWriters(404)],
+    ['POST', `${base}/revisions/{revision}/restore/`, { expected_draft_serial: 0 }, catalogWriters(404)],
+  ]),
   ...(['doctor', 'clinicalRole', 'service', 'price', 'direction'] as const).flatMap((key): [string, string, unknown, Record<Role, number>][] => {
     const collection = { doctor: 'doctors', clinicalRole: 'clinical-roles', service: 'services', price: 'prices', direction: 'directions' }[key];
     return [

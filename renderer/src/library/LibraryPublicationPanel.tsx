@@ -9,6 +9,7 @@ import { changesTexts, checkPublicationChanges, type PublicationChanges } from '
 import '../styles/publication.css';
 import { BusyLine, SuccessNotice, useLibraryActions } from './library-actions';
 import { keptRequest, libraryCall, type KeptRequest, type LibraryPreviewDocument, type LibraryStatus } from './library-records';
+import { RevisionsPanel } from '../publication/RevisionsPanel';
 
 export const publicationTexts = Object.freeze({
   heading: 'Публикация библиотеки',
@@ -154,6 +155,7 @@ export function LibraryPublicationPanel({ canPublish, onAccessLost }: LibraryPub
           ))}
         </div>
       ) : null}
+      <RevisionsPanel scope="library" canPublish={canPublish} refreshKey={status?.current_revision ?? null} busy={busy} onRestored={() => void check()} />
     </section>
   );
 }

@@ -2,9 +2,12 @@ import { CircleCheck, MonitorSmartphone, RefreshCw, Send, TriangleAlert } from '
 import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { ErrorNotice, formatDateTime, useUnsavedChangesGuard } from '../shared';
 import type { RecordRequest, SectionProps } from '../shared/section';
-import { blockerTarget, type PublicationStatus } from './model';
+import { blockerTarget, isDraftSerial, type PublicationStatus } from './model';
 import { CatalogPreviewPanel } from './CatalogPreviewPanel';
 import { ChangesPanel } from './ChangesPanel';
+import { RevisionsPanel } from './RevisionsPanel';
+import { SchedulePanel } from './SchedulePanel';
+import { scheduleChangedEvent } from './schedule';
 import { changesTexts } from './changes';
 import { PublicationPageState, publicationMessages, type PublicationAction } from './publication-state';
 import { TabletPreviewDialog, tabletPreviewTexts } from '../tablet/TabletPreviewDialog';
@@ -81,6 +84,8 @@ export function PublicationPage({ user, form, settings, openRecord }: SectionPro
   // Each with its place among the server's blockers, which the record it names goes by.
   const problems = blockers.map((text, index) => ({ text, index })).filter((blocker) => !settled || blocker.text !== unchangedDraftText);
   const hasBlockers = problems.length > 0;
+  // Scheduling follows a preview without blockers: on the desktop its serial, on the web the status read with it.
+  const scheduleSerial = blockers.length > 0 || status === null ? null : web ? (model && isDraftSerial(status.draft_serial) ? status.draft_serial : null) : state.previewedDraftSerial;
   const publishDisabled = running !== null || status === null || blockers.length > 0 || (!web && state.previewedDraftSerial === null);
 
   // After a preview or a publication, focus goes to what it produced: the preview, else the notice.
@@ -242,6 +247,14 @@ export function PublicationPage({ user, form, settings, openRecord }: SectionPro
         )}
       </section>
 
+      <SchedulePanel
+        canPublish={canPublish}
+        serial={scheduleSerial}
+        refreshKey={status}
+        busy={running !== null}
+        onChanged={() => window.dispatchEvent(new Event(scheduleChangedEvent))}
+      />
+
       {running === 'preview' && (
         <div className="panel panel-quiet publication-placeholder" role="status">
           Получаем направления, врачей, цены и контакты из черновика…
@@ -272,6 +285,7 @@ export function PublicationPage({ user, form, settings, openRecord }: SectionPro
         ) : null}
         {model && <CatalogPreviewPanel model={model} form={form} />}
       </div>
+      <RevisionsPanel canPublish={canPublish} refreshKey={status?.current_revision ?? null} busy={running !== null} onRestored={() => void store.run('status')} />
       {model && tabletOf !== null && tabletOf === state.document ? (
         <TabletPreviewDialog document={state.document} draft changes={state.changes} form={form} files={files} onClose={() => setTabletOf(null)} />
       ) : null}

@@ -9,6 +9,7 @@ import { GlobalSearch } from '../search/GlobalSearch';
 import type { SearchEntry } from '../search/record-index';
 import type { RecordTarget } from '../search/record-target';
 import { Brand } from './Brand';
+import { ScheduledBadge } from '../publication/ScheduledBadge';
 
 export interface WorkspaceProps {
   user: PublicUser;
@@ -119,6 +120,7 @@ export function Workspace(props: WorkspaceProps) {
             Управление материалами Velmora
           </span>
           <GlobalSearch user={user} form={form} onOpen={props.onOpenRecord} />
+          {Array.isArray(user.permissions) && user.permissions.includes('manage_catalog') ? <ScheduledBadge onOpen={props.onOpenPublication} /> : null}
           {desktop && props.readyVersion !== null ? (
             <button type="button" className="button button-accent button-small" onClick={props.onOpenUpdates}>
               <Download aria-hidden="true" size={15} />

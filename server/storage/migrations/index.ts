@@ -5,6 +5,7 @@ import { readableAudit } from './003-readable-audit';
 import { serialsAndRoom } from './004-serials-and-room';
 import { signInCounts } from './005-sign-in-counts';
 import { priceBatches } from './006-price-batches';
+import { publicationSchedule } from './007-publication-schedule';
 import type { Migration } from './migration';
 
-export const migrations: readonly Migration[] = Object.freeze([initial, recordKeys, readableAudit, serialsAndRoom, signInCounts, priceBatches]);
+export const migrations: readonly Migration[] = Object.freeze([initial, recordKeys, readableAudit, serialsAndRoom, signInCounts, priceBatches, publicationSchedule]);
