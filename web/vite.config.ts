@@ -3,7 +3,7 @@ import { defineConfig } from 'vite';
 import { inlineBinary } from '../scripts/vite-inline-binary.mjs';
 
 // The web cabinet: served by the clinic server at `/`, its files under `/assets/`, and the icon of
-// `public/` beside index.html. The output folder is chosen by the build script.
+// `public/` beside index.html; the kiosk page at `/tablet/`. The output folder is chosen by the build script.
 const here = fileURLToPath(new URL('.', import.meta.url));
 
 export default defineConfig({
@@ -24,6 +24,8 @@ export default defineConfig({
     cssCodeSplit: false,
     reportCompressedSize: false,
     rolldownOptions: {
+      // The kiosk page is its own entry beside the cabinet's, sharing only the tablet view.
+      input: { cabinet: `${here}index.html`, tablet: `${here}tablet/index.html` },
       // Icon modules carry a "use client" line that means nothing in a plain bundle.
       onwarn(warning, warn) {
         if (warning.code === 'MODULE_LEVEL_DIRECTIVE') return;
