@@ -6,7 +6,7 @@ import { isClientError } from '../../src/shared/client-error';
 import { buildTabletModel, type TabletModel } from '../../renderer/src/tablet/tablet-model';
 import { TabletView, type TabletOrientation } from '../../renderer/src/tablet/TabletView';
 import type { TabletFiles } from '../../renderer/src/tablet/tablet-files';
-import { FeedClient, kioskTexts } from './feed-client';
+import { kioskTexts, type FeedClient } from './feed-client';
 
 interface Shown {
   model: TabletModel;
