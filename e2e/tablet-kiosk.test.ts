@@ -5,13 +5,14 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { seriousViolations } from './support/axe';
 import { newContext } from './support/browser';
-import { ServerApi } from './support/api';
+import { ServerApi, tokenFor } from './support/api';
 import { startTestServer, type RunningServer } from './support/server';
 
 const wait = { timeout: 20000, interval: 100 };
 const visibleDoctor = 'Анна Сергеевна Белова';
 // Hidden in the demo catalog: the tablet must not show him.
 const hiddenDoctor = 'Денис Алексеевич Фомин';
+const onePixelPng = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
 const refused = 'Ключ планшета не принят. Выпустите новый ключ в разделе «Публикация» и откройте страницу по новой ссылке.';
 
 describe('the kiosk page from the tablets feed', () => {
@@ -26,11 +27,22 @@ describe('the kiosk page from the tablets feed', () => {
     await director.call('POST', 'publication/publish/', { expected_draft_serial: catalog.draft_serial });
   }
 
+  // A public photo of the visible doctor, so the kiosk has a file to fetch through the feed.
+  async function uploadPhoto(): Promise<void> {
+    const data = new FormData();
+    for (const [name, value] of Object.entries({ doctor_id: 'doc-01', title: 'Фото', kind: 'photo', is_public: 'true' })) data.append(name, value);
+    data.append('file', new Blob([onePixelPng], { type: 'image/png' }), 'photo.png');
+    const token = await tokenFor(server, 'director');
+    const answer = await fetch(`${server.apiBase}assets/`, { method: 'POST', headers: { Authorization: `Bearer ${token}` }, body: data });
+    expect(answer.status).toBe(201);
+  }
+
   beforeAll(async () => {
     server = await startTestServer();
     director = await ServerApi.signIn(server, 'director');
     // The demo's two unconfirmed prices block a publication.
     for (const id of ['price-015', 'price-041']) await director.change('prices', id, { is_confirmed: true });
+    await uploadPhoto();
     await publish();
     const library = await director.call<{ draft_serial: number }>('GET', 'document-library/publication/');
     await director.call('POST', 'document-library/publish/', { expected_draft_serial: library.draft_serial, request_id: randomUUID() });
@@ -65,6 +77,11 @@ describe('the kiosk page from the tablets feed', () => {
     await tabs.getByRole('button', { name: 'Врачи' }).click();
     await tablet.getByRole('button', { name: new RegExp(visibleDoctor) }).first().waitFor();
     expect(await tablet.getByText(hiddenDoctor).count()).toBe(0);
+    // The photo comes through the feed, checked, as a local copy; the doctor's page shows it.
+    await tablet.getByRole('button', { name: new RegExp(visibleDoctor) }).first().click();
+    const photo = tablet.getByRole('img', { name: visibleDoctor });
+    await expect.poll(() => photo.evaluate((node: HTMLImageElement) => [node.src.startsWith('blob:'), node.complete && node.naturalWidth]), wait).toEqual([true, 1]);
+    await tablet.getByRole('button', { name: 'Назад' }).click();
     // The published revision carries no marks of change: the kiosk shows none.
     expect(await tablet.locator('.tablet-changed').count()).toBe(0);
     expect(await seriousViolations(page)).toEqual([]);

@@ -42,6 +42,12 @@ const pdfWorkerSecurity = {
 };
 const pdfWorkerPath = '/assets/pdf-worker.js';
 
+// The kiosk plays videos from the checked copies it fetched through the feed, held as blob: URLs.
+const kioskSecurity = {
+  ...pageSecurity,
+  'Content-Security-Policy': pageSecurity['Content-Security-Policy'].replace("img-src 'self' data: blob:;", "img-src 'self' data: blob:; media-src 'self' blob:;"),
+};
+
 const commonHeaders = {
   'X-Content-Type-Options': 'nosniff',
   'X-Robots-Tag': 'noindex, nofollow',
@@ -177,7 +183,7 @@ export async function serveWeb(
   const type = contentTypes[extname(file.path).toLowerCase()] ?? 'application/octet-stream';
   const headers = {
     ...commonHeaders,
-    ...(isIndex ? pageSecurity : {}),
+    ...(isKiosk ? kioskSecurity : isIndex ? pageSecurity : {}),
     ...(pathname === pdfWorkerPath ? pdfWorkerSecurity : {}),
     'Content-Type': type,
     'Cache-Control': isIndex ? 'no-store' : hashedName.test(file.path) ? 'public, max-age=31536000, immutable' : 'no-cache',
