@@ -12,7 +12,8 @@ import { PriceFilters } from './PriceFilters';
 import { PriceHistoryDialog } from './PriceHistoryDialog';
 import { RecordEditor } from './RecordEditor';
 import { type CatalogRecord, idText, isArchived, LinkIndex, recordName } from './records';
-import { buildSearchIndex, CatalogSearch, catalogFilterDefaults, isFiltered, type CatalogFilters } from './search';
+import { searchIndexFor } from './index-reuse';
+import { CatalogSearch, catalogFilterDefaults, isFiltered, type CatalogFilters } from './search';
 import '../styles/catalog.css';
 
 export interface CatalogPageProps extends SectionProps {
@@ -100,9 +101,10 @@ export function CatalogPage({ collection, user, form, target, openPublication }:
     void refresh();
   }, [refresh]);
 
-  // Search texts are built once per load; a keystroke only filters.
-  const links = useMemo(() => new LinkIndex(data.lists), [data.lists]);
-  const search = useMemo(() => new CatalogSearch(buildSearchIndex(collection, data.records, links)), [collection, data.records, links]);
+  // Search texts are built once per changed load; a keystroke only filters.
+  const built = useMemo(() => searchIndexFor(collection, data.lists), [collection, data.lists]);
+  const links = built.links;
+  const search = useMemo(() => new CatalogSearch(built.index), [built]);
   const deferredFilters = useDeferredValue(filters);
   const shown = useMemo(() => search.filter(deferredFilters), [search, deferredFilters]);
 
