@@ -67,6 +67,7 @@ describe('the kiosk page from the tablets feed', () => {
     expect(requested.filter((url) => url.includes(issued.key))).toEqual([]);
     // No staff screen and no bridge on this page.
     expect(await page.evaluate(() => 'clinic' in window)).toBe(false);
+    expect(requested.filter((url) => /\/assets\/(cabinet|sign-in-first)-/.test(url))).toEqual([]);
 
     // Full-screen in the window's orientation.
     expect(await tablet.evaluate((node: HTMLElement) => [node.offsetWidth, node.offsetHeight, node.className])).toEqual([800, 1280, 'tablet-frame tablet-portrait']);

@@ -14,7 +14,8 @@ function preloadSignIn(): Plugin {
       order: 'post',
       handler(_html, context) {
         const bundle = context.bundle;
-        if (!bundle) return [];
+        // The kiosk page has no sign-in and loads no staff code.
+        if (!bundle || context.path !== '/index.html') return [];
         const chunks = Object.values(bundle).flatMap((item) => (item.type === 'chunk' ? [item] : []));
         const signIn = chunks.find((chunk) => chunk.facadeModuleId?.endsWith('/renderer/src/sign-in-first.tsx'));
         if (!signIn) throw new Error('the sign-in chunk is missing from the build');
