@@ -2,7 +2,7 @@
 // orientation, redrawn when the feed's index moves. The view stays mounted across revisions, so a
 // patient on a screen that still exists stays there.
 import { useEffect, useState } from 'react';
-import { isClientError } from '../../src/shared/client-error';
+import { ClientError, isClientError } from '../../src/shared/client-error';
 import { buildTabletModel, type TabletModel } from '../../renderer/src/tablet/tablet-model';
 import { TabletView, type TabletOrientation } from '../../renderer/src/tablet/TabletView';
 import type { TabletFiles } from '../../renderer/src/tablet/tablet-files';
@@ -49,16 +49,18 @@ export function KioskPage({ client, pollMs }: { client: FeedClient | null; pollM
         const revision = await client.poll();
         if (!live) return;
         if (revision) {
+          // The tablet shows everything published, promotions too: the full form's model.
           const model = buildTabletModel(revision.catalog, { form: 'desktop', library: revision.library ?? undefined });
-          if (model) setShown({ model, files: client.files() });
-          else setProblem(kioskTexts.notPublished);
+          if (!model) throw new ClientError('NOT_FOUND', kioskTexts.notPublished);
+          setShown({ model, files: client.files() });
         }
         setProblem(null);
       } catch (error) {
         if (!live) return;
         const text = isClientError(error) ? error.message : kioskTexts.badAnswer;
         setProblem(text);
-        // A refused key hides what was shown: a revoked tablet stops showing the clinic.
+        // A refused key hides what was shown: a revoked tablet stops showing the clinic. Any other
+        // failure leaves the last good revision on screen and is tried again on the next poll.
         if (text === kioskTexts.keyRefused) setShown(null);
       }
       if (live) timer = setTimeout(() => void round(), pollMs);
