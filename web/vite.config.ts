@@ -3,7 +3,7 @@ import { defineConfig, type Plugin } from 'vite';
 import { inlineBinary } from '../scripts/vite-inline-binary.mjs';
 
 // The web cabinet: served by the clinic server at `/`, its files under `/assets/`, and the icon of
-// `public/` beside index.html. The output folder is chosen by the build script.
+// `public/` beside index.html; the kiosk page at `/tablet/`. The output folder is chosen by the build script.
 const here = fileURLToPath(new URL('.', import.meta.url));
 
 // The sign-in form's chunk and what it imports download beside the first script, not after it.
@@ -14,7 +14,8 @@ function preloadSignIn(): Plugin {
       order: 'post',
       handler(_html, context) {
         const bundle = context.bundle;
-        if (!bundle) return [];
+        // The kiosk page has no sign-in and loads no staff code.
+        if (!bundle || context.path !== '/index.html') return [];
         const chunks = Object.values(bundle).flatMap((item) => (item.type === 'chunk' ? [item] : []));
         const signIn = chunks.find((chunk) => chunk.facadeModuleId?.endsWith('/renderer/src/sign-in-first.tsx'));
         if (!signIn) throw new Error('the sign-in chunk is missing from the build');
@@ -46,6 +47,8 @@ export default defineConfig({
     cssCodeSplit: false,
     reportCompressedSize: false,
     rolldownOptions: {
+      // The kiosk page is its own entry beside the cabinet's, sharing only the tablet view.
+      input: { cabinet: `${here}index.html`, tablet: `${here}tablet/index.html` },
       // Icon modules carry a "use client" line that means nothing in a plain bundle.
       onwarn(warning, warn) {
         if (warning.code === 'MODULE_LEVEL_DIRECTIVE') return;
