@@ -12,9 +12,24 @@ import * as pdfPreview from './pdf-preview';
 import * as priceBatch from './price-batch';
 import * as privateOrigin from './private-origin';
 import * as serverEngines from './server-engines';
+import * as signInPaint from './sign-in-paint';
 import * as tabletFeed from './tablet-feed';
 
-const benches: { name: string; run(): Promise<void> }[] = [apiList, apiLoad, catalogFilter, catalogPage, globalSearch, installerDownload, mediaTransfers, pdfPreview, priceBatch, privateOrigin, serverEngines, tabletFeed];
+const benches: { name: string; run(): Promise<void> }[] = [
+  apiList,
+  apiLoad,
+  catalogFilter,
+  catalogPage,
+  globalSearch,
+  installerDownload,
+  mediaTransfers,
+  pdfPreview,
+  priceBatch,
+  privateOrigin,
+  serverEngines,
+  signInPaint,
+  tabletFeed,
+];
 
 const wanted = process.argv.slice(2).filter((arg) => !arg.startsWith('--'));
 for (const bench of benches) {

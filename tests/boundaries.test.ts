@@ -19,7 +19,7 @@ interface Layer {
   packages: readonly string[];
 }
 
-const browserPackages = ['react', 'react-dom', 'lucide-react', 'pdfjs-dist'];
+const browserPackages = ['react', 'react-dom', 'lucide-react', 'pdfjs-dist', 'exceljs', 'papaparse'];
 
 const layers: Readonly<Record<string, Layer>> = {
   renderer: { banned: ['src/main', 'server', 'generated', 'web'], packages: browserPackages },

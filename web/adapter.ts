@@ -20,6 +20,7 @@ import { callFailureMessage, ClientError, type ErrorCode } from '../src/shared/c
 import { allAuditRows, auditCsv, auditExportName, auditQuery } from '../src/shared/audit-journal';
 import { sharedHandlers, type SharedOperation } from '../src/shared/content-handlers';
 import { clinicalDisabledError } from '../src/shared/information-mode';
+import { MemorySink, PriceListReceiver, priceListFileName } from '../src/shared/price-list-transfer';
 import { publicUser } from '../src/shared/public-user';
 import { recordId, writeValues } from '../src/shared/record-policy';
 import type { BrowserClinicApi } from './browser-clinic-api';
@@ -65,11 +66,19 @@ export function webSettings(api: Pick<BrowserClinicApi, 'address'>, config: WebC
   };
 }
 
+const priceListTypes = Object.freeze({
+  xlsx: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
+  csv: 'text/csv;charset=utf-8',
+});
+
 const clinicalStub = () => Promise.resolve(failure(clinicalDisabledError.code, clinicalDisabledError.message));
 
 /** The work behind every web operation; `createClinic` wraps each into its envelope. Only what the web form does differently is here. */
 export function webHandlers(api: BrowserClinicApi, files: BrowserFiles, config: WebConfig, library: BrowserLibraryFiles): WebHandlers {
   const text = (value: unknown) => (typeof value === 'string' ? value : '');
+  const priceList = new PriceListReceiver(
+    async (format) => new MemorySink((bytes) => files.saveBytes(bytes, priceListFileName(format), priceListTypes[format])),
+  );
   return composeHandlers(sharedHandlers(api, { libraryFiles: () => library, auditShapeText: adapterMessages.auditShape }), {
     uploadLibraryFile: (documentId, version, requestId, file) => library.upload(documentId, version, requestId, file),
     updates: () => refuse('INPUT', adapterMessages.updates),
@@ -92,6 +101,8 @@ export function webHandlers(api: BrowserClinicApi, files: BrowserFiles, config: 
       const rows = await allAuditRows((path) => api.request(path), selection, auditShapeError);
       return files.saveText(auditCsv(rows), auditExportName(), 'text/csv;charset=utf-8');
     },
+    priceListStart: (format) => priceList.start(format),
+    priceListPart: (transferId, part, end) => priceList.part(transferId, part, end),
   } satisfies HandlerMap<Exclude<keyof WebHandlers, SharedOperation>>);
 }
 

@@ -21,6 +21,7 @@ import {
   type RequestOptions,
 } from '../src/shared/client-core';
 import { isRecord } from '../src/shared/json-data';
+import { TaggedAnswers } from '../src/shared/tagged-answers';
 
 export { checkRequestPath, jsonLimitBytes } from '../src/shared/client-core';
 export type { RequestOptions } from '../src/shared/client-core';
@@ -120,6 +121,8 @@ export class BrowserClinicApi {
   private generation = 0;
   private readonly controllers = new Set<AbortController>();
   private channel: BroadcastChannel | null = null;
+  // Tagged lists of this sign-in; forgotten with it, so no other user's answer is ever handed back.
+  private readonly tagged = new TaggedAnswers();
 
   constructor(address: string, fetcher: Fetcher, page: PageEnvironment) {
     this.address = address;
@@ -149,6 +152,7 @@ export class BrowserClinicApi {
     this.generation += 1;
     this.csrf = '';
     this.username = null;
+    this.tagged.clear();
     const inFlight = [...this.controllers];
     this.controllers.clear();
     for (const controller of inFlight) controller.abort();
@@ -269,6 +273,9 @@ export class BrowserClinicApi {
       }
       const isForm = typeof FormData !== 'undefined' && body instanceof FormData;
       if (body !== undefined && !isForm) headers['Content-Type'] = 'application/json';
+      const revalidates = method === 'GET' && binary === undefined;
+      const sentTag = revalidates ? this.tagged.tagFor(target) : null;
+      if (sentTag !== null) headers['If-None-Match'] = sentTag;
       const response = await this.fetcher(target, {
         method,
         headers,
@@ -282,6 +289,10 @@ export class BrowserClinicApi {
       if (endsSession(webExchange, response.status, target, this.address)) {
         this.clear();
         throw new ClientError('AUTH_REQUIRED', webExchange.texts.sessionEnded);
+      }
+      if (response.status === 304 && sentTag !== null) {
+        const kept = this.tagged.unchanged(target, response.headers.get('ETag'));
+        if (kept.found) return kept.value;
       }
       const binaryAnswer = response.ok && binary !== undefined;
       const limit = binaryAnswer ? binary.limit : jsonLimitBytes;
@@ -298,6 +309,7 @@ export class BrowserClinicApi {
       // A body that is there but empty reads as null; only an answer without one is refused above.
       const data = parseJsonAnswer(bytes, webExchange);
       if (!response.ok) throw statusFailure(webExchange, response.status, data);
+      if (revalidates) this.tagged.keep(target, response.headers.get('ETag'), data);
       return data;
     } catch (error) {
       if (error instanceof ClientError && error.code === 'AUTH_REQUIRED') throw error;

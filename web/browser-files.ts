@@ -148,7 +148,15 @@ export class BrowserFiles {
 
   /** Hands a text made in the page to the browser's download under `name`. */
   saveText(text: string, name: string, type: string): boolean {
-    const url = URL.createObjectURL(new Blob([text], { type }));
+    return this.saveBlob(new Blob([text], { type }), name);
+  }
+
+  saveBytes(bytes: Uint8Array, name: string, type: string): boolean {
+    return this.saveBlob(new Blob([bytes as Uint8Array<ArrayBuffer>], { type }), name);
+  }
+
+  private saveBlob(blob: Blob, name: string): boolean {
+    const url = URL.createObjectURL(blob);
     try {
       this.picker.download(url, name);
     } finally {

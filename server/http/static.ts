@@ -1,4 +1,4 @@
-// The web cabinet's files: index.html at `/` and the bundle under `/assets/`. No listings, no
+// The web cabinet's files: index.html at `/`, the kiosk page at `/tablet/` and the bundle under `/assets/`. No listings, no
 // climbing out of the folder, no hidden files; a missing build answers a short Russian page. Files
 // are read once, tagged by their SHA-256 and sent compressed as the browser accepts; the bundle's
 // hashed names never change content, so they may be kept for a year.
@@ -42,6 +42,12 @@ const pdfWorkerSecurity = {
   'Content-Security-Policy': pageSecurity['Content-Security-Policy'].replace("script-src 'self';", "script-src 'self' 'wasm-unsafe-eval';"),
 };
 const pdfWorkerPath = '/assets/pdf-worker.js';
+
+// The kiosk plays videos from the checked copies it fetched through the feed, held as blob: URLs.
+const kioskSecurity = {
+  ...pageSecurity,
+  'Content-Security-Policy': pageSecurity['Content-Security-Policy'].replace("img-src 'self' data: blob:;", "img-src 'self' data: blob:; media-src 'self' blob:;"),
+};
 
 const commonHeaders = {
   'X-Content-Type-Options': 'nosniff',
@@ -133,7 +139,7 @@ async function keptFile(file: FoundFile): Promise<KeptFile | null> {
   return entry;
 }
 
-/** Serves `/`, `/index.html`, `/favicon.ico` and `/assets/*`; answers false for any other path. */
+/** Serves `/`, `/index.html`, `/tablet/`, `/favicon.ico` and `/assets/*`; answers false for any other path. */
 export async function serveWeb(
   req: IncomingMessage,
   res: ServerResponse,
@@ -141,7 +147,9 @@ export async function serveWeb(
   pathname: string,
   notFound: () => void,
 ): Promise<boolean> {
-  const isIndex = pathname === '/' || pathname === '/index.html';
+  // The kiosk's key rides in the fragment, so its page's address is always the bare `/tablet/`.
+  const isKiosk = pathname === '/tablet/' || pathname === '/tablet/index.html';
+  const isIndex = pathname === '/' || pathname === '/index.html' || isKiosk;
   const isAsset = pathname.startsWith('/assets/');
   // Browsers ask for it on every page without being told; the build puts it beside index.html.
   const isIcon = pathname === '/favicon.ico';
@@ -154,7 +162,7 @@ export async function serveWeb(
   const head = method === 'HEAD';
   let file: FoundFile | null;
   if (isIndex) {
-    file = await regularFileInside(webRoot, ['index.html']);
+    file = await regularFileInside(webRoot, isKiosk ? ['tablet', 'index.html'] : ['index.html']);
     if (!file) {
       sendMissingPage(res, head);
       return true;
@@ -176,7 +184,7 @@ export async function serveWeb(
   const type = contentTypes[extname(file.path).toLowerCase()] ?? 'application/octet-stream';
   const headers = {
     ...commonHeaders,
-    ...(isIndex ? pageSecurity : {}),
+    ...(isKiosk ? kioskSecurity : isIndex ? pageSecurity : {}),
     ...(pathname === pdfWorkerPath ? pdfWorkerSecurity : {}),
     'Content-Type': type,
     'Cache-Control': isIndex ? 'no-store' : hashedName.test(file.path) ? 'public, max-age=31536000, immutable' : 'no-cache',

@@ -24,6 +24,10 @@ export class PostgresEngine implements Engine {
     this.#pool = new pg.Pool({ connectionString: url, max: poolSize, application_name: 'velmora-server', types });
     // An idle connection the database dropped is replaced by the pool on the next request.
     this.#pool.on('error', () => undefined);
+    // The pool listens to its connections only while they are idle: one that dies while lent out
+    // (inside a transaction) would otherwise end the process. Its statement fails with the error,
+    // and the pool drops the dead connection when it comes back.
+    this.#pool.on('connect', (client) => client.on('error', () => undefined));
     this.db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool: this.#pool }) });
   }
 

@@ -24,6 +24,7 @@ import {
 } from '../shared/client-core';
 import { ClientError, assertContentRequest, serverAddress } from './policy';
 import { isRecord } from '../shared/json-data';
+import { TaggedAnswers } from '../shared/tagged-answers';
 
 export { publicUser } from '../shared/public-user';
 export { jsonLimitBytes } from '../shared/client-core';
@@ -151,6 +152,8 @@ interface Exchange {
   method: string;
   url: string;
   binary: BinaryAnswer | undefined;
+  /** The tag sent with If-None-Match, or null when none was. */
+  sentTag: string | null;
 }
 
 export class ClinicApi {
@@ -159,6 +162,8 @@ export class ClinicApi {
   #token: string | null = null;
   #generation = 0;
   readonly #inFlight = new Set<AbortController>();
+  // Tagged list answers of this sign-in and address, revalidated instead of fetched again.
+  readonly #tagged = new TaggedAnswers();
 
   constructor(address: string, fetcher: Fetcher = (url, init) => fetch(url, init)) {
     this.#address = serverAddress(address);
@@ -172,6 +177,7 @@ export class ClinicApi {
   clear(): void {
     this.#generation += 1;
     this.#token = null;
+    this.#tagged.clear();
     const handles = [...this.#inFlight];
     this.#inFlight.clear();
     for (const handle of handles) handle.abort();
@@ -230,8 +236,11 @@ export class ClinicApi {
     const timer = setTimeout(() => handle.abort(), timeLimit(hostExchange, timeoutMs, binary !== undefined));
     try {
       const url = new URL(path, this.#address).href;
-      const response = await this.fetcher(url, requestInit(method, requestHeaders(token, binary !== undefined, body), body, handle.signal));
-      return await this.#answer(response, { generation, method, url, binary });
+      const headers = requestHeaders(token, binary !== undefined, body);
+      const sentTag = method === 'GET' && binary === undefined ? this.#tagged.tagFor(url) : null;
+      if (sentTag !== null) headers['If-None-Match'] = sentTag;
+      const response = await this.fetcher(url, requestInit(method, headers, body, handle.signal));
+      return await this.#answer(response, { generation, method, url, binary, sentTag });
     } catch (error) {
       if (error instanceof ClientError) throw error;
       if (signal?.aborted || this.#generation !== generation) throw fail('CANCELLED', apiMessages.transferCancelled);
@@ -248,6 +257,13 @@ export class ClinicApi {
     const ok = isSuccess(status);
     try {
       this.#checkGeneration(exchange.generation);
+      if (status === 304 && exchange.sentTag !== null) {
+        const kept = this.#tagged.unchanged(exchange.url, response.headers.get('etag'));
+        if (kept.found) {
+          discardBody(response);
+          return kept.value;
+        }
+      }
       if (status >= 300 && status <= 399) throw new RedirectRefused();
       if (endsSession(hostExchange, status, exchange.url, this.#address)) {
         this.clear();
@@ -281,6 +297,7 @@ export class ClinicApi {
     if (binaryAnswer) return sink ? undefined : bytes;
     const data = parseJsonAnswer(bytes, hostExchange);
     if (!ok) throw statusFailure(hostExchange, status, data);
+    if (exchange.method === 'GET' && !exchange.binary) this.#tagged.keep(exchange.url, response.headers.get('etag'), data);
     return data;
   }
 

@@ -127,6 +127,10 @@ export const bridgeOperations = Object.freeze({
   auditActors: call(0),
   // True once the CSV is saved (desktop) or handed to the browser's download (web); false when the dialog was cancelled.
   exportAudit: call<[query?: unknown], boolean>(1),
+  // The price list file built by the screens: a transfer id once the place is chosen (null when the
+  // dialog was cancelled), then its parts; true once the last one is checked and the file kept.
+  priceListStart: call<[format?: unknown], string | null>(1),
+  priceListPart: call<[transferId?: unknown, part?: unknown, end?: unknown], boolean>(3),
 });
 
 type Table = typeof bridgeOperations;

@@ -8,7 +8,7 @@ export interface LibraryFileDigest {
   sha256: unknown;
 }
 
-async function sha256Hex(bytes: Uint8Array): Promise<string> {
+export async function sha256Hex(bytes: Uint8Array): Promise<string> {
   const digest = new Uint8Array(await globalThis.crypto.subtle.digest('SHA-256', bytes as Uint8Array<ArrayBuffer>));
   let out = '';
   for (const byte of digest) out += byte.toString(16).padStart(2, '0');

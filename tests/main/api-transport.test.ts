@@ -442,3 +442,45 @@ describe('default time limits', () => {
     expect(outcome).toBe('NETWORK');
   });
 });
+
+describe('tagged lists', () => {
+  const first = [{ id: 'd1', name: 'Терапия' }];
+  const second = [{ id: 'd1', name: 'Терапия и гигиена' }];
+  let served: { tag: string; body: unknown };
+
+  beforeEach(async () => {
+    served = { tag: 'W/"5-1"', body: first };
+    server.on('GET', 'directions/', (request, res) => {
+      if (request.headers['if-none-match'] === served.tag) {
+        res.writeHead(304, { ETag: served.tag });
+        res.end();
+      } else sendJson(res, 200, served.body, { ETag: served.tag });
+    });
+    await signIn();
+  });
+
+  const sentTags = () => server.requests.filter((request) => request.path === 'directions/').map((request) => request.headers['if-none-match'] ?? null);
+
+  it('revalidates with the kept tag, takes the kept answer on a 304 and the new one when the tag moved', async () => {
+    const loaded = await api.request('directions/');
+    expect(await api.request('directions/')).toBe(loaded);
+    served = { tag: 'W/"5-2"', body: second };
+    expect(await api.request('directions/')).toEqual(second);
+    expect(sentTags()).toEqual([null, 'W/"5-1"', 'W/"5-1"']);
+  });
+
+  it('forgets the kept answers with the sign-in', async () => {
+    await api.request('directions/');
+    await signIn();
+    await api.request('directions/');
+    expect(sentTags()).toEqual([null]);
+  });
+
+  it('refuses a 304 for a request that sent no tag, as a redirect is', async () => {
+    server.on('GET', 'untagged/', (_request, res) => {
+      res.writeHead(304, { ETag: 'W/"1-1"' });
+      res.end();
+    });
+    expect(await rejectionOf(api.request('untagged/'))).toEqual(network);
+  });
+});

@@ -179,6 +179,29 @@ describe('TabletView', () => {
     expect(within(tablet()).getByRole('img', { name: label })).toBeTruthy();
   });
 
+  it('keeps the patient on the screen across a new model, or on the nearest list when its record is gone', async () => {
+    const user = userEvent.setup();
+    const { rerender } = render(<TabletView model={model} files={files} orientation="portrait" />);
+    await user.click(tabs().getByRole('button', { name: 'Направления' }));
+    await user.click(within(tablet()).getByRole('button', { name: /Терапия/ }));
+    await user.click(within(tablet()).getByRole('button', { name: /Анна Белова/ }));
+
+    const renamed = { ...preview, doctors: preview.doctors.map((doctor) => (doctor.id === 'doc-photo' ? { ...doctor, name: 'Анна Белова-Котова' } : doctor)) };
+    rerender(<TabletView model={buildTabletModel(renamed, { library }) as TabletModel} files={files} orientation="portrait" />);
+    expect(within(tablet()).getByRole('heading', { name: 'Анна Белова-Котова' })).toBeTruthy();
+
+    // The doctor left: back to the direction the patient came from.
+    const withoutDoctor = { ...renamed, doctors: renamed.doctors.filter((doctor) => doctor.id !== 'doc-photo') };
+    rerender(<TabletView model={buildTabletModel(withoutDoctor, { library }) as TabletModel} files={files} orientation="portrait" />);
+    expect(within(tablet()).getByRole('heading', { name: 'Терапия' })).toBeTruthy();
+
+    // The direction left too: its list.
+    const withoutDirection = { ...withoutDoctor, services: withoutDoctor.services.filter((service) => service.id !== 'dir-therapy') };
+    rerender(<TabletView model={buildTabletModel(withoutDirection, { library }) as TabletModel} files={files} orientation="portrait" />);
+    expect(within(tablet()).getByRole('heading', { name: 'Направления' })).toBeTruthy();
+    expect(tabs().getByRole('button', { name: 'Направления' }).getAttribute('aria-current')).toBe('page');
+  });
+
   it('plays a video only where the form can fetch it, and marks changed records for the staff', async () => {
     const user = userEvent.setup();
     render(<TabletView model={model} files={files} orientation="portrait" showChanges />);

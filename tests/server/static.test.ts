@@ -25,6 +25,8 @@ let server: RunningServer;
 beforeAll(async () => {
   root = await mkdtemp(join(tmpdir(), 'velmora-web-test-'));
   await mkdir(join(root, 'web', 'assets', 'sub'), { recursive: true });
+  await mkdir(join(root, 'web', 'tablet'), { recursive: true });
+  await writeFile(join(root, 'web', 'tablet', 'index.html'), '<!doctype html><title>Планшет клиники</title>');
   await writeFile(join(root, 'web', 'index.html'), '<!doctype html><title>Velmora Материалы</title>');
   await writeFile(join(root, 'web', 'favicon.ico'), Buffer.from([0, 0, 1, 0]));
   await writeFile(join(root, 'web', 'assets', 'app.js'), 'console.log(1)');
@@ -46,6 +48,8 @@ describe('web cabinet files', () => {
     ['/assets/app.js', 'text/javascript; charset=utf-8'],
     ['/assets/sub/icon.svg', 'image/svg+xml'],
     ['/favicon.ico', 'image/x-icon'],
+    ['/tablet/', 'text/html; charset=utf-8'],
+    ['/tablet/index.html', 'text/html; charset=utf-8'],
   ])('serves %s with its type and the protective headers', async (path, type) => {
     const answer = await rawGet(server, path);
     expect(answer.status).toBe(200);
@@ -60,6 +64,18 @@ describe('web cabinet files', () => {
     expect(page).toContain("script-src 'self';");
     expect(worker).toBe(page.replace("script-src 'self';", "script-src 'self' 'wasm-unsafe-eval';"));
     expect((await rawGet(server, '/assets/app.js')).headers['content-security-policy']).toBeUndefined();
+  });
+
+  it('serves the kiosk page at /tablet/ under the page policy, with its checked video copies allowed', async () => {
+    const page = String((await rawGet(server, '/')).headers['content-security-policy']);
+    const kiosk = await rawGet(server, '/tablet/');
+    expect(kiosk.body).toContain('Планшет клиники');
+    expect(kiosk.headers['cache-control']).toBe('no-store');
+    expect(kiosk.headers['content-security-policy']).toBe(page.replace("img-src 'self' data: blob:;", "img-src 'self' data: blob:; media-src 'self' blob:;"));
+    expect(page).not.toContain('media-src');
+    // Only the page itself: nothing else of the folder is reachable under /tablet/.
+    expect((await rawGet(server, '/tablet')).status).toBe(404);
+    expect((await rawGet(server, '/tablet/other.html')).status).toBe(404);
   });
 
   it.each([

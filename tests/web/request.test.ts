@@ -286,3 +286,65 @@ describe('doctor file upload', () => {
     expect(text).toMatch(/name="file"; filename="face\.PNG"\r\nContent-Type: image\/png\r\n\r\npng-bytes/);
   });
 });
+
+describe('tagged lists', () => {
+  const first = [{ id: 'd1', name: 'Терапия', version: 1 }];
+  const second = [{ id: 'd1', name: 'Терапия и гигиена', version: 2 }];
+
+  /** Answers `directions/` from a queue: a body with a tag, or a 304 naming a tag. */
+  function tagsServed(answers: ({ status: 200; tag: string | null; body: unknown } | { status: 304; tag: string })[]) {
+    server.on('GET', 'directions/', (_request, res) => {
+      const answer = answers.shift();
+      if (!answer) throw new Error('no answer left');
+      if (answer.status === 304) {
+        res.writeHead(304, { ETag: answer.tag });
+        res.end();
+      } else sendJson(res, 200, answer.body, answer.tag === null ? {} : { ETag: answer.tag });
+    });
+  }
+  const sentTags = () => server.requests.filter((request) => request.path === 'directions/').map((request) => request.headers['if-none-match'] ?? null);
+
+  it('asks with the kept tag and hands back the very answer kept on a 304, until the tag moves', async () => {
+    const { api } = await signedInClient();
+    tagsServed([
+      { status: 200, tag: 'W/"7-1"', body: first },
+      { status: 304, tag: 'W/"7-1"' },
+      { status: 200, tag: 'W/"7-2"', body: second },
+      { status: 304, tag: 'W/"7-2"' },
+    ]);
+    const loaded = await api.request('directions/');
+    expect(loaded).toEqual(first);
+    expect(await api.request('directions/')).toBe(loaded);
+    const changed = await api.request('directions/');
+    expect(changed).toEqual(second);
+    expect(await api.request('directions/')).toBe(changed);
+    expect(sentTags()).toEqual([null, 'W/"7-1"', 'W/"7-1"', 'W/"7-2"']);
+  });
+
+  it('forgets the kept answers when the session is cleared and when an answer comes without a tag', async () => {
+    const { api } = await signedInClient();
+    tagsServed([
+      { status: 200, tag: 'W/"1-1"', body: first },
+      { status: 200, tag: 'W/"1-1"', body: first },
+      { status: 200, tag: null, body: second },
+      { status: 200, tag: null, body: second },
+    ]);
+    await api.request('directions/');
+    api.clear();
+    await api.session();
+    await api.request('directions/');
+    await api.request('directions/');
+    await api.request('directions/');
+    expect(sentTags()).toEqual([null, null, 'W/"1-1"', null]);
+  });
+
+  it.each([
+    ['a tag other than the kept one', [{ status: 200, tag: 'W/"2-1"', body: first }, { status: 304, tag: 'W/"2-9"' }], 2],
+    ['a request that sent no tag', [{ status: 304, tag: 'W/"2-1"' }], 1],
+  ] as const)('refuses a 304 naming %s as an answer without a body', async (_case, answers, calls) => {
+    const { api } = await signedInClient();
+    tagsServed(answers.map((answer) => ({ ...answer })));
+    for (let call = 1; call < calls; call += 1) await api.request('directions/');
+    expect(await failure(api.request('directions/'))).toEqual({ code: 'SERVER', message: 'Сервер вернул пустой ответ.' });
+  });
+});

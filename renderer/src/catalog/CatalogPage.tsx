@@ -8,11 +8,13 @@ import { useCatalogData } from './catalog-data';
 import { CatalogTable, type RowActions, type TableSelection } from './CatalogTable';
 import { DoctorProfileDialog } from './DoctorProfileDialog';
 import { PriceBulkDialog } from './PriceBulkDialog';
+import { PriceExport } from './PriceExport';
 import { PriceFilters } from './PriceFilters';
 import { PriceHistoryDialog } from './PriceHistoryDialog';
 import { RecordEditor } from './RecordEditor';
 import { type CatalogRecord, idText, isArchived, LinkIndex, recordName } from './records';
-import { buildSearchIndex, CatalogSearch, catalogFilterDefaults, isFiltered, type CatalogFilters } from './search';
+import { searchIndexFor } from './index-reuse';
+import { CatalogSearch, catalogFilterDefaults, isFiltered, type CatalogFilters } from './search';
 import '../styles/catalog.css';
 
 export interface CatalogPageProps extends SectionProps {
@@ -100,9 +102,10 @@ export function CatalogPage({ collection, user, form, target, openPublication }:
     void refresh();
   }, [refresh]);
 
-  // Search texts are built once per load; a keystroke only filters.
-  const links = useMemo(() => new LinkIndex(data.lists), [data.lists]);
-  const search = useMemo(() => new CatalogSearch(buildSearchIndex(collection, data.records, links)), [collection, data.records, links]);
+  // Search texts are built once per changed load; a keystroke only filters.
+  const built = useMemo(() => searchIndexFor(collection, data.lists), [collection, data.lists]);
+  const links = built.links;
+  const search = useMemo(() => new CatalogSearch(built.index), [built]);
   const deferredFilters = useDeferredValue(filters);
   const shown = useMemo(() => search.filter(deferredFilters), [search, deferredFilters]);
 
@@ -375,6 +378,7 @@ export function CatalogPage({ collection, user, form, target, openPublication }:
             onChange={(change) => setFilters((current) => ({ ...current, ...change }))}
           />
         ) : null}
+        {prices ? <PriceExport records={shown} links={links} form={form} /> : null}
         {choosing ? (
           <div className="toolbar catalog-selection">
             <span className="catalog-selection-count" aria-live="polite">

@@ -3,7 +3,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { clinic, errorText, RequestGeneration, rowActionFailureText, unwrapResult } from '../shared';
 import { sourceCollections, type CatalogCollection } from './definitions';
-import { type CatalogRecord, idText, isArchived, listRecords, type RecordLists } from './records';
+import { type CatalogRecord, idText, isArchived, keptListRecords, type RecordLists } from './records';
 
 export interface CatalogData {
   records: CatalogRecord[];
@@ -34,7 +34,7 @@ export function useCatalogData(collection: CatalogCollection) {
       if (!loads.current.current(load)) return true;
       const lists: Record<string, CatalogRecord[]> = {};
       names.forEach((name, index) => {
-        lists[name] = listRecords(answers[index]);
+        lists[name] = keptListRecords(answers[index]);
       });
       setData((current) => ({ ...current, records: lists[collection], lists, loaded: true, loading: false, error: '' }));
       return true;

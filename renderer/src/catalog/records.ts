@@ -12,6 +12,22 @@ export function listRecords(answer: unknown): CatalogRecord[] {
   return rows.filter(isPlainObject);
 }
 
+const recordsByAnswer = new WeakMap<object, CatalogRecord[]>();
+
+/**
+ * The records of a list answer, the same array for the same answer: a revalidated list that did not
+ * change comes back as the very answer kept, and whatever was built from its records stays valid.
+ */
+export function keptListRecords(answer: unknown): CatalogRecord[] {
+  if (answer === null || typeof answer !== 'object') return listRecords(answer);
+  let records = recordsByAnswer.get(answer);
+  if (!records) {
+    records = listRecords(answer);
+    recordsByAnswer.set(answer, records);
+  }
+  return records;
+}
+
 export function idText(value: unknown): string {
   return value === null || value === undefined ? '' : String(value);
 }

@@ -315,8 +315,28 @@ function DoctorScreen({ doctor, files, marks }: { doctor: TabletDoctor; files: T
   );
 }
 
+/**
+ * The screen to stay on when the model is replaced (a kiosk's new revision): the same one while its
+ * record is still there, else the nearest list that still exists.
+ */
+function keptScreen(screen: Screen, model: TabletModel): Screen {
+  switch (screen.kind) {
+    case 'direction':
+      return model.directions.some((item) => item.id === screen.id) ? screen : { kind: 'directions' };
+    case 'doctor':
+      return model.doctors.some((item) => item.id === screen.id) ? screen : keptScreen(screen.from, model);
+    case 'promotions':
+      return model.promotions ? screen : { kind: 'home' };
+    case 'library':
+      return model.library ? screen : { kind: 'home' };
+    default:
+      return screen;
+  }
+}
+
 export function TabletView({ model, files, orientation, showChanges = false }: TabletViewProps) {
-  const [screen, setScreen] = useState<Screen>({ kind: 'home' });
+  const [shownScreen, setScreen] = useState<Screen>({ kind: 'home' });
+  const screen = keptScreen(shownScreen, model);
   const marks = showChanges;
   const tabs: [TabKind, string, typeof Home][] = [
     ['home', tabletTexts.home, Home],

@@ -1,19 +1,24 @@
-// Publishing, which on the desktop is tied to the draft serial of the preview the user saw.
+// Publishing, which on the desktop is tied to the draft serial of the preview the user saw, and the
+// files saved from the journal and the price list.
 import type { HandlerMap } from '../../shared/bridge-operations';
 import { ClientError } from '../../shared/client-error';
 import { exportAudit } from '../audit-export';
+import { priceListFiles } from '../price-list-file';
 import type { DispatchContext } from './context';
 
 const messages = Object.freeze({
   staleSerial: 'Откройте актуальный предпросмотр перед публикацией.',
 });
 
-export function publicationHandlers({ api, dialogs }: DispatchContext): HandlerMap<'publish' | 'exportAudit'> {
+export function publicationHandlers({ api, dialogs }: DispatchContext): HandlerMap<'publish' | 'exportAudit' | 'priceListStart' | 'priceListPart'> {
+  const priceList = priceListFiles(dialogs);
   return {
     publish: (serial) => {
       if (typeof serial !== 'number' || !Number.isSafeInteger(serial) || serial < 0) throw new ClientError('INPUT', messages.staleSerial);
       return api.request('publication/publish/', { method: 'POST', body: { expected_draft_serial: serial } });
     },
     exportAudit: (query) => exportAudit(api, dialogs, query),
+    priceListStart: (format) => priceList.start(format),
+    priceListPart: (transferId, part, end) => priceList.part(transferId, part, end),
   };
 }
