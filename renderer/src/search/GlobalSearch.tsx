@@ -174,7 +174,7 @@ export function GlobalSearch({ user, form, onOpen }: GlobalSearchProps) {
           aria-expanded={expanded}
           aria-controls={listId}
           aria-autocomplete="list"
-          aria-keyshortcuts="Control+K"
+          aria-keyshortcuts="Control+K Control+Л"
           aria-activedescendant={expanded && hits.length > 0 ? optionId(current) : undefined}
           placeholder={globalSearchTexts.placeholder}
           title={globalSearchTexts.shortcutHint}
