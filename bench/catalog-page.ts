@@ -5,14 +5,13 @@
 // the same CSS whose input filters joined strings and writes plain rows: as many as ours draws in
 // view (it draws the rows in view and a margin, with spacers for the rest), and a spacer for the
 // others. Nothing is asserted.
-import { existsSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
-import { fileURLToPath } from 'node:url';
 import { chromium, type Page } from 'playwright-core';
 import { cellContent, tableColumns } from '../renderer/src/catalog/display';
 import { LinkIndex } from '../renderer/src/catalog/records';
 import { buildSearchIndex, catalogFilterDefaults, filterRecords } from '../renderer/src/catalog/search';
-import { findBrowser } from '../src/main/platform/program-lookup.mjs';
+import { browserBench, browserFlags, webRoot } from './browser-bench';
 import { startServer } from '../server/app';
 import { demoLists, keystrokes, scaleCatalog, seededDataFolder, typedQueries, type CatalogLists } from './catalog-data';
 import { median, mib, percentile } from './stats';
@@ -22,12 +21,6 @@ export const name = 'catalog-page';
 const password = 'bench-page-password';
 const sizes = [2000, 10000];
 const firstRenders = 5;
-const flags = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
-
-function webRoot(): string {
-  // Beside the bundle: <dist>/bench/run.mjs serves <dist>/web.
-  return process.env.VELMORA_WEB_ROOT || fileURLToPath(new URL('../web/', import.meta.url));
-}
 
 interface Marks {
   priceListArrived: number[];
@@ -170,7 +163,7 @@ const figures = (label: string, times: number[], floor?: number[]) => {
 async function measure(size: number, lists: CatalogLists, executablePath: string): Promise<void> {
   const dataDir = await seededDataFolder(lists, password);
   const server = await startServer({ dataDir, port: 0, quiet: true, webRoot: webRoot() });
-  const browser = await chromium.launch({ executablePath, headless: true, args: flags });
+  const browser = await chromium.launch({ executablePath, headless: true, args: browserFlags });
   try {
     // The lists as served: the demo data's records and the added ones, for the counts and the floor alike.
     const served: CatalogLists = {
@@ -243,16 +236,9 @@ async function listOf(apiBase: string, collection: string) {
 }
 
 export async function run(): Promise<void> {
-  const root = webRoot();
-  if (!existsSync(root)) {
-    console.log(`${name}: the web cabinet is not built (${root}); skipped`);
-    return;
-  }
-  const executablePath = findBrowser();
-  if (!executablePath) {
-    console.log(`${name}: no Chromium-family browser found; skipped`);
-    return;
-  }
+  const setup = browserBench(name);
+  if (!setup) return;
+  const { executablePath } = setup;
   console.log(`${name}: price page in Chromium (web cabinet), the demo data's texts, ${typedQueries.length} queries typed and erased`);
   const demo = await demoLists();
   for (const size of sizes) await measure(size, scaleCatalog(demo, size), executablePath);

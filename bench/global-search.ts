@@ -3,14 +3,12 @@
 // Backspace included, from the input to the painted results. The floor beside it is a page with the
 // same CSS whose input scans the very same normalised texts for the words and writes the count and
 // as many plain rows as the search lists. Nothing is asserted.
-import { existsSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
-import { fileURLToPath } from 'node:url';
 import { chromium, type Page } from 'playwright-core';
 import type { CatalogRecord } from '../renderer/src/catalog/records';
 import type { LibraryCategory, LibraryDocument } from '../renderer/src/library/library-records';
 import { buildRecordIndex, findRecords, hitsInOrder, type SearchLists } from '../renderer/src/search/record-index';
-import { findBrowser } from '../src/main/platform/program-lookup.mjs';
+import { browserBench, browserFlags } from './browser-bench';
 import { startServer } from '../server/app';
 import { demoLists, keystrokes, scaleCatalog, seededDataFolder, typedQueries } from './catalog-data';
 import { median, percentile } from './stats';
@@ -19,11 +17,6 @@ export const name = 'global-search';
 
 const password = 'bench-search-password';
 const size = 10000;
-const flags = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
-
-function webRoot(): string {
-  return process.env.VELMORA_WEB_ROOT || fileURLToPath(new URL('../web/', import.meta.url));
-}
 
 interface Marks {
   lastInput: number;
@@ -149,20 +142,13 @@ const figures = (label: string, times: number[], floor?: number[]) => {
 };
 
 export async function run(): Promise<void> {
-  const root = webRoot();
-  if (!existsSync(root)) {
-    console.log(`${name}: the web cabinet is not built (${root}); skipped`);
-    return;
-  }
-  const executablePath = findBrowser();
-  if (!executablePath) {
-    console.log(`${name}: no Chromium-family browser found; skipped`);
-    return;
-  }
+  const setup = browserBench(name);
+  if (!setup) return;
+  const { root, executablePath } = setup;
   console.log(`${name}: search across sections in Chromium (web cabinet), ${size} prices added to the demo data, ${typedQueries.length} queries typed and erased`);
   const dataDir = await seededDataFolder(scaleCatalog(await demoLists(), size), password);
   const server = await startServer({ dataDir, port: 0, quiet: true, webRoot: root });
-  const browser = await chromium.launch({ executablePath, headless: true, args: flags });
+  const browser = await chromium.launch({ executablePath, headless: true, args: browserFlags });
   try {
     const expected = statusFor(await apiLists(server.apiBase));
     const steps = typedQueries.flatMap((query) => keystrokes(query).map((text) => ({ text, status: expected.status(text) })));

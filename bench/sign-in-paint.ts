@@ -2,27 +2,20 @@
 // signed-out visitor with an empty browser cache. The peer is a static page with the same form's
 // markup and stylesheet, served by the same server from the same folder. Nothing is asserted.
 import { cp, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { createElement } from 'react';
 import { renderToStaticMarkup } from 'react-dom/server';
 import { chromium, type Browser } from 'playwright-core';
 import { SignInScreen } from '../renderer/src/shell/SignInScreen';
-import { findBrowser } from '../src/main/platform/program-lookup.mjs';
+import { browserBench, browserFlags } from './browser-bench';
 import { startServer } from '../server/app';
 import { median, percentile } from './stats';
 
 export const name = 'sign-in-paint';
 
 const opens = 25;
-const flags = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
 const staticPath = '/assets/sign-in-static.html';
-
-function webRoot(): string {
-  return process.env.VELMORA_WEB_ROOT || fileURLToPath(new URL('../web/', import.meta.url));
-}
 
 // The same form as the page draws it, written out as HTML beside the built page's stylesheet.
 async function writeStaticPage(root: string, origin: string): Promise<void> {
@@ -68,21 +61,14 @@ const line = (label: string, times: number[]) =>
   `    ${label.padEnd(34)} median ${median(times).toFixed(1)} ms, p95 ${percentile(times, 95).toFixed(1)} ms`;
 
 export async function run(): Promise<void> {
-  const built = webRoot();
-  if (!existsSync(join(built, 'index.html'))) {
-    console.log(`${name}: the web cabinet is not built (${built}); skipped`);
-    return;
-  }
-  const executablePath = findBrowser();
-  if (!executablePath) {
-    console.log(`${name}: no Chromium-family browser found; skipped`);
-    return;
-  }
+  const setup = browserBench(name);
+  if (!setup) return;
+  const { root: built, executablePath } = setup;
   const root = await mkdtemp(join(tmpdir(), 'velmora-sign-in-'));
   const dataDir = await mkdtemp(join(tmpdir(), 'velmora-sign-in-data-'));
   await cp(built, root, { recursive: true });
   const server = await startServer({ dataDir, port: 0, quiet: true, webRoot: root });
-  const browser = await chromium.launch({ executablePath, headless: true, args: flags });
+  const browser = await chromium.launch({ executablePath, headless: true, args: browserFlags });
   try {
     await writeStaticPage(root, server.origin);
     const page: number[] = [];
