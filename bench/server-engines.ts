@@ -29,6 +29,13 @@ const prices = 10_000;
 // 30 s per run; `--seconds=N` (or VELMORA_BENCH_SECONDS) for a shorter look.
 const secondsFlag = process.argv.find((arg) => arg.startsWith('--seconds='))?.slice('--seconds='.length);
 const seconds = Number(secondsFlag) || Number(process.env.VELMORA_BENCH_SECONDS) || 30;
+// `--only=sqlite,pg-upload,…` runs only those groups (each with its own floor); all by default.
+const groups = ['sqlite', 'sqlite-upload', 'pg', 'pg-reads', 'pg-saves', 'pg-upload'] as const;
+type Group = (typeof groups)[number];
+const onlyFlag = process.argv.find((arg) => arg.startsWith('--only='))?.slice('--only='.length);
+const chosen = new Set<string>(onlyFlag ? onlyFlag.split(',') : groups);
+for (const group of chosen) if (!(groups as readonly string[]).includes(group)) throw new Error(`unknown group ${group}; known: ${groups.join(', ')}`);
+const wants = (group: Group) => chosen.has(group);
 const uploadBytes = 256 * 1048576;
 const run$ = promisify(execFile);
 const password = 'bench-password-1';
@@ -328,6 +335,39 @@ async function freshDatabase(cluster: Cluster, database: string): Promise<string
   return cluster.databaseUrl(database);
 }
 
+async function sqliteMixed(sqliteDir: string, sqliteFile: string, print: (text: string) => void): Promise<void> {
+  const floor = await within([startFloor('sqlite', sqliteFile)], (t) => load('SQLite floor (bare server)', 'mixed', t));
+  const one = await within([startInstance(['--data-dir', sqliteDir])], (t) => load('SQLite, 1 instance', 'mixed', t));
+  // The same reads without the saves: what the saves (and their commits) add to the event-loop delay.
+  const sqliteReads = await within([startInstance(['--data-dir', sqliteDir])], (t) => load('SQLite reads, 1 instance', 'reads', t));
+  print('mixed load, SQLite');
+  print(line(floor));
+  print(line(one, floor));
+  print(line(sqliteReads));
+  print(target('≥ 3,000 req/s', one.perSecond >= 3000));
+  print(target('p99 ≤ 50 ms', one.p99 <= 50));
+  print(target('event-loop delay p99 ≤ 20 ms', worstLoop(one) <= 20));
+  print(target('≥ 0.5 × its floor', one.perSecond >= 0.5 * floor.perSecond, one.perSecond / floor.perSecond));
+  print(target('list p50 ≤ 3 × one record’s', one.list50 <= 3 * one.record50, one.list50 / one.record50));
+  print(target('0 errors (instance and floor)', errorCount(one) + errorCount(floor) === 0));
+  for (const text of commitLines(sqliteFile, one)) print(text);
+}
+
+async function postgresMixed(database: string, instances: (count: number) => Promise<Target>[], print: (text: string) => void): Promise<Figures[]> {
+  const pgFloor = await within([startFloor('postgres', database)], (t) => load('PostgreSQL floor (bare server)', 'mixed', t));
+  const pgOne = await within(instances(1), (t) => load('PostgreSQL, 1 instance', 'mixed', t));
+  const pgTwo = await within(instances(2), (t) => load('PostgreSQL, 2 instances', 'mixed', t));
+  print('mixed load, PostgreSQL');
+  print(line(pgFloor));
+  print(line(pgOne, pgFloor));
+  print(line(pgTwo, pgOne));
+  print(target('1 instance ≥ 0.7 × its floor', pgOne.perSecond >= 0.7 * pgFloor.perSecond, pgOne.perSecond / pgFloor.perSecond));
+  print(target('1 instance event-loop delay p99 ≤ 20 ms', worstLoop(pgOne) <= 20));
+  print(target('2 instances ≥ 1.6 × one', pgTwo.perSecond >= 1.6 * pgOne.perSecond, pgTwo.perSecond / pgOne.perSecond));
+  print(target('list p50 ≤ 3 × one record’s (1 instance)', pgOne.list50 <= 3 * pgOne.record50, pgOne.list50 / pgOne.record50));
+  return [pgFloor, pgOne, pgTwo];
+}
+
 function machine(): string {
   const gib = (bytes: number) => (bytes / 1073741824).toFixed(1);
   const [one, five, fifteen] = loadavg().map((value) => value.toFixed(2));
@@ -347,24 +387,13 @@ export async function run(): Promise<void> {
     const sqliteDir = join(folder, 'sqlite');
     await seeded(sqliteDir, undefined);
     const sqliteFile = join(sqliteDir, 'velmora.sqlite3');
-    const floor = await within([startFloor('sqlite', sqliteFile)], (t) => load('SQLite floor (bare server)', 'mixed', t));
-    const one = await within([startInstance(['--data-dir', sqliteDir])], (t) => load('SQLite, 1 instance', 'mixed', t));
-    // The same reads without the saves: what the saves (and their commits) add to the event-loop delay.
-    const sqliteReads = await within([startInstance(['--data-dir', sqliteDir])], (t) => load('SQLite reads, 1 instance', 'reads', t));
-    print('mixed load, SQLite');
-    print(line(floor));
-    print(line(one, floor));
-    print(line(sqliteReads));
-    print(target('≥ 3,000 req/s', one.perSecond >= 3000));
-    print(target('p99 ≤ 50 ms', one.p99 <= 50));
-    print(target('event-loop delay p99 ≤ 20 ms', worstLoop(one) <= 20));
-    print(target('≥ 0.5 × its floor', one.perSecond >= 0.5 * floor.perSecond, one.perSecond / floor.perSecond));
-    print(target('list p50 ≤ 3 × one record’s', one.list50 <= 3 * one.record50, one.list50 / one.record50));
-    print(target('0 errors (instance and floor)', errorCount(one) + errorCount(floor) === 0));
-    for (const text of commitLines(sqliteFile, one)) print(text);
-    print('upload under the mixed load, SQLite');
-    const sqliteUploads = await within([startInstance(['--data-dir', sqliteDir])], ([t]) => uploadsUnderLoad('SQLite, 1 instance, with uploads', t, video));
-    for (const text of uploadLines(sqliteUploads)) print(text);
+    if (wants('sqlite')) await sqliteMixed(sqliteDir, sqliteFile, print);
+    if (wants('sqlite-upload')) {
+      print('upload under the mixed load, SQLite');
+      const sqliteUploads = await within([startInstance(['--data-dir', sqliteDir])], ([t]) => uploadsUnderLoad('SQLite, 1 instance, with uploads', t, video));
+      for (const text of uploadLines(sqliteUploads)) print(text);
+    }
+    if (!groups.some((group) => group.startsWith('pg') && wants(group))) return;
     if (!bin) {
       print(`${name}: PostgreSQL binaries (initdb, pg_ctl) not found; PostgreSQL runs skipped.`);
       return;
@@ -374,37 +403,36 @@ export async function run(): Promise<void> {
     const pgDir = join(folder, 'pg');
     await seeded(pgDir, database);
     const instances = (count: number) => Array.from({ length: count }, () => startInstance(['--database', database, '--data-dir', pgDir]));
-    const pgFloor = await within([startFloor('postgres', database)], (t) => load('PostgreSQL floor (bare server)', 'mixed', t));
-    const pgOne = await within(instances(1), (t) => load('PostgreSQL, 1 instance', 'mixed', t));
-    const pgTwo = await within(instances(2), (t) => load('PostgreSQL, 2 instances', 'mixed', t));
-    const readsFloor = await within([startFloor('postgres', database)], (t) => load('PostgreSQL reads floor', 'reads', t));
-    const readsOne = await within(instances(1), (t) => load('PostgreSQL reads, 1 instance', 'reads', t));
-    const readsFour = await within(instances(4), (t) => load('PostgreSQL reads, 4 instances', 'reads', t));
-    const savesFloor = await within([startFloor('postgres', database)], (t) => load('PostgreSQL saves floor', 'saves', t));
-    const savesOne = await within(instances(1), (t) => load('PostgreSQL saves, 1 instance', 'saves', t));
-    const savesTwo = await within(instances(2), (t) => load('PostgreSQL saves, 2 instances', 'saves', t));
-    print('mixed load, PostgreSQL');
-    print(line(pgFloor));
-    print(line(pgOne, pgFloor));
-    print(line(pgTwo, pgOne));
-    print(target('1 instance ≥ 0.7 × its floor', pgOne.perSecond >= 0.7 * pgFloor.perSecond, pgOne.perSecond / pgFloor.perSecond));
-    print(target('1 instance event-loop delay p99 ≤ 20 ms', worstLoop(pgOne) <= 20));
-    print(target('2 instances ≥ 1.6 × one', pgTwo.perSecond >= 1.6 * pgOne.perSecond, pgTwo.perSecond / pgOne.perSecond));
-    print(target('list p50 ≤ 3 × one record’s (1 instance)', pgOne.list50 <= 3 * pgOne.record50, pgOne.list50 / pgOne.record50));
-    print('reads and saves, PostgreSQL');
-    print(line(readsFloor));
-    print(line(readsOne, readsFloor));
-    print(line(readsFour, readsOne));
-    print(line(savesFloor));
-    print(line(savesOne, savesFloor));
-    print(line(savesTwo, savesOne));
-    print(target('4 instances ≥ 3 × one on reads', readsFour.perSecond >= 3 * readsOne.perSecond, readsFour.perSecond / readsOne.perSecond));
-    print(target('saves from 2 instances ≥ 1.3 × one', savesTwo.perSecond >= 1.3 * savesOne.perSecond, savesTwo.perSecond / savesOne.perSecond));
-    print('upload under the mixed load, PostgreSQL');
-    const pgUploads = await within(instances(1), ([t]) => uploadsUnderLoad('PostgreSQL, 1 instance, with uploads', t, video));
-    for (const text of uploadLines(pgUploads)) print(text);
-    const errors = [pgFloor, pgOne, pgTwo, readsFloor, readsOne, readsFour, savesFloor, savesOne, savesTwo].reduce((sum, figures) => sum + errorCount(figures), 0);
-    print(target('0 errors (PostgreSQL runs)', errors === 0));
+    const runs: Figures[] = [];
+    if (wants('pg')) runs.push(...(await postgresMixed(database, instances, print)));
+    if (wants('pg-reads') || wants('pg-saves')) print('reads and saves, PostgreSQL');
+    if (wants('pg-reads')) {
+      const readsFloor = await within([startFloor('postgres', database)], (t) => load('PostgreSQL reads floor', 'reads', t));
+      const readsOne = await within(instances(1), (t) => load('PostgreSQL reads, 1 instance', 'reads', t));
+      const readsFour = await within(instances(4), (t) => load('PostgreSQL reads, 4 instances', 'reads', t));
+      print(line(readsFloor));
+      print(line(readsOne, readsFloor));
+      print(line(readsFour, readsOne));
+      print(target('4 instances ≥ 3 × one on reads', readsFour.perSecond >= 3 * readsOne.perSecond, readsFour.perSecond / readsOne.perSecond));
+      runs.push(readsFloor, readsOne, readsFour);
+    }
+    if (wants('pg-saves')) {
+      const savesFloor = await within([startFloor('postgres', database)], (t) => load('PostgreSQL saves floor', 'saves', t));
+      const savesOne = await within(instances(1), (t) => load('PostgreSQL saves, 1 instance', 'saves', t));
+      const savesTwo = await within(instances(2), (t) => load('PostgreSQL saves, 2 instances', 'saves', t));
+      print(line(savesFloor));
+      print(line(savesOne, savesFloor));
+      print(line(savesTwo, savesOne));
+      print(target('saves from 2 instances ≥ 1.3 × one', savesTwo.perSecond >= 1.3 * savesOne.perSecond, savesTwo.perSecond / savesOne.perSecond));
+      runs.push(savesFloor, savesOne, savesTwo);
+    }
+    if (wants('pg-upload')) {
+      print('upload under the mixed load, PostgreSQL');
+      const pgUploads = await within(instances(1), ([t]) => uploadsUnderLoad('PostgreSQL, 1 instance, with uploads', t, video));
+      for (const text of uploadLines(pgUploads)) print(text);
+    }
+    const errors = runs.reduce((sum, figures) => sum + errorCount(figures), 0);
+    if (runs.length > 0) print(target('0 errors (PostgreSQL runs)', errors === 0));
   } finally {
     cluster?.stop();
     await rm(folder, { recursive: true, force: true });
