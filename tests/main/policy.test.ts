@@ -125,7 +125,7 @@ describe('validateCall', () => {
       'settings', 'setServer', 'login', 'logout', 'me', 'list', 'record', 'save', 'doctorServices', 'assets',
       'uploadAsset', 'updateAsset', 'downloadAsset', 'publication', 'preview', 'publishedPreview', 'publicationChanges', 'publish',
         'publicationSchedule', 'schedulePublication', 'cancelScheduledPublication', 'publicationRevisions', 'revisionChanges', 'restorePreview', 'restoreRevision', 'audit',
-      'auditActors', 'exportAudit', 'priceListStart', 'priceListPart',
+      'auditActors', 'exportAudit', 'priceListStart', 'priceListPart', 'priceListOpen', 'priceListRead',
     ]);
   });
 
