@@ -299,9 +299,12 @@ export class PriceListSender {
     clearTimeout(transfer.timer);
     try {
       const bytes = await source.read(offset, Math.min(priceListPartBytes, source.size - offset));
+      if (this.#current !== transfer) throw inputError(priceListOpenMessages.transfer);
       this.#rearm(transfer);
       return { data: encodeBase64(bytes) };
     } catch (error) {
+      // A transfer ended during the read (a new choice, an idle close) answers as ended, whatever the read did.
+      if (this.#current !== transfer) throw inputError(priceListOpenMessages.transfer);
       await this.#end(transfer);
       throw error;
     }

@@ -219,6 +219,17 @@ describe('the price list file opened on the desktop', () => {
     await sender.close();
   });
 
+  it('fails a read under way as an ended transfer when a new choice closes the file', async () => {
+    const { path, dialogs, sender } = await chosen('прайс.csv', bytes);
+    const opened = (await sender.open())!;
+    dialogs.add({ openFile: [path] });
+    const reading = sender.read({ transfer_id: opened.transfer_id, offset: 0 });
+    const next = sender.open();
+    await expect(reading).rejects.toMatchObject({ code: 'INPUT', message: priceListOpenMessages.transfer });
+    await next;
+    await sender.close();
+  });
+
   it('closes a file left two minutes without a read, and only then', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const { sender } = await chosen('прайс.csv', bytes);
