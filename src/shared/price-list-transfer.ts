@@ -5,6 +5,7 @@
 // for its size and SHA-256, then hands it to the screens part by part, and they check the whole.
 import { inputError } from './client-error';
 import { sha256Hex } from './library-integrity';
+import { decodeBase64, encodeBase64 } from './base64';
 
 export const priceListFormats = Object.freeze(['xlsx', 'csv'] as const);
 export type PriceListFileFormat = (typeof priceListFormats)[number];
@@ -102,19 +103,6 @@ interface Transfer {
   sink: PriceListSink;
   size: number;
   timer: ReturnType<typeof setTimeout>;
-}
-
-export function decodeBase64(text: string): Uint8Array {
-  const binary = atob(text);
-  const bytes = new Uint8Array(binary.length);
-  for (let index = 0; index < binary.length; index += 1) bytes[index] = binary.charCodeAt(index);
-  return bytes;
-}
-
-export function encodeBase64(bytes: Uint8Array): string {
-  let binary = '';
-  for (let index = 0; index < bytes.length; index += 0x8000) binary += String.fromCharCode(...bytes.subarray(index, index + 0x8000));
-  return btoa(binary);
 }
 
 /**

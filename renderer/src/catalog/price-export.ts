@@ -4,7 +4,8 @@
 import ExcelJS from 'exceljs';
 import Papa from 'papaparse';
 import { sha256Hex } from '../../../src/shared/library-integrity';
-import { encodeBase64, priceListPartBytes, type PriceListFileFormat } from '../../../src/shared/price-list-transfer';
+import { encodeBase64 } from '../../../src/shared/base64';
+import { priceListPartBytes, type PriceListFileFormat } from '../../../src/shared/price-list-transfer';
 import { clinic } from '../shared/clinic';
 import { unwrapResult } from '../shared/result';
 import type { ScreenForm } from '../shared/section';

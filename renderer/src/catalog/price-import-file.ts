@@ -2,7 +2,8 @@
 // and checked whole: its bytes are used only when their size and SHA-256 match what was announced.
 import { ClientError } from '../../../src/shared/client-error';
 import { sha256Hex } from '../../../src/shared/library-integrity';
-import { decodeBase64, priceListOpenMessages } from '../../../src/shared/price-list-transfer';
+import { decodeBase64 } from '../../../src/shared/base64';
+import { priceListOpenMessages } from '../../../src/shared/price-list-transfer';
 import { clinic } from '../shared/clinic';
 import { unwrapResult } from '../shared/result';
 
