@@ -8,6 +8,15 @@ export type EngineName = 'sqlite' | 'postgres';
 /** The query layer bound to the root connections or to one transaction's connection. */
 export type Db = Kysely<Schema>;
 
+/** A record's row as written over its previous version: its text and the keys it is found by. */
+export interface RecordText {
+  id: string;
+  version: number;
+  json: string;
+  parent_id: string | null;
+  request_id: string | null;
+}
+
 export interface Engine {
   readonly name: EngineName;
   readonly db: Db;
@@ -18,6 +27,11 @@ export interface Engine {
    * already excludes every other writer, so there it costs nothing.
    */
   lock(trx: Db, key: number, mode?: 'exclusive' | 'shared'): Promise<void>;
+  /**
+   * Writes each row over the stored one of the version before its own, in as few statements as the
+   * engine allows; answers the ids written (a missing id was changed meanwhile or never stored).
+   */
+  updateRecords(trx: Db, collection: string, rows: readonly RecordText[]): Promise<Set<string>>;
   /** Moves the draft serial on and answers it (inside the caller's transaction). */
   nextDraftSerial(trx: Db): Promise<number>;
   /** The draft serial as it stands. */

@@ -2,7 +2,7 @@
 // a transaction keeps one pooled connection from its start to its end.
 import { Kysely, PostgresDialect, sql } from 'kysely';
 import pg from 'pg';
-import type { Db, Engine } from './engine';
+import type { Db, Engine, RecordText } from './engine';
 import type { Schema } from './schema';
 
 export const defaultPoolSize = 10;
@@ -38,6 +38,20 @@ export class PostgresEngine implements Engine {
 
   write<T>(fn: (trx: Db) => Promise<T>): Promise<T> {
     return this.db.transaction().execute(fn);
+  }
+
+  // One round trip for all rows: each column travels as one array parameter, unnested into rows.
+  async updateRecords(trx: Db, collection: string, rows: readonly RecordText[]): Promise<Set<string>> {
+    if (rows.length === 0) return new Set();
+    const column = <K extends keyof RecordText>(key: K) => rows.map((row) => row[key]);
+    const { rows: written } = await sql<{ id: string }>`
+      UPDATE records AS r
+      SET version = v.version, json = v.json, parent_id = v.parent_id, request_id = v.request_id
+      FROM unnest(${column('id')}::text[], ${column('version')}::bigint[], ${column('json')}::text[],
+                  ${column('parent_id')}::text[], ${column('request_id')}::text[]) AS v(id, version, json, parent_id, request_id)
+      WHERE r.collection = ${collection} AND r.id = v.id AND r.version = v.version - 1
+      RETURNING r.id`.execute(trx);
+    return new Set(written.map((row) => row.id));
   }
 
   // A sequence never waits: saves on every instance move the serial at once, in any order.
