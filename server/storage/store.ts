@@ -4,7 +4,7 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import { sql } from 'kysely';
 import { httpError } from '../http/errors';
-import { bumpMetaCounter, lockKeys, type Db, type Engine, type EngineName, type RecordText } from './engine';
+import { bumpMetaCounter, lockKeys, type BulkRow, type BulkTable, type Db, type Engine, type EngineName, type RecordText } from './engine';
 import { migrate } from './migrate';
 import { migrations } from './migrations';
 import { PostgresEngine } from './postgres';
@@ -54,8 +54,6 @@ export class TransactionFailed extends Error {
 
 /** Ids per statement where a batch names its records: well below either engine's parameter limit. */
 const idsPerStatement = 500;
-/** 6 columns × 500 rows stays below SQLite's 32,766 and PostgreSQL's 65,535 parameters. */
-const recordsPerInsert = 500;
 
 /** Bytes of a list answer of `records` JSON texts of `bytes` together: brackets and commas. */
 const listAnswerBytes = (records: number, bytes: number): number => 2 + bytes + Math.max(records - 1, 0);
@@ -339,18 +337,17 @@ export class Store implements RecordReader {
     if (!this.inTransaction) return this.transaction(() => this.insertMany(collection, records));
     if (records.length === 0) return;
     const texts = records.map((record) => recordText(collection, record));
-    for (let at = 0; at < texts.length; at += recordsPerInsert) {
-      const chunk = texts.slice(at, at + recordsPerInsert);
-      await this.sql
-        .insertInto('records')
-        .values(chunk.map((text) => ({ collection, ...text })))
-        .execute();
-    }
+    await this.storage.insertRows(this.sql, 'records', texts.map((text) => ({ collection, ...text })));
     let bytes = 0;
     for (const text of texts) bytes += Buffer.byteLength(text.json);
     this.wrote(collection, texts.length, bytes);
     const kept = this.texts.get(collection);
     if (kept) for (const text of texts) kept.at.set(text.id, kept.json.push(Buffer.from(text.json, 'utf8')) - 1);
+  }
+
+  /** Many rows of a table beside the records (journal, history) in few statements. */
+  async insertRows<T extends Exclude<BulkTable, 'records'>>(table: T, rows: readonly BulkRow<T>[]): Promise<void> {
+    await this.storage.insertRows(this.sql, table, rows);
   }
 
   /**
