@@ -102,7 +102,10 @@ export function dateText(value: unknown): string {
 }
 
 function clip(text: string): string {
-  return text.length > longest ? `${text.slice(0, longest - 1)}…` : text;
+  if (text.length <= longest) return text;
+  // Never between the two halves of one character (an emoji): half of one is no text at all.
+  const end = /[\ud800-\udbff]/.test(text[longest - 2]) ? longest - 2 : longest - 1;
+  return `${text.slice(0, end)}…`;
 }
 
 // A value of a field without a rule: yes/no, a list of texts joined, a file by its name.
