@@ -1,9 +1,10 @@
 // Collection list answers: the serialised list kept per collection until the collection changes,
-// tagged by the collection's change counter (304 for a matching If-None-Match), and the size rule
+// tagged by the kept list's revision (304 for a matching If-None-Match), and the size rule
 // that keeps every list within what the desktop and the web cabinet accept.
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { CompressibleBody } from './compression';
+import { joinedList } from '../storage/kept-lists';
 import type { Store } from '../storage/store';
 import { baseHeaders, matchesTag, sendJsonBody } from './http';
 import { errorText, httpError } from './errors';
@@ -14,26 +15,26 @@ export const maxListAnswerBytes = 2 * 1024 * 1024;
 export const listFullText = errorText('listFull');
 
 interface ListAnswer {
-  changes: number;
+  revision: number;
   etag: string;
   body: CompressibleBody;
 }
 
 class ListAnswers {
   private readonly cached = new Map<string, ListAnswer>();
-  // Counters start again with every server start; the epoch keeps old tags from matching new lists.
+  // Revisions start again with every server start; the epoch keeps old tags from matching new lists.
   private readonly epoch = randomBytes(6).toString('base64url');
 
   constructor(private readonly store: Store) {}
 
   async answer(collection: string): Promise<ListAnswer> {
-    const changes = await this.store.changeCount(collection);
+    const text = await this.store.listText(collection);
     const known = this.cached.get(collection);
-    if (known && known.changes === changes) return known;
+    if (known && known.revision === text.revision) return known;
     const fresh: ListAnswer = {
-      changes,
-      etag: `W/"${this.epoch}-${changes}"`,
-      body: new CompressibleBody(await this.store.listBody(collection)),
+      revision: text.revision,
+      etag: `W/"${this.epoch}-${text.revision}"`,
+      body: new CompressibleBody(joinedList(text.parts)),
     };
     // Inside a transaction the list may still be rolled back: answer it, but do not keep it.
     if (!this.store.inTransaction) this.cached.set(collection, fresh);
