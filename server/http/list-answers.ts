@@ -37,7 +37,10 @@ class ListAnswers {
       body: new CompressibleBody(joinedList(text.parts)),
     };
     // Inside a transaction the list may still be rolled back: answer it, but do not keep it.
-    if (!this.store.inTransaction) this.cached.set(collection, fresh);
+    if (this.store.inTransaction) return fresh;
+    // The older version is sent no more, so its compression waiting for the thread is not made.
+    known?.body.abandon();
+    this.cached.set(collection, fresh);
     return fresh;
   }
 }
