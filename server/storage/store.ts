@@ -47,8 +47,21 @@ export class TransactionFailed extends Error {
   }
 }
 
+/** The JSON list of the record texts `parts`: one buffer, the texts as they are. */
+export function joinedList(parts: readonly Buffer[]): Buffer {
+  const out = Buffer.allocUnsafe(listAnswerBytes(parts.length, parts.reduce((sum, part) => sum + part.length, 0)));
+  let at = 0;
+  out[at++] = 0x5b; // [
+  for (let index = 0; index < parts.length; index += 1) {
+    if (index > 0) out[at++] = 0x2c; // ,
+    at += parts[index].copy(out, at);
+  }
+  out[at] = 0x5d; // ]
+  return out;
+}
+
 /** Bytes of a list answer of `records` JSON texts of `bytes` together: brackets and commas. */
-const listAnswerBytes = (records: number, bytes: number): number => 2 + bytes + Math.max(records - 1, 0);
+export const listAnswerBytes = (records: number, bytes: number): number => 2 + bytes + Math.max(records - 1, 0);
 
 const keysOf = (collection: string, record: Row) => {
   const parent = parentMembers[collection];
@@ -273,27 +286,23 @@ export class Store {
     return (await this.listBody(collection)).toString('utf8');
   }
 
-  /** `listJson` as UTF-8 bytes; on SQLite after the first time from memory, since a write changes one record, not the list. */
+  /** `listJson` as UTF-8 bytes. */
   async listBody(collection: string): Promise<Buffer> {
+    return joinedList(await this.listParts(collection));
+  }
+
+  /**
+   * Each record's stored JSON text as UTF-8, in list order, as it stands now (later writes do not
+   * change the answer); on SQLite after the first time from memory, since a write changes one record, not the list.
+   */
+  async listParts(collection: string): Promise<readonly Buffer[]> {
     await this.settled();
-    let kept = this.texts.get(collection);
-    if (!kept) {
-      const rows = await this.sql.selectFrom('records').select(['id', 'json']).where('collection', '=', collection).orderBy('seq').execute();
-      kept = { json: rows.map((row) => Buffer.from(row.json, 'utf8')), at: new Map(rows.map((row, index) => [String(row.id), index])) };
-      if (this.keepsTexts) this.texts.set(collection, kept);
-    }
-    const parts = kept.json;
-    let length = 2 + Math.max(parts.length - 1, 0);
-    for (const part of parts) length += part.length;
-    const out = Buffer.allocUnsafe(length);
-    let at = 0;
-    out[at++] = 0x5b; // [
-    for (let index = 0; index < parts.length; index += 1) {
-      if (index > 0) out[at++] = 0x2c; // ,
-      at += parts[index].copy(out, at);
-    }
-    out[at] = 0x5d; // ]
-    return out;
+    const kept = this.texts.get(collection);
+    if (kept) return kept.json.slice();
+    const rows = await this.sql.selectFrom('records').select(['id', 'json']).where('collection', '=', collection).orderBy('seq').execute();
+    const json = rows.map((row) => Buffer.from(row.json, 'utf8'));
+    if (this.keepsTexts) this.texts.set(collection, { json: json.slice(), at: new Map(rows.map((row, index) => [String(row.id), index])) });
+    return json;
   }
 
   async count(collection: string): Promise<number> {
