@@ -57,7 +57,7 @@ export class TransactionFailed extends Error {
 const idsPerStatement = 500;
 
 /** Bytes of a list answer of `records` JSON texts of `bytes` together: brackets and commas. */
-const listAnswerBytes = (records: number, bytes: number): number => 2 + bytes + Math.max(records - 1, 0);
+export const listAnswerBytes = (records: number, bytes: number): number => 2 + bytes + Math.max(records - 1, 0);
 
 const keysOf = (collection: string, record: Row): Pick<RecordText, 'parent_id' | 'request_id'> => {
   const parent = parentMembers[collection];
