@@ -12,20 +12,9 @@ import {
 } from '../../renderer/src/catalog/price-import';
 import { maxImportBytes, maxImportRows, readPriceSheet, sheetTexts, type PriceSheet, type SheetCell } from '../../renderer/src/catalog/price-import-sheet';
 import { LinkIndex } from '../../renderer/src/catalog/records';
+import { windows1251 } from '../support/windows-1251';
 
 const headers = priceListColumns.map((column) => column.header);
-
-/** Windows-1251 for the letters a price list uses: ASCII as is, А–я from 0xC0, Ё and ё apart. */
-function windows1251(text: string): Uint8Array {
-  return Uint8Array.from([...text], (char) => {
-    const code = char.codePointAt(0)!;
-    if (code < 0x80) return code;
-    if (code >= 0x410 && code <= 0x44f) return code - 0x410 + 0xc0;
-    if (char === 'Ё') return 0xa8;
-    if (char === 'ё') return 0xb8;
-    throw new Error(`no Windows-1251 byte for ${char}`);
-  });
-}
 
 const utf8 = (text: string) => new TextEncoder().encode(text);
 
