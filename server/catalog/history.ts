@@ -52,12 +52,9 @@ export async function recordPriceHistory(store: Store, price: Row, actorId: stri
   await store.sql.insertInto('price_history').values(priceHistoryRow(price, before, service, actorId, actorName)).execute();
 }
 
-/** 9 columns × 500 rows stays below SQLite's 32,766 and PostgreSQL's 65,535 parameters. */
-const rowsPerStatement = 500;
-
 /** Many history rows (a batch of prices) in few statements. */
 export async function insertPriceHistory(store: Store, rows: readonly PriceHistoryTable[]): Promise<void> {
-  for (let at = 0; at < rows.length; at += rowsPerStatement) await store.sql.insertInto('price_history').values(rows.slice(at, at + rowsPerStatement)).execute();
+  await store.insertRows('price_history', rows);
 }
 
 function positiveInt(text: string | undefined, min: number, max: number): number | null | undefined {

@@ -4,13 +4,18 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import { sql } from 'kysely';
 import { httpError } from '../http/errors';
-import { bumpMetaCounter, lockKeys, type Db, type Engine, type EngineName } from './engine';
+import { bumpMetaCounter, lockKeys, type BulkRow, type BulkTable, type Db, type Engine, type EngineName, type RecordText } from './engine';
 import { migrate } from './migrate';
 import { migrations } from './migrations';
 import { PostgresEngine } from './postgres';
 import { SqliteEngine } from './sqlite';
 
 export type Row = Record<string, unknown> & { id: string; version: number };
+
+/** What reads records by id: the store, or a cache in front of it. */
+export interface RecordReader {
+  get(collection: string, id: string): Promise<Row | null>;
+}
 
 /** Where the store lives: an SQLite file (null: in memory) or a PostgreSQL address. */
 export type StoreLocation = string | null | { postgres: string; poolSize?: number };
@@ -47,10 +52,13 @@ export class TransactionFailed extends Error {
   }
 }
 
+/** Ids per statement where a batch names its records: well below either engine's parameter limit. */
+const idsPerStatement = 500;
+
 /** Bytes of a list answer of `records` JSON texts of `bytes` together: brackets and commas. */
 const listAnswerBytes = (records: number, bytes: number): number => 2 + bytes + Math.max(records - 1, 0);
 
-const keysOf = (collection: string, record: Row) => {
+const keysOf = (collection: string, record: Row): Pick<RecordText, 'parent_id' | 'request_id'> => {
   const parent = parentMembers[collection];
   const parentValue = parent === undefined ? null : record[parent];
   const requestValue = requestMembers.has(collection) ? record.request_id : null;
@@ -74,7 +82,14 @@ async function openEngine(location: StoreLocation): Promise<Engine> {
   return new SqliteEngine(location);
 }
 
-export class Store {
+const recordText = (collection: string, record: Row): RecordText => ({
+  id: record.id,
+  version: record.version,
+  json: JSON.stringify(record),
+  ...keysOf(collection, record),
+});
+
+export class Store implements RecordReader {
   readonly #scopes = new AsyncLocalStorage<Scope>();
   /** Each record's stored JSON as UTF-8 in list order, per collection once listed (SQLite only: one process writes the file). */
   private readonly texts = new Map<string, { json: Buffer[]; at: Map<string, number> }>();
@@ -217,12 +232,12 @@ export class Store {
   /** Records of a collection by id, read in few statements (a batch of changes); missing ones are absent. */
   async getMany(collection: string, ids: readonly string[]): Promise<Map<string, Row>> {
     const found = new Map<string, Row>();
-    for (let at = 0; at < ids.length; at += 500) {
+    for (let at = 0; at < ids.length; at += idsPerStatement) {
       const rows = await this.sql
         .selectFrom('records')
         .select(['id', 'json'])
         .where('collection', '=', collection)
-        .where('id', 'in', ids.slice(at, at + 500))
+        .where('id', 'in', ids.slice(at, at + idsPerStatement))
         .execute();
       for (const row of rows) found.set(String(row.id), JSON.parse(row.json) as Row);
     }
@@ -317,6 +332,47 @@ export class Store {
     if (kept) kept.at.set(String(record.id), kept.json.push(Buffer.from(json, 'utf8')) - 1);
   }
 
+  /** `insert` for many records of one collection (a batch), in few statements. */
+  async insertMany(collection: string, records: readonly Row[]): Promise<void> {
+    if (!this.inTransaction) return this.transaction(() => this.insertMany(collection, records));
+    if (records.length === 0) return;
+    const texts = records.map((record) => recordText(collection, record));
+    await this.storage.insertRows(this.sql, 'records', texts.map((text) => ({ collection, ...text })));
+    let bytes = 0;
+    for (const text of texts) bytes += Buffer.byteLength(text.json);
+    this.wrote(collection, texts.length, bytes);
+    const kept = this.texts.get(collection);
+    if (kept) for (const text of texts) kept.at.set(text.id, kept.json.push(Buffer.from(text.json, 'utf8')) - 1);
+  }
+
+  /** Many rows of a table beside the records (journal, history) in few statements. */
+  async insertRows<T extends Exclude<BulkTable, 'records'>>(table: T, rows: readonly BulkRow<T>[]): Promise<void> {
+    await this.storage.insertRows(this.sql, table, rows);
+  }
+
+  /**
+   * `update` for many records of one collection (a batch): each over the version before its own,
+   * or none at all. Records changed meanwhile (or never stored) are named to `stale`, whose error
+   * is thrown, and the transaction rolls back.
+   */
+  async updateMany(collection: string, records: readonly Row[], stale: (ids: string[]) => Error): Promise<void> {
+    if (!this.inTransaction) return this.transaction(() => this.updateMany(collection, records, stale));
+    if (records.length === 0) return;
+    const texts = records.map((record) => recordText(collection, record));
+    const before = await this.recordsBytes(collection, texts.map((text) => text.id));
+    const written = await this.storage.updateRecords(this.sql, collection, texts);
+    if (written.size < texts.length) throw stale(texts.filter((text) => !written.has(text.id)).map((text) => text.id));
+    let bytes = 0;
+    for (const text of texts) bytes += Buffer.byteLength(text.json) - (before.get(text.id) ?? 0);
+    this.wrote(collection, 0, bytes);
+    const kept = this.texts.get(collection);
+    if (!kept) return;
+    for (const text of texts) {
+      const at = kept.at.get(text.id);
+      if (at !== undefined) kept.json[at] = Buffer.from(text.json, 'utf8');
+    }
+  }
+
   /**
    * Writes the record with its version moved on by one, over the version it was made from; 409 when
    * the stored one is another (a save from that version already landed), nothing when there is none.
@@ -371,6 +427,21 @@ export class Store {
       .where('id', '=', id)
       .executeTakeFirst();
     return row ? Number(row.bytes) : null;
+  }
+
+  /** Bytes of stored records' JSON texts by id, read in few statements. */
+  private async recordsBytes(collection: string, ids: readonly string[]): Promise<Map<string, number>> {
+    const found = new Map<string, number>();
+    for (let at = 0; at < ids.length; at += idsPerStatement) {
+      const rows = await this.sql
+        .selectFrom('records')
+        .select(['id', this.byteLength().as('bytes')])
+        .where('collection', '=', collection)
+        .where('id', 'in', ids.slice(at, at + idsPerStatement))
+        .execute();
+      for (const row of rows) found.set(String(row.id), Number(row.bytes));
+    }
+    return found;
   }
 
   private wrote(collection: string, records: number, bytes: number): void {

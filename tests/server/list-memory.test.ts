@@ -12,6 +12,22 @@ describe('list kept in memory', () => {
     ['an insert', (store) => store.insert('services', row('s-4', 'Новая'))],
     ['an update in the middle', (store) => store.update('services', row('s-2', 'Другое «имя» ё', 2))],
     ['an update of a record that is not there', (store) => store.update('services', row('s-9', 'Нет такой', 2))],
+    [
+      'a batch of inserts and updates',
+      (store) =>
+        store.transaction(async () => {
+          await store.insertMany('services', [row('s-4', 'Первая новая'), row('s-5', 'Вторая «новая»')]);
+          await store.updateMany('services', [row('s-1', 'Длиннее прежнего имени', 2), row('s-3', 'Ё', 2)], () => new Error('stale'));
+        }),
+    ],
+    [
+      'a batch of updates with one record changed meanwhile',
+      async (store) => {
+        await store.update('services', row('s-2', 'Сохранено раньше', 2));
+        const batch = store.updateMany('services', [row('s-1', 'Не сохранится', 2), row('s-2', 'Не сохранится', 2)], (ids) => new Error(`stale ${ids.join()}`));
+        await expect(batch).rejects.toThrow('stale s-2');
+      },
+    ],
     ['a write to another collection', (store) => store.insert('prices', row('p-1', 'Цена'))],
     [
       'a rolled-back transaction',
