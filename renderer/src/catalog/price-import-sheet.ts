@@ -5,15 +5,16 @@
 import ExcelJS from 'exceljs';
 import Papa from 'papaparse';
 import { ClientError } from '../../../src/shared/client-error';
+import { maxPriceListOpenBytes, priceListFormatOf, priceListOpenMessages, type PriceListFileFormat } from '../../../src/shared/price-list-transfer';
 
-/** The largest file an import reads. */
-export const maxImportBytes = 20 * 1024 * 1024;
+/** The largest file an import reads: the same limit as the file's way to the screens. */
+export const maxImportBytes = maxPriceListOpenBytes;
 /** The most rows under the header an import reads. */
 export const maxImportRows = 50_000;
 
 export const sheetTexts = Object.freeze({
-  kind: 'Выберите файл прайса в формате XLSX или CSV.',
-  tooLarge: 'Файл больше 20 МБ. Сохраните прайс меньшего размера.',
+  kind: priceListOpenMessages.kind,
+  tooLarge: priceListOpenMessages.tooLarge,
   tooManyRows: `В файле больше ${maxImportRows.toLocaleString('ru-RU')} строк. Разделите прайс на несколько файлов.`,
   damagedXlsx: 'Файл XLSX повреждён или не является таблицей.',
   noSheet: 'В файле XLSX нет листов.',
@@ -27,14 +28,6 @@ export interface PriceSheet {
   headers: string[];
   /** The rows under the header, with their line numbers in the file (the header is line 1). */
   rows: { line: number; cells: SheetCell[] }[];
-}
-
-export type SheetFormat = 'xlsx' | 'csv';
-
-/** The format by the file name's extension; null for any other file. */
-export function sheetFormatOf(name: string): SheetFormat | null {
-  const match = /\.(xlsx|csv)$/i.exec(name.trim());
-  return match ? (match[1].toLowerCase() as SheetFormat) : null;
 }
 
 function tooManyRows(): ClientError {
@@ -133,7 +126,7 @@ function readCsv(bytes: Uint8Array): PriceSheet {
 
 /** The table of a chosen price list file; refuses other kinds, files over 20 MiB and over 50 000 rows. */
 export async function readPriceSheet(name: string, bytes: Uint8Array): Promise<PriceSheet> {
-  const format = sheetFormatOf(name);
+  const format: PriceListFileFormat | null = priceListFormatOf(name);
   if (!format) throw new ClientError('INPUT', sheetTexts.kind);
   if (bytes.byteLength > maxImportBytes) throw new ClientError('INPUT', sheetTexts.tooLarge);
   return format === 'xlsx' ? readXlsx(bytes) : readCsv(bytes);
