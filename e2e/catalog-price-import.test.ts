@@ -101,7 +101,7 @@ describe.each(forms)('price list import (%s)', (form: Form) => {
     expect(await journal.locator('tr', { hasText: third.id }).filter({ hasText: 'Изменена цена' }).count()).toBe(0);
   });
 
-  it('reads a CSV in Windows-1251 with `;` by service and conditions, with new, refused and hidden rows', async () => {
+  it('reads a CSV in Windows-1251 with `;` by service and conditions, with new, refused and hidden rows, made again after a colleague’s save', async () => {
     const { page } = files;
     const name = `Пародонтология ${form}`;
     const chosen = await direction(api, name, { is_visible: true });
@@ -138,11 +138,21 @@ describe.each(forms)('price list import (%s)', (form: Form) => {
     await box.getByLabel('Скрыть цены, которых нет в файле').uncheck();
     await look(summary).toContainText('Будут скрыты: 0 ·');
 
+    // A colleague saves the matched price after the preview: nothing is saved until the preview is made again.
+    await api.change('prices', fixed.id, { amount_minor: 160000 });
+    await box.getByRole('button', { name: 'Применить (2)' }).click();
+    const notice = box.getByRole('alert');
+    await look(notice).toContainText('Ничего не сохранено.');
+    await look(notice).toContainText(`Изменены: ${name}: осмотр.`);
+    expect((await api.list('prices')).filter((item) => item.service_id === checkup.id)).toHaveLength(1);
+    await box.getByRole('button', { name: 'Пересчитать по обновлённому списку' }).click();
+    await look(preview).toContainText('1\u00a0600,00 ₽ → 1\u00a0750,00 ₽');
+
     await box.getByRole('button', { name: 'Применить (2)' }).click();
     await look(box).toBeHidden();
     await look(page.getByText('Прайс загружен из файла: изменено цен — 1, добавлено — 1, скрыто — 0.')).toBeVisible();
     const stored = (await api.list('prices')).filter((item) => item.service_id === checkup.id);
-    expect(stored.find((item) => item.id === fixed.id)).toMatchObject({ amount_minor: 175000, valid_as_of: '2027-02-01', version: 2 });
+    expect(stored.find((item) => item.id === fixed.id)).toMatchObject({ amount_minor: 175000, valid_as_of: '2027-02-01', version: 3 });
     expect(stored.filter((item) => item.id !== fixed.id)).toEqual([
       expect.objectContaining({ price_type: 'from', amount_minor: 90000, valid_as_of: '2027-02-01', is_visible: true, is_confirmed: false }),
     ]);
