@@ -1,8 +1,10 @@
+import { randomUUID } from 'node:crypto';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import ExcelJS from 'exceljs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { maxPriceBatch } from '../src/shared/price-batch';
 import { windows1251 } from '../tests/support/windows-1251';
 import { forms, type Form } from './support/forms';
 import { openFileSession, type FileSession } from './support/files';
@@ -157,5 +159,51 @@ describe.each(forms)('price list import (%s)', (form: Form) => {
       expect.objectContaining({ price_type: 'from', amount_minor: 90000, valid_as_of: '2027-02-01', is_visible: true, is_confirmed: false }),
     ]);
     expect((await api.list('prices')).find((item) => item.id === other.id)).toMatchObject({ amount_minor: 80000, version: 1 });
+  });
+});
+
+describe('price list import over the batch limit (web)', () => {
+  let server: RunningServer;
+  let api: CatalogApi;
+  let files: FileSession;
+  let folder = '';
+
+  beforeAll(async () => {
+    server = await startTestServer();
+    api = await CatalogApi.signIn(server);
+    folder = await mkdtemp(join(tmpdir(), 'velmora-import-'));
+    files = await openFileSession('web', server, folder);
+    await signIn(files.page, 'owner', demoPassword);
+  });
+
+  afterAll(async () => {
+    await files?.close();
+    await server?.close();
+    await rm(folder, { recursive: true, force: true });
+  });
+
+  it('says a file changing more prices than one batch holds is refused before it is sent', async () => {
+    const { page } = files;
+    const chosen = await direction(api, 'Большой прайс', { is_visible: true });
+    const target = await service(api, 'Большой прайс: приём', chosen.id);
+    const count = maxPriceBatch + 1;
+    const ids = Array.from({ length: count }, (_, index) => `big-price-${index}`);
+    for (let start = 0; start < count; start += maxPriceBatch) {
+      const creates = ids.slice(start, start + maxPriceBatch).map((id) => ({
+        id, values: { service_id: target.id, amount_minor: 100000, valid_as_of: '2026-01-01', is_confirmed: false },
+      }));
+      await api.call('POST', 'prices/batch/', { request_id: randomUUID(), creates });
+    }
+    const path = join(folder, 'большой.csv');
+    await writeFile(path, `Код цены;Стоимость, ₽\r\n${ids.map((id) => `${id};1100,00`).join('\r\n')}\r\n`);
+
+    await openSection(page, 'Прайс');
+    await look(page.getByRole('button', { name: 'Обновить список' })).toBeEnabled();
+    await page.getByRole('button', { name: 'Загрузить из файла…' }).click();
+    const box = dialog(page, 'Загрузка прайса из файла');
+    await files.choose(path, () => box.getByRole('button', { name: 'Выбрать файл…' }).click());
+    await look(box.getByRole('status')).toContainText(`Изменятся: ${count} ·`);
+    await look(box).toContainText(`В одном пакете допустимо не более ${maxPriceBatch} цен. Разделите файл на части.`);
+    await look(box.getByRole('button', { name: `Применить (${count})` })).toBeDisabled();
   });
 });
