@@ -42,6 +42,7 @@ export async function run(): Promise<void> {
   const { store, rows: floorRows } = await floorStore(null, changed);
   const reads: number[] = [];
   const imports: number[] = [];
+  const sheets: number[] = [];
   const applies: number[] = [];
   const floors: number[] = [];
   try {
@@ -61,6 +62,7 @@ export async function run(): Promise<void> {
 
       began = performance.now();
       const sheet = await readPriceSheet('прайс.xlsx', bytes);
+      sheets.push(performance.now() - began);
       const preview = buildImportPreview({ sheet, mapping: guessMapping(sheet.headers), hideMissing: false }, { prices, services, links });
       const batch = importBatch(preview);
       imports.push(performance.now() - began);
@@ -79,6 +81,7 @@ export async function run(): Promise<void> {
     await server.close();
   }
   line('floor: exceljs reads the workbook', reads);
+  line('of it: the file read into rows', sheets, reads);
   line('read + map + match + preview', imports, reads);
   line(`floor: ${changed} single-row updates`, floors);
   line('apply over HTTP (one transaction)', applies, floors);

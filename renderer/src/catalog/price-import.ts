@@ -60,7 +60,8 @@ export const importTexts = Object.freeze({
 
 /** Headers compared without case, spaces or the difference of е and ё. */
 export function headerKey(text: string): string {
-  return text.toLocaleLowerCase('ru-RU').replace(/ё/g, 'е').replace(/\s+/gu, '');
+  // Russian letters lower the same in every locale; the locale-aware form is many times slower.
+  return text.toLowerCase().replace(/ё/g, 'е').replace(/\s+/gu, '');
 }
 
 /** Each field's column by the file's headers: the export's header or a synonym, each column used once. */
@@ -179,17 +180,21 @@ export function importDate(cell: SheetCell): string | undefined {
   return text;
 }
 
-function choice<T>(cell: SheetCell, table: readonly (readonly [string, T])[], problem: string): T | undefined {
-  if (cell === null) return undefined;
-  const key = headerKey(cellText(cell));
-  const found = table.find(([label]) => headerKey(label) === key);
-  if (!found) throw new RowProblem(problem);
-  return found[1];
+/** A label's value, found by the label's key. */
+function choices<T>(table: readonly (readonly [string, T])[]): ReadonlyMap<string, T> {
+  return new Map(table.map(([label, value]) => [headerKey(label), value]));
 }
 
-const conditionChoices = Object.entries(conditionLabels).map(([type, label]) => [label, type] as const);
-const checkedChoices = [[yesNo.yes, true], [yesNo.no, false]] as const;
-const displayChoices = [[displayLabels.shown, true], [displayLabels.hidden, false]] as const;
+function choice<T>(cell: SheetCell, table: ReadonlyMap<string, T>, problem: string): T | undefined {
+  if (cell === null) return undefined;
+  const found = table.get(headerKey(cellText(cell)));
+  if (found === undefined) throw new RowProblem(problem);
+  return found;
+}
+
+const conditionChoices = choices(Object.entries(conditionLabels).map(([type, label]) => [label, type] as const));
+const checkedChoices = choices([[yesNo.yes, true], [yesNo.no, false]] as const);
+const displayChoices = choices([[displayLabels.shown, true], [displayLabels.hidden, false]] as const);
 
 function conditionsOf(cell: SheetCell): string | undefined {
   return choice(cell, conditionChoices, importTexts.conditions(cellText(cell)));
