@@ -21,7 +21,7 @@ const rounds = 9;
 
 type Json = Record<string, any>;
 
-async function post(apiBase: string, token: string, path: string, body: unknown): Promise<Json> {
+export async function post(apiBase: string, token: string, path: string, body: unknown): Promise<Json> {
   const response = await fetch(apiBase + path, {
     method: 'POST',
     headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
@@ -32,13 +32,13 @@ async function post(apiBase: string, token: string, path: string, body: unknown)
   return answer;
 }
 
-async function get(apiBase: string, token: string, path: string): Promise<any> {
+export async function get(apiBase: string, token: string, path: string): Promise<any> {
   const response = await fetch(apiBase + path, { headers: { Authorization: `Bearer ${token}` } });
   return response.json();
 }
 
-/** The reference server with `size` more prices of one service, made by batches of creations. */
-async function serverWithPrices(database: string | undefined) {
+/** The reference server in process with demo data, and the owner's token. */
+export async function signedInServer(database: string | undefined) {
   const server = await startServer({ port: 0, memory: true, demoPassword: password, quiet: true, webRoot: '/nonexistent', database });
   const login = await fetch(`${server.apiBase}auth/login/`, {
     method: 'POST',
@@ -46,6 +46,12 @@ async function serverWithPrices(database: string | undefined) {
     body: JSON.stringify({ username: 'owner', password }),
   });
   const token = ((await login.json()) as Json).token as string;
+  return { server, token };
+}
+
+/** The reference server with `size` more prices of one service, made by batches of creations. */
+async function serverWithPrices(database: string | undefined) {
+  const { server, token } = await signedInServer(database);
   const services = (await get(server.apiBase, token, 'services/')) as Json[];
   const creates = Array.from({ length: size }, (_, index) => ({
     id: `bench-price-${index}`,
@@ -55,9 +61,10 @@ async function serverWithPrices(database: string | undefined) {
   return { server, token };
 }
 
-async function floorStore(location: StoreLocation): Promise<{ store: Store; rows: Row[] }> {
+/** A store of `count` prices for the floor, apart from the server's. */
+export async function floorStore(location: StoreLocation, count = size): Promise<{ store: Store; rows: Row[] }> {
   const store = await Store.open(location);
-  const rows: Row[] = Array.from({ length: size }, (_, index) => ({
+  const rows: Row[] = Array.from({ length: count }, (_, index) => ({
     id: `floor-${index}`,
     version: 1,
     service_id: 'svc',
@@ -75,7 +82,7 @@ async function floorStore(location: StoreLocation): Promise<{ store: Store; rows
 }
 
 /** The same number of single-row updates, each checked by its version, in one transaction. */
-async function floorRound(store: Store, rows: Row[]): Promise<number> {
+export async function floorRound(store: Store, rows: Row[]): Promise<number> {
   const began = performance.now();
   await store.transaction(async () => {
     for (const row of rows) {
@@ -95,7 +102,7 @@ async function floorRound(store: Store, rows: Row[]): Promise<number> {
 }
 
 const ms = (value: number) => `${value.toFixed(1)} ms`;
-const line = (label: string, times: number[], floor?: number[]) => {
+export const line = (label: string, times: number[], floor?: number[]) => {
   const ratio = floor ? `  ${(median(times) / median(floor)).toFixed(2)} × floor` : '';
   console.log(`  ${label.padEnd(34)} median ${ms(median(times)).padStart(10)}  p95 ${ms(percentile(times, 95)).padStart(10)}${ratio}`);
 };
@@ -133,7 +140,7 @@ async function measure(engine: string, database: string | undefined, floorLocati
   line('apply over HTTP (one transaction)', applies, floors);
 }
 
-async function freshDatabase(cluster: Cluster, database: string): Promise<string> {
+export async function freshDatabase(cluster: Cluster, database: string): Promise<string> {
   const client = new pg.Client({ connectionString: cluster.url });
   await client.connect();
   try {
