@@ -1,6 +1,7 @@
 // What the store needs of a database engine: the query layer over its connections, write
 // transactions on one connection, and transaction-scoped locks.
 import { sql, type Kysely } from 'kysely';
+import type { StoredText } from './kept-lists';
 import type { Schema } from './schema';
 
 export type EngineName = 'sqlite' | 'postgres';
@@ -38,6 +39,13 @@ export interface Engine {
   draftSerial(db: Db): Promise<number>;
   /** Locks the meta row `key` until the transaction ends (PostgreSQL; SQLite's writer is alone anyway). */
   lockMeta(trx: Db, key: string): Promise<void>;
+  /**
+   * The records of a collection that transactions may have written since `horizon` (an earlier
+   * answer's, or '0' for all), in list order, and the horizon to look from next time. Only where
+   * other processes write the same database; an engine without it has one writing process, which
+   * keeps its lists itself as it writes.
+   */
+  writtenSince?(db: Db, collection: string, horizon: string): Promise<{ horizon: string; records: StoredText[] }>;
   /** Settles once no other call chain holds a transaction on a connection this process shares with it. */
   settled(): Promise<void>;
   close(): Promise<void>;

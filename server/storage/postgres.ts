@@ -3,6 +3,7 @@
 import { Kysely, PostgresDialect, sql } from 'kysely';
 import pg from 'pg';
 import type { Db, Engine, RecordText } from './engine';
+import type { StoredText } from './kept-lists';
 import type { Schema } from './schema';
 
 export const defaultPoolSize = 10;
@@ -46,7 +47,7 @@ export class PostgresEngine implements Engine {
     const column = <K extends keyof RecordText>(key: K) => rows.map((row) => row[key]);
     const { rows: written } = await sql<{ id: string }>`
       UPDATE records AS r
-      SET version = v.version, json = v.json, parent_id = v.parent_id, request_id = v.request_id
+      SET version = v.version, json = v.json, parent_id = v.parent_id, request_id = v.request_id, written_xid = pg_current_xact_id()
       FROM unnest(${column('id')}::text[], ${column('version')}::bigint[], ${column('json')}::text[],
                   ${column('parent_id')}::text[], ${column('request_id')}::text[]) AS v(id, version, json, parent_id, request_id)
       WHERE r.collection = ${collection} AND r.id = v.id AND r.version = v.version - 1
@@ -63,6 +64,19 @@ export class PostgresEngine implements Engine {
   async draftSerial(db: Db): Promise<number> {
     const { rows } = await sql<{ value: number }>`SELECT last_value AS value FROM draft_serial_seq`.execute(db);
     return Number(rows[0].value);
+  }
+
+  // Read in one statement, so the rows and the horizon come from the same snapshot: a transaction
+  // still running then has an id at or above its oldest running one, and is read again next time.
+  async writtenSince(db: Db, collection: string, horizon: string): Promise<{ horizon: string; records: StoredText[] }> {
+    const { rows } = await sql<{ horizon: string; seq: number | null; id: string | null; json: string | null }>`
+      SELECT pg_snapshot_xmin(pg_current_snapshot())::text AS horizon, r.seq, r.id, r.json
+      FROM (SELECT 1) AS one
+      LEFT JOIN records AS r ON r.collection = ${collection} AND r.written_xid >= ${horizon}::xid8
+      ORDER BY r.seq`.execute(db);
+    const records: StoredText[] = [];
+    for (const row of rows) if (row.id !== null && row.json !== null) records.push({ seq: Number(row.seq), id: row.id, json: row.json });
+    return { horizon: rows[0].horizon, records };
   }
 
   async lockMeta(trx: Db, key: string): Promise<void> {

@@ -1,11 +1,12 @@
 // The server's records on either engine. Records keep their public JSON text (with id and version)
-// so lists are assembled without re-encoding; nothing is ever deleted. A transaction belongs to the
+// so lists are assembled from kept texts without re-encoding; nothing is ever deleted. A transaction belongs to the
 // call chain that opened it: the statements that chain issues run in it, no other request's do.
 import { AsyncLocalStorage } from 'node:async_hooks';
-import { sql } from 'kysely';
+import { sql, type RawBuilder } from 'kysely';
 import { httpError } from '../http/errors';
 import type { Insertable } from 'kysely';
 import { bumpMetaCounter, lockKeys, type Db, type Engine, type EngineName, type RecordText } from './engine';
+import { joinedList, KeptList, Looks, type ListText } from './kept-lists';
 import type { Schema } from './schema';
 import { migrate } from './migrate';
 import { migrations } from './migrations';
@@ -33,7 +34,7 @@ const parentMembers: Readonly<Record<string, string>> = {
 /** Collections whose records carry the id of the request that made them. */
 const requestMembers: ReadonlySet<string> = new Set(['library-versions']);
 
-/** What a transaction changed in one collection: its counts move once, with its last statement. */
+/** What a transaction changed in one collection, checked against its room once, with its last statement. */
 interface Written {
   records: number;
   bytes: number;
@@ -60,7 +61,7 @@ const idsPerStatement = 500;
 const rowsPerInsert = 500;
 
 /** Bytes of a list answer of `records` JSON texts of `bytes` together: brackets and commas. */
-const listAnswerBytes = (records: number, bytes: number): number => 2 + bytes + Math.max(records - 1, 0);
+export const listAnswerBytes = (records: number, bytes: number): number => 2 + bytes + Math.max(records - 1, 0);
 
 const keysOf = (collection: string, record: Row): Pick<RecordText, 'parent_id' | 'request_id'> => {
   const parent = parentMembers[collection];
@@ -95,12 +96,19 @@ const recordText = (collection: string, record: Row): RecordText => ({
 
 export class Store implements RecordReader {
   readonly #scopes = new AsyncLocalStorage<Scope>();
-  /** Each record's stored JSON as UTF-8 in list order, per collection once listed (SQLite only: one process writes the file). */
-  private readonly texts = new Map<string, { json: Buffer[]; at: Map<string, number> }>();
-  private readonly keepsTexts: boolean;
+  /**
+   * Each collection's list once listed. With one writing process (SQLite) the writes keep it as
+   * they go; where other processes write too (PostgreSQL) it holds only committed texts and each
+   * list read first takes what was written since its last look.
+   */
+  private readonly texts = new Map<string, KeptList>();
+  private readonly keptByWrites: boolean;
+  private readonly looks = new Looks<KeptList>();
+  #revisions = 0;
+  private readonly nextRevision = () => ++this.#revisions;
 
   private constructor(readonly storage: Engine) {
-    this.keepsTexts = storage.name === 'sqlite';
+    this.keptByWrites = storage.writtenSince === undefined;
   }
 
   /** Opens the database and brings its schema up to date. */
@@ -154,8 +162,8 @@ export class Store implements RecordReader {
           try {
             const result = await fn();
             if (scope.failedInside) throw new TransactionFailed();
-            // Last, so the collections' rows are held only for the commit.
-            for (const [collection, written] of scope.written) await this.countChange(trx, collection, written);
+            // Last, so a collection's row of room is held only for the commit.
+            for (const [collection, written] of scope.written) await this.checkRoom(trx, collection, written);
             return result;
           } catch (error) {
             // To be rolled back: the kept texts may hold writes that will not have
@@ -172,7 +180,7 @@ export class Store implements RecordReader {
   }
 
   private forgetKept(): void {
-    this.texts.clear();
+    if (this.keptByWrites) this.texts.clear();
   }
 
   /** Waits, outside a transaction, until what is kept in memory is not in another one's middle. */
@@ -292,27 +300,44 @@ export class Store implements RecordReader {
     return (await this.listBody(collection)).toString('utf8');
   }
 
-  /** `listJson` as UTF-8 bytes; on SQLite after the first time from memory, since a write changes one record, not the list. */
+  /** `listJson` as UTF-8 bytes. */
   async listBody(collection: string): Promise<Buffer> {
-    await this.settled();
-    let kept = this.texts.get(collection);
-    if (!kept) {
-      const rows = await this.sql.selectFrom('records').select(['id', 'json']).where('collection', '=', collection).orderBy('seq').execute();
-      kept = { json: rows.map((row) => Buffer.from(row.json, 'utf8')), at: new Map(rows.map((row, index) => [String(row.id), index])) };
-      if (this.keepsTexts) this.texts.set(collection, kept);
+    return joinedList((await this.listText(collection)).parts);
+  }
+
+  /**
+   * The collection's list as kept, with its revision: the same revision is the same texts. Inside
+   * a transaction on PostgreSQL it is read whole, the transaction's own writes included.
+   */
+  async listText(collection: string): Promise<ListText> {
+    if (this.keptByWrites) {
+      await this.settled();
+      let kept = this.texts.get(collection);
+      if (!kept) {
+        kept = await this.readList(collection);
+        this.texts.set(collection, kept);
+      }
+      return kept.snapshot();
     }
-    const parts = kept.json;
-    let length = 2 + Math.max(parts.length - 1, 0);
-    for (const part of parts) length += part.length;
-    const out = Buffer.allocUnsafe(length);
-    let at = 0;
-    out[at++] = 0x5b; // [
-    for (let index = 0; index < parts.length; index += 1) {
-      if (index > 0) out[at++] = 0x2c; // ,
-      at += parts[index].copy(out, at);
-    }
-    out[at] = 0x5d; // ]
-    return out;
+    if (this.inTransaction) return (await this.readList(collection)).snapshot();
+    return (await this.looks.latest(collection, () => this.lookAgain(collection))).snapshot();
+  }
+
+  private async readList(collection: string): Promise<KeptList> {
+    const rows = await this.sql.selectFrom('records').select(['seq', 'id', 'json']).where('collection', '=', collection).orderBy('seq').execute();
+    const kept = new KeptList(this.nextRevision);
+    for (const row of rows) kept.put({ seq: Number(row.seq), id: String(row.id), json: row.json });
+    return kept;
+  }
+
+  /** Takes into the kept list what was written to the collection since its last look (all of it the first time). */
+  private async lookAgain(collection: string): Promise<KeptList> {
+    const kept = this.texts.get(collection) ?? new KeptList(this.nextRevision);
+    const since = await this.storage.writtenSince!(this.storage.db, collection, kept.horizon);
+    for (const record of since.records) kept.put(record);
+    kept.horizon = since.horizon;
+    this.texts.set(collection, kept);
+    return kept;
   }
 
   async count(collection: string): Promise<number> {
@@ -327,13 +352,13 @@ export class Store implements RecordReader {
   async insert(collection: string, record: Row): Promise<void> {
     if (!this.inTransaction) return this.transaction(() => this.insert(collection, record));
     const json = JSON.stringify(record);
-    await this.sql
+    const { seq } = await this.sql
       .insertInto('records')
       .values({ collection, id: record.id, version: record.version, json, ...keysOf(collection, record) })
-      .execute();
+      .returning('seq')
+      .executeTakeFirstOrThrow();
     this.wrote(collection, 1, Buffer.byteLength(json));
-    const kept = this.texts.get(collection);
-    if (kept) kept.at.set(String(record.id), kept.json.push(Buffer.from(json, 'utf8')) - 1);
+    if (this.keptByWrites) this.texts.get(collection)?.put({ seq: Number(seq), id: record.id, json });
   }
 
   /** `insert` for many records of one collection (a batch), in few statements. */
@@ -345,8 +370,8 @@ export class Store implements RecordReader {
     let bytes = 0;
     for (const text of texts) bytes += Buffer.byteLength(text.json);
     this.wrote(collection, texts.length, bytes);
-    const kept = this.texts.get(collection);
-    if (kept) for (const text of texts) kept.at.set(text.id, kept.json.push(Buffer.from(text.json, 'utf8')) - 1);
+    // The new rows' places in list order are the database's; a kept list is read again once.
+    if (this.keptByWrites) this.texts.delete(collection);
   }
 
   /** Many rows of a table beside the records (journal, history) in few statements. */
@@ -378,12 +403,8 @@ export class Store implements RecordReader {
     let bytes = 0;
     for (const text of texts) bytes += Buffer.byteLength(text.json) - (before.get(text.id) ?? 0);
     this.wrote(collection, 0, bytes);
-    const kept = this.texts.get(collection);
-    if (!kept) return;
-    for (const text of texts) {
-      const at = kept.at.get(text.id);
-      if (at !== undefined) kept.json[at] = Buffer.from(text.json, 'utf8');
-    }
+    const kept = this.keptByWrites ? this.texts.get(collection) : undefined;
+    if (kept) for (const text of texts) kept.replace(text.id, text.json);
   }
 
   /**
@@ -396,7 +417,7 @@ export class Store implements RecordReader {
     const before = await this.recordBytes(collection, record.id);
     const result = await this.sql
       .updateTable('records')
-      .set({ version: record.version, json, ...keysOf(collection, record) })
+      .set({ version: record.version, json, ...keysOf(collection, record), ...this.writtenMark() })
       .where('collection', '=', collection)
       .where('id', '=', record.id)
       .where('version', '=', record.version - 1)
@@ -405,20 +426,23 @@ export class Store implements RecordReader {
     if (!changed && before !== null) throw httpError('stale');
     if (!changed) return;
     this.wrote(collection, 0, Buffer.byteLength(json) - (before ?? 0));
-    const kept = this.texts.get(collection);
-    const at = kept?.at.get(String(record.id));
-    if (kept && at !== undefined) kept.json[at] = Buffer.from(json, 'utf8');
+    if (this.keptByWrites) this.texts.get(collection)?.replace(record.id, json);
+  }
+
+  /** What marks a record as written by this transaction, where other processes look for it (PostgreSQL). */
+  private writtenMark(): { written_xid?: RawBuilder<string> } {
+    return this.keptByWrites ? {} : { written_xid: sql<string>`pg_current_xact_id()` };
   }
 
   /** Writes the record under the version it has (records completed at first start, before anyone read them). */
   async rewrite(collection: string, record: Row): Promise<void> {
     if (!this.inTransaction) return this.transaction(() => this.rewrite(collection, record));
-    this.texts.delete(collection);
+    if (this.keptByWrites) this.texts.delete(collection);
     const json = JSON.stringify(record);
     const before = await this.recordBytes(collection, record.id);
     const result = await this.sql
       .updateTable('records')
-      .set({ json, ...keysOf(collection, record) })
+      .set({ json, ...keysOf(collection, record), ...this.writtenMark() })
       .where('collection', '=', collection)
       .where('id', '=', record.id)
       .where('version', '=', record.version)
@@ -463,35 +487,44 @@ export class Store implements RecordReader {
     written.bytes += bytes;
   }
 
-  /** Bytes of the collection's list answer as `listJson` makes it, without making it. */
+  /** Bytes of the collection's list answer as `listJson` makes it, counted from the stored records. */
   async listBytes(collection: string): Promise<number> {
-    const row = await this.sql.selectFrom('collection_changes').select(['records', 'bytes']).where('collection', '=', collection).executeTakeFirst();
-    return listAnswerBytes(Number(row?.records ?? 0), Number(row?.bytes ?? 0));
+    const { records, bytes } = await this.storedSize(this.sql, collection);
+    return listAnswerBytes(records, bytes);
   }
 
-  /** Writes to the collection so far, counted by every instance alike: the tag of its list answers. */
-  async changeCount(collection: string): Promise<number> {
-    const row = await this.sql.selectFrom('collection_changes').select('count').where('collection', '=', collection).executeTakeFirst();
-    return Number(row?.count ?? 0);
-  }
-
-  // One statement per collection: it waits for another transaction's, so its answer counts every
-  // commit before this one, and the room is checked against them all.
-  private async countChange(db: Db, collection: string, written: Written): Promise<void> {
+  private async storedSize(db: Db, collection: string): Promise<{ records: number; bytes: number }> {
     const row = await db
+      .selectFrom('records')
+      .select((eb) => [eb.fn.countAll<number>().as('records'), eb.fn.coalesce(eb.fn.sum<number>(this.byteLength()), sql<number>`0`).as('bytes')])
+      .where('collection', '=', collection)
+      .executeTakeFirst();
+    return { records: Number(row?.records ?? 0), bytes: Number(row?.bytes ?? 0) };
+  }
+
+  // Each collection's row of room holds at least the size of its records: a write that grows the
+  // list adds to it, one that shrinks it or keeps its size leaves it (and so never waits there).
+  // The statement waits for another growing transaction's, so its answer counts every one committed
+  // before; only when that bound is over the room is the collection counted exactly, and the row
+  // set to it, before a write is refused.
+  private async checkRoom(db: Db, collection: string, written: Written): Promise<void> {
+    // A list answer grows by a record's text and its comma.
+    if (written.records + written.bytes <= 0) return;
+    const bound = await db
       .insertInto('collection_changes')
-      .values({ collection, count: 1, records: written.records, bytes: written.bytes })
+      .values({ collection, count: 0, records: written.records, bytes: written.bytes })
       .onConflict((oc) =>
         oc.column('collection').doUpdateSet({
-          count: sql<number>`collection_changes.count + 1`,
           records: sql<number>`collection_changes.records + ${written.records}`,
           bytes: sql<number>`collection_changes.bytes + ${written.bytes}`,
         }),
       )
       .returning(['records', 'bytes'])
       .executeTakeFirstOrThrow();
-    const grew = written.records > 0 || written.bytes > 0;
-    if (grew && written.room && listAnswerBytes(Number(row.records), Number(row.bytes)) > written.room.maxBytes) throw written.room.refusal();
+    if (!written.room || listAnswerBytes(Number(bound.records), Number(bound.bytes)) <= written.room.maxBytes) return;
+    const exact = await this.storedSize(db, collection);
+    await db.updateTable('collection_changes').set(exact).where('collection', '=', collection).execute();
+    if (listAnswerBytes(exact.records, exact.bytes) > written.room.maxBytes) throw written.room.refusal();
   }
 
   /**
