@@ -1,6 +1,7 @@
-// A bulk change of 2,000 prices on the reference server (in process, SQLite and, where its binaries
-// are installed, PostgreSQL): the preview the screen builds, and the batch applied over HTTP in one
-// transaction with a journal and a history row per price. The floor beside it: the same number of
+// A bulk change of a full batch of prices (the server's limit, or `--size=N` below it) on the
+// reference server (in process, SQLite and, where its binaries are installed, PostgreSQL): the
+// preview the screen builds, and the batch applied over HTTP in one transaction with a journal and
+// a history row per price. The floor beside it: the same number of
 // single-row version-checked updates in one transaction, on the same engine, with nothing else.
 // Prints median and p95 and the ratio. Nothing is asserted; the figures back the batch limit.
 import { randomUUID } from 'node:crypto';
@@ -16,7 +17,8 @@ import { median, percentile } from './stats';
 export const name = 'price-batch';
 
 const password = 'bench-batch-password';
-const size = 2000;
+const sizeFlag = process.argv.find((arg) => arg.startsWith('--size='))?.slice('--size='.length);
+const size = sizeFlag === undefined ? maxPriceBatch : Number(sizeFlag);
 const rounds = 9;
 
 type Json = Record<string, any>;
@@ -57,7 +59,9 @@ async function serverWithPrices(database: string | undefined) {
     id: `bench-price-${index}`,
     values: { service_id: services[index % services.length].id, amount_minor: 100000 + index * 50, valid_as_of: '2026-01-01', is_confirmed: true },
   }));
-  await post(server.apiBase, token, 'prices/batch/', { request_id: randomUUID(), creates });
+  for (let at = 0; at < creates.length; at += maxPriceBatch) {
+    await post(server.apiBase, token, 'prices/batch/', { request_id: randomUUID(), creates: creates.slice(at, at + maxPriceBatch) });
+  }
   return { server, token };
 }
 
@@ -152,6 +156,7 @@ export async function freshDatabase(cluster: Cluster, database: string): Promise
 }
 
 export async function run(): Promise<void> {
+  if (!Number.isSafeInteger(size) || size < 1 || size > maxPriceBatch) throw new Error(`${name}: --size takes a whole number from 1 to ${maxPriceBatch}`);
   await measure('SQLite', undefined, null);
   const bin = postgresBinaries();
   if (!bin) {

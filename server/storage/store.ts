@@ -4,8 +4,10 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import { sql, type RawBuilder } from 'kysely';
 import { httpError } from '../http/errors';
-import { bumpMetaCounter, lockKeys, type BulkRow, type BulkTable, type Db, type Engine, type EngineName, type RecordText } from './engine';
+import type { Insertable } from 'kysely';
+import { bumpMetaCounter, lockKeys, type Db, type Engine, type EngineName, type RecordText } from './engine';
 import { joinedList, KeptList, Looks, type ListText } from './kept-lists';
+import type { Schema } from './schema';
 import { migrate } from './migrate';
 import { migrations } from './migrations';
 import { PostgresEngine } from './postgres';
@@ -55,6 +57,8 @@ export class TransactionFailed extends Error {
 
 /** Ids per statement where a batch names its records: well below either engine's parameter limit. */
 const idsPerStatement = 500;
+/** Rows per multi-row insert: 500 rows of up to 60 columns stay below SQLite's 32,766 parameters (PostgreSQL's 65,535). */
+const rowsPerInsert = 500;
 
 /** Bytes of a list answer of `records` JSON texts of `bytes` together: brackets and commas. */
 export const listAnswerBytes = (records: number, bytes: number): number => 2 + bytes + Math.max(records - 1, 0);
@@ -362,7 +366,7 @@ export class Store implements RecordReader {
     if (!this.inTransaction) return this.transaction(() => this.insertMany(collection, records));
     if (records.length === 0) return;
     const texts = records.map((record) => recordText(collection, record));
-    await this.storage.insertRows(this.sql, 'records', texts.map((text) => ({ collection, ...text })));
+    await this.insertChunks('records', texts.map((text) => ({ collection, ...text })));
     let bytes = 0;
     for (const text of texts) bytes += Buffer.byteLength(text.json);
     this.wrote(collection, texts.length, bytes);
@@ -371,8 +375,17 @@ export class Store implements RecordReader {
   }
 
   /** Many rows of a table beside the records (journal, history) in few statements. */
-  async insertRows<T extends Exclude<BulkTable, 'records'>>(table: T, rows: readonly BulkRow<T>[]): Promise<void> {
-    await this.storage.insertRows(this.sql, table, rows);
+  async insertRows<T extends Exclude<keyof Schema, 'records'>>(table: T, rows: readonly Insertable<Schema[T]>[]): Promise<void> {
+    await this.insertChunks(table, rows);
+  }
+
+  private async insertChunks<T extends keyof Schema>(table: T, rows: readonly Insertable<Schema[T]>[]): Promise<void> {
+    for (let at = 0; at < rows.length; at += rowsPerInsert) {
+      await this.sql
+        .insertInto(table)
+        .values(rows.slice(at, at + rowsPerInsert) as never)
+        .execute();
+    }
   }
 
   /**
