@@ -15,7 +15,7 @@ import { call, freshDatabase, start, tokenFor, type Answer } from './support';
 const seed = Number(process.env.VELMORA_CONCURRENCY_SEED ?? Date.now() % 1_000_000);
 const clients = 6;
 const stepsPerClient = 24;
-const publishRounds = Number(process.env.R ?? 12);
+const publishRounds = 12;
 const savesPerRound = 3;
 const savedRecords = [
   ['directions', 'dir-therapy'],
