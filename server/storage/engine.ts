@@ -37,6 +37,11 @@ export interface Engine {
   nextDraftSerial(trx: Db): Promise<number>;
   /** The draft serial as it stands. */
   draftSerial(db: Db): Promise<number>;
+  /**
+   * The draft serial once every save that took it, or an earlier one, has ended: read while the
+   * drafts' lock is held alone, for that one statement only.
+   */
+  settledDraftSerial(db: Db): Promise<number>;
   /** Locks the meta row `key` until the transaction ends (PostgreSQL; SQLite's writer is alone anyway). */
   lockMeta(trx: Db, key: string): Promise<void>;
   /**
@@ -67,6 +72,13 @@ export const lockKeys = Object.freeze({
 });
 
 const uniqueCodes = new Set(['23505', 'SQLITE_CONSTRAINT_UNIQUE', 'SQLITE_CONSTRAINT_PRIMARYKEY']);
+
+const conflictCodes = new Set(['40P01', '40001']);
+
+/** Whether the database gave up a transaction to let another one through (a deadlock or a serialisation failure). */
+export function isTransactionConflict(error: unknown): boolean {
+  return error !== null && typeof error === 'object' && conflictCodes.has(String((error as { code?: unknown }).code));
+}
 
 /** Whether a statement failed because another request stored the same key first. */
 export function isUniqueViolation(error: unknown): boolean {

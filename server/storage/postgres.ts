@@ -2,7 +2,7 @@
 // a transaction keeps one pooled connection from its start to its end.
 import { Kysely, PostgresDialect, sql } from 'kysely';
 import pg from 'pg';
-import type { Db, Engine, RecordText } from './engine';
+import { lockKeys, type Db, type Engine, type RecordText } from './engine';
 import type { StoredText } from './kept-lists';
 import type { Schema } from './schema';
 
@@ -61,8 +61,19 @@ export class PostgresEngine implements Engine {
     return Number(rows[0].value);
   }
 
+  // The sequence shows a value as soon as a save takes it, before that save commits.
   async draftSerial(db: Db): Promise<number> {
     const { rows } = await sql<{ value: number }>`SELECT last_value AS value FROM draft_serial_seq`.execute(db);
+    return Number(rows[0].value);
+  }
+
+  // Saves hold the drafts' lock shared from before their first write until they commit: once it
+  // is granted alone, every serial taken so far belongs to a save that has ended. The sequence is
+  // read after the lock's row, and outside a transaction the lock ends with the statement.
+  async settledDraftSerial(db: Db): Promise<number> {
+    const { rows } = await sql<{ value: number }>`
+      WITH held AS MATERIALIZED (SELECT pg_advisory_xact_lock(${lockKeys.drafts}))
+      SELECT (SELECT last_value FROM draft_serial_seq) AS value FROM held`.execute(db);
     return Number(rows[0].value);
   }
 

@@ -101,6 +101,11 @@ export class SqliteEngine implements Engine {
     return metaNumber(db, 'draft_serial');
   }
 
+  // A statement never runs inside another chain's transaction here: what it reads is committed.
+  settledDraftSerial(db: Db): Promise<number> {
+    return this.draftSerial(db);
+  }
+
   async lockMeta(): Promise<void> {
     // The transaction began with the file's write lock.
   }
