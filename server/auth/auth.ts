@@ -6,6 +6,8 @@ import { clientAddress } from '../http/client-address';
 import type { Actor, AuthConfig } from './actor';
 import type { Ctx } from '../context';
 import type { Row, Store } from '../storage/store';
+import type { Db } from '../storage/engine';
+import { prepared } from '../storage/prepared';
 import { fieldErrors, readJsonObject } from '../http/http';
 import { HttpError, httpError, badRequest } from '../http/errors';
 import { ownName } from '../audit/readable';
@@ -117,16 +119,16 @@ export function cookieHeader(ctx: Ctx, value: string): string {
   return `${cookieName(ctx)}=${value}; HttpOnly; SameSite=Strict; Path=/${secureRequest(ctx) ? '; Secure' : ''}`;
 }
 
+// Run by every request: compiled once.
+const selectToken = prepared((db: Db, hash: string, kind: string) =>
+  db.selectFrom('tokens').select(['user_id', 'created_at', 'expires_at', 'ended_at']).where('hash', '=', hash).where('kind', '=', kind),
+);
+
 async function credential(ctx: Ctx, kind: 'bearer' | 'browser', secret: string): Promise<Actor | null> {
   const { store } = ctx;
   const now = ctx.auth.now();
   const hash = sha256Hex(secret);
-  const row = await store.sql
-    .selectFrom('tokens')
-    .select(['user_id', 'created_at', 'expires_at', 'ended_at'])
-    .where('hash', '=', hash)
-    .where('kind', '=', kind)
-    .executeTakeFirst();
+  const [row] = (await selectToken(store.reads, hash, kind)).rows;
   if (!row || row.ended_at !== null || row.expires_at <= now) return null;
   // However often it is used, a sign-in ends at its absolute lifetime.
   const endsAt = Date.parse(row.created_at) + ctx.auth.maxAgeMs;

@@ -11,6 +11,8 @@ export type Db = Kysely<Schema>;
 export interface Engine {
   readonly name: EngineName;
   readonly db: Db;
+  /** For reads outside transactions: they see what is committed and never wait for a write transaction. */
+  readonly reads: Db;
   /** Runs `fn` in one write transaction on one connection; it commits when `fn` settles, else rolls back. */
   write<T>(fn: (trx: Db) => Promise<T>): Promise<T>;
   /**

@@ -7,6 +7,7 @@ import { httpError } from '../http/errors';
 import { bumpMetaCounter, lockKeys, type Db, type Engine, type EngineName } from './engine';
 import { migrate } from './migrate';
 import { migrations } from './migrations';
+import { prepared } from './prepared';
 import { PostgresEngine } from './postgres';
 import { SqliteEngine } from './sqlite';
 
@@ -73,6 +74,33 @@ const keysOf = (collection: string, record: Row) => {
   };
 };
 
+// The statements every request runs, compiled once (see `prepared`).
+const selectRecord = prepared((db: Db, collection: string, id: string) =>
+  db.selectFrom('records').select('json').where('collection', '=', collection).where('id', '=', id),
+);
+const selectChangeCount = prepared((db: Db, collection: string) =>
+  db.selectFrom('collection_changes').select('count').where('collection', '=', collection),
+);
+const selectMeta = prepared((db: Db, key: string) => db.selectFrom('meta').select('value').where('key', '=', key));
+const insertRecord = prepared((db: Db, collection: string, id: string, version: number, json: string, parentId: string | null, requestId: string | null) =>
+  db.insertInto('records').values({ collection, id, version, json, parent_id: parentId, request_id: requestId }),
+);
+const updateRecord = prepared((db: Db, collection: string, id: string, from: number, version: number, json: string, parentId: string | null, requestId: string | null) =>
+  db
+    .updateTable('records')
+    .set({ version, json, parent_id: parentId, request_id: requestId })
+    .where('collection', '=', collection)
+    .where('id', '=', id)
+    .where('version', '=', from),
+);
+const selectRecordBytes = prepared((db: Db, collection: string, id: string) =>
+  db
+    .selectFrom('records')
+    .select(sql<number>`octet_length(json)`.as('bytes'))
+    .where('collection', '=', collection)
+    .where('id', '=', id),
+);
+
 async function openEngine(location: StoreLocation): Promise<Engine> {
   if (location !== null && typeof location === 'object') {
     const engine = new PostgresEngine(location.postgres, location.poolSize);
@@ -116,6 +144,14 @@ export class Store {
   /** The query layer for the calling chain: its transaction's connection inside one, else the root. */
   get sql(): Db {
     return this.#scopes.getStore()?.trx ?? this.storage.db;
+  }
+
+  /**
+   * The query layer for a read: the calling chain's transaction inside one, else a connection that
+   * reads the last commit without waiting for an open write transaction.
+   */
+  get reads(): Db {
+    return this.#scopes.getStore()?.trx ?? this.storage.reads;
   }
 
   get inTransaction(): boolean {
@@ -205,7 +241,7 @@ export class Store {
   }
 
   async meta(key: string): Promise<string | null> {
-    const row = await this.sql.selectFrom('meta').select('value').where('key', '=', key).executeTakeFirst();
+    const [row] = (await selectMeta(this.reads, key)).rows;
     return row?.value ?? null;
   }
 
@@ -223,7 +259,7 @@ export class Store {
   }
 
   async get(collection: string, id: string): Promise<Row | null> {
-    const row = await this.sql.selectFrom('records').select('json').where('collection', '=', collection).where('id', '=', id).executeTakeFirst();
+    const [row] = (await selectRecord(this.reads, collection, id)).rows;
     return row ? (JSON.parse(row.json) as Row) : null;
   }
 
@@ -317,10 +353,8 @@ export class Store {
   async insert(collection: string, record: Row): Promise<void> {
     if (!this.inTransaction) return this.transaction(() => this.insert(collection, record));
     const json = JSON.stringify(record);
-    await this.sql
-      .insertInto('records')
-      .values({ collection, id: record.id, version: record.version, json, ...keysOf(collection, record) })
-      .execute();
+    const keys = keysOf(collection, record);
+    await insertRecord(this.sql, collection, record.id, record.version, json, keys.parent_id, keys.request_id);
     this.wrote(collection, 1, Buffer.byteLength(json));
     const kept = this.texts.get(collection);
     if (kept) kept.at.set(String(record.id), kept.json.push(Buffer.from(json, 'utf8')) - 1);
@@ -333,21 +367,18 @@ export class Store {
   async update(collection: string, record: Row): Promise<void> {
     if (!this.inTransaction) return this.transaction(() => this.update(collection, record));
     const json = JSON.stringify(record);
-    const before = await this.recordBytes(collection, record.id);
-    const result = await this.sql
-      .updateTable('records')
-      .set({ version: record.version, json, ...keysOf(collection, record) })
-      .where('collection', '=', collection)
-      .where('id', '=', record.id)
-      .where('version', '=', record.version - 1)
-      .executeTakeFirst();
-    const changed = Number(result.numUpdatedRows) > 0;
-    if (!changed && before !== null) throw httpError('stale');
-    if (!changed) return;
-    this.wrote(collection, 0, Buffer.byteLength(json) - (before ?? 0));
     const kept = this.texts.get(collection);
     const at = kept?.at.get(String(record.id));
-    if (kept && at !== undefined) kept.json[at] = Buffer.from(json, 'utf8');
+    // The kept text is the stored one (it changes with every write), so its size needs no statement.
+    const before = kept && at !== undefined ? kept.json[at].length : await this.recordBytes(collection, record.id);
+    const keys = keysOf(collection, record);
+    const result = await updateRecord(this.sql, collection, record.id, record.version - 1, record.version, json, keys.parent_id, keys.request_id);
+    const changed = Number(result.numAffectedRows) > 0;
+    if (!changed && before !== null) throw httpError('stale');
+    if (!changed) return;
+    const text = Buffer.from(json, 'utf8');
+    this.wrote(collection, 0, text.length - (before ?? 0));
+    if (kept && at !== undefined) kept.json[at] = text;
   }
 
   /** Writes the record under the version it has (records completed at first start, before anyone read them). */
@@ -367,18 +398,9 @@ export class Store {
     this.wrote(collection, 0, Buffer.byteLength(json) - (before ?? 0));
   }
 
-  private byteLength() {
-    return this.engine === 'postgres' ? sql<number>`octet_length(json)` : sql<number>`length(cast(json as blob))`;
-  }
-
   /** Bytes of a stored record's JSON text, or null when there is none. */
   private async recordBytes(collection: string, id: string): Promise<number | null> {
-    const row = await this.sql
-      .selectFrom('records')
-      .select(this.byteLength().as('bytes'))
-      .where('collection', '=', collection)
-      .where('id', '=', id)
-      .executeTakeFirst();
+    const [row] = (await selectRecordBytes(this.sql, collection, id)).rows;
     return row ? Number(row.bytes) : null;
   }
 
@@ -396,7 +418,7 @@ export class Store {
 
   /** Writes to the collection so far, counted by every instance alike: the tag of its list answers. */
   async changeCount(collection: string): Promise<number> {
-    const row = await this.sql.selectFrom('collection_changes').select('count').where('collection', '=', collection).executeTakeFirst();
+    const [row] = (await selectChangeCount(this.reads, collection)).rows;
     return Number(row?.count ?? 0);
   }
 
