@@ -96,7 +96,7 @@ describe('the bridge script', () => {
         'settings', 'setServer', 'login', 'logout', 'me', 'list', 'record', 'save', 'doctorServices', 'assets', 'uploadAsset',
         'updateAsset', 'downloadAsset', 'publication', 'preview', 'publishedPreview', 'publicationChanges', 'publish',
         'publicationSchedule', 'schedulePublication', 'cancelScheduledPublication', 'publicationRevisions', 'revisionChanges', 'restorePreview',
-        'restoreRevision', 'audit', 'auditActors', 'exportAudit', 'priceListStart', 'priceListPart',
+        'restoreRevision', 'audit', 'auditActors', 'exportAudit', 'priceListStart', 'priceListPart', 'priceListOpen', 'priceListRead',
       ],
     });
   });

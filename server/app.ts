@@ -19,7 +19,7 @@ import type { Ctx } from './context';
 import { isUniqueViolation } from './storage/engine';
 import { Store } from './storage/store';
 import { seedOnce } from './demo/demo-data';
-import { libraryRoutes } from './library/library';
+import { libraryRoutes } from './library/routes';
 import { mediaRoutes } from './media/routes';
 import { type Route, apiSegments, isNoSpace, matchRoute, sendError, sendJson, watchRequestBody } from './http/http';
 import { HttpError, errorText, httpError } from './http/errors';

@@ -25,6 +25,7 @@ import { publicUser } from '../src/shared/public-user';
 import { recordId, writeValues } from '../src/shared/record-policy';
 import type { BrowserClinicApi } from './browser-clinic-api';
 import type { BrowserFiles } from './browser-files';
+import { browserPriceListSender } from './browser-price-list';
 import type { BrowserLibraryFiles } from './browser-library-files';
 import type { WebConfig } from './config';
 
@@ -79,6 +80,7 @@ export function webHandlers(api: BrowserClinicApi, files: BrowserFiles, config: 
   const priceList = new PriceListReceiver(
     async (format) => new MemorySink((bytes) => files.saveBytes(bytes, priceListFileName(format), priceListTypes[format])),
   );
+  const chosenPriceList = browserPriceListSender((accept) => files.chooseFile(accept));
   return composeHandlers(sharedHandlers(api, { libraryFiles: () => library, auditShapeText: adapterMessages.auditShape }), {
     uploadLibraryFile: (documentId, version, requestId, file) => library.upload(documentId, version, requestId, file),
     updates: () => refuse('INPUT', adapterMessages.updates),
@@ -103,6 +105,8 @@ export function webHandlers(api: BrowserClinicApi, files: BrowserFiles, config: 
     },
     priceListStart: (format) => priceList.start(format),
     priceListPart: (transferId, part, end) => priceList.part(transferId, part, end),
+    priceListOpen: () => chosenPriceList.open(),
+    priceListRead: (request) => chosenPriceList.read(request),
   } satisfies HandlerMap<Exclude<keyof WebHandlers, SharedOperation>>);
 }
 

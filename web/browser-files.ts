@@ -146,6 +146,11 @@ export class BrowserFiles {
     return true;
   }
 
+  /** The browser's file choice for a file the page reads itself; null when cancelled. */
+  chooseFile(accept: string): Promise<File | null> {
+    return this.picker.choose(accept);
+  }
+
   /** Hands a text made in the page to the browser's download under `name`. */
   saveText(text: string, name: string, type: string): boolean {
     return this.saveBlob(new Blob([text], { type }), name);

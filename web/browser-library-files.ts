@@ -18,6 +18,7 @@ import { TransferSlot } from '../src/shared/transfer-slot';
 import type { BrowserClinicApi } from './browser-clinic-api';
 import type { FilePicker } from './browser-files';
 import type { WebConfig } from './config';
+import { encodeBase64 } from '../src/shared/base64';
 
 export const libraryAccept = '.jpg,.jpeg,.png,.webp,.pdf';
 export const revokeAfterMs = 1500;
@@ -32,15 +33,6 @@ export const pageObjectUrls: ObjectUrls = {
   create: (blob) => URL.createObjectURL(blob),
   revoke: (url) => URL.revokeObjectURL(url),
 };
-
-/** Base64 made in slices, so a large file never becomes one huge argument list. */
-export function toBase64(bytes: Uint8Array): string {
-  let binary = '';
-  for (let at = 0; at < bytes.length; at += 8192) {
-    binary += String.fromCharCode(...bytes.subarray(at, at + 8192));
-  }
-  return btoa(binary);
-}
 
 export class BrowserLibraryFiles {
   readonly #slot = new TransferSlot(busyMessage);
@@ -67,7 +59,7 @@ export class BrowserLibraryFiles {
       await verifyLibraryBytes(bytes, file);
       await this.#metadata(documentId, versionId);
       guard();
-      if (target === 'page') return { file, base64: toBase64(bytes) };
+      if (target === 'page') return { file, base64: encodeBase64(bytes) };
       const url = this.urls.create(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: file.content_type }));
       this.picker.download(url, file.file_name);
       setTimeout(() => this.urls.revoke(url), revokeAfterMs);

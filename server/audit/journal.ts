@@ -91,12 +91,9 @@ export async function writeAudit(
   );
 }
 
-/** 10 columns × 500 rows stays below SQLite's 32,766 and PostgreSQL's 65,535 parameters. */
-const rowsPerStatement = 500;
-
 /** Many journal rows (a batch) in few statements. */
 export async function writeAuditRows(store: Store, rows: readonly Insertable<AuditTable>[]): Promise<void> {
-  for (let at = 0; at < rows.length; at += rowsPerStatement) await store.sql.insertInto('audit').values(rows.slice(at, at + rowsPerStatement)).execute();
+  await store.insertRows('audit', rows);
 }
 
 // A request without a page size gets the latest 500, as before there were pages.

@@ -1,7 +1,7 @@
 // What a journal row keeps so a person can read it later: the record's name and each changed
 // field's old and new value, as texts in the form the screens show them. They are taken when the
 // change is written; a later rename or deletion of a linked record leaves them as they were.
-import type { Row, Store } from '../storage/store';
+import type { RecordReader } from '../storage/store';
 import type { FieldRule } from '../catalog/validation';
 
 export interface FieldValues {
@@ -102,7 +102,10 @@ export function dateText(value: unknown): string {
 }
 
 function clip(text: string): string {
-  return text.length > longest ? `${text.slice(0, longest - 1)}…` : text;
+  if (text.length <= longest) return text;
+  // Never between the two halves of one character (an emoji): half of one is no text at all.
+  const end = /[\ud800-\udbff]/.test(text[longest - 2]) ? longest - 2 : longest - 1;
+  return `${text.slice(0, end)}…`;
 }
 
 // A value of a field without a rule: yes/no, a list of texts joined, a file by its name.
@@ -126,14 +129,14 @@ export function ownName(row: Record<string, unknown> | null | undefined): string
   return '';
 }
 
-async function linkedName(store: Store, collection: string, id: unknown): Promise<string> {
+async function linkedName(store: RecordReader, collection: string, id: unknown): Promise<string> {
   if (typeof id !== 'string' || !id) return '';
   const name = ownName(await store.get(collection, id));
   return name || `удалённая запись (${id})`;
 }
 
 /** One value as the screens show it; linked records by their names as they are now. */
-export async function valueText(store: Store, rule: FieldRule | undefined, value: unknown): Promise<string> {
+export async function valueText(store: RecordReader, rule: FieldRule | undefined, value: unknown): Promise<string> {
   if (value === null || value === undefined) return '';
   switch (rule?.kind) {
     case 'bool':
@@ -159,14 +162,14 @@ export async function valueText(store: Store, rule: FieldRule | undefined, value
 }
 
 /** A price is named by its service and its amount, as the catalog lists it. */
-async function priceName(store: Store, price: Record<string, unknown>): Promise<string> {
+async function priceName(store: RecordReader, price: Record<string, unknown>): Promise<string> {
   const service = await linkedName(store, 'services', price.service_id);
   const amount = price.price_type === 'on_request' ? 'по запросу' : moneyText(price.amount_minor);
   const prefix = price.price_type === 'from' && amount ? 'от ' : '';
   return amount ? `${service} — ${prefix}${amount}` : service;
 }
 
-export async function recordName(store: Store, collection: string, row: Record<string, unknown> | null): Promise<string | null> {
+export async function recordName(store: RecordReader, collection: string, row: Record<string, unknown> | null): Promise<string | null> {
   if (!row) return null;
   const name = collection === 'prices' ? await priceName(store, row) : ownName(row);
   return name ? clip(name) : null;
@@ -177,7 +180,7 @@ export async function recordName(store: Store, collection: string, row: Record<s
  * `after`; a field without a rule keeps its label and its plain value.
  */
 export async function auditDetail(
-  store: Store,
+  store: RecordReader,
   collection: string,
   rules: Readonly<Record<string, FieldRule>>,
   before: Record<string, unknown> | null,

@@ -119,21 +119,26 @@ export function cookieHeader(ctx: Ctx, value: string): string {
   return `${cookieName(ctx)}=${value}; HttpOnly; SameSite=Strict; Path=/${secureRequest(ctx) ? '; Secure' : ''}`;
 }
 
-// Run by every request: compiled once.
-const selectToken = prepared((db: Db, hash: string, kind: string) =>
-  db.selectFrom('tokens').select(['user_id', 'created_at', 'expires_at', 'ended_at']).where('hash', '=', hash).where('kind', '=', kind),
+// The sign-in and its account in one statement: every request asks this first, so it is compiled once.
+const selectCredential = prepared((db: Db, hash: string, kind: string) =>
+  db
+    .selectFrom('tokens')
+    .leftJoin('records', (join) => join.onRef('records.id', '=', 'tokens.user_id').on('records.collection', '=', 'users'))
+    .select(['tokens.created_at', 'tokens.expires_at', 'tokens.ended_at', 'records.json'])
+    .where('tokens.hash', '=', hash)
+    .where('tokens.kind', '=', kind),
 );
 
 async function credential(ctx: Ctx, kind: 'bearer' | 'browser', secret: string): Promise<Actor | null> {
   const { store } = ctx;
   const now = ctx.auth.now();
   const hash = sha256Hex(secret);
-  const [row] = (await selectToken(store.reads, hash, kind)).rows;
+  const [row] = (await selectCredential(store.reads, hash, kind)).rows;
   if (!row || row.ended_at !== null || row.expires_at <= now) return null;
   // However often it is used, a sign-in ends at its absolute lifetime.
   const endsAt = Date.parse(row.created_at) + ctx.auth.maxAgeMs;
   if (!(endsAt > now)) return null;
-  const user = await store.get('users', row.user_id);
+  const user = row.json === null ? null : (JSON.parse(row.json) as Row);
   if (!user || user.is_active !== true) return null;
   // Sliding lifetime, written at most every few minutes.
   const next = Math.min(now + idleLifetimeMs, endsAt);

@@ -59,12 +59,9 @@ export async function recordPriceHistory(store: Store, price: Row, actorId: stri
   await insertHistoryRow(store.sql, row.price_id, row.version, row.recorded_at, row.snapshot, row.service_name, row.unit, row.actor_id, row.actor_name, row.changed_fields);
 }
 
-/** 9 columns × 500 rows stays below SQLite's 32,766 and PostgreSQL's 65,535 parameters. */
-const rowsPerStatement = 500;
-
 /** Many history rows (a batch of prices) in few statements. */
 export async function insertPriceHistory(store: Store, rows: readonly PriceHistoryTable[]): Promise<void> {
-  for (let at = 0; at < rows.length; at += rowsPerStatement) await store.sql.insertInto('price_history').values(rows.slice(at, at + rowsPerStatement)).execute();
+  await store.insertRows('price_history', rows);
 }
 
 function positiveInt(text: string | undefined, min: number, max: number): number | null | undefined {

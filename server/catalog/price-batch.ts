@@ -6,6 +6,7 @@ import type { Actor } from '../auth/auth';
 import { requirePermission } from '../auth/auth';
 import type { Ctx } from '../context';
 import type { Row, Store } from '../storage/store';
+import { ReadCache } from '../storage/read-cache';
 import { isUniqueViolation } from '../storage/engine';
 import { auditRow, writeAuditRows } from '../audit/journal';
 import { auditDetail } from '../audit/readable';
@@ -114,12 +115,35 @@ async function storedAnswer(store: Store, requestId: string, actor: Actor): Prom
   return JSON.parse(row.answer) as unknown;
 }
 
+interface Update {
+  before: Row;
+  after: Row;
+  changed: string[];
+}
+
+const staleBatch = (ids: string[]) => httpError('batchStale', { members: { stale_ids: ids } });
+
+/** The services a batch names, old and new: read once for its checks and its journal texts. */
+async function readServices(store: Store, batch: Batch, stored: ReadonlyMap<string, Row>): Promise<ReadCache> {
+  const services = new ReadCache(store, ['services']);
+  const ids = new Set<string>();
+  const add = (value: unknown) => {
+    if (typeof value === 'string') ids.add(value);
+  };
+  for (const record of stored.values()) add(record.service_id);
+  for (const item of [...batch.changes, ...batch.creates]) add(item.values.service_id);
+  await services.load('services', ids);
+  return services;
+}
+
 /** Checks every item against its stored record; answers the rows to write, or throws with all that is wrong. */
-async function prepare(store: Store, batch: Batch): Promise<{ updates: { before: Row; after: Row; changed: string[] }[]; inserts: Row[] }> {
+async function prepare(store: Store, batch: Batch): Promise<{ updates: Update[]; inserts: Row[]; reads: ReadCache }> {
   const stale: string[] = [];
   const errors: Record<string, unknown> = {};
-  const updates: { before: Row; after: Row; changed: string[] }[] = [];
+  const updates: Update[] = [];
   const stored = await store.getMany('prices', batch.changes.map((change) => change.id));
+  const taken = await store.getMany('prices', batch.creates.map((creation) => creation.id));
+  const reads = await readServices(store, batch, stored);
   for (const change of batch.changes) {
     const fresh = stored.get(change.id);
     if (!fresh || fresh.version !== change.version) {
@@ -128,7 +152,7 @@ async function prepare(store: Store, batch: Batch): Promise<{ updates: { before:
     }
     let values: Record<string, unknown>;
     try {
-      values = await checkValues(store, 'prices', change.values, fresh);
+      values = await checkValues(reads, 'prices', change.values, fresh);
     } catch (error) {
       if (!(error instanceof HttpError)) throw error;
       errors[change.id] = error.body;
@@ -143,47 +167,46 @@ async function prepare(store: Store, batch: Batch): Promise<{ updates: { before:
   const inserts: Row[] = [];
   for (const creation of batch.creates) {
     try {
-      const values = await checkValues(store, 'prices', creation.values, null);
-      if (await store.get('prices', creation.id)) errors[creation.id] = { id: [batchTexts.exists] };
+      const values = await checkValues(reads, 'prices', creation.values, null);
+      if (taken.has(creation.id)) errors[creation.id] = { id: [batchTexts.exists] };
       else inserts.push(ordered('prices', { ...catalogRules.prices.defaults, ...values, id: creation.id, version: 1 }));
     } catch (error) {
       if (!(error instanceof HttpError)) throw error;
       errors[creation.id] = error.body;
     }
   }
-  if (stale.length > 0) throw httpError('batchStale', { members: { stale_ids: stale } });
+  if (stale.length > 0) throw staleBatch(stale);
   if (Object.keys(errors).length > 0) throw badRequest({ records: errors });
-  return { updates, inserts };
+  return { updates, inserts, reads };
 }
+
+type HistoryRow = Parameters<typeof insertPriceHistory>[1][number];
+type JournalRow = Parameters<typeof writeAuditRows>[1][number];
 
 async function apply(store: Store, batch: Batch, actor: Actor): Promise<Record<string, unknown>> {
   return store.transaction(async () => {
-    const { updates, inserts } = await prepare(store, batch);
+    const { updates, inserts, reads } = await prepare(store, batch);
     // Checked as it commits, against every write of the batch and of saves at the same time.
     keepListRoom(store, 'prices');
+    // Versions were checked as read; a save landing since then fails the whole batch here.
+    await store.updateMany('prices', updates.map((update) => update.after), staleBatch);
+    await store.insertMany('prices', inserts);
     const name = actorName(actor);
-    const services = new Map<string, Row | null>();
-    const serviceOf = async (price: Row) => {
-      const id = String(price.service_id);
-      if (!services.has(id)) services.set(id, await store.get('services', id));
-      return services.get(id) ?? null;
-    };
+    const serviceOf = (price: Row) => reads.get('services', String(price.service_id));
     const results: { id: string; version: number }[] = [];
-    const history: Parameters<typeof insertPriceHistory>[1][number][] = [];
-    const journal: Parameters<typeof writeAuditRows>[1][number][] = [];
+    const history: HistoryRow[] = [];
+    const journal: JournalRow[] = [];
     for (const { before, after, changed } of updates) {
-      await store.update('prices', after);
       // The stored record is the version the history saw last: its fields are the previous snapshot.
       history.push(priceHistoryRow(after, priceSnapshot(before), await serviceOf(after), actor.user.id, name));
-      const detail = await auditDetail(store, 'prices', catalogRules.prices.fields, before, after, changed);
+      const detail = await auditDetail(reads, 'prices', catalogRules.prices.fields, before, after, changed);
       journal.push(auditRow(actor.user.id, 'prices.update', 'prices', after.id, changed, detail, batch.requestId));
       results.push({ id: after.id, version: after.version });
     }
     for (const row of inserts) {
-      await store.insert('prices', row);
       history.push(priceHistoryRow(row, null, await serviceOf(row), actor.user.id, name));
       const fields = Object.keys(row).filter((key) => key !== 'id' && key !== 'version');
-      const detail = await auditDetail(store, 'prices', catalogRules.prices.fields, null, row, fields);
+      const detail = await auditDetail(reads, 'prices', catalogRules.prices.fields, null, row, fields);
       journal.push(auditRow(actor.user.id, 'prices.create', 'prices', row.id, fields, detail, batch.requestId));
       results.push({ id: row.id, version: row.version });
     }

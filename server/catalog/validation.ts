@@ -1,6 +1,6 @@
 // Field rules of the catalog collections. Every check collects DRF-style messages per field; an
 // unknown field is refused, never dropped.
-import type { Store } from '../storage/store';
+import type { RecordReader } from '../storage/store';
 import { fieldErrors, isRecordId } from '../http/http';
 import { badRequest, sharedTexts } from '../http/errors';
 
@@ -128,7 +128,7 @@ export function checkText(value: unknown, max: number, required: boolean, multil
   return { value: trimmed };
 }
 
-async function checkField(store: Store, rule: FieldRule, value: unknown): Promise<{ value?: unknown; error?: string }> {
+async function checkField(store: RecordReader, rule: FieldRule, value: unknown): Promise<{ value?: unknown; error?: string }> {
   switch (rule.kind) {
     case 'text':
       return checkText(value, rule.max, rule.required === true, rule.multiline === true);
@@ -172,7 +172,7 @@ async function checkField(store: Store, rule: FieldRule, value: unknown): Promis
  * required field that is missing is one too.
  */
 export async function checkFields(
-  store: Store,
+  store: RecordReader,
   fields: Record<string, FieldRule>,
   values: Record<string, unknown>,
   creating: boolean,
@@ -203,7 +203,7 @@ export async function checkFields(
  * `id` and `version` are handled by the caller; any other unknown member is an error.
  */
 export async function checkValues(
-  store: Store,
+  store: RecordReader,
   collection: string,
   values: Record<string, unknown>,
   current: Record<string, unknown> | null,

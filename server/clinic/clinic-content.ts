@@ -187,26 +187,28 @@ export async function getBranch(ctx: Ctx, id: string): Promise<void> {
 
 /** Stores a new branch; `actor` null only for demo data written at first start, which has no audit row. */
 export async function insertBranch(store: Store, values: Record<string, unknown>, actor: Actor | null, id = `branch-${randomUUID()}`): Promise<Row> {
-  const row: Row = {
-    id,
-    name: values.name,
-    address: values.address,
-    phones: values.phones ?? [],
-    working_hours: values.working_hours ?? '',
-    is_visible: values.is_visible ?? false,
-    is_active: values.is_active ?? true,
-    sort_order: values.sort_order ?? (await nextSortOrder(store)),
-    extras: values.extras ?? emptyExtras(),
-    source_url: values.source_url ?? '',
-    version: 1,
-  };
-  await store.transaction(async () => {
+  return store.transaction(async () => {
+    // The order after the last one is read under the branches' lock, so branches created at once,
+    // here or on another instance, each get one of their own.
     await store.lock(lockKeys.branches);
+    const row: Row = {
+      id,
+      name: values.name,
+      address: values.address,
+      phones: values.phones ?? [],
+      working_hours: values.working_hours ?? '',
+      is_visible: values.is_visible ?? false,
+      is_active: values.is_active ?? true,
+      sort_order: values.sort_order ?? (await nextSortOrder(store)),
+      extras: values.extras ?? emptyExtras(),
+      source_url: values.source_url ?? '',
+      version: 1,
+    };
     await store.insert(branchCollection, row);
     await store.bumpDraft();
     if (actor) await writeAudit(store, actorId(actor), 'branches.create', branchCollection, row.id, Object.keys(values), { name: ownName(row) || null });
+    return row;
   });
-  return row;
 }
 
 export async function createBranch(ctx: Ctx): Promise<void> {

@@ -3,7 +3,8 @@ import { createHash } from 'node:crypto';
 import type { FileStore } from '../files/content-store';
 import type { Store } from '../storage/store';
 import { makePdf, makePng } from './demo-files';
-import { insertLibraryRecord, insertLibraryVersion } from '../library/library';
+import { insertLibraryRecord } from '../library/library';
+import { insertLibraryVersion } from '../library/versions';
 
 interface DemoFile {
   name: string;

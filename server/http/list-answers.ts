@@ -1,11 +1,12 @@
 // Collection list answers: the serialised list kept per collection until the collection changes,
-// tagged by the collection's change counter (304 for a matching If-None-Match), and the size rule
+// tagged by the kept list's revision (304 for a matching If-None-Match), and the size rule
 // that keeps every list within what the desktop and the web cabinet accept.
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { CompressibleBody, minCompressBytes, takesGzip } from './compression';
 import { ListGzip } from './list-gzip';
-import { joinedList, listAnswerBytes, type Store } from '../storage/store';
+import { joinedList } from '../storage/kept-lists';
+import { listAnswerBytes, type Store } from '../storage/store';
 import { baseHeaders, matchesTag, sendJsonBody } from './http';
 import { errorText, httpError } from './errors';
 
@@ -15,7 +16,7 @@ export const maxListAnswerBytes = 2 * 1024 * 1024;
 export const listFullText = errorText('listFull');
 
 interface ListAnswer {
-  changes: number;
+  revision: number;
   etag: string;
   parts: readonly Buffer[];
   /** Of the answer as it is. */
@@ -28,18 +29,18 @@ interface ListAnswer {
 class ListAnswers {
   private readonly cached = new Map<string, ListAnswer>();
   private readonly gzips = new Map<string, ListGzip>();
-  // Counters start again with every server start; the epoch keeps old tags from matching new lists.
+  // Revisions start again with every server start; the epoch keeps old tags from matching new lists.
   private readonly epoch = randomBytes(6).toString('base64url');
 
   constructor(private readonly store: Store) {}
 
   async answer(collection: string): Promise<ListAnswer> {
-    const changes = await this.store.changeCount(collection);
+    const text = await this.store.listText(collection);
     const known = this.cached.get(collection);
-    if (known && known.changes === changes) return known;
-    const parts = await this.store.listParts(collection);
+    if (known && known.revision === text.revision) return known;
+    const parts = text.parts;
     const bytes = listAnswerBytes(parts.length, parts.reduce((sum, part) => sum + part.length, 0));
-    const fresh: ListAnswer = { changes, etag: `W/"${this.epoch}-${changes}"`, parts, bytes, identity: null, gzip: null };
+    const fresh: ListAnswer = { revision: text.revision, etag: `W/"${this.epoch}-${text.revision}"`, parts, bytes, identity: null, gzip: null };
     // Inside a transaction the list may still be rolled back: answer it, but do not keep it.
     if (!this.store.inTransaction) this.cached.set(collection, fresh);
     return fresh;

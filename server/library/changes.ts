@@ -5,7 +5,8 @@ import type { Ctx } from '../context';
 import { requirePermission } from '../auth/auth';
 import { queryParams, type Route } from '../http/http';
 import { listChanges, type ListChanges } from '../publication/changes';
-import { buildLibraryPreview } from './library';
+import { buildLibraryPreview } from './publication';
+import { serialKey } from './rules';
 
 type Entry = Record<string, unknown>;
 
@@ -44,7 +45,7 @@ export async function libraryChangesHandler(ctx: Ctx): Promise<void> {
     const draft = await buildLibraryPreview(ctx.store);
     return {
       current_revision: last?.number ?? 0,
-      draft_serial: await ctx.store.metaInt('library_draft_serial'),
+      draft_serial: await ctx.store.metaInt(serialKey),
       lists: libraryChanges(isEntry(parsed) ? parsed : {}, draft),
     };
   });

@@ -1,12 +1,26 @@
 // What the store needs of a database engine: the query layer over its connections, write
 // transactions on one connection, and transaction-scoped locks.
-import { sql, type Kysely } from 'kysely';
+import { sql, type Insertable, type Kysely } from 'kysely';
+import type { StoredText } from './kept-lists';
 import type { Schema } from './schema';
 
 export type EngineName = 'sqlite' | 'postgres';
 
 /** The query layer bound to the root connections or to one transaction's connection. */
 export type Db = Kysely<Schema>;
+
+/** A table rows of which are inserted many at once; all rows of one call carry the same members. */
+export type BulkTable = keyof Schema & string;
+export type BulkRow<T extends BulkTable> = Insertable<Schema[T]>;
+
+/** A record's row as written over its previous version: its text and the keys it is found by. */
+export interface RecordText {
+  id: string;
+  version: number;
+  json: string;
+  parent_id: string | null;
+  request_id: string | null;
+}
 
 export interface Engine {
   readonly name: EngineName;
@@ -20,12 +34,26 @@ export interface Engine {
    * already excludes every other writer, so there it costs nothing.
    */
   lock(trx: Db, key: number, mode?: 'exclusive' | 'shared'): Promise<void>;
+  /**
+   * Writes each row over the stored one of the version before its own, in as few statements as the
+   * engine allows; answers the ids written (a missing id was changed meanwhile or never stored).
+   */
+  updateRecords(trx: Db, collection: string, rows: readonly RecordText[]): Promise<Set<string>>;
+  /** Inserts the rows in as few statements as the engine allows. */
+  insertRows<T extends BulkTable>(trx: Db, table: T, rows: readonly BulkRow<T>[]): Promise<void>;
   /** Moves the draft serial on and answers it (inside the caller's transaction). */
   nextDraftSerial(trx: Db): Promise<number>;
   /** The draft serial as it stands. */
   draftSerial(db: Db): Promise<number>;
   /** Locks the meta row `key` until the transaction ends (PostgreSQL; SQLite's writer is alone anyway). */
   lockMeta(trx: Db, key: string): Promise<void>;
+  /**
+   * The records of a collection that transactions may have written since `horizon` (an earlier
+   * answer's, or '0' for all), in list order, and the horizon to look from next time. Only where
+   * other processes write the same database; an engine without it has one writing process, which
+   * keeps its lists itself as it writes.
+   */
+  writtenSince?(db: Db, collection: string, horizon: string): Promise<{ horizon: string; records: StoredText[] }>;
   /** Settles once no other call chain holds a transaction on a connection this process shares with it. */
   settled(): Promise<void>;
   close(): Promise<void>;

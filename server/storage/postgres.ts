@@ -2,7 +2,8 @@
 // a transaction keeps one pooled connection from its start to its end.
 import { Kysely, PostgresDialect, sql } from 'kysely';
 import pg from 'pg';
-import type { Db, Engine } from './engine';
+import type { BulkRow, BulkTable, Db, Engine, RecordText } from './engine';
+import type { StoredText } from './kept-lists';
 import type { Schema } from './schema';
 
 export const defaultPoolSize = 10;
@@ -14,6 +15,11 @@ const types = {
   getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
     numberTypes.has(oid) ? (text: string) => Number(text) : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
 };
+
+// A lone surrogate (a name clipped inside an emoji) is refused by PostgreSQL in a JSON text; bound
+// as a parameter it would have become U+FFFD, and so it does here.
+const loneSurrogate = /[\ud800-\udfff]/gu;
+const wellFormed = (_key: string, value: unknown): unknown => (typeof value === 'string' ? value.replace(loneSurrogate, '\ufffd') : value);
 
 export class PostgresEngine implements Engine {
   readonly name = 'postgres' as const;
@@ -45,6 +51,30 @@ export class PostgresEngine implements Engine {
     return this.db.transaction().execute(fn);
   }
 
+  // One statement whatever the number of rows: they travel as one JSON text, read as the table's
+  // own row type, so each member takes its column's type (every column here is text or a number).
+  async insertRows<T extends BulkTable>(trx: Db, table: T, rows: readonly BulkRow<T>[]): Promise<void> {
+    if (rows.length === 0) return;
+    const columns = sql.join(Object.keys(rows[0]).map((column) => sql.ref(column)));
+    await sql`
+      INSERT INTO ${sql.table(table)} (${columns})
+      SELECT ${columns} FROM json_populate_recordset(NULL::${sql.table(table)}, ${JSON.stringify(rows, wellFormed)}::json)`.execute(trx);
+  }
+
+  // One round trip for all rows: each column travels as one array parameter, unnested into rows.
+  async updateRecords(trx: Db, collection: string, rows: readonly RecordText[]): Promise<Set<string>> {
+    if (rows.length === 0) return new Set();
+    const column = <K extends keyof RecordText>(key: K) => rows.map((row) => row[key]);
+    const { rows: written } = await sql<{ id: string }>`
+      UPDATE records AS r
+      SET version = v.version, json = v.json, parent_id = v.parent_id, request_id = v.request_id, written_xid = pg_current_xact_id()
+      FROM unnest(${column('id')}::text[], ${column('version')}::bigint[], ${column('json')}::text[],
+                  ${column('parent_id')}::text[], ${column('request_id')}::text[]) AS v(id, version, json, parent_id, request_id)
+      WHERE r.collection = ${collection} AND r.id = v.id AND r.version = v.version - 1
+      RETURNING r.id`.execute(trx);
+    return new Set(written.map((row) => row.id));
+  }
+
   // A sequence never waits: saves on every instance move the serial at once, in any order.
   async nextDraftSerial(trx: Db): Promise<number> {
     const { rows } = await sql<{ value: number }>`SELECT nextval('draft_serial_seq') AS value`.execute(trx);
@@ -54,6 +84,19 @@ export class PostgresEngine implements Engine {
   async draftSerial(db: Db): Promise<number> {
     const { rows } = await sql<{ value: number }>`SELECT last_value AS value FROM draft_serial_seq`.execute(db);
     return Number(rows[0].value);
+  }
+
+  // Read in one statement, so the rows and the horizon come from the same snapshot: a transaction
+  // still running then has an id at or above its oldest running one, and is read again next time.
+  async writtenSince(db: Db, collection: string, horizon: string): Promise<{ horizon: string; records: StoredText[] }> {
+    const { rows } = await sql<{ horizon: string; seq: number | null; id: string | null; json: string | null }>`
+      SELECT pg_snapshot_xmin(pg_current_snapshot())::text AS horizon, r.seq, r.id, r.json
+      FROM (SELECT 1) AS one
+      LEFT JOIN records AS r ON r.collection = ${collection} AND r.written_xid >= ${horizon}::xid8
+      ORDER BY r.seq`.execute(db);
+    const records: StoredText[] = [];
+    for (const row of rows) if (row.id !== null && row.json !== null) records.push({ seq: Number(row.seq), id: row.id, json: row.json });
+    return { horizon: rows[0].horizon, records };
   }
 
   async lockMeta(trx: Db, key: string): Promise<void> {

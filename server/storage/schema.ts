@@ -17,6 +17,8 @@ export interface RecordsTable {
   parent_id: string | null;
   /** The request that made it, for records a repeated request must find again. */
   request_id: string | null;
+  /** PostgreSQL only: the transaction that wrote it last (`xid8` as text). */
+  written_xid: Generated<string>;
 }
 
 export interface PasswordsTable {
@@ -86,12 +88,13 @@ export interface LibraryRevisionsTable {
   answer: string;
 }
 
+/** Each collection's room: at least its records' number and bytes (shrinking writes leave it). */
 export interface CollectionChangesTable {
   collection: string;
-  /** Writes so far: the tag of the collection's list answers, shared by every instance. */
+  /** Writes counted by earlier releases, which tagged lists with it; no longer moved. */
   count: number;
   records: number;
-  /** UTF-8 bytes of the records' JSON texts together. */
+  /** UTF-8 bytes of the records' JSON texts together, or more. */
   bytes: number;
 }
 

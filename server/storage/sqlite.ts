@@ -4,12 +4,14 @@
 import { chmodSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import { Kysely, SqliteDialect, sql, type SqliteDatabase, type SqliteStatement } from 'kysely';
-import { bumpMetaCounter, metaNumber, type Db, type Engine } from './engine';
+import { bumpMetaCounter, metaNumber, type BulkRow, type BulkTable, type Db, type Engine, type RecordText } from './engine';
 import type { Schema } from './schema';
 
 // Prepared statements are kept by their text: the server runs the same few all the time, and
 // preparing one costs more than running it.
 const maxKeptStatements = 500;
+/** Rows per multi-row insert: 500 rows of up to 60 columns stay below SQLite's 32,766 parameters. */
+const rowsPerInsert = 500;
 
 function keepingStatements(raw: Database.Database): SqliteDatabase {
   const kept = new Map<string, SqliteStatement>();
@@ -160,6 +162,31 @@ export class SqliteEngine implements Engine {
 
   async lock(): Promise<void> {
     // One writer at a time already: the transaction began with the file's write lock.
+  }
+
+  async insertRows<T extends BulkTable>(trx: Db, table: T, rows: readonly BulkRow<T>[]): Promise<void> {
+    for (let at = 0; at < rows.length; at += rowsPerInsert) {
+      await trx
+        .insertInto(table)
+        .values(rows.slice(at, at + rowsPerInsert) as never)
+        .execute();
+    }
+  }
+
+  // A statement costs no round trip here: the same prepared one, once per row.
+  async updateRecords(trx: Db, collection: string, rows: readonly RecordText[]): Promise<Set<string>> {
+    const written = new Set<string>();
+    for (const row of rows) {
+      const result = await trx
+        .updateTable('records')
+        .set({ version: row.version, json: row.json, parent_id: row.parent_id, request_id: row.request_id })
+        .where('collection', '=', collection)
+        .where('id', '=', row.id)
+        .where('version', '=', row.version - 1)
+        .executeTakeFirst();
+      if (Number(result.numUpdatedRows) > 0) written.add(row.id);
+    }
+    return written;
   }
 
   nextDraftSerial(trx: Db): Promise<number> {

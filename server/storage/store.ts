@@ -1,10 +1,11 @@
 // The server's records on either engine. Records keep their public JSON text (with id and version)
-// so lists are assembled without re-encoding; nothing is ever deleted. A transaction belongs to the
+// so lists are assembled from kept texts without re-encoding; nothing is ever deleted. A transaction belongs to the
 // call chain that opened it: the statements that chain issues run in it, no other request's do.
 import { AsyncLocalStorage } from 'node:async_hooks';
-import { sql } from 'kysely';
+import { sql, type RawBuilder } from 'kysely';
 import { httpError } from '../http/errors';
-import { bumpMetaCounter, lockKeys, type Db, type Engine, type EngineName } from './engine';
+import { bumpMetaCounter, lockKeys, type BulkRow, type BulkTable, type Db, type Engine, type EngineName, type RecordText } from './engine';
+import { joinedList, KeptList, Looks, type ListText } from './kept-lists';
 import { migrate } from './migrate';
 import { migrations } from './migrations';
 import { prepared } from './prepared';
@@ -12,6 +13,11 @@ import { PostgresEngine } from './postgres';
 import { SqliteEngine } from './sqlite';
 
 export type Row = Record<string, unknown> & { id: string; version: number };
+
+/** What reads records by id: the store, or a cache in front of it. */
+export interface RecordReader {
+  get(collection: string, id: string): Promise<Row | null>;
+}
 
 /** Where the store lives: an SQLite file (null: in memory) or a PostgreSQL address. */
 export type StoreLocation = string | null | { postgres: string; poolSize?: number };
@@ -27,7 +33,7 @@ const parentMembers: Readonly<Record<string, string>> = {
 /** Collections whose records carry the id of the request that made them. */
 const requestMembers: ReadonlySet<string> = new Set(['library-versions']);
 
-/** What a transaction changed in one collection: its counts move once, with its last statement. */
+/** What a transaction changed in one collection, checked against its room once, with its last statement. */
 interface Written {
   records: number;
   bytes: number;
@@ -48,23 +54,13 @@ export class TransactionFailed extends Error {
   }
 }
 
-/** The JSON list of the record texts `parts`: one buffer, the texts as they are. */
-export function joinedList(parts: readonly Buffer[]): Buffer {
-  const out = Buffer.allocUnsafe(listAnswerBytes(parts.length, parts.reduce((sum, part) => sum + part.length, 0)));
-  let at = 0;
-  out[at++] = 0x5b; // [
-  for (let index = 0; index < parts.length; index += 1) {
-    if (index > 0) out[at++] = 0x2c; // ,
-    at += parts[index].copy(out, at);
-  }
-  out[at] = 0x5d; // ]
-  return out;
-}
+/** Ids per statement where a batch names its records: well below either engine's parameter limit. */
+const idsPerStatement = 500;
 
 /** Bytes of a list answer of `records` JSON texts of `bytes` together: brackets and commas. */
 export const listAnswerBytes = (records: number, bytes: number): number => 2 + bytes + Math.max(records - 1, 0);
 
-const keysOf = (collection: string, record: Row) => {
+const keysOf = (collection: string, record: Row): Pick<RecordText, 'parent_id' | 'request_id'> => {
   const parent = parentMembers[collection];
   const parentValue = parent === undefined ? null : record[parent];
   const requestValue = requestMembers.has(collection) ? record.request_id : null;
@@ -73,33 +69,6 @@ const keysOf = (collection: string, record: Row) => {
     request_id: typeof requestValue === 'string' ? requestValue : null,
   };
 };
-
-// The statements every request runs, compiled once (see `prepared`).
-const selectRecord = prepared((db: Db, collection: string, id: string) =>
-  db.selectFrom('records').select('json').where('collection', '=', collection).where('id', '=', id),
-);
-const selectChangeCount = prepared((db: Db, collection: string) =>
-  db.selectFrom('collection_changes').select('count').where('collection', '=', collection),
-);
-const selectMeta = prepared((db: Db, key: string) => db.selectFrom('meta').select('value').where('key', '=', key));
-const insertRecord = prepared((db: Db, collection: string, id: string, version: number, json: string, parentId: string | null, requestId: string | null) =>
-  db.insertInto('records').values({ collection, id, version, json, parent_id: parentId, request_id: requestId }),
-);
-const updateRecord = prepared((db: Db, collection: string, id: string, from: number, version: number, json: string, parentId: string | null, requestId: string | null) =>
-  db
-    .updateTable('records')
-    .set({ version, json, parent_id: parentId, request_id: requestId })
-    .where('collection', '=', collection)
-    .where('id', '=', id)
-    .where('version', '=', from),
-);
-const selectRecordBytes = prepared((db: Db, collection: string, id: string) =>
-  db
-    .selectFrom('records')
-    .select(sql<number>`octet_length(json)`.as('bytes'))
-    .where('collection', '=', collection)
-    .where('id', '=', id),
-);
 
 async function openEngine(location: StoreLocation): Promise<Engine> {
   if (location !== null && typeof location === 'object') {
@@ -115,14 +84,34 @@ async function openEngine(location: StoreLocation): Promise<Engine> {
   return new SqliteEngine(location);
 }
 
-export class Store {
+const recordText = (collection: string, record: Row): RecordText => ({
+  id: record.id,
+  version: record.version,
+  json: JSON.stringify(record),
+  ...keysOf(collection, record),
+});
+
+// The reads every request makes, compiled once (see `prepared`).
+const selectRecord = prepared((db: Db, collection: string, id: string) =>
+  db.selectFrom('records').select('json').where('collection', '=', collection).where('id', '=', id),
+);
+const selectMeta = prepared((db: Db, key: string) => db.selectFrom('meta').select('value').where('key', '=', key));
+
+export class Store implements RecordReader {
   readonly #scopes = new AsyncLocalStorage<Scope>();
-  /** Each record's stored JSON as UTF-8 in list order, per collection once listed (SQLite only: one process writes the file). */
-  private readonly texts = new Map<string, { json: Buffer[]; at: Map<string, number> }>();
-  private readonly keepsTexts: boolean;
+  /**
+   * Each collection's list once listed. With one writing process (SQLite) the writes keep it as
+   * they go; where other processes write too (PostgreSQL) it holds only committed texts and each
+   * list read first takes what was written since its last look.
+   */
+  private readonly texts = new Map<string, KeptList>();
+  private readonly keptByWrites: boolean;
+  private readonly looks = new Looks<KeptList>();
+  #revisions = 0;
+  private readonly nextRevision = () => ++this.#revisions;
 
   private constructor(readonly storage: Engine) {
-    this.keepsTexts = storage.name === 'sqlite';
+    this.keptByWrites = storage.writtenSince === undefined;
   }
 
   /** Opens the database and brings its schema up to date. */
@@ -184,8 +173,8 @@ export class Store {
           try {
             const result = await fn();
             if (scope.failedInside) throw new TransactionFailed();
-            // Last, so the collections' rows are held only for the commit.
-            for (const [collection, written] of scope.written) await this.countChange(trx, collection, written);
+            // Last, so a collection's row of room is held only for the commit.
+            for (const [collection, written] of scope.written) await this.checkRoom(trx, collection, written);
             return result;
           } catch (error) {
             // To be rolled back: the kept texts may hold writes that will not have
@@ -202,7 +191,7 @@ export class Store {
   }
 
   private forgetKept(): void {
-    this.texts.clear();
+    if (this.keptByWrites) this.texts.clear();
   }
 
   /** Waits, outside a transaction, until what is kept in memory is not in another one's middle. */
@@ -266,12 +255,12 @@ export class Store {
   /** Records of a collection by id, read in few statements (a batch of changes); missing ones are absent. */
   async getMany(collection: string, ids: readonly string[]): Promise<Map<string, Row>> {
     const found = new Map<string, Row>();
-    for (let at = 0; at < ids.length; at += 500) {
+    for (let at = 0; at < ids.length; at += idsPerStatement) {
       const rows = await this.sql
         .selectFrom('records')
         .select(['id', 'json'])
         .where('collection', '=', collection)
-        .where('id', 'in', ids.slice(at, at + 500))
+        .where('id', 'in', ids.slice(at, at + idsPerStatement))
         .execute();
       for (const row of rows) found.set(String(row.id), JSON.parse(row.json) as Row);
     }
@@ -324,21 +313,42 @@ export class Store {
 
   /** `listJson` as UTF-8 bytes. */
   async listBody(collection: string): Promise<Buffer> {
-    return joinedList(await this.listParts(collection));
+    return joinedList((await this.listText(collection)).parts);
   }
 
   /**
-   * Each record's stored JSON text as UTF-8, in list order, as it stands now (later writes do not
-   * change the answer); on SQLite after the first time from memory, since a write changes one record, not the list.
+   * The collection's list as kept, with its revision: the same revision is the same texts. Inside
+   * a transaction on PostgreSQL it is read whole, the transaction's own writes included.
    */
-  async listParts(collection: string): Promise<readonly Buffer[]> {
-    await this.settled();
-    const kept = this.texts.get(collection);
-    if (kept) return kept.json.slice();
-    const rows = await this.sql.selectFrom('records').select(['id', 'json']).where('collection', '=', collection).orderBy('seq').execute();
-    const json = rows.map((row) => Buffer.from(row.json, 'utf8'));
-    if (this.keepsTexts) this.texts.set(collection, { json: json.slice(), at: new Map(rows.map((row, index) => [String(row.id), index])) });
-    return json;
+  async listText(collection: string): Promise<ListText> {
+    if (this.keptByWrites) {
+      await this.settled();
+      let kept = this.texts.get(collection);
+      if (!kept) {
+        kept = await this.readList(collection);
+        this.texts.set(collection, kept);
+      }
+      return kept.snapshot();
+    }
+    if (this.inTransaction) return (await this.readList(collection)).snapshot();
+    return (await this.looks.latest(collection, () => this.lookAgain(collection))).snapshot();
+  }
+
+  private async readList(collection: string): Promise<KeptList> {
+    const rows = await this.sql.selectFrom('records').select(['seq', 'id', 'json']).where('collection', '=', collection).orderBy('seq').execute();
+    const kept = new KeptList(this.nextRevision);
+    for (const row of rows) kept.put({ seq: Number(row.seq), id: String(row.id), json: row.json });
+    return kept;
+  }
+
+  /** Takes into the kept list what was written to the collection since its last look (all of it the first time). */
+  private async lookAgain(collection: string): Promise<KeptList> {
+    const kept = this.texts.get(collection) ?? new KeptList(this.nextRevision);
+    const since = await this.storage.writtenSince!(this.storage.db, collection, kept.horizon);
+    for (const record of since.records) kept.put(record);
+    kept.horizon = since.horizon;
+    this.texts.set(collection, kept);
+    return kept;
   }
 
   async count(collection: string): Promise<number> {
@@ -353,11 +363,50 @@ export class Store {
   async insert(collection: string, record: Row): Promise<void> {
     if (!this.inTransaction) return this.transaction(() => this.insert(collection, record));
     const json = JSON.stringify(record);
-    const keys = keysOf(collection, record);
-    await insertRecord(this.sql, collection, record.id, record.version, json, keys.parent_id, keys.request_id);
+    const { seq } = await this.sql
+      .insertInto('records')
+      .values({ collection, id: record.id, version: record.version, json, ...keysOf(collection, record) })
+      .returning('seq')
+      .executeTakeFirstOrThrow();
     this.wrote(collection, 1, Buffer.byteLength(json));
-    const kept = this.texts.get(collection);
-    if (kept) kept.at.set(String(record.id), kept.json.push(Buffer.from(json, 'utf8')) - 1);
+    if (this.keptByWrites) this.texts.get(collection)?.put({ seq: Number(seq), id: record.id, json });
+  }
+
+  /** `insert` for many records of one collection (a batch), in few statements. */
+  async insertMany(collection: string, records: readonly Row[]): Promise<void> {
+    if (!this.inTransaction) return this.transaction(() => this.insertMany(collection, records));
+    if (records.length === 0) return;
+    const texts = records.map((record) => recordText(collection, record));
+    await this.storage.insertRows(this.sql, 'records', texts.map((text) => ({ collection, ...text })));
+    let bytes = 0;
+    for (const text of texts) bytes += Buffer.byteLength(text.json);
+    this.wrote(collection, texts.length, bytes);
+    // The new rows' places in list order are the database's; a kept list is read again once.
+    if (this.keptByWrites) this.texts.delete(collection);
+  }
+
+  /** Many rows of a table beside the records (journal, history) in few statements. */
+  async insertRows<T extends Exclude<BulkTable, 'records'>>(table: T, rows: readonly BulkRow<T>[]): Promise<void> {
+    await this.storage.insertRows(this.sql, table, rows);
+  }
+
+  /**
+   * `update` for many records of one collection (a batch): each over the version before its own,
+   * or none at all. Records changed meanwhile (or never stored) are named to `stale`, whose error
+   * is thrown, and the transaction rolls back.
+   */
+  async updateMany(collection: string, records: readonly Row[], stale: (ids: string[]) => Error): Promise<void> {
+    if (!this.inTransaction) return this.transaction(() => this.updateMany(collection, records, stale));
+    if (records.length === 0) return;
+    const texts = records.map((record) => recordText(collection, record));
+    const before = await this.recordsBytes(collection, texts.map((text) => text.id));
+    const written = await this.storage.updateRecords(this.sql, collection, texts);
+    if (written.size < texts.length) throw stale(texts.filter((text) => !written.has(text.id)).map((text) => text.id));
+    let bytes = 0;
+    for (const text of texts) bytes += Buffer.byteLength(text.json) - (before.get(text.id) ?? 0);
+    this.wrote(collection, 0, bytes);
+    const kept = this.keptByWrites ? this.texts.get(collection) : undefined;
+    if (kept) for (const text of texts) kept.replace(text.id, text.json);
   }
 
   /**
@@ -367,29 +416,35 @@ export class Store {
   async update(collection: string, record: Row): Promise<void> {
     if (!this.inTransaction) return this.transaction(() => this.update(collection, record));
     const json = JSON.stringify(record);
-    const kept = this.texts.get(collection);
-    const at = kept?.at.get(String(record.id));
-    // The kept text is the stored one (it changes with every write), so its size needs no statement.
-    const before = kept && at !== undefined ? kept.json[at].length : await this.recordBytes(collection, record.id);
-    const keys = keysOf(collection, record);
-    const result = await updateRecord(this.sql, collection, record.id, record.version - 1, record.version, json, keys.parent_id, keys.request_id);
-    const changed = Number(result.numAffectedRows) > 0;
+    const before = await this.recordBytes(collection, record.id);
+    const result = await this.sql
+      .updateTable('records')
+      .set({ version: record.version, json, ...keysOf(collection, record), ...this.writtenMark() })
+      .where('collection', '=', collection)
+      .where('id', '=', record.id)
+      .where('version', '=', record.version - 1)
+      .executeTakeFirst();
+    const changed = Number(result.numUpdatedRows) > 0;
     if (!changed && before !== null) throw httpError('stale');
     if (!changed) return;
-    const text = Buffer.from(json, 'utf8');
-    this.wrote(collection, 0, text.length - (before ?? 0));
-    if (kept && at !== undefined) kept.json[at] = text;
+    this.wrote(collection, 0, Buffer.byteLength(json) - (before ?? 0));
+    if (this.keptByWrites) this.texts.get(collection)?.replace(record.id, json);
+  }
+
+  /** What marks a record as written by this transaction, where other processes look for it (PostgreSQL). */
+  private writtenMark(): { written_xid?: RawBuilder<string> } {
+    return this.keptByWrites ? {} : { written_xid: sql<string>`pg_current_xact_id()` };
   }
 
   /** Writes the record under the version it has (records completed at first start, before anyone read them). */
   async rewrite(collection: string, record: Row): Promise<void> {
     if (!this.inTransaction) return this.transaction(() => this.rewrite(collection, record));
-    this.texts.delete(collection);
+    if (this.keptByWrites) this.texts.delete(collection);
     const json = JSON.stringify(record);
     const before = await this.recordBytes(collection, record.id);
     const result = await this.sql
       .updateTable('records')
-      .set({ json, ...keysOf(collection, record) })
+      .set({ json, ...keysOf(collection, record), ...this.writtenMark() })
       .where('collection', '=', collection)
       .where('id', '=', record.id)
       .where('version', '=', record.version)
@@ -398,10 +453,34 @@ export class Store {
     this.wrote(collection, 0, Buffer.byteLength(json) - (before ?? 0));
   }
 
+  private byteLength() {
+    return this.engine === 'postgres' ? sql<number>`octet_length(json)` : sql<number>`length(cast(json as blob))`;
+  }
+
   /** Bytes of a stored record's JSON text, or null when there is none. */
   private async recordBytes(collection: string, id: string): Promise<number | null> {
-    const [row] = (await selectRecordBytes(this.sql, collection, id)).rows;
+    const row = await this.sql
+      .selectFrom('records')
+      .select(this.byteLength().as('bytes'))
+      .where('collection', '=', collection)
+      .where('id', '=', id)
+      .executeTakeFirst();
     return row ? Number(row.bytes) : null;
+  }
+
+  /** Bytes of stored records' JSON texts by id, read in few statements. */
+  private async recordsBytes(collection: string, ids: readonly string[]): Promise<Map<string, number>> {
+    const found = new Map<string, number>();
+    for (let at = 0; at < ids.length; at += idsPerStatement) {
+      const rows = await this.sql
+        .selectFrom('records')
+        .select(['id', this.byteLength().as('bytes')])
+        .where('collection', '=', collection)
+        .where('id', 'in', ids.slice(at, at + idsPerStatement))
+        .execute();
+      for (const row of rows) found.set(String(row.id), Number(row.bytes));
+    }
+    return found;
   }
 
   private wrote(collection: string, records: number, bytes: number): void {
@@ -410,35 +489,44 @@ export class Store {
     written.bytes += bytes;
   }
 
-  /** Bytes of the collection's list answer as `listJson` makes it, without making it. */
+  /** Bytes of the collection's list answer as `listJson` makes it, counted from the stored records. */
   async listBytes(collection: string): Promise<number> {
-    const row = await this.sql.selectFrom('collection_changes').select(['records', 'bytes']).where('collection', '=', collection).executeTakeFirst();
-    return listAnswerBytes(Number(row?.records ?? 0), Number(row?.bytes ?? 0));
+    const { records, bytes } = await this.storedSize(this.sql, collection);
+    return listAnswerBytes(records, bytes);
   }
 
-  /** Writes to the collection so far, counted by every instance alike: the tag of its list answers. */
-  async changeCount(collection: string): Promise<number> {
-    const [row] = (await selectChangeCount(this.reads, collection)).rows;
-    return Number(row?.count ?? 0);
-  }
-
-  // One statement per collection: it waits for another transaction's, so its answer counts every
-  // commit before this one, and the room is checked against them all.
-  private async countChange(db: Db, collection: string, written: Written): Promise<void> {
+  private async storedSize(db: Db, collection: string): Promise<{ records: number; bytes: number }> {
     const row = await db
+      .selectFrom('records')
+      .select((eb) => [eb.fn.countAll<number>().as('records'), eb.fn.coalesce(eb.fn.sum<number>(this.byteLength()), sql<number>`0`).as('bytes')])
+      .where('collection', '=', collection)
+      .executeTakeFirst();
+    return { records: Number(row?.records ?? 0), bytes: Number(row?.bytes ?? 0) };
+  }
+
+  // Each collection's row of room holds at least the size of its records: a write that grows the
+  // list adds to it, one that shrinks it or keeps its size leaves it (and so never waits there).
+  // The statement waits for another growing transaction's, so its answer counts every one committed
+  // before; only when that bound is over the room is the collection counted exactly, and the row
+  // set to it, before a write is refused.
+  private async checkRoom(db: Db, collection: string, written: Written): Promise<void> {
+    // A list answer grows by a record's text and its comma.
+    if (written.records + written.bytes <= 0) return;
+    const bound = await db
       .insertInto('collection_changes')
-      .values({ collection, count: 1, records: written.records, bytes: written.bytes })
+      .values({ collection, count: 0, records: written.records, bytes: written.bytes })
       .onConflict((oc) =>
         oc.column('collection').doUpdateSet({
-          count: sql<number>`collection_changes.count + 1`,
           records: sql<number>`collection_changes.records + ${written.records}`,
           bytes: sql<number>`collection_changes.bytes + ${written.bytes}`,
         }),
       )
       .returning(['records', 'bytes'])
       .executeTakeFirstOrThrow();
-    const grew = written.records > 0 || written.bytes > 0;
-    if (grew && written.room && listAnswerBytes(Number(row.records), Number(row.bytes)) > written.room.maxBytes) throw written.room.refusal();
+    if (!written.room || listAnswerBytes(Number(bound.records), Number(bound.bytes)) <= written.room.maxBytes) return;
+    const exact = await this.storedSize(db, collection);
+    await db.updateTable('collection_changes').set(exact).where('collection', '=', collection).execute();
+    if (listAnswerBytes(exact.records, exact.bytes) > written.room.maxBytes) throw written.room.refusal();
   }
 
   /**

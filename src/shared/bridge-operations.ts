@@ -3,6 +3,7 @@
 // here and one handler per form that has it, and the compiler names every place still missing.
 import type { Operation, PriceBatchResult, PublicUser, ResultEnvelope, SettingsRecord } from './bridge-records';
 import { inputError } from './client-error';
+import type { PriceListOpened } from './price-list-transfer';
 import {
   clinicContentActions,
   libraryActions,
@@ -131,6 +132,10 @@ export const bridgeOperations = Object.freeze({
   // dialog was cancelled), then its parts; true once the last one is checked and the file kept.
   priceListStart: call<[format?: unknown], string | null>(1),
   priceListPart: call<[transferId?: unknown, part?: unknown, end?: unknown], boolean>(3),
+  // A price list file the user chooses to import: its name, size and SHA-256 (null when the choice
+  // was cancelled), then its parts in order, each asked for by its offset.
+  priceListOpen: call<[], PriceListOpened | null>(0),
+  priceListRead: call<[request?: unknown], { data: string }>(1),
 });
 
 type Table = typeof bridgeOperations;

@@ -1,17 +1,23 @@
-// The argument rules of saving the price list file, the same in the host and the web cabinet. The
-// screens build the file and hand it over in parts, each well under the call channel's size cap;
-// the last part names the whole file's size and SHA-256, which the receiver checks before the
-// file is kept.
+// The price list file between the screens and the form that holds the files, the same rules in the
+// host and the web cabinet, in parts each well under the call channel's size cap. Saving: the
+// screens build the file and hand it over; the last part names the whole file's size and SHA-256,
+// which the receiver checks before the file is kept. Opening: the form reads the chosen file once
+// for its size and SHA-256, then hands it to the screens part by part, and they check the whole.
 import { inputError } from './client-error';
 import { sha256Hex } from './library-integrity';
+import { decodeBase64, encodeBase64 } from './base64';
 
 export const priceListFormats = Object.freeze(['xlsx', 'csv'] as const);
 export type PriceListFileFormat = (typeof priceListFormats)[number];
 
 /** Base64 characters of one part: three quarters of the channel's cap, whatever the envelope adds. */
 export const maxPriceListPartChars = 196_608;
+/** Bytes of one part: base64 turns three bytes into four characters. */
+export const priceListPartBytes = (maxPriceListPartChars / 4) * 3;
 /** The largest price list file: far above 50,000 prices in either format. */
 export const maxPriceListBytes = 40 * 1024 * 1024;
+/** The largest file an import opens; a bigger one is refused before a byte of it is read. */
+export const maxPriceListOpenBytes = 20 * 1024 * 1024;
 
 export const priceListTransferMessages = Object.freeze({
   format: 'Неизвестный формат файла.',
@@ -19,6 +25,17 @@ export const priceListTransferMessages = Object.freeze({
   transfer: 'Сохранение файла прервано. Выгрузите прайс ещё раз.',
   tooLarge: 'Файл прайса слишком большой.',
   damaged: 'Файл прайса передан с ошибкой. Выгрузите прайс ещё раз.',
+});
+
+export const priceListOpenMessages = Object.freeze({
+  tooLarge: 'Файл больше 20 МБ. Сохраните прайс меньшего размера.',
+  kind: 'Выберите файл прайса в формате XLSX или CSV.',
+  unsuitable: 'Выберите непустой файл прайса на этом компьютере.',
+  changed: 'Файл изменился. Выберите его заново.',
+  request: 'Недопустимый запрос части файла.',
+  transfer: 'Чтение файла прервано. Выберите файл прайса заново.',
+  offset: 'Запрошена часть за концом файла.',
+  damaged: 'Файл прайса прочитан с ошибкой. Выберите его заново.',
 });
 
 const transferPattern = /^[0-9a-f]{32}$/;
@@ -86,13 +103,6 @@ interface Transfer {
   sink: PriceListSink;
   size: number;
   timer: ReturnType<typeof setTimeout>;
-}
-
-function decodeBase64(text: string): Uint8Array {
-  const binary = atob(text);
-  const bytes = new Uint8Array(binary.length);
-  for (let index = 0; index < binary.length; index += 1) bytes[index] = binary.charCodeAt(index);
-  return bytes;
 }
 
 /**
@@ -189,5 +199,120 @@ export class MemorySink implements PriceListSink {
     }
     this.#whole = whole;
     return whole;
+  }
+}
+
+/** What `priceListOpen` answers for a chosen file. */
+export interface PriceListOpened {
+  transfer_id: string;
+  /** The file's own name, without any folder. */
+  name: string;
+  size: number;
+  /** Lower-case hex. */
+  sha256: string;
+}
+
+export interface PriceListReadRequest {
+  transferId: string;
+  offset: number;
+}
+
+/** The format a chosen file's name stands for, or null for any other file. */
+export function priceListFormatOf(name: string): PriceListFileFormat | null {
+  const dot = name.lastIndexOf('.');
+  const extension = dot < 0 ? '' : name.slice(dot + 1).toLowerCase();
+  return priceListFormats.find((format) => format === extension) ?? null;
+}
+
+/** `{ transfer_id, offset }` and nothing else. */
+export function priceListReadRequest(value: unknown): PriceListReadRequest {
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) throw inputError(priceListOpenMessages.request);
+  const fields = value as Record<string, unknown>;
+  const keys = Object.keys(fields);
+  if (keys.length !== 2 || !keys.includes('transfer_id') || !keys.includes('offset')) throw inputError(priceListOpenMessages.request);
+  const { transfer_id: transferId, offset } = fields;
+  if (typeof transferId !== 'string' || !transferPattern.test(transferId)) throw inputError(priceListOpenMessages.transfer);
+  if (typeof offset !== 'number' || !Number.isSafeInteger(offset) || offset < 0) throw inputError(priceListOpenMessages.request);
+  return { transferId, offset };
+}
+
+/** A chosen file as one form holds it: read once for size and digest, then read in parts. */
+export interface PriceListSource {
+  name: string;
+  size: number;
+  sha256: string;
+  /** Exactly `length` bytes from `offset`; a file that changed meanwhile throws a ClientError. */
+  read(offset: number, length: number): Promise<Uint8Array>;
+  close(): Promise<void>;
+}
+
+interface OpenTransfer {
+  transferId: string;
+  source: PriceListSource;
+  timer?: ReturnType<typeof setTimeout>;
+}
+
+/**
+ * The sending side in either form: holds one chosen file at a time and hands out its parts. A new
+ * choice, a failed read or two minutes without a read closes the file held.
+ */
+export class PriceListSender {
+  #current: OpenTransfer | null = null;
+
+  constructor(
+    private readonly choose: () => Promise<PriceListSource | null>,
+    private readonly idleMs = 120_000,
+  ) {}
+
+  async open(): Promise<PriceListOpened | null> {
+    await this.#end(this.#current);
+    const source = await this.choose();
+    if (!source) return null;
+    // Another choice that ended while this one was open gives way to this one.
+    await this.#end(this.#current);
+    const transferId = newTransferId();
+    const transfer: OpenTransfer = { transferId, source };
+    this.#current = transfer;
+    this.#rearm(transfer);
+    return { transfer_id: transferId, name: source.name, size: source.size, sha256: source.sha256 };
+  }
+
+  async read(request: unknown): Promise<{ data: string }> {
+    const { transferId, offset } = priceListReadRequest(request);
+    const transfer = this.#current;
+    if (!transfer || transfer.transferId !== transferId) throw inputError(priceListOpenMessages.transfer);
+    const { source } = transfer;
+    if (offset >= source.size) throw inputError(priceListOpenMessages.offset);
+    // No idle close while a read runs.
+    clearTimeout(transfer.timer);
+    try {
+      const bytes = await source.read(offset, Math.min(priceListPartBytes, source.size - offset));
+      if (this.#current !== transfer) throw inputError(priceListOpenMessages.transfer);
+      this.#rearm(transfer);
+      return { data: encodeBase64(bytes) };
+    } catch (error) {
+      // A transfer ended during the read (a new choice, an idle close) answers as ended, whatever the read did.
+      if (this.#current !== transfer) throw inputError(priceListOpenMessages.transfer);
+      await this.#end(transfer);
+      throw error;
+    }
+  }
+
+  /** Closes the file held, if any. */
+  close(): Promise<void> {
+    return this.#end(this.#current);
+  }
+
+  #rearm(transfer: OpenTransfer): void {
+    clearTimeout(transfer.timer);
+    if (this.#current !== transfer) return;
+    transfer.timer = setTimeout(() => void this.#end(transfer).catch(() => undefined), this.idleMs);
+  }
+
+  async #end(transfer: OpenTransfer | null): Promise<void> {
+    if (!transfer || this.#current !== transfer) return;
+    this.#current = null;
+    clearTimeout(transfer.timer);
+    await transfer.source.close().catch(() => undefined);
   }
 }

@@ -15,6 +15,7 @@ import {
   validateCall,
 } from '../../src/main/policy';
 import { appOrigin, appPageUrl } from '../../src/main/platform/origin';
+import { priceListOpenMessages, priceListReadRequest } from '../../src/shared/price-list-transfer';
 
 const clinicalMessage = 'Клинические разделы недоступны. Velmora используется для управления материалами.';
 const schemeMessage = 'Нужен HTTPS-адрес без пароля и дополнительных параметров. HTTP доступен только локально.';
@@ -125,7 +126,7 @@ describe('validateCall', () => {
       'settings', 'setServer', 'login', 'logout', 'me', 'list', 'record', 'save', 'doctorServices', 'assets',
       'uploadAsset', 'updateAsset', 'downloadAsset', 'publication', 'preview', 'publishedPreview', 'publicationChanges', 'publish',
         'publicationSchedule', 'schedulePublication', 'cancelScheduledPublication', 'publicationRevisions', 'revisionChanges', 'restorePreview', 'restoreRevision', 'audit',
-      'auditActors', 'exportAudit', 'priceListStart', 'priceListPart',
+      'auditActors', 'exportAudit', 'priceListStart', 'priceListPart', 'priceListOpen', 'priceListRead',
     ]);
   });
 
@@ -228,5 +229,34 @@ describe('safe types of doctor files', () => {
     [undefined, null],
   ])('extension of %s is %s', (type, ext) => {
     expect(safeExtensionOf(type)).toBe(ext);
+  });
+});
+
+describe('the read request of an opened price list file', () => {
+  const transfer = 'ab'.repeat(16);
+  const request = { code: 'INPUT', message: priceListOpenMessages.request };
+  const wrongTransfer = { code: 'INPUT', message: priceListOpenMessages.transfer };
+
+  it('admits a transfer id and an offset', () => {
+    expect(priceListReadRequest({ transfer_id: transfer, offset: 147456 })).toEqual({ transferId: transfer, offset: 147456 });
+    expect(priceListReadRequest({ offset: 0, transfer_id: transfer })).toEqual({ transferId: transfer, offset: 0 });
+  });
+
+  it.each<[string, unknown, { code: string; message: string }]>([
+    ['nothing', null, request],
+    ['a list', [transfer, 0], request],
+    ['a text', transfer, request],
+    ['an unknown member', { transfer_id: transfer, offset: 0, length: 10 }, request],
+    ['a member in place of another', { transfer_id: transfer, start: 0 }, request],
+    ['no offset', { transfer_id: transfer }, request],
+    ['an offset as text', { transfer_id: transfer, offset: '0' }, request],
+    ['a negative offset', { transfer_id: transfer, offset: -1 }, request],
+    ['a fractional offset', { transfer_id: transfer, offset: 1.5 }, request],
+    ['an offset past safe integers', { transfer_id: transfer, offset: 2 ** 53 }, request],
+    ['a transfer id as a number', { transfer_id: 7, offset: 0 }, wrongTransfer],
+    ['a transfer id of another shape', { transfer_id: '../x', offset: 0 }, wrongTransfer],
+    ['a transfer id in upper case', { transfer_id: transfer.toUpperCase(), offset: 0 }, wrongTransfer],
+  ])('refuses %s', (_name, value, expected) => {
+    expect(refusal(() => priceListReadRequest(value))).toEqual(expected);
   });
 });

@@ -1,11 +1,19 @@
 import { brotliDecompressSync, crc32, gunzipSync } from 'node:zlib';
 import type { IncomingMessage } from 'node:http';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, inject, it } from 'vitest';
 import { CompressibleBody } from '../../server/http/compression';
 import { ListGzip, combineCrc, recordsPerSegment } from '../../server/http/list-gzip';
-import { Store, joinedList, type Row } from '../../server/storage/store';
+import { joinedList } from '../../server/storage/kept-lists';
+import { Store, type Row, type StoreLocation } from '../../server/storage/store';
+import { freshDatabase } from './support';
 
 const row = (id: string, name: string, version = 1): Row => ({ id, name, version });
+
+/** A new store on the engine the tests run on: SQLite in memory, or a new PostgreSQL database. */
+async function location(): Promise<StoreLocation> {
+  const database = await freshDatabase();
+  return database ? { postgres: database } : null;
+}
 
 // The list kept in memory must always read as the database does, whatever happened since it was first read.
 describe('list kept in memory', () => {
@@ -13,6 +21,22 @@ describe('list kept in memory', () => {
     ['an insert', (store) => store.insert('services', row('s-4', 'Новая'))],
     ['an update in the middle', (store) => store.update('services', row('s-2', 'Другое «имя» ё', 2))],
     ['an update of a record that is not there', (store) => store.update('services', row('s-9', 'Нет такой', 2))],
+    [
+      'a batch of inserts and updates',
+      (store) =>
+        store.transaction(async () => {
+          await store.insertMany('services', [row('s-4', 'Первая новая'), row('s-5', 'Вторая «новая»')]);
+          await store.updateMany('services', [row('s-1', 'Длиннее прежнего имени', 2), row('s-3', 'Ё', 2)], () => new Error('stale'));
+        }),
+    ],
+    [
+      'a batch of updates with one record changed meanwhile',
+      async (store) => {
+        await store.update('services', row('s-2', 'Сохранено раньше', 2));
+        const batch = store.updateMany('services', [row('s-1', 'Не сохранится', 2), row('s-2', 'Не сохранится', 2)], (ids) => new Error(`stale ${ids.join()}`));
+        await expect(batch).rejects.toThrow('stale s-2');
+      },
+    ],
     ['a write to another collection', (store) => store.insert('prices', row('p-1', 'Цена'))],
     [
       'a rolled-back transaction',
@@ -63,7 +87,7 @@ describe('list kept in memory', () => {
   ];
 
   it.each(cases)('reads as the database after %s', async (_, change) => {
-    const store = await Store.open(null);
+    const store = await Store.open(await location());
     try {
       for (const id of ['s-1', 's-2', 's-3']) await store.insert('services', row(id, `Услуга ${id}`));
       // Read once, so that the list is held from here on.
@@ -74,6 +98,67 @@ describe('list kept in memory', () => {
       expect((await store.listBody('services')).length).toBe(await store.listBytes('services'));
     } finally {
       await store.close();
+    }
+  });
+});
+
+// Another instance writes the same database; what it committed is in the next list, and a list
+// never moves back.
+describe.runIf(inject('postgresUrl'))('list kept by an instance while others write', () => {
+  const opened = async (): Promise<[Store, Store]> => {
+    const where = await location();
+    const reader = await Store.open(where);
+    return [reader, await Store.open(where)];
+  };
+
+  it('takes what another instance committed, in the order the records were made', async () => {
+    const [reader, writer] = await opened();
+    try {
+      for (const id of ['s-1', 's-2']) await writer.insert('services', row(id, `Услуга ${id}`));
+      const first = await reader.listText('services');
+      // Made before s-late, committed after it: its place is still before s-late.
+      let commit = (): void => undefined;
+      const held = new Promise<void>((resolve) => (commit = resolve));
+      let madeYet = (): void => undefined;
+      const made = new Promise<void>((resolve) => (madeYet = resolve));
+      const early = writer.transaction(async () => {
+        await writer.insert('services', row('s-early', 'Раньше'));
+        madeYet();
+        await held;
+      });
+      await made;
+      await writer.insert('services', row('s-late', 'Позже'));
+      await writer.update('services', row('s-1', 'Другое имя', 2));
+      const meanwhile = await reader.listText('services');
+      expect(meanwhile.revision).not.toBe(first.revision);
+      expect(JSON.parse(await reader.listJson('services')).map((r: Row) => r.id)).toEqual(['s-1', 's-2', 's-late']);
+      commit();
+      await early;
+      const after = JSON.parse(await reader.listJson('services'));
+      expect(after).toEqual(await writer.list('services'));
+      expect(after.map((r: Row) => r.id)).toEqual(['s-1', 's-2', 's-early', 's-late']);
+      // Nothing written since: the same revision, so the same tag.
+      const settled = await reader.listText('services');
+      expect((await reader.listText('services')).revision).toBe(settled.revision);
+    } finally {
+      await Promise.all([reader.close(), writer.close()]);
+    }
+  });
+
+  it('takes a save that committed while the list was being read', async () => {
+    const [reader, writer] = await opened();
+    try {
+      await writer.insert('services', row('s-1', 'Первое'));
+      await reader.listText('services');
+      const reads = Array.from({ length: 8 }, (_, n) => n);
+      // Lists asked for while saves land: each answer holds at least every save acknowledged before it was asked for.
+      for (const n of reads) {
+        await writer.update('services', row('s-1', `Имя ${n}`, n + 2));
+        const [listed] = await Promise.all([reader.listJson('services'), reader.listJson('services')]);
+        expect(JSON.parse(listed)[0]).toMatchObject({ name: `Имя ${n}`, version: n + 2 });
+      }
+    } finally {
+      await Promise.all([reader.close(), writer.close()]);
     }
   });
 });

@@ -1,9 +1,12 @@
 import { randomUUID } from 'node:crypto';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import pg from 'pg';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { RunningServer } from '../../server/app';
 import { maxPriceBatch } from '../../server/catalog/price-batch';
 import { moneyText } from '../../server/audit/readable';
-import { call, start, tokenFor } from './support';
+import { listFullText, maxListAnswerBytes } from '../../server/http/list-answers';
+import { maxPriceBatch as clientMaxPriceBatch } from '../../src/shared/price-batch';
+import { call, freshDatabase, start, tokenFor } from './support';
 
 let server: RunningServer;
 let owner: string;
@@ -151,5 +154,122 @@ describe('price batch', () => {
     const answer = await batch({ request_id: randomUUID(), changes: [{ id: record.id, version: record.version, values: { is_confirmed: true } }] }, doctor);
     expect(answer.status).toBe(403);
     expect((await price('price-014')).version).toBe(record.version);
+  });
+});
+
+describe('price batch at its limits', () => {
+  it('has one limit in the server and in both forms', () => {
+    expect(clientMaxPriceBatch).toBe(maxPriceBatch);
+  });
+
+  it('cuts a long journal name between characters, never inside one', async () => {
+    const fresh = await start();
+    try {
+      const token = await tokenFor(fresh, 'owner');
+      // The journal names a price by its service and amount, cut to 300 characters: here inside the emoji.
+      const name = `${'а'.repeat(298)}😀`;
+      const service = await call(fresh, 'PATCH', 'services/svc-001/', { token, body: { name, version: 1 } });
+      expect(service.status).toBe(200);
+      const prices = ((await call(fresh, 'GET', 'prices/', { token })).body as { id: string; version: number; service_id: string }[]).filter(
+        (row) => row.service_id === 'svc-001',
+      );
+      expect(prices.length).toBeGreaterThan(0);
+      const requestId = randomUUID();
+      const answer = await call(fresh, 'POST', 'prices/batch/', {
+        token,
+        body: { request_id: requestId, changes: prices.map((row) => ({ id: row.id, version: row.version, values: { valid_as_of: '2027-03-01' } })) },
+      });
+      expect(answer.status).toBe(200);
+      const rows = ((await call(fresh, 'GET', 'audit/', { token })).body as { request_id: string; object_name: string }[]).filter((row) => row.request_id === requestId);
+      expect(rows).toHaveLength(prices.length);
+      for (const row of rows) expect(row.object_name).toBe(`${'а'.repeat(298)}…`);
+      const [entry] = (await call(fresh, 'GET', `prices/${prices[0].id}/history/`, { token })).body.results;
+      expect(entry.service_name).toBe(name);
+    } finally {
+      await fresh.close();
+    }
+  });
+
+  it('refuses a batch that would carry the price list past its room, writing none of it, and takes one that fits', async () => {
+    const fresh = await start();
+    try {
+      const token = await tokenFor(fresh, 'owner');
+      const listBytes = async () => (await (await fetch(`${fresh.apiBase}prices/`, { headers: { Authorization: `Bearer ${token}` } })).arrayBuffer()).byteLength;
+      let made = 0;
+      // Same-length ids and values: every new price adds the same number of bytes to the list.
+      const creates = (count: number) =>
+        Array.from({ length: count }, () => ({
+          id: `fill-${String((made += 1)).padStart(6, '0')}`,
+          values: { service_id: 'svc-001', amount_minor: 123400, valid_as_of: '2027-01-01' },
+        }));
+      const post = (items: unknown[]) => call(fresh, 'POST', 'prices/batch/', { token, body: { request_id: randomUUID(), creates: items } });
+      const first = await listBytes();
+      expect((await post(creates(maxPriceBatch))).status).toBe(200);
+      let before = await listBytes();
+      const perPrice = (before - first) / maxPriceBatch;
+      let refused: { status: number; body: unknown } | null = null;
+      while (!refused) {
+        const answer = await post(creates(maxPriceBatch));
+        if (answer.status === 200) before = await listBytes();
+        else refused = answer;
+      }
+      expect(refused).toEqual(expect.objectContaining({ status: 400, body: { detail: listFullText } }));
+      expect(await listBytes()).toBe(before);
+      expect(before + maxPriceBatch * perPrice).toBeGreaterThan(maxListAnswerBytes);
+      const fits = Math.floor((maxListAnswerBytes - before) / perPrice);
+      expect((await post(creates(fits))).status).toBe(200);
+      expect(await listBytes()).toBe(before + fits * perPrice);
+      expect((await post(creates(1))).body).toEqual({ detail: listFullText });
+    } finally {
+      await fresh.close();
+    }
+  }, 60_000);
+
+  // Versions are checked as the batch reads its records and again as it writes them: a save that
+  // lands in between fails the batch like one that landed before.
+  it.runIf(inject('postgresUrl'))('fails whole when a save lands between its reads and its writes', async () => {
+    const database = (await freshDatabase()) as string;
+    const fresh = await start({ database });
+    const other = new pg.Client({ connectionString: database });
+    await other.connect();
+    try {
+      const token = await tokenFor(fresh, 'owner');
+      const ids = ['price-019', 'price-020', 'price-021'];
+      const before = await Promise.all(ids.map(async (id) => (await call(fresh, 'GET', `prices/${id}/`, { token })).body));
+      // Another writer holds the middle record, so the batch reads it as it was and waits at its write.
+      await other.query('BEGIN');
+      await other.query("SELECT id FROM records WHERE collection = 'prices' AND id = $1 FOR UPDATE", ['price-020']);
+      const requestId = randomUUID();
+      const pending = call(fresh, 'POST', 'prices/batch/', {
+        token,
+        body: { request_id: requestId, changes: before.map((row) => ({ id: row.id, version: row.version, values: { valid_as_of: '2027-04-01' } })) },
+      });
+      let waiting = false;
+      for (let poll = 0; poll < 200 && !waiting; poll += 1) {
+        const { rows } = await other.query(
+          "SELECT count(*)::int AS n FROM pg_stat_activity WHERE datname = current_database() AND wait_event_type = 'Lock' AND pid <> pg_backend_pid()",
+        );
+        waiting = rows[0].n > 0;
+        if (!waiting) await new Promise((resolve) => setTimeout(resolve, 25));
+      }
+      expect(waiting).toBe(true);
+      await other.query(
+        "UPDATE records SET version = version + 1, json = jsonb_set(json::jsonb, '{version}', to_jsonb(version + 1))::text WHERE collection = 'prices' AND id = $1",
+        ['price-020'],
+      );
+      await other.query('COMMIT');
+      const answer = await pending;
+      expect(answer.status).toBe(409);
+      expect(answer.body.stale_ids).toEqual(['price-020']);
+      for (const row of before.filter((record) => record.id !== 'price-020')) {
+        expect((await call(fresh, 'GET', `prices/${row.id}/`, { token })).body).toEqual(row);
+      }
+      const journal = (await call(fresh, 'GET', 'audit/', { token })).body as { request_id: string }[];
+      expect(journal.filter((row) => row.request_id === requestId)).toEqual([]);
+    } finally {
+      await other.query('ROLLBACK').catch(() => undefined);
+      await other.end();
+      await fresh.close();
+    }
   });
 });

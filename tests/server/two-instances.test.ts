@@ -112,6 +112,24 @@ describe.runIf(inject('postgresUrl'))('two instances on one PostgreSQL database'
     }
   });
 
+  it('gives branches created at the same moment on both instances orders of their own', async () => {
+    const orders = async () => ((await call(first, 'GET', 'branches/', { token })).body as { id: string; sort_order: number }[]);
+    for (let round = 0; round < 5; round += 1) {
+      const last = Math.max(...(await orders()).map((branch) => branch.sort_order));
+      // Three at once from each instance: each reads the order after the last one while the others do.
+      const created = await Promise.all(
+        [first, second, first, second, first, second].map((server, index) =>
+          call(server, 'POST', 'branches/', { token, body: { name: `Филиал ${round}-${index}`, address: `ул. Новая, ${index + 1}` } }),
+        ),
+      );
+      expect(created.map((answer) => answer.status)).toEqual([201, 201, 201, 201, 201, 201]);
+      const given = created.map((answer) => answer.body.sort_order as number).sort((a, b) => a - b);
+      expect(given).toEqual([10, 20, 30, 40, 50, 60].map((step) => last + step));
+      const stored = new Map((await orders()).map((branch) => [branch.id, branch.sort_order]));
+      expect(created.map((answer) => stored.get(answer.body.id))).toEqual(created.map((answer) => answer.body.sort_order));
+    }
+  });
+
   it('answers again with the next request once the database has dropped its connection', async () => {
     const admin = new pg.Client({ connectionString: database });
     await admin.connect();

@@ -4,7 +4,8 @@
 import ExcelJS from 'exceljs';
 import Papa from 'papaparse';
 import { sha256Hex } from '../../../src/shared/library-integrity';
-import { maxPriceListPartChars, type PriceListFileFormat } from '../../../src/shared/price-list-transfer';
+import { encodeBase64 } from '../../../src/shared/base64';
+import { priceListPartBytes, type PriceListFileFormat } from '../../../src/shared/price-list-transfer';
 import { clinic } from '../shared/clinic';
 import { unwrapResult } from '../shared/result';
 import type { ScreenForm } from '../shared/section';
@@ -105,23 +106,14 @@ export function priceListCsv(rows: readonly PriceListRow[]): string {
   return `\uFEFF${Papa.unparse({ fields: priceListColumns.map((column) => column.header), data: body }, { delimiter: ';', newline: '\r\n', escapeFormulae: true })}`;
 }
 
-function base64(bytes: Uint8Array): string {
-  let binary = '';
-  for (let index = 0; index < bytes.length; index += 0x8000) binary += String.fromCharCode(...bytes.subarray(index, index + 0x8000));
-  return btoa(binary);
-}
-
-/** Bytes per part: base64 turns three bytes into four characters. */
-const partBytes = (maxPriceListPartChars / 4) * 3;
-
 /** Hands the file to the form's save path in parts; false when the user cancelled the dialog. */
 export async function savePriceList(format: PriceListFileFormat, bytes: Uint8Array): Promise<boolean> {
   const transferId = await unwrapResult(clinic().priceListStart(format));
   if (transferId === null) return false;
   const end = { size: bytes.byteLength, sha256: await sha256Hex(bytes) };
-  for (let offset = 0; ; offset += partBytes) {
-    const last = offset + partBytes >= bytes.byteLength;
-    const saved = await unwrapResult(clinic().priceListPart(transferId, base64(bytes.subarray(offset, offset + partBytes)), last ? end : null));
+  for (let offset = 0; ; offset += priceListPartBytes) {
+    const last = offset + priceListPartBytes >= bytes.byteLength;
+    const saved = await unwrapResult(clinic().priceListPart(transferId, encodeBase64(bytes.subarray(offset, offset + priceListPartBytes)), last ? end : null));
     if (last) return saved;
   }
 }

@@ -56,11 +56,3 @@ export function pdfCanvasSize(width: number, height: number): CanvasSize | { err
   }
   return { scale, width: canvasWidth, height: canvasHeight };
 }
-
-/** Decodes the base64 content of a preview answer. */
-export function base64Bytes(text: string): Uint8Array {
-  const binary = atob(text);
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i += 1) bytes[i] = binary.charCodeAt(i);
-  return bytes;
-}

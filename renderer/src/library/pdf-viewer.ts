@@ -2,8 +2,9 @@
 // with advice to download the file instead; results that arrive after a page change, a new input
 // or closing change nothing.
 import { RequestGeneration } from '../shared';
-import { base64Bytes, pdfCanvasSize, pdfLimits, pdfMessages } from './pdf-limits';
+import { pdfCanvasSize, pdfLimits, pdfMessages } from './pdf-limits';
 import type { PdfDocumentHandle, PdfDrawing, PdfLoading, PdfRenderer, PdfWorkerHandle } from './pdf-renderer';
+import { decodeBase64 } from '../../../src/shared/base64';
 
 export interface PdfViewState {
   /** Page count of the open document; null until one has opened. */
@@ -56,7 +57,7 @@ export class PdfViewer {
     let bytes: Uint8Array;
     let renderer: PdfRenderer;
     try {
-      bytes = base64Bytes(base64);
+      bytes = decodeBase64(base64);
       renderer = await this.loadRenderer();
     } catch (error) {
       if (current()) this.set({ error: failureText(error, pdfMessages.openFailed), busy: false });

@@ -3,12 +3,12 @@
 // module is loaded only when a document holds such an image.
 import jbig2 from 'pdfjs-dist/wasm/jbig2.wasm?base64';
 import openjpeg from 'pdfjs-dist/wasm/openjpeg.wasm?base64';
-import { base64Bytes } from './pdf-limits';
+import { decodeBase64 } from '../../../src/shared/base64';
 
 const decoders: Readonly<Record<string, string>> = Object.freeze({ 'openjpeg.wasm': openjpeg, 'jbig2.wasm': jbig2 });
 
 /** The bytes of a decoder by its file name, or null for any other name. */
 export function decoderBytes(name: string): Uint8Array | null {
   if (!Object.prototype.hasOwnProperty.call(decoders, name)) return null;
-  return base64Bytes(decoders[name]);
+  return decodeBase64(decoders[name]);
 }

@@ -6,6 +6,7 @@ import { serialsAndRoom } from './004-serials-and-room';
 import { signInCounts } from './005-sign-in-counts';
 import { priceBatches } from './006-price-batches';
 import { publicationSchedule } from './007-publication-schedule';
+import { writtenBy } from './008-written-by';
 import type { Migration } from './migration';
 
-export const migrations: readonly Migration[] = Object.freeze([initial, recordKeys, readableAudit, serialsAndRoom, signInCounts, priceBatches, publicationSchedule]);
+export const migrations: readonly Migration[] = Object.freeze([initial, recordKeys, readableAudit, serialsAndRoom, signInCounts, priceBatches, publicationSchedule, writtenBy]);
