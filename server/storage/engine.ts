@@ -21,6 +21,8 @@ export interface RecordText {
 export interface Engine {
   readonly name: EngineName;
   readonly db: Db;
+  /** For reads outside transactions: they see what is committed and never wait for a write transaction. */
+  readonly reads: Db;
   /** Runs `fn` in one write transaction on one connection; it commits when `fn` settles, else rolls back. */
   write<T>(fn: (trx: Db) => Promise<T>): Promise<T>;
   /**

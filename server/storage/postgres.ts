@@ -21,6 +21,11 @@ export class PostgresEngine implements Engine {
   readonly db: Db;
   readonly #pool: pg.Pool;
 
+  /** Any pooled connection: a write transaction holds only its own. */
+  get reads(): Db {
+    return this.db;
+  }
+
   constructor(url: string, poolSize = defaultPoolSize) {
     this.#pool = new pg.Pool({ connectionString: url, max: poolSize, application_name: 'velmora-server', types });
     // An idle connection the database dropped is replaced by the pool on the next request.

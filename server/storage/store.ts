@@ -10,6 +10,7 @@ import { joinedList, KeptList, Looks, type ListText } from './kept-lists';
 import type { Schema } from './schema';
 import { migrate } from './migrate';
 import { migrations } from './migrations';
+import { prepared } from './prepared';
 import { PostgresEngine } from './postgres';
 import { SqliteEngine } from './sqlite';
 
@@ -99,6 +100,12 @@ const recordText = (collection: string, record: Row): RecordText => ({
   ...keysOf(collection, record),
 });
 
+// The reads every request makes, compiled once (see `prepared`).
+const selectRecord = prepared((db: Db, collection: string, id: string) =>
+  db.selectFrom('records').select('json').where('collection', '=', collection).where('id', '=', id),
+);
+const selectMeta = prepared((db: Db, key: string) => db.selectFrom('meta').select('value').where('key', '=', key));
+
 export class Store implements RecordReader {
   readonly #scopes = new AsyncLocalStorage<Scope>();
   /**
@@ -135,6 +142,14 @@ export class Store implements RecordReader {
   /** The query layer for the calling chain: its transaction's connection inside one, else the root. */
   get sql(): Db {
     return this.#scopes.getStore()?.trx ?? this.storage.db;
+  }
+
+  /**
+   * The query layer for a read: the calling chain's transaction inside one, else a connection that
+   * reads the last commit without waiting for an open write transaction.
+   */
+  get reads(): Db {
+    return this.#scopes.getStore()?.trx ?? this.storage.reads;
   }
 
   get inTransaction(): boolean {
@@ -250,7 +265,7 @@ export class Store implements RecordReader {
   }
 
   async meta(key: string): Promise<string | null> {
-    const row = await this.sql.selectFrom('meta').select('value').where('key', '=', key).executeTakeFirst();
+    const [row] = (await selectMeta(this.reads, key)).rows;
     return row?.value ?? null;
   }
 
@@ -268,7 +283,7 @@ export class Store implements RecordReader {
   }
 
   async get(collection: string, id: string): Promise<Row | null> {
-    const row = await this.sql.selectFrom('records').select('json').where('collection', '=', collection).where('id', '=', id).executeTakeFirst();
+    const [row] = (await selectRecord(this.reads, collection, id)).rows;
     return row ? (JSON.parse(row.json) as Row) : null;
   }
 
