@@ -226,7 +226,8 @@ export function PriceImportDialog({ records, services, links, chooseFile, onClos
           ) : (
             <p className="muted">{importDialogTexts.nothing}</p>
           )}
-          <PricePreviewTable rows={model.rows} lines />
+          {/* Unchanged rows are only counted: a whole price list read back would bury the few that change. */}
+          <PricePreviewTable rows={model.rows.filter((row) => row.kind !== 'unchanged')} lines />
         </section>
       ) : null}
       <div className="dialog-actions">
