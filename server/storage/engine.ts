@@ -1,6 +1,6 @@
 // What the store needs of a database engine: the query layer over its connections, write
 // transactions on one connection, and transaction-scoped locks.
-import { sql, type Insertable, type Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import type { StoredText } from './kept-lists';
 import type { Schema } from './schema';
 import { prepared } from './prepared';
@@ -9,10 +9,6 @@ export type EngineName = 'sqlite' | 'postgres';
 
 /** The query layer bound to the root connections or to one transaction's connection. */
 export type Db = Kysely<Schema>;
-
-/** A table rows of which are inserted many at once; all rows of one call carry the same members. */
-export type BulkTable = keyof Schema & string;
-export type BulkRow<T extends BulkTable> = Insertable<Schema[T]>;
 
 /** A record's row as written over its previous version: its text and the keys it is found by. */
 export interface RecordText {
@@ -40,12 +36,15 @@ export interface Engine {
    * engine allows; answers the ids written (a missing id was changed meanwhile or never stored).
    */
   updateRecords(trx: Db, collection: string, rows: readonly RecordText[]): Promise<Set<string>>;
-  /** Inserts the rows in as few statements as the engine allows. */
-  insertRows<T extends BulkTable>(trx: Db, table: T, rows: readonly BulkRow<T>[]): Promise<void>;
   /** Moves the draft serial on and answers it (inside the caller's transaction). */
   nextDraftSerial(trx: Db): Promise<number>;
   /** The draft serial as it stands. */
   draftSerial(db: Db): Promise<number>;
+  /**
+   * The draft serial once every save that took it, or an earlier one, has ended: read while the
+   * drafts' lock is held alone, for that one statement only.
+   */
+  settledDraftSerial(db: Db): Promise<number>;
   /** Locks the meta row `key` until the transaction ends (PostgreSQL; SQLite's writer is alone anyway). */
   lockMeta(trx: Db, key: string): Promise<void>;
   /**
@@ -76,6 +75,13 @@ export const lockKeys = Object.freeze({
 });
 
 const uniqueCodes = new Set(['23505', 'SQLITE_CONSTRAINT_UNIQUE', 'SQLITE_CONSTRAINT_PRIMARYKEY']);
+
+const conflictCodes = new Set(['40P01', '40001']);
+
+/** Whether the database gave up a transaction to let another one through (a deadlock or a serialisation failure). */
+export function isTransactionConflict(error: unknown): boolean {
+  return error !== null && typeof error === 'object' && conflictCodes.has(String((error as { code?: unknown }).code));
+}
 
 /** Whether a statement failed because another request stored the same key first. */
 export function isUniqueViolation(error: unknown): boolean {

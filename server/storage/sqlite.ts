@@ -4,14 +4,12 @@
 import { chmodSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import { Kysely, SqliteDialect, sql, type SqliteDatabase, type SqliteStatement } from 'kysely';
-import { bumpMetaCounter, metaNumber, type BulkRow, type BulkTable, type Db, type Engine, type RecordText } from './engine';
+import { bumpMetaCounter, metaNumber, type Db, type Engine, type RecordText } from './engine';
 import type { Schema } from './schema';
 
 // Prepared statements are kept by their text: the server runs the same few all the time, and
 // preparing one costs more than running it.
 const maxKeptStatements = 500;
-/** Rows per multi-row insert: 500 rows of up to 60 columns stay below SQLite's 32,766 parameters. */
-const rowsPerInsert = 500;
 
 function keepingStatements(raw: Database.Database): SqliteDatabase {
   const kept = new Map<string, SqliteStatement>();
@@ -164,15 +162,6 @@ export class SqliteEngine implements Engine {
     // One writer at a time already: the transaction began with the file's write lock.
   }
 
-  async insertRows<T extends BulkTable>(trx: Db, table: T, rows: readonly BulkRow<T>[]): Promise<void> {
-    for (let at = 0; at < rows.length; at += rowsPerInsert) {
-      await trx
-        .insertInto(table)
-        .values(rows.slice(at, at + rowsPerInsert) as never)
-        .execute();
-    }
-  }
-
   // A statement costs no round trip here: the same prepared one, once per row.
   async updateRecords(trx: Db, collection: string, rows: readonly RecordText[]): Promise<Set<string>> {
     const written = new Set<string>();
@@ -195,6 +184,11 @@ export class SqliteEngine implements Engine {
 
   draftSerial(db: Db): Promise<number> {
     return metaNumber(db, 'draft_serial');
+  }
+
+  // A statement never runs inside another chain's transaction here: what it reads is committed.
+  settledDraftSerial(db: Db): Promise<number> {
+    return this.draftSerial(db);
   }
 
   async lockMeta(): Promise<void> {

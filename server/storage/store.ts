@@ -4,8 +4,10 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import { sql, type RawBuilder } from 'kysely';
 import { httpError } from '../http/errors';
-import { bumpMetaCounter, lockKeys, type BulkRow, type BulkTable, type Db, type Engine, type EngineName, type RecordText } from './engine';
+import type { Insertable } from 'kysely';
+import { bumpMetaCounter, isTransactionConflict, lockKeys, type Db, type Engine, type EngineName, type RecordText } from './engine';
 import { joinedList, KeptList, Looks, type ListText } from './kept-lists';
+import type { Schema } from './schema';
 import { migrate } from './migrate';
 import { migrations } from './migrations';
 import { prepared } from './prepared';
@@ -46,6 +48,8 @@ interface Scope {
   /** Set once an inner part failed: the whole transaction then rolls back. */
   failedInside: boolean;
   readonly written: Map<string, Written>;
+  /** Locks the transaction holds already, by key: taken again they cost a round trip and add nothing. */
+  readonly locks: Map<number, 'exclusive' | 'shared'>;
 }
 
 export class TransactionFailed extends Error {
@@ -54,8 +58,13 @@ export class TransactionFailed extends Error {
   }
 }
 
+/** Times a transaction the database gave up to let another one through is run again before the request is refused. */
+const conflictAttempts = 4;
+
 /** Ids per statement where a batch names its records: well below either engine's parameter limit. */
 const idsPerStatement = 500;
+/** Rows per multi-row insert: 500 rows of up to 60 columns stay below SQLite's 32,766 parameters (PostgreSQL's 65,535). */
+const rowsPerInsert = 500;
 
 /** Bytes of a list answer of `records` JSON texts of `bytes` together: brackets and commas. */
 export const listAnswerBytes = (records: number, bytes: number): number => 2 + bytes + Math.max(records - 1, 0);
@@ -169,7 +178,9 @@ export class Store implements RecordReader {
   /**
    * Runs `fn` in one transaction: everything it writes lands together or not at all. An inner one
    * runs inside the outer one; should it fail and the outer one go on anyway, the outer one rolls
-   * back as a whole.
+   * back as a whole. One the database gave up (a deadlock, a serialisation failure) runs again from
+   * its start a few times, then answers that the server is busy; `fn` must not depend on what an
+   * earlier run of it did.
    */
   async transaction<T>(fn: () => Promise<T>): Promise<T> {
     const open = this.#scopes.getStore();
@@ -181,9 +192,20 @@ export class Store implements RecordReader {
         throw error;
       }
     }
+    for (let attempt = 1; ; attempt += 1) {
+      try {
+        return await this.runTransaction(fn);
+      } catch (error) {
+        if (!isTransactionConflict(error)) throw error;
+        if (attempt === conflictAttempts) throw httpError('busy');
+      }
+    }
+  }
+
+  private async runTransaction<T>(fn: () => Promise<T>): Promise<T> {
     try {
       return await this.storage.write((trx) => {
-        const scope: Scope = { trx, failedInside: false, written: new Map() };
+        const scope: Scope = { trx, failedInside: false, written: new Map(), locks: new Map() };
         return this.#scopes.run(scope, async () => {
           try {
             const result = await fn();
@@ -222,7 +244,20 @@ export class Store implements RecordReader {
 
   /** Takes a lock held until the calling chain's transaction ends. */
   async lock(key: number, mode: 'exclusive' | 'shared' = 'exclusive'): Promise<void> {
-    await this.storage.lock(this.scope().trx, key, mode);
+    const scope = this.scope();
+    const held = scope.locks.get(key);
+    if (held === 'exclusive' || held === mode) return;
+    await this.storage.lock(scope.trx, key, mode);
+    scope.locks.set(key, mode);
+  }
+
+  /**
+   * Every record write shares the drafts' lock, taken before the write: a publish or a restore that
+   * holds it alone then never waits for a record's row that a save holds while the save waits for
+   * it. A transaction that takes another lock too takes that one first.
+   */
+  private async beforeRecordWrite(): Promise<void> {
+    await this.lock(lockKeys.drafts, 'shared');
   }
 
   /** Locks the meta row `key` until the calling chain's transaction ends. */
@@ -383,6 +418,7 @@ export class Store implements RecordReader {
 
   async insert(collection: string, record: Row): Promise<void> {
     if (!this.inTransaction) return this.transaction(() => this.insert(collection, record));
+    await this.beforeRecordWrite();
     const json = JSON.stringify(record);
     const { seq } = await this.sql
       .insertInto('records')
@@ -397,8 +433,9 @@ export class Store implements RecordReader {
   async insertMany(collection: string, records: readonly Row[]): Promise<void> {
     if (!this.inTransaction) return this.transaction(() => this.insertMany(collection, records));
     if (records.length === 0) return;
+    await this.beforeRecordWrite();
     const texts = records.map((record) => recordText(collection, record));
-    await this.storage.insertRows(this.sql, 'records', texts.map((text) => ({ collection, ...text })));
+    await this.insertChunks('records', texts.map((text) => ({ collection, ...text })));
     let bytes = 0;
     for (const text of texts) bytes += Buffer.byteLength(text.json);
     this.wrote(collection, texts.length, bytes);
@@ -407,8 +444,17 @@ export class Store implements RecordReader {
   }
 
   /** Many rows of a table beside the records (journal, history) in few statements. */
-  async insertRows<T extends Exclude<BulkTable, 'records'>>(table: T, rows: readonly BulkRow<T>[]): Promise<void> {
-    await this.storage.insertRows(this.sql, table, rows);
+  async insertRows<T extends Exclude<keyof Schema, 'records'>>(table: T, rows: readonly Insertable<Schema[T]>[]): Promise<void> {
+    await this.insertChunks(table, rows);
+  }
+
+  private async insertChunks<T extends keyof Schema>(table: T, rows: readonly Insertable<Schema[T]>[]): Promise<void> {
+    for (let at = 0; at < rows.length; at += rowsPerInsert) {
+      await this.sql
+        .insertInto(table)
+        .values(rows.slice(at, at + rowsPerInsert) as never)
+        .execute();
+    }
   }
 
   /**
@@ -419,6 +465,7 @@ export class Store implements RecordReader {
   async updateMany(collection: string, records: readonly Row[], stale: (ids: string[]) => Error): Promise<void> {
     if (!this.inTransaction) return this.transaction(() => this.updateMany(collection, records, stale));
     if (records.length === 0) return;
+    await this.beforeRecordWrite();
     const texts = records.map((record) => recordText(collection, record));
     const before = await this.recordsBytes(collection, texts.map((text) => text.id));
     const written = await this.storage.updateRecords(this.sql, collection, texts);
@@ -436,6 +483,7 @@ export class Store implements RecordReader {
    */
   async update(collection: string, record: Row): Promise<void> {
     if (!this.inTransaction) return this.transaction(() => this.update(collection, record));
+    await this.beforeRecordWrite();
     const json = JSON.stringify(record);
     const before = await this.recordBytes(collection, record.id);
     const keys = keysOf(collection, record);
@@ -456,6 +504,7 @@ export class Store implements RecordReader {
   /** Writes the record under the version it has (records completed at first start, before anyone read them). */
   async rewrite(collection: string, record: Row): Promise<void> {
     if (!this.inTransaction) return this.transaction(() => this.rewrite(collection, record));
+    await this.beforeRecordWrite();
     if (this.keptByWrites) this.texts.delete(collection);
     const json = JSON.stringify(record);
     const before = await this.recordBytes(collection, record.id);
@@ -550,8 +599,17 @@ export class Store implements RecordReader {
     return this.storage.nextDraftSerial(this.sql);
   }
 
+  /** The draft serial as it stands; on PostgreSQL it may name a save that has not committed yet. */
   async draftSerial(): Promise<number> {
     return this.storage.draftSerial(this.sql);
+  }
+
+  /**
+   * The draft serial once every save that took it or an earlier one has ended, so a document read
+   * afterwards holds all of them. Saves wait only for this one statement.
+   */
+  async settledDraftSerial(): Promise<number> {
+    return this.storage.settledDraftSerial(this.sql);
   }
 
   /** Moves a counter kept in the meta table on and answers its new value (`first` when it is new). */
