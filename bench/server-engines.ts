@@ -30,7 +30,7 @@ const prices = 10_000;
 const secondsFlag = process.argv.find((arg) => arg.startsWith('--seconds='))?.slice('--seconds='.length);
 const seconds = Number(secondsFlag) || Number(process.env.VELMORA_BENCH_SECONDS) || 30;
 // `--only=sqlite,pg-upload,…` runs only those groups (each with its own floor); all by default.
-const groups = ['sqlite', 'sqlite-upload', 'pg', 'pg-reads', 'pg-saves', 'pg-upload'] as const;
+const groups = ['sqlite', 'sqlite-saves', 'sqlite-upload', 'pg', 'pg-reads', 'pg-saves', 'pg-upload'] as const;
 type Group = (typeof groups)[number];
 const onlyFlag = process.argv.find((arg) => arg.startsWith('--only='))?.slice('--only='.length);
 const chosen = new Set<string>(onlyFlag ? onlyFlag.split(',') : groups);
@@ -388,6 +388,15 @@ export async function run(): Promise<void> {
     await seeded(sqliteDir, undefined);
     const sqliteFile = join(sqliteDir, 'velmora.sqlite3');
     if (wants('sqlite')) await sqliteMixed(sqliteDir, sqliteFile, print);
+    if (wants('sqlite-saves')) {
+      // Saves alone: what one save costs the instance beside a bare UPDATE, and what sharing commits gives.
+      print('saves, SQLite');
+      const savesFloor = await within([startFloor('sqlite', sqliteFile)], (t) => load('SQLite saves floor', 'saves', t));
+      const savesOne = await within([startInstance(['--data-dir', sqliteDir])], (t) => load('SQLite saves, 1 instance', 'saves', t));
+      print(line(savesFloor));
+      print(line(savesOne, savesFloor));
+      print(target('0 errors (saves)', errorCount(savesOne) + errorCount(savesFloor) === 0));
+    }
     if (wants('sqlite-upload')) {
       print('upload under the mixed load, SQLite');
       const sqliteUploads = await within([startInstance(['--data-dir', sqliteDir])], ([t]) => uploadsUnderLoad('SQLite, 1 instance, with uploads', t, video));

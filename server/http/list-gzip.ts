@@ -23,16 +23,19 @@ interface Segment {
   deflated: Buffer;
   crc: number;
   bytes: number;
+  /** x^(8·bytes) modulo the polynomial: what joining a checksum before this segment's takes. */
+  shift: number;
 }
 
-// CRC-32 arithmetic (polynomial 0xEDB88320, reflected) to join two checksums without the texts.
-const polynomial = 0xedb88320;
+// CRC-32 arithmetic (polynomial 0xEDB88320, reflected) to join two checksums without the texts;
+// kept in 32-bit integers (signed while computing), as the engine runs them fastest.
+const polynomial = 0xedb88320 | 0;
 
 function multiplyModP(a: number, b: number): number {
   let product = 0;
-  let bits = b >>> 0;
-  for (let mask = 0x80000000; mask !== 0; mask >>>= 1) {
-    if ((a & mask) !== 0) product ^= bits;
+  let bits = b | 0;
+  for (let bit = 31; bit >= 0; bit -= 1) {
+    if ((a >>> bit) & 1) product ^= bits;
     bits = bits & 1 ? (bits >>> 1) ^ polynomial : bits >>> 1;
   }
   return product >>> 0;
@@ -52,12 +55,18 @@ function shiftFor(bytes: number): number {
 
 /** The CRC-32 of A followed by B, from the CRC-32 of each and B's length. */
 export function combineCrc(crcA: number, crcB: number, bytesB: number): number {
-  return (multiplyModP(shiftFor(bytesB), crcA) ^ crcB) >>> 0;
+  return joinCrc(crcA, crcB, shiftFor(bytesB));
 }
 
-function sameParts(kept: readonly Buffer[], parts: readonly Buffer[]): boolean {
-  if (kept.length !== parts.length) return false;
-  for (let index = 0; index < parts.length; index += 1) if (kept[index] !== parts[index] && !kept[index].equals(parts[index])) return false;
+const joinCrc = (crcA: number, crcB: number, shiftB: number): number => (multiplyModP(shiftB, crcA) ^ crcB) >>> 0;
+
+/** Whether `parts[from, to)` are the texts the segment was made from. */
+function sameParts(kept: readonly Buffer[], parts: readonly Buffer[], from: number, to: number): boolean {
+  if (kept.length !== to - from) return false;
+  for (let index = from; index < to; index += 1) {
+    const part = kept[index - from];
+    if (part !== parts[index] && !part.equals(parts[index])) return false;
+  }
   return true;
 }
 
@@ -74,7 +83,7 @@ function segmentText(parts: readonly Buffer[], first: boolean, last: boolean): B
 
 async function makeSegment(parts: readonly Buffer[], first: boolean, last: boolean): Promise<Segment> {
   const text = segmentText(parts, first, last);
-  return { parts, last, deflated: await deflateLater(text, deflateOptions), crc: crc32(text), bytes: text.length };
+  return { parts, last, deflated: await deflateLater(text, deflateOptions), crc: crc32(text), bytes: text.length, shift: shiftFor(text.length) };
 }
 
 export class ListGzip {
@@ -83,19 +92,22 @@ export class ListGzip {
   /** The gzip of `[part,part,…]`, re-deflating only the segments whose records changed since the last call. */
   async encode(parts: readonly Buffer[]): Promise<Buffer> {
     const count = Math.max(1, Math.ceil(parts.length / recordsPerSegment));
-    const next = await Promise.all(
-      Array.from({ length: count }, async (_, index) => {
-        const slice = parts.slice(index * recordsPerSegment, (index + 1) * recordsPerSegment);
-        const last = index === count - 1;
-        const kept = this.segments[index];
-        return kept && kept.last === last && sameParts(kept.parts, slice) ? kept : makeSegment(slice, index === 0, last);
-      }),
-    );
+    const next: Segment[] = new Array<Segment>(count);
+    const making: Promise<void>[] = [];
+    for (let index = 0; index < count; index += 1) {
+      const from = index * recordsPerSegment;
+      const to = Math.min(from + recordsPerSegment, parts.length);
+      const last = index === count - 1;
+      const kept = this.segments[index];
+      if (kept && kept.last === last && sameParts(kept.parts, parts, from, to)) next[index] = kept;
+      else making.push(makeSegment(parts.slice(from, to), index === 0, last).then((segment) => void (next[index] = segment)));
+    }
+    await Promise.all(making);
     this.segments = next;
     let crc = 0;
     let bytes = 0;
     for (const segment of next) {
-      crc = combineCrc(crc, segment.crc, segment.bytes);
+      crc = joinCrc(crc, segment.crc, segment.shift);
       bytes += segment.bytes;
     }
     const trailer = Buffer.alloc(8);

@@ -3,6 +3,7 @@
 import { sql, type Kysely } from 'kysely';
 import type { StoredText } from './kept-lists';
 import type { Schema } from './schema';
+import { prepared } from './prepared';
 
 export type EngineName = 'sqlite' | 'postgres';
 
@@ -89,14 +90,18 @@ export function isUniqueViolation(error: unknown): boolean {
 
 /** Moves a counter kept in one meta row on by one statement and answers its new value (`first` when new). */
 export async function bumpMetaCounter(db: Db, key: string, first = 1): Promise<number> {
-  const row = await db
-    .insertInto('meta')
-    .values({ key, value: String(first) })
-    .onConflict((oc) => oc.column('key').doUpdateSet({ value: sql<string>`CAST(CAST(meta.value AS BIGINT) + 1 AS TEXT)` }))
-    .returning('value')
-    .executeTakeFirstOrThrow();
+  const [row] = (await upsertMetaCounter(db, key, String(first))).rows;
   return Number(row.value);
 }
+
+// Every save moves a counter (SQLite's draft serial): compiled once.
+const upsertMetaCounter = prepared((db: Db, key: string, first: string) =>
+  db
+    .insertInto('meta')
+    .values({ key, value: first })
+    .onConflict((oc) => oc.column('key').doUpdateSet({ value: sql<string>`CAST(CAST(meta.value AS BIGINT) + 1 AS TEXT)` }))
+    .returning('value'),
+);
 
 export async function metaNumber(db: Db, key: string): Promise<number> {
   const row = await db.selectFrom('meta').select('value').where('key', '=', key).executeTakeFirst();

@@ -1,8 +1,11 @@
 // Statements the server runs on every request, built and compiled by the query layer once per
 // engine and then run with each call's values: building and compiling a query costs more than SQLite
 // takes to run it. The SQL text stays the query layer's own, so both engines keep one definition.
-import { createQueryId, type Compilable, type CompiledQuery, type QueryResult } from 'kysely';
-import type { Db } from './engine';
+import { createQueryId, type Compilable, type CompiledQuery, type Kysely, type QueryResult } from 'kysely';
+import type { Schema } from './schema';
+
+/** The query layer, on the root connections or in one transaction (the engine's `Db`). */
+type Db = Kysely<Schema>;
 
 /** Stands for the n-th value while the statement is built; replaced by that value when it runs. */
 class Slot {

@@ -1,6 +1,7 @@
-// SQLite engine: one connection in this process through better-sqlite3. A write transaction begins
-// immediately (it takes the file's write lock at once, instead of upgrading a read lock that another
-// writer could refuse) and holds the connection across its awaits; every other statement waits.
+// SQLite engine through better-sqlite3: one connection that writes and, for a file, one that only
+// reads. A write transaction begins immediately (it takes the file's write lock at once, instead of
+// upgrading a read lock that another writer could refuse) and holds the writing connection across its
+// awaits; other statements on that connection wait, reads on the other one do not.
 import { chmodSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import { Kysely, SqliteDialect, sql, type SqliteDatabase, type SqliteStatement } from 'kysely';
@@ -53,7 +54,6 @@ export class SqliteEngine implements Engine {
   readonly db: Db;
   readonly reads: Db;
   readonly raw: Database.Database;
-  readonly #readsRaw: Database.Database | null = null;
   /** Settles when the open transaction has ended; null while none is open. */
   #held: Promise<void> | null = null;
   readonly #waiting: Waiting[] = [];
@@ -77,9 +77,9 @@ export class SqliteEngine implements Engine {
       // A second connection for reads: in WAL mode it reads the last commit while the first one
       // writes, so a request's reads do not wait behind another request's write transaction, and
       // the writes that wait meanwhile commit together with it.
-      this.#readsRaw = new Database(file, { readonly: true, fileMustExist: true });
-      this.#readsRaw.pragma('cache_size = -65536');
-      this.reads = new Kysely<Schema>({ dialect: new SqliteDialect({ database: keepingStatements(this.#readsRaw) }) });
+      const readsRaw = new Database(file, { readonly: true, fileMustExist: true });
+      readsRaw.pragma('cache_size = -65536');
+      this.reads = new Kysely<Schema>({ dialect: new SqliteDialect({ database: keepingStatements(readsRaw) }) });
     } else {
       this.reads = this.db;
     }

@@ -105,6 +105,21 @@ const selectRecord = prepared((db: Db, collection: string, id: string) =>
   db.selectFrom('records').select('json').where('collection', '=', collection).where('id', '=', id),
 );
 const selectMeta = prepared((db: Db, key: string) => db.selectFrom('meta').select('value').where('key', '=', key));
+// A save's statements: over the version it was made from; on PostgreSQL marked with the writing transaction.
+const updateRecordText = (marked: boolean) =>
+  prepared((db: Db, collection: string, id: string, from: number, version: number, json: string, parentId: string | null, requestId: string | null) =>
+    db
+      .updateTable('records')
+      .set({ version, json, parent_id: parentId, request_id: requestId, ...(marked ? { written_xid: sql<string>`pg_current_xact_id()` } : {}) })
+      .where('collection', '=', collection)
+      .where('id', '=', id)
+      .where('version', '=', from),
+  );
+const updateRecord = updateRecordText(false);
+const updateMarkedRecord = updateRecordText(true);
+const selectRecordBytes = prepared((db: Db, collection: string, id: string) =>
+  db.selectFrom('records').select(sql<number>`octet_length(json)`.as('bytes')).where('collection', '=', collection).where('id', '=', id),
+);
 
 export class Store implements RecordReader {
   readonly #scopes = new AsyncLocalStorage<Scope>();
@@ -280,6 +295,12 @@ export class Store implements RecordReader {
   async metaInt(key: string, fallback = 0): Promise<number> {
     const value = await this.meta(key);
     return value === null ? fallback : Number(value);
+  }
+
+  /** A record's stored JSON text, as its answer sends it. */
+  async getText(collection: string, id: string): Promise<string | null> {
+    const [row] = (await selectRecord(this.reads, collection, id)).rows;
+    return row?.json ?? null;
   }
 
   async get(collection: string, id: string): Promise<Row | null> {
@@ -465,14 +486,10 @@ export class Store implements RecordReader {
     await this.beforeRecordWrite();
     const json = JSON.stringify(record);
     const before = await this.recordBytes(collection, record.id);
-    const result = await this.sql
-      .updateTable('records')
-      .set({ version: record.version, json, ...keysOf(collection, record), ...this.writtenMark() })
-      .where('collection', '=', collection)
-      .where('id', '=', record.id)
-      .where('version', '=', record.version - 1)
-      .executeTakeFirst();
-    const changed = Number(result.numUpdatedRows) > 0;
+    const keys = keysOf(collection, record);
+    const statement = this.keptByWrites ? updateRecord : updateMarkedRecord;
+    const result = await statement(this.sql, collection, record.id, record.version - 1, record.version, json, keys.parent_id, keys.request_id);
+    const changed = Number(result.numAffectedRows) > 0;
     if (!changed && before !== null) throw httpError('stale');
     if (!changed) return;
     this.wrote(collection, 0, Buffer.byteLength(json) - (before ?? 0));
@@ -508,12 +525,7 @@ export class Store implements RecordReader {
 
   /** Bytes of a stored record's JSON text, or null when there is none. */
   private async recordBytes(collection: string, id: string): Promise<number | null> {
-    const row = await this.sql
-      .selectFrom('records')
-      .select(this.byteLength().as('bytes'))
-      .where('collection', '=', collection)
-      .where('id', '=', id)
-      .executeTakeFirst();
+    const [row] = (await selectRecordBytes(this.sql, collection, id)).rows;
     return row ? Number(row.bytes) : null;
   }
 

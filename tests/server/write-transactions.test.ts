@@ -70,4 +70,26 @@ describe('write transactions started together', () => {
     // The list counters moved for the landed inserts only.
     expect(await store.listBytes('services')).toBe((await store.listBody('services')).length);
   });
+
+  it('leave reads outside them to the last commit, without waiting for the open one', async () => {
+    await store.insert('services', row('r-1'));
+    let release = (): void => undefined;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    let inserted = (): void => undefined;
+    const insertedYet = new Promise<void>((resolve) => (inserted = resolve));
+    const open = store.transaction(async () => {
+      await store.update('services', { ...row('r-1', 2), name: 'Не сохранено ещё' });
+      await store.insert('services', row('r-2'));
+      inserted();
+      await gate;
+    });
+    await insertedYet;
+    // Answered while the transaction still waits at its gate: the committed record, not the new one.
+    expect(await store.get('services', 'r-1')).toEqual(row('r-1'));
+    expect(await store.get('services', 'r-2')).toBeNull();
+    release();
+    await open;
+    expect(await store.get('services', 'r-1')).toEqual({ ...row('r-1', 2), name: 'Не сохранено ещё' });
+    expect(await store.get('services', 'r-2')).toEqual(row('r-2'));
+  });
 });
