@@ -234,8 +234,9 @@ export async function priceBatchHandler(ctx: Ctx): Promise<void> {
   try {
     ctx.json(200, await apply(ctx.store, batch, actor));
   } catch (error) {
-    // The same request arriving twice at once: the one that lost the race answers the first result.
-    if (!isUniqueViolation(error)) throw error;
+    // The same request arriving twice at once: the one that lost the race answers the first
+    // result, whether it failed on the request id or on the records the first one changed.
+    if (!isUniqueViolation(error) && !(error instanceof HttpError && error.status === 409)) throw error;
     const first = await storedAnswer(ctx.store, batch.requestId, actor);
     if (first === null) throw error;
     ctx.json(200, first);

@@ -1,6 +1,6 @@
 // What the store needs of a database engine: the query layer over its connections, write
 // transactions on one connection, and transaction-scoped locks.
-import { sql, type Insertable, type Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import type { StoredText } from './kept-lists';
 import type { Schema } from './schema';
 
@@ -8,10 +8,6 @@ export type EngineName = 'sqlite' | 'postgres';
 
 /** The query layer bound to the root connections or to one transaction's connection. */
 export type Db = Kysely<Schema>;
-
-/** A table rows of which are inserted many at once; all rows of one call carry the same members. */
-export type BulkTable = keyof Schema & string;
-export type BulkRow<T extends BulkTable> = Insertable<Schema[T]>;
 
 /** A record's row as written over its previous version: its text and the keys it is found by. */
 export interface RecordText {
@@ -25,6 +21,8 @@ export interface RecordText {
 export interface Engine {
   readonly name: EngineName;
   readonly db: Db;
+  /** For reads outside transactions: they see what is committed and never wait for a write transaction. */
+  readonly reads: Db;
   /** Runs `fn` in one write transaction on one connection; it commits when `fn` settles, else rolls back. */
   write<T>(fn: (trx: Db) => Promise<T>): Promise<T>;
   /**
@@ -37,8 +35,6 @@ export interface Engine {
    * engine allows; answers the ids written (a missing id was changed meanwhile or never stored).
    */
   updateRecords(trx: Db, collection: string, rows: readonly RecordText[]): Promise<Set<string>>;
-  /** Inserts the rows in as few statements as the engine allows. */
-  insertRows<T extends BulkTable>(trx: Db, table: T, rows: readonly BulkRow<T>[]): Promise<void>;
   /** Moves the draft serial on and answers it (inside the caller's transaction). */
   nextDraftSerial(trx: Db): Promise<number>;
   /** The draft serial as it stands. */

@@ -4,10 +4,13 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import { sql, type RawBuilder } from 'kysely';
 import { httpError } from '../http/errors';
-import { bumpMetaCounter, isTransactionConflict, lockKeys, type BulkRow, type BulkTable, type Db, type Engine, type EngineName, type RecordText } from './engine';
+import type { Insertable } from 'kysely';
+import { bumpMetaCounter, isTransactionConflict, lockKeys, type Db, type Engine, type EngineName, type RecordText } from './engine';
 import { joinedList, KeptList, Looks, type ListText } from './kept-lists';
+import type { Schema } from './schema';
 import { migrate } from './migrate';
 import { migrations } from './migrations';
+import { prepared } from './prepared';
 import { PostgresEngine } from './postgres';
 import { SqliteEngine } from './sqlite';
 
@@ -60,6 +63,8 @@ const conflictAttempts = 4;
 
 /** Ids per statement where a batch names its records: well below either engine's parameter limit. */
 const idsPerStatement = 500;
+/** Rows per multi-row insert: 500 rows of up to 60 columns stay below SQLite's 32,766 parameters (PostgreSQL's 65,535). */
+const rowsPerInsert = 500;
 
 /** Bytes of a list answer of `records` JSON texts of `bytes` together: brackets and commas. */
 export const listAnswerBytes = (records: number, bytes: number): number => 2 + bytes + Math.max(records - 1, 0);
@@ -94,6 +99,12 @@ const recordText = (collection: string, record: Row): RecordText => ({
   json: JSON.stringify(record),
   ...keysOf(collection, record),
 });
+
+// The reads every request makes, compiled once (see `prepared`).
+const selectRecord = prepared((db: Db, collection: string, id: string) =>
+  db.selectFrom('records').select('json').where('collection', '=', collection).where('id', '=', id),
+);
+const selectMeta = prepared((db: Db, key: string) => db.selectFrom('meta').select('value').where('key', '=', key));
 
 export class Store implements RecordReader {
   readonly #scopes = new AsyncLocalStorage<Scope>();
@@ -131,6 +142,14 @@ export class Store implements RecordReader {
   /** The query layer for the calling chain: its transaction's connection inside one, else the root. */
   get sql(): Db {
     return this.#scopes.getStore()?.trx ?? this.storage.db;
+  }
+
+  /**
+   * The query layer for a read: the calling chain's transaction inside one, else a connection that
+   * reads the last commit without waiting for an open write transaction.
+   */
+  get reads(): Db {
+    return this.#scopes.getStore()?.trx ?? this.storage.reads;
   }
 
   get inTransaction(): boolean {
@@ -246,7 +265,7 @@ export class Store implements RecordReader {
   }
 
   async meta(key: string): Promise<string | null> {
-    const row = await this.sql.selectFrom('meta').select('value').where('key', '=', key).executeTakeFirst();
+    const [row] = (await selectMeta(this.reads, key)).rows;
     return row?.value ?? null;
   }
 
@@ -264,7 +283,7 @@ export class Store implements RecordReader {
   }
 
   async get(collection: string, id: string): Promise<Row | null> {
-    const row = await this.sql.selectFrom('records').select('json').where('collection', '=', collection).where('id', '=', id).executeTakeFirst();
+    const [row] = (await selectRecord(this.reads, collection, id)).rows;
     return row ? (JSON.parse(row.json) as Row) : null;
   }
 
@@ -395,7 +414,7 @@ export class Store implements RecordReader {
     if (records.length === 0) return;
     await this.beforeRecordWrite();
     const texts = records.map((record) => recordText(collection, record));
-    await this.storage.insertRows(this.sql, 'records', texts.map((text) => ({ collection, ...text })));
+    await this.insertChunks('records', texts.map((text) => ({ collection, ...text })));
     let bytes = 0;
     for (const text of texts) bytes += Buffer.byteLength(text.json);
     this.wrote(collection, texts.length, bytes);
@@ -404,8 +423,17 @@ export class Store implements RecordReader {
   }
 
   /** Many rows of a table beside the records (journal, history) in few statements. */
-  async insertRows<T extends Exclude<BulkTable, 'records'>>(table: T, rows: readonly BulkRow<T>[]): Promise<void> {
-    await this.storage.insertRows(this.sql, table, rows);
+  async insertRows<T extends Exclude<keyof Schema, 'records'>>(table: T, rows: readonly Insertable<Schema[T]>[]): Promise<void> {
+    await this.insertChunks(table, rows);
+  }
+
+  private async insertChunks<T extends keyof Schema>(table: T, rows: readonly Insertable<Schema[T]>[]): Promise<void> {
+    for (let at = 0; at < rows.length; at += rowsPerInsert) {
+      await this.sql
+        .insertInto(table)
+        .values(rows.slice(at, at + rowsPerInsert) as never)
+        .execute();
+    }
   }
 
   /**
