@@ -82,6 +82,16 @@ describe.runIf(inject('postgresUrl'))('a save in flight on another instance', ()
     expect((await call(server, 'GET', 'publication/changes/', { token })).body.lists.directions.changed).toEqual([]);
   });
 
+  it('gives the status the serial of a save that took the lock before the status and its serial after', async () => {
+    await other.query('BEGIN');
+    await other.query('SELECT pg_advisory_xact_lock_shared($1)', [lockKeys.drafts]);
+    const status = call(server, 'GET', 'publication/', { token });
+    await expect.poll(async () => (await other.query(waiting)).rows[0].n, { timeout: 15_000 }).toBe(1);
+    const serial = Number((await other.query("SELECT nextval('draft_serial_seq') AS value")).rows[0].value);
+    await other.query('COMMIT');
+    expect((await status).body).toMatchObject({ draft_serial: serial, draft_changed: true });
+  });
+
   it('restores an earlier revision when a save that wrote first waits for it, instead of failing', async () => {
     const history = (await call(server, 'GET', 'publication/revisions/', { token })).body.results as { number: number }[];
     const first = history[history.length - 1].number;
