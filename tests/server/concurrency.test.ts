@@ -1,7 +1,7 @@
 // Many clients at once on the same few records, on one SQLite instance or on several instances of
 // one PostgreSQL database: saves with the versions they last read, publishes, restores of earlier
-// revisions, branch reorders and repeated request ids. Afterwards every rule still holds. The loops are bounded and the seed is
-// printed, so a failing run can be repeated with VELMORA_CONCURRENCY_SEED.
+// revisions, branch reorders and repeated request ids. Afterwards every rule still holds. The loops
+// are bounded and the seed is printed, so a failing run can be repeated with VELMORA_CONCURRENCY_SEED.
 import { randomUUID } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
