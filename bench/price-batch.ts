@@ -1,7 +1,8 @@
-// A bulk change of 2,000 prices on the reference server (in process, SQLite and, where its binaries
-// are installed, PostgreSQL): the preview the screen builds, and the batch applied over HTTP in one
-// transaction with a journal and a history row per price. The floor beside it: the same number of
-// single-row version-checked updates in one transaction, on the same engine, with nothing else.
+// A bulk change of a full batch of prices (the server's limit, or `--size=N` below it) on the
+// reference server (in process, SQLite and, where its binaries are installed, PostgreSQL): the
+// preview the screen builds, and the batch applied over HTTP in one transaction with a journal and
+// a history row per price. The floor beside it: the same number of single-row version-checked
+// updates (compiled once) in one transaction, on the same engine, with nothing else.
 // Prints median and p95 and the ratio. Nothing is asserted; the figures back the batch limit.
 import { randomUUID } from 'node:crypto';
 import pg from 'pg';
@@ -9,6 +10,8 @@ import { postgresBinaries, startCluster, type Cluster } from '../tests/support/p
 import { startServer } from '../server/app';
 import { maxPriceBatch } from '../server/catalog/price-batch';
 import { Store, type Row, type StoreLocation } from '../server/storage/store';
+import type { Db } from '../server/storage/engine';
+import { prepared } from '../server/storage/prepared';
 import { batchChanges, buildPreview } from '../renderer/src/catalog/price-bulk';
 import { LinkIndex } from '../renderer/src/catalog/records';
 import { median, percentile } from './stats';
@@ -16,12 +19,13 @@ import { median, percentile } from './stats';
 export const name = 'price-batch';
 
 const password = 'bench-batch-password';
-const size = 2000;
+const sizeFlag = process.argv.find((arg) => arg.startsWith('--size='))?.slice('--size='.length);
+const size = sizeFlag === undefined ? maxPriceBatch : Number(sizeFlag);
 const rounds = 9;
 
 type Json = Record<string, any>;
 
-async function post(apiBase: string, token: string, path: string, body: unknown): Promise<Json> {
+export async function post(apiBase: string, token: string, path: string, body: unknown): Promise<Json> {
   const response = await fetch(apiBase + path, {
     method: 'POST',
     headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
@@ -32,13 +36,13 @@ async function post(apiBase: string, token: string, path: string, body: unknown)
   return answer;
 }
 
-async function get(apiBase: string, token: string, path: string): Promise<any> {
+export async function get(apiBase: string, token: string, path: string): Promise<any> {
   const response = await fetch(apiBase + path, { headers: { Authorization: `Bearer ${token}` } });
   return response.json();
 }
 
-/** The reference server with `size` more prices of one service, made by batches of creations. */
-async function serverWithPrices(database: string | undefined) {
+/** The reference server in process with demo data, and the owner's token. */
+export async function signedInServer(database: string | undefined) {
   const server = await startServer({ port: 0, memory: true, demoPassword: password, quiet: true, webRoot: '/nonexistent', database });
   const login = await fetch(`${server.apiBase}auth/login/`, {
     method: 'POST',
@@ -46,18 +50,27 @@ async function serverWithPrices(database: string | undefined) {
     body: JSON.stringify({ username: 'owner', password }),
   });
   const token = ((await login.json()) as Json).token as string;
+  return { server, token };
+}
+
+/** The reference server with `size` more prices of one service, made by batches of creations. */
+async function serverWithPrices(database: string | undefined) {
+  const { server, token } = await signedInServer(database);
   const services = (await get(server.apiBase, token, 'services/')) as Json[];
   const creates = Array.from({ length: size }, (_, index) => ({
     id: `bench-price-${index}`,
     values: { service_id: services[index % services.length].id, amount_minor: 100000 + index * 50, valid_as_of: '2026-01-01', is_confirmed: true },
   }));
-  await post(server.apiBase, token, 'prices/batch/', { request_id: randomUUID(), creates });
+  for (let at = 0; at < creates.length; at += maxPriceBatch) {
+    await post(server.apiBase, token, 'prices/batch/', { request_id: randomUUID(), creates: creates.slice(at, at + maxPriceBatch) });
+  }
   return { server, token };
 }
 
-async function floorStore(location: StoreLocation): Promise<{ store: Store; rows: Row[] }> {
+/** A store of `count` prices for the floor, apart from the server's. */
+export async function floorStore(location: StoreLocation, count = size): Promise<{ store: Store; rows: Row[] }> {
   const store = await Store.open(location);
-  const rows: Row[] = Array.from({ length: size }, (_, index) => ({
+  const rows: Row[] = Array.from({ length: count }, (_, index) => ({
     id: `floor-${index}`,
     version: 1,
     service_id: 'svc',
@@ -74,20 +87,19 @@ async function floorStore(location: StoreLocation): Promise<{ store: Store; rows
   return { store, rows };
 }
 
+// Compiled once, as the server's own per-row statements are: the floor pays no query building.
+const floorUpdate = prepared((db: Db, version: number, json: string, id: string, before: number) =>
+  db.updateTable('records').set({ version, json }).where('collection', '=', 'prices').where('id', '=', id).where('version', '=', before),
+);
+
 /** The same number of single-row updates, each checked by its version, in one transaction. */
-async function floorRound(store: Store, rows: Row[]): Promise<number> {
+export async function floorRound(store: Store, rows: Row[]): Promise<number> {
   const began = performance.now();
   await store.transaction(async () => {
     for (const row of rows) {
       const next = { ...row, amount_minor: Number(row.amount_minor) + 100, version: row.version + 1 };
-      const result = await store.sql
-        .updateTable('records')
-        .set({ version: next.version, json: JSON.stringify(next) })
-        .where('collection', '=', 'prices')
-        .where('id', '=', row.id)
-        .where('version', '=', row.version)
-        .executeTakeFirst();
-      if (Number(result.numUpdatedRows) !== 1) throw new Error('floor update missed');
+      const result = await floorUpdate(store.sql, next.version, JSON.stringify(next), row.id, row.version);
+      if (Number(result.numAffectedRows ?? 0) !== 1) throw new Error('floor update missed');
       Object.assign(row, next);
     }
   });
@@ -95,7 +107,7 @@ async function floorRound(store: Store, rows: Row[]): Promise<number> {
 }
 
 const ms = (value: number) => `${value.toFixed(1)} ms`;
-const line = (label: string, times: number[], floor?: number[]) => {
+export const line = (label: string, times: number[], floor?: number[]) => {
   const ratio = floor ? `  ${(median(times) / median(floor)).toFixed(2)} × floor` : '';
   console.log(`  ${label.padEnd(34)} median ${ms(median(times)).padStart(10)}  p95 ${ms(percentile(times, 95)).padStart(10)}${ratio}`);
 };
@@ -133,7 +145,7 @@ async function measure(engine: string, database: string | undefined, floorLocati
   line('apply over HTTP (one transaction)', applies, floors);
 }
 
-async function freshDatabase(cluster: Cluster, database: string): Promise<string> {
+export async function freshDatabase(cluster: Cluster, database: string): Promise<string> {
   const client = new pg.Client({ connectionString: cluster.url });
   await client.connect();
   try {
@@ -145,6 +157,7 @@ async function freshDatabase(cluster: Cluster, database: string): Promise<string
 }
 
 export async function run(): Promise<void> {
+  if (!Number.isSafeInteger(size) || size < 1 || size > maxPriceBatch) throw new Error(`${name}: --size takes a whole number from 1 to ${maxPriceBatch}`);
   await measure('SQLite', undefined, null);
   const bin = postgresBinaries();
   if (!bin) {

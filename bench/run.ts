@@ -10,6 +10,7 @@ import * as installerDownload from './installer-download';
 import * as mediaTransfers from './media-transfers';
 import * as pdfPreview from './pdf-preview';
 import * as priceBatch from './price-batch';
+import * as priceImport from './price-import';
 import * as privateOrigin from './private-origin';
 import * as serverEngines from './server-engines';
 import * as signInPaint from './sign-in-paint';
@@ -25,6 +26,7 @@ const benches: { name: string; run(): Promise<void> }[] = [
   mediaTransfers,
   pdfPreview,
   priceBatch,
+  priceImport,
   privateOrigin,
   serverEngines,
   signInPaint,

@@ -130,6 +130,9 @@ describe.each(forms)('catalog pages (%s)', (form) => {
     await openSection(page, 'Прайс');
     await look(page.getByRole('heading', { name: 'Прайс', level: 1 })).toBeVisible();
     expect(await page.getByRole('button', { name: /^История цены/ }).count()).toBe(0);
+    // The price list may be saved as a file, not loaded from one.
+    await look(page.getByRole('button', { name: 'Выгрузить в XLSX' })).toBeVisible();
+    expect(await page.getByRole('button', { name: 'Загрузить из файла…' }).count()).toBe(0);
     // A section this role cannot open is not pointed to.
     await look(page.getByText(/^Показаны настройки черновика/)).toBeVisible();
     expect(await page.getByText(/«Публикация»/).count()).toBe(0);

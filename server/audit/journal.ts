@@ -4,6 +4,8 @@
 import type { Insertable } from 'kysely';
 import type { Store } from '../storage/store';
 import type { AuditTable } from '../storage/schema';
+import type { Db } from '../storage/engine';
+import { prepared } from '../storage/prepared';
 import { isRecordId, queryParams } from '../http/http';
 import { badRequest } from '../http/errors';
 import { ownName, type AuditDetail, type FieldValues } from './readable';
@@ -61,6 +63,18 @@ export function auditRow(
   };
 }
 
+// Every change writes one: compiled once.
+const insertAuditRow = prepared(
+  (
+    db: Db, createdAt: string, actorId: string | null, action: string, objectType: string, objectId: string | null,
+    changes: string, section: string | null, objectName: string | null, details: string | null, requestId: string | null,
+  ) =>
+    db.insertInto('audit').values({
+      created_at: createdAt, actor_id: actorId, action, object_type: objectType, object_id: objectId,
+      changes, section, object_name: objectName, details, request_id: requestId,
+    }),
+);
+
 export async function writeAudit(
   store: Store,
   actorId: string | null,
@@ -70,7 +84,11 @@ export async function writeAudit(
   changes: string[],
   detail: Partial<AuditDetail> = {},
 ): Promise<void> {
-  await store.sql.insertInto('audit').values(auditRow(actorId, action, objectType, objectId, changes, detail)).execute();
+  const row = auditRow(actorId, action, objectType, objectId, changes, detail);
+  await insertAuditRow(
+    store.sql, row.created_at, row.actor_id ?? null, row.action, row.object_type, row.object_id ?? null,
+    row.changes, row.section ?? null, row.object_name ?? null, row.details ?? null, row.request_id ?? null,
+  );
 }
 
 /** Many journal rows (a batch) in few statements. */

@@ -6,6 +6,8 @@ import { clientAddress } from '../http/client-address';
 import type { Actor, AuthConfig } from './actor';
 import type { Ctx } from '../context';
 import type { Row, Store } from '../storage/store';
+import type { Db } from '../storage/engine';
+import { prepared } from '../storage/prepared';
 import { fieldErrors, readJsonObject } from '../http/http';
 import { HttpError, httpError, badRequest } from '../http/errors';
 import { ownName } from '../audit/readable';
@@ -117,18 +119,21 @@ export function cookieHeader(ctx: Ctx, value: string): string {
   return `${cookieName(ctx)}=${value}; HttpOnly; SameSite=Strict; Path=/${secureRequest(ctx) ? '; Secure' : ''}`;
 }
 
-async function credential(ctx: Ctx, kind: 'bearer' | 'browser', secret: string): Promise<Actor | null> {
-  const { store } = ctx;
-  const now = ctx.auth.now();
-  const hash = sha256Hex(secret);
-  // The sign-in and its account in one statement: every request asks this first.
-  const row = await store.sql
+// The sign-in and its account in one statement: every request asks this first, so it is compiled once.
+const selectCredential = prepared((db: Db, hash: string, kind: string) =>
+  db
     .selectFrom('tokens')
     .leftJoin('records', (join) => join.onRef('records.id', '=', 'tokens.user_id').on('records.collection', '=', 'users'))
     .select(['tokens.created_at', 'tokens.expires_at', 'tokens.ended_at', 'records.json'])
     .where('tokens.hash', '=', hash)
-    .where('tokens.kind', '=', kind)
-    .executeTakeFirst();
+    .where('tokens.kind', '=', kind),
+);
+
+async function credential(ctx: Ctx, kind: 'bearer' | 'browser', secret: string): Promise<Actor | null> {
+  const { store } = ctx;
+  const now = ctx.auth.now();
+  const hash = sha256Hex(secret);
+  const [row] = (await selectCredential(store.reads, hash, kind)).rows;
   if (!row || row.ended_at !== null || row.expires_at <= now) return null;
   // However often it is used, a sign-in ends at its absolute lifetime.
   const endsAt = Date.parse(row.created_at) + ctx.auth.maxAgeMs;

@@ -76,8 +76,9 @@ export async function listCollection(ctx: Ctx, collection: string): Promise<void
 export async function getRecord(ctx: Ctx, collection: string, id: string): Promise<void> {
   await requireActor(ctx);
   queryParams(ctx.url.searchParams, []);
-  const record = await ctx.store.get(collection, checkPathId(id));
-  if (!record) throw httpError('notFound');
+  // The stored text is the record's answer: sent as it is, without decoding and encoding it again.
+  const record = await ctx.store.getText(collection, checkPathId(id));
+  if (record === null) throw httpError('notFound');
   ctx.json(200, record);
 }
 

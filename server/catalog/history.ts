@@ -2,6 +2,8 @@
 import type { Ctx } from '../context';
 import type { Row, Store } from '../storage/store';
 import type { PriceHistoryTable } from '../storage/schema';
+import type { Db } from '../storage/engine';
+import { prepared } from '../storage/prepared';
 import { requireActor } from '../auth/auth';
 import { isRecordId, queryParams } from '../http/http';
 import { httpError, badRequest } from '../http/errors';
@@ -38,18 +40,23 @@ export function priceHistoryRow(
   };
 }
 
+// Every price save runs these: compiled once.
+const selectPreviousSnapshot = prepared((db: Db, priceId: string, version: number) =>
+  db.selectFrom('price_history').select('snapshot').where('price_id', '=', priceId).where('version', '<', version).orderBy('version', 'desc').limit(1),
+);
+const insertHistoryRow = prepared(
+  (db: Db, priceId: string, version: number, recordedAt: string, snapshot: string, serviceName: string, unit: string, actorId: string | null, actorName: string, changedFields: string) =>
+    db.insertInto('price_history').values({
+      price_id: priceId, version, recorded_at: recordedAt, snapshot, service_name: serviceName, unit, actor_id: actorId, actor_name: actorName, changed_fields: changedFields,
+    }),
+);
+
 export async function recordPriceHistory(store: Store, price: Row, actorId: string | null, actorName: string): Promise<void> {
-  const previous = await store.sql
-    .selectFrom('price_history')
-    .select('snapshot')
-    .where('price_id', '=', price.id)
-    .where('version', '<', price.version)
-    .orderBy('version', 'desc')
-    .limit(1)
-    .executeTakeFirst();
+  const [previous] = (await selectPreviousSnapshot(store.sql, price.id, price.version)).rows;
   const before = previous ? (JSON.parse(previous.snapshot) as Record<string, unknown>) : null;
   const service = await store.get('services', String(price.service_id));
-  await store.sql.insertInto('price_history').values(priceHistoryRow(price, before, service, actorId, actorName)).execute();
+  const row = priceHistoryRow(price, before, service, actorId, actorName);
+  await insertHistoryRow(store.sql, row.price_id, row.version, row.recorded_at, row.snapshot, row.service_name, row.unit, row.actor_id, row.actor_name, row.changed_fields);
 }
 
 /** Many history rows (a batch of prices) in few statements. */

@@ -72,7 +72,9 @@ async function revokeKey(ctx: Ctx, id: string): Promise<void> {
     if (!row) throw httpError('notFound');
     if (row.revoked_at !== null) throw httpError('tabletKeyRevoked');
     const revokedAt = new Date().toISOString();
-    await store.sql.updateTable('tablet_keys').set({ revoked_at: revokedAt }).where('id', '=', id).execute();
+    // Another request may have revoked it since it was read: then this one revokes nothing.
+    const revoked = await store.sql.updateTable('tablet_keys').set({ revoked_at: revokedAt }).where('id', '=', id).where('revoked_at', 'is', null).executeTakeFirst();
+    if (Number(revoked.numUpdatedRows) === 0) throw httpError('tabletKeyRevoked');
     await writeAudit(store, actor.user.id, 'tablet-keys.revoke', 'tablet-keys', id, ['revoked_at'], { name: row.label });
     return shown({ ...row, revoked_at: revokedAt });
   });

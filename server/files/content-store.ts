@@ -2,7 +2,7 @@
 // into place when complete.
 import { createHash } from 'node:crypto';
 import { createWriteStream, existsSync, mkdirSync } from 'node:fs';
-import { open, rename, rm, unlink } from 'node:fs/promises';
+import { open, rename, rm, stat, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { PartFiles } from './part-files';
 
@@ -29,8 +29,10 @@ export class FileStore {
     return join(this.filesDir, sha256.slice(0, 2), sha256);
   }
 
-  has(sha256: string): boolean {
-    return existsSync(this.pathFor(sha256));
+  /** Whether the file of `sha256` is stored whole: there, and of the size its record names. */
+  async holds(sha256: string, size: unknown): Promise<boolean> {
+    const info = await stat(this.pathFor(sha256)).catch(() => null);
+    return info !== null && info.isFile() && info.size === size;
   }
 
   /** A new part file's name in tmp/; it stays marked as in use until committed or released. */
@@ -51,13 +53,15 @@ export class FileStore {
     const target = this.pathFor(sha256);
     const folder = join(this.filesDir, sha256.slice(0, 2));
     try {
-      mkdirSync(folder, { recursive: true, mode: 0o700 });
+      // A new hash folder is itself an entry of files/, lost with the file unless that is flushed too.
+      const created = mkdirSync(folder, { recursive: true, mode: 0o700 }) !== undefined;
       if (existsSync(target)) await unlink(tempFile);
       else {
         await this.flush(tempFile);
         await rename(tempFile, target);
         await this.flush(folder);
       }
+      if (created) await this.flush(this.filesDir);
     } catch (error) {
       // A full disk can refuse even the folder: the part file goes rather than wait for its age.
       await rm(tempFile, { force: true });

@@ -7,7 +7,7 @@ import { compressionThread } from './compression-thread';
 export type Encoding = 'br' | 'gzip';
 
 /** Bodies this small gain nothing from compression. */
-const minCompressBytes = 1024;
+export const minCompressBytes = 1024;
 
 // Answers made per request get the fast levels; files and cached lists, made once, the thorough ones.
 const levels = {
@@ -18,8 +18,8 @@ const levels = {
 /** `none` for bodies that are compressed already (images, fonts). */
 export type Effort = keyof typeof levels | 'none';
 
-/** The preferred encoding the `Accept-Encoding` header admits, or null for the body as it is. */
-export function acceptedEncoding(header: string | string[] | undefined): Encoding | null {
+/** How much the `Accept-Encoding` header wants an encoding: 0 for not at all. */
+function acceptedWeights(header: string | string[] | undefined): (name: Encoding) => number {
   const text = Array.isArray(header) ? header.join(',') : (header ?? '');
   const weights = new Map<string, number>();
   for (const item of text.split(',')) {
@@ -29,10 +29,20 @@ export function acceptedEncoding(header: string | string[] | undefined): Encodin
     const weight = q === undefined ? 1 : Number(q.slice(2));
     weights.set(name, Number.isFinite(weight) ? weight : 0);
   }
-  const weightOf = (name: Encoding) => weights.get(name) ?? weights.get('*') ?? 0;
+  return (name) => weights.get(name) ?? weights.get('*') ?? 0;
+}
+
+/** The preferred encoding the `Accept-Encoding` header admits, or null for the body as it is. */
+export function acceptedEncoding(header: string | string[] | undefined): Encoding | null {
+  const weightOf = acceptedWeights(header);
   if (weightOf('br') > 0 && weightOf('br') >= weightOf('gzip')) return 'br';
   if (weightOf('gzip') > 0) return 'gzip';
   return null;
+}
+
+/** Whether the `Accept-Encoding` header admits gzip at all. */
+export function takesGzip(header: string | string[] | undefined): boolean {
+  return acceptedWeights(header)('gzip') > 0;
 }
 
 export interface ChosenBody {

@@ -10,7 +10,7 @@ import { queryParams, readJsonObject } from '../http/http';
 import { badRequest, httpError } from '../http/errors';
 import { auditDetail, ownName } from '../audit/readable';
 import { checkFields, checkVersion, kinds, libraryCollections, libraryTexts, uuid, type Kind } from './rules';
-import { bumpLibraryDraft, fileSummary, find, sendPage } from './records';
+import { bumpLibraryDraft, fileSummary, find, lockLibraryDraft, sendPage } from './records';
 
 /** Stores a new category or document (demo data passes no actor and writes no audit row). */
 export async function insertLibraryRecord(store: Store, kind: keyof typeof kinds, values: Record<string, unknown>, actor: Actor | null): Promise<Row> {
@@ -18,6 +18,7 @@ export async function insertLibraryRecord(store: Store, kind: keyof typeof kinds
   const now = new Date().toISOString();
   const record = { id: randomUUID(), ...rules.defaults, ...values, created_at: now, updated_at: now, version: 1 } as Row;
   await store.transaction(async () => {
+    await lockLibraryDraft(store);
     await store.insert(rules.collection, record);
     await bumpLibraryDraft(store);
     if (actor) await writeAudit(store, actor.user.id, `${rules.audit}.create`, rules.collection, record.id, Object.keys(values), { name: ownName(record) || null });
@@ -81,6 +82,7 @@ export function updateHandler(kind: Kind) {
     }
     const record = { ...current, ...values, updated_at: new Date().toISOString(), version: current.version + 1 } as Row;
     await ctx.store.transaction(async () => {
+      await lockLibraryDraft(ctx.store);
       await ctx.store.update(kind.collection, record);
       await bumpLibraryDraft(ctx.store);
       // A category is named, not given by its id; the other fields have no rule of the catalog's kind.

@@ -55,7 +55,7 @@ async function libraryBlockers(ctx: Ctx): Promise<string[]> {
   for (const document of await ctx.store.list(libraryCollections.document)) {
     const file = document.latest_file as Record<string, unknown> | null;
     if (!file || document.is_active !== true || document.is_visible !== true || document.audience !== 'public') continue;
-    if (!ctx.files.has(String(file.sha256))) out.push(libraryTexts.fileMissing(String(document.title)));
+    if (!(await ctx.files.holds(String(file.sha256), file.size_bytes))) out.push(libraryTexts.fileMissing(String(document.title)));
   }
   return out;
 }

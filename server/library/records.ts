@@ -6,6 +6,14 @@ import { queryParams } from '../http/http';
 import { badRequest, httpError } from '../http/errors';
 import { libraryTexts, maxPageSize, pathUuid, serialKey, uuid } from './rules';
 
+/**
+ * Holds the library's draft serial row until the transaction ends; a library save takes it before
+ * its first write, as a library publish or restore does, so neither waits for the other's rows.
+ */
+export async function lockLibraryDraft(store: Store): Promise<void> {
+  await store.lockMeta(serialKey);
+}
+
 export async function bumpLibraryDraft(store: Store): Promise<void> {
   await store.bumpCounter(serialKey);
 }

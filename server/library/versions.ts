@@ -14,7 +14,7 @@ import { assertMultipart, fileTypeByName, receiveMultipart, safeFileName, sendSt
 import { msg } from '../catalog/validation';
 import { ownName } from '../audit/readable';
 import { libraryCollections, libraryTexts, maxLibraryFileBytes, uuid } from './rules';
-import { bumpLibraryDraft, fileSummary, find, publicVersion, sendPage } from './records';
+import { bumpLibraryDraft, fileSummary, find, lockLibraryDraft, publicVersion, sendPage } from './records';
 
 interface NewVersion {
   document: Row;
@@ -28,6 +28,7 @@ interface NewVersion {
 /** Adds an immutable file version; the first version of a document becomes its chosen file. */
 export async function insertLibraryVersion(store: Store, added: NewVersion, actor: Actor | null): Promise<Row> {
   return store.transaction(async () => {
+    await lockLibraryDraft(store);
     const document = await store.get(libraryCollections.document, added.document.id);
     if (!document) throw httpError('notFound');
     const count = await store.countChildren(libraryCollections.version, document.id);

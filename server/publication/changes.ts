@@ -219,15 +219,15 @@ export async function publishedHandler(ctx: Ctx): Promise<void> {
 export async function changesHandler(ctx: Ctx): Promise<void> {
   await requirePermission(ctx, 'manage_catalog');
   queryParams(ctx.url.searchParams, []);
-  // Read in one transaction, so the serial is the one of the draft compared.
-  const answer = await ctx.store.transaction(async () => {
-    const published = await publishedDocument(ctx.store);
-    const draft = await buildPreview(ctx.store);
-    return {
-      current_revision: published.number,
-      draft_serial: await ctx.store.draftSerial(),
-      lists: documentChanges(published.document, draft, await documentNames(ctx.store, published.document, draft)),
-    };
-  });
+  // The serial is settled before the draft is read: the draft compared holds every save of it or
+  // an earlier one, and one that holds a later save too is refused at publishing, its serial gone.
+  const draftSerial = await ctx.store.settledDraftSerial();
+  const published = await publishedDocument(ctx.store);
+  const draft = await buildPreview(ctx.store);
+  const answer = {
+    current_revision: published.number,
+    draft_serial: draftSerial,
+    lists: documentChanges(published.document, draft, await documentNames(ctx.store, published.document, draft)),
+  };
   ctx.json(200, answer);
 }

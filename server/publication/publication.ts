@@ -124,7 +124,8 @@ export function blockerMembers(blockers: Blocker[]): { blockers: string[]; block
 }
 
 export async function publicationStatus(store: Store, files: FileStore): Promise<Record<string, unknown>> {
-  const draftSerial = await store.draftSerial();
+  // Settled, so an unchanged draft is one whose every save the last revision holds.
+  const draftSerial = await store.settledDraftSerial();
   const last = await lastRevision(store);
   return {
     current_revision: last?.number ?? 0,
@@ -159,30 +160,52 @@ export interface PublishRequest {
 
 export const staleDraftText = errorText('draftChanged');
 
+/** Times the draft is read again for a publish of the current draft while saves keep landing. */
+const publishAttempts = 3;
+
 /** Publishes the draft as the next revision, with the checks of a manual publication; throws their HttpError. */
 export async function publishDraft(store: Store, files: FileStore, request: PublishRequest): Promise<LastRevision> {
-  const { actorId, expected } = request;
-  const serial = await store.draftSerial();
-  const last = await lastRevision(store);
-  // A repeat of a publish whose answer was lost: the serial asked for is already the latest
-  // revision, so the answer is that revision and nothing new is made.
-  if (expected !== undefined && last !== null && last.draft_serial === expected) return last;
+  const { expected } = request;
   const stale = () => httpError('draftChanged');
-  if (expected !== undefined && expected !== serial) throw stale();
-  const blockers = await publicationBlockers(store, files, last, serial, request.day);
-  if (blockers.length > 0) {
-    throw httpError('publicationBlocked', { members: blockerMembers(blockers) });
+  for (let attempt = 1; ; attempt += 1) {
+    // Settled first: the document built next holds every save of this serial or an earlier one.
+    const serial = await store.settledDraftSerial();
+    const last = await lastRevision(store);
+    // A repeat of a publish whose answer was lost: the serial asked for is already the latest
+    // revision, so the answer is that revision and nothing new is made.
+    if (expected !== undefined && last !== null && last.draft_serial === expected) return last;
+    if (expected !== undefined && expected !== serial) throw stale();
+    const blockers = await publicationBlockers(store, files, last, serial, request.day);
+    if (blockers.length > 0) {
+      throw httpError('publicationBlocked', { members: blockerMembers(blockers) });
+    }
+    const document = await buildPreview(store);
+    const stored = await storeRevision(store, request, serial, (last?.number ?? 0) + 1, document);
+    if (stored !== null) return stored;
+    // Saves landed while the document was built, so it may hold some of them: the previewed draft
+    // is gone, the current one is read again.
+    if (expected !== undefined || attempt === publishAttempts) throw stale();
   }
-  const document = await buildPreview(store);
-  const number = (last?.number ?? 0) + 1;
+}
+
+/** Stores the document as revision `number` of `serial`; null when the serial moved on meanwhile. */
+async function storeRevision(
+  store: Store,
+  request: PublishRequest,
+  serial: number,
+  number: number,
+  document: Record<string, unknown>,
+): Promise<LastRevision | null> {
+  const { actorId, expected } = request;
   const createdAt = new Date().toISOString();
-  return store.transaction(async (): Promise<LastRevision> => {
+  return store.transaction(async (): Promise<LastRevision | null> => {
     // Alone with the serial: saves in flight have committed and new ones wait. Another request,
     // here or on another instance, may have published or changed the draft meanwhile.
     await store.lock(lockKeys.drafts);
     const latest = await lastRevision(store);
     if (latest !== null && latest.number === number && latest.draft_serial === serial && expected !== undefined) return latest;
-    if ((await store.draftSerial()) !== serial || (latest?.number ?? 0) !== number - 1) throw stale();
+    if ((latest?.number ?? 0) !== number - 1) throw httpError('draftChanged');
+    if ((await store.draftSerial()) !== serial) return null;
     await store.sql
       .insertInto('revisions')
       .values({ number, created_at: createdAt, actor_id: actorId, draft_serial: serial, document: JSON.stringify(document) })

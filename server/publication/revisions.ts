@@ -30,8 +30,9 @@ interface StoredRevision {
 /** How one scope keeps its revisions, its draft serial and compares two of its documents. */
 interface ScopeRules {
   scope: RevisionScope;
+  /** The scope's draft serial, with every save that took it or an earlier one ended. */
   serial(store: Store): Promise<number>;
-  /** Holds the scope's draft serial alone until the transaction ends. */
+  /** Holds the scope's draft serial alone until the transaction ends, and what its saves lock first. */
   lockDraft(store: Store): Promise<void>;
   revisions(store: Store, numbers?: number[]): Promise<StoredRevision[]>;
   draftDocument(store: Store): Promise<Entry>;
@@ -48,8 +49,12 @@ const parsed = (text: string): Entry => {
 
 const catalog: ScopeRules = {
   scope: 'catalog',
-  serial: (store) => store.draftSerial(),
-  lockDraft: (store) => store.lock(lockKeys.drafts),
+  serial: (store) => store.settledDraftSerial(),
+  // A restore brings back or archives branches: their lock comes first, as in a reorder.
+  lockDraft: async (store) => {
+    await store.lock(lockKeys.branches);
+    await store.lock(lockKeys.drafts);
+  },
   async revisions(store, numbers) {
     let query = store.sql.selectFrom('revisions').select(['number', 'created_at', 'actor_id', 'document']);
     if (numbers) query = query.where('number', 'in', numbers);

@@ -125,12 +125,14 @@ export async function cancelSchedule(ctx: Ctx, settings: ScheduleSettings): Prom
   await store.transaction(async () => {
     const pending = await pendingRow(store);
     if (!pending || pending.id !== body.id) throw httpError('scheduleNotPending');
-    await store.sql
+    // Another cancel, or the scheduler, may have ended it since it was read: then nothing is cancelled.
+    const cancelled = await store.sql
       .updateTable('publication_schedules')
       .set({ state: 'cancelled', finished_at: new Date().toISOString() })
       .where('id', '=', pending.id)
       .where('state', '=', 'pending')
-      .execute();
+      .executeTakeFirst();
+    if (Number(cancelled.numUpdatedRows) === 0) throw httpError('scheduleNotPending');
     await writeAudit(store, actor.user.id, 'publication.schedule_cancel', 'publication', String(pending.id), ['run_at'], {
       name: `Публикация ${localText(pending.run_at, settings.timeZone).replace('T', ' ')} (${settings.timeZone})`,
     });

@@ -1,17 +1,14 @@
 // What the store needs of a database engine: the query layer over its connections, write
 // transactions on one connection, and transaction-scoped locks.
-import { sql, type Insertable, type Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import type { StoredText } from './kept-lists';
 import type { Schema } from './schema';
+import { prepared } from './prepared';
 
 export type EngineName = 'sqlite' | 'postgres';
 
 /** The query layer bound to the root connections or to one transaction's connection. */
 export type Db = Kysely<Schema>;
-
-/** A table rows of which are inserted many at once; all rows of one call carry the same members. */
-export type BulkTable = keyof Schema & string;
-export type BulkRow<T extends BulkTable> = Insertable<Schema[T]>;
 
 /** A record's row as written over its previous version: its text and the keys it is found by. */
 export interface RecordText {
@@ -25,6 +22,8 @@ export interface RecordText {
 export interface Engine {
   readonly name: EngineName;
   readonly db: Db;
+  /** For reads outside transactions: they see what is committed and never wait for a write transaction. */
+  readonly reads: Db;
   /** Runs `fn` in one write transaction on one connection; it commits when `fn` settles, else rolls back. */
   write<T>(fn: (trx: Db) => Promise<T>): Promise<T>;
   /**
@@ -37,12 +36,15 @@ export interface Engine {
    * engine allows; answers the ids written (a missing id was changed meanwhile or never stored).
    */
   updateRecords(trx: Db, collection: string, rows: readonly RecordText[]): Promise<Set<string>>;
-  /** Inserts the rows in as few statements as the engine allows. */
-  insertRows<T extends BulkTable>(trx: Db, table: T, rows: readonly BulkRow<T>[]): Promise<void>;
   /** Moves the draft serial on and answers it (inside the caller's transaction). */
   nextDraftSerial(trx: Db): Promise<number>;
   /** The draft serial as it stands. */
   draftSerial(db: Db): Promise<number>;
+  /**
+   * The draft serial once every save that took it, or an earlier one, has ended: read while the
+   * drafts' lock is held alone, for that one statement only.
+   */
+  settledDraftSerial(db: Db): Promise<number>;
   /** Locks the meta row `key` until the transaction ends (PostgreSQL; SQLite's writer is alone anyway). */
   lockMeta(trx: Db, key: string): Promise<void>;
   /**
@@ -74,6 +76,13 @@ export const lockKeys = Object.freeze({
 
 const uniqueCodes = new Set(['23505', 'SQLITE_CONSTRAINT_UNIQUE', 'SQLITE_CONSTRAINT_PRIMARYKEY']);
 
+const conflictCodes = new Set(['40P01', '40001']);
+
+/** Whether the database gave up a transaction to let another one through (a deadlock or a serialisation failure). */
+export function isTransactionConflict(error: unknown): boolean {
+  return error !== null && typeof error === 'object' && conflictCodes.has(String((error as { code?: unknown }).code));
+}
+
 /** Whether a statement failed because another request stored the same key first. */
 export function isUniqueViolation(error: unknown): boolean {
   return error !== null && typeof error === 'object' && uniqueCodes.has(String((error as { code?: unknown }).code));
@@ -81,14 +90,18 @@ export function isUniqueViolation(error: unknown): boolean {
 
 /** Moves a counter kept in one meta row on by one statement and answers its new value (`first` when new). */
 export async function bumpMetaCounter(db: Db, key: string, first = 1): Promise<number> {
-  const row = await db
-    .insertInto('meta')
-    .values({ key, value: String(first) })
-    .onConflict((oc) => oc.column('key').doUpdateSet({ value: sql<string>`CAST(CAST(meta.value AS BIGINT) + 1 AS TEXT)` }))
-    .returning('value')
-    .executeTakeFirstOrThrow();
+  const [row] = (await upsertMetaCounter(db, key, String(first))).rows;
   return Number(row.value);
 }
+
+// Every save moves a counter (SQLite's draft serial): compiled once.
+const upsertMetaCounter = prepared((db: Db, key: string, first: string) =>
+  db
+    .insertInto('meta')
+    .values({ key, value: first })
+    .onConflict((oc) => oc.column('key').doUpdateSet({ value: sql<string>`CAST(CAST(meta.value AS BIGINT) + 1 AS TEXT)` }))
+    .returning('value'),
+);
 
 export async function metaNumber(db: Db, key: string): Promise<number> {
   const row = await db.selectFrom('meta').select('value').where('key', '=', key).executeTakeFirst();

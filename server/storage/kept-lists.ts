@@ -25,6 +25,7 @@ export class KeptList {
    * this list was last read has a transaction id at or above it. '0' reads everything.
    */
   horizon = '0';
+  private taken: ListText | null = null;
 
   constructor(
     private readonly nextRevision: () => number,
@@ -75,8 +76,10 @@ export class KeptList {
     for (let later = index; later < this.ids.length; later += 1) this.at.set(this.ids[later], later);
   }
 
+  /** The texts as they stand, copied once per revision: every list read asks, few find a change. */
   snapshot(): ListText {
-    return { revision: this.revision, parts: this.texts.slice() };
+    if (this.taken?.revision !== this.revision) this.taken = { revision: this.revision, parts: this.texts.slice() };
+    return this.taken;
   }
 }
 

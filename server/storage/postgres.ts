@@ -2,7 +2,7 @@
 // a transaction keeps one pooled connection from its start to its end.
 import { Kysely, PostgresDialect, sql } from 'kysely';
 import pg from 'pg';
-import type { BulkRow, BulkTable, Db, Engine, RecordText } from './engine';
+import { lockKeys, type Db, type Engine, type RecordText } from './engine';
 import type { StoredText } from './kept-lists';
 import type { Schema } from './schema';
 
@@ -16,15 +16,15 @@ const types = {
     numberTypes.has(oid) ? (text: string) => Number(text) : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
 };
 
-// A lone surrogate (a name clipped inside an emoji) is refused by PostgreSQL in a JSON text; bound
-// as a parameter it would have become U+FFFD, and so it does here.
-const loneSurrogate = /[\ud800-\udfff]/gu;
-const wellFormed = (_key: string, value: unknown): unknown => (typeof value === 'string' ? value.replace(loneSurrogate, '\ufffd') : value);
-
 export class PostgresEngine implements Engine {
   readonly name = 'postgres' as const;
   readonly db: Db;
   readonly #pool: pg.Pool;
+
+  /** Any pooled connection: a write transaction holds only its own. */
+  get reads(): Db {
+    return this.db;
+  }
 
   constructor(url: string, poolSize = defaultPoolSize) {
     this.#pool = new pg.Pool({ connectionString: url, max: poolSize, application_name: 'velmora-server', types });
@@ -44,16 +44,6 @@ export class PostgresEngine implements Engine {
 
   write<T>(fn: (trx: Db) => Promise<T>): Promise<T> {
     return this.db.transaction().execute(fn);
-  }
-
-  // One statement whatever the number of rows: they travel as one JSON text, read as the table's
-  // own row type, so each member takes its column's type (every column here is text or a number).
-  async insertRows<T extends BulkTable>(trx: Db, table: T, rows: readonly BulkRow<T>[]): Promise<void> {
-    if (rows.length === 0) return;
-    const columns = sql.join(Object.keys(rows[0]).map((column) => sql.ref(column)));
-    await sql`
-      INSERT INTO ${sql.table(table)} (${columns})
-      SELECT ${columns} FROM json_populate_recordset(NULL::${sql.table(table)}, ${JSON.stringify(rows, wellFormed)}::json)`.execute(trx);
   }
 
   // One round trip for all rows: each column travels as one array parameter, unnested into rows.
@@ -76,8 +66,19 @@ export class PostgresEngine implements Engine {
     return Number(rows[0].value);
   }
 
+  // The sequence shows a value as soon as a save takes it, before that save commits.
   async draftSerial(db: Db): Promise<number> {
     const { rows } = await sql<{ value: number }>`SELECT last_value AS value FROM draft_serial_seq`.execute(db);
+    return Number(rows[0].value);
+  }
+
+  // Saves hold the drafts' lock shared from before their first write until they commit: once it
+  // is granted alone, every serial taken so far belongs to a save that has ended. The sequence is
+  // read after the lock's row, and outside a transaction the lock ends with the statement.
+  async settledDraftSerial(db: Db): Promise<number> {
+    const { rows } = await sql<{ value: number }>`
+      WITH held AS MATERIALIZED (SELECT pg_advisory_xact_lock(${lockKeys.drafts}))
+      SELECT (SELECT last_value FROM draft_serial_seq) AS value FROM held`.execute(db);
     return Number(rows[0].value);
   }
 

@@ -1,13 +1,17 @@
 // The server's records on either engine. Records keep their public JSON text (with id and version)
-// so lists are assembled from kept texts without re-encoding; nothing is ever deleted. A transaction belongs to the
-// call chain that opened it: the statements that chain issues run in it, no other request's do.
+// so lists are assembled from kept texts without re-encoding; nothing is ever deleted. A
+// transaction belongs to the call chain that opened it: the statements that chain issues run in
+// it, no other request's do.
 import { AsyncLocalStorage } from 'node:async_hooks';
 import { sql, type RawBuilder } from 'kysely';
 import { httpError } from '../http/errors';
-import { bumpMetaCounter, lockKeys, type BulkRow, type BulkTable, type Db, type Engine, type EngineName, type RecordText } from './engine';
+import type { Insertable } from 'kysely';
+import { bumpMetaCounter, isTransactionConflict, lockKeys, type Db, type Engine, type EngineName, type RecordText } from './engine';
 import { joinedList, KeptList, Looks, type ListText } from './kept-lists';
+import type { Schema } from './schema';
 import { migrate } from './migrate';
 import { migrations } from './migrations';
+import { prepared } from './prepared';
 import { PostgresEngine } from './postgres';
 import { SqliteEngine } from './sqlite';
 
@@ -45,6 +49,8 @@ interface Scope {
   /** Set once an inner part failed: the whole transaction then rolls back. */
   failedInside: boolean;
   readonly written: Map<string, Written>;
+  /** Locks the transaction holds already, by key: taken again they cost a round trip and add nothing. */
+  readonly locks: Map<number, 'exclusive' | 'shared'>;
 }
 
 export class TransactionFailed extends Error {
@@ -53,11 +59,16 @@ export class TransactionFailed extends Error {
   }
 }
 
+/** Times a transaction the database gave up to let another one through is run again before the request is refused. */
+const conflictAttempts = 4;
+
 /** Ids per statement where a batch names its records: well below either engine's parameter limit. */
 const idsPerStatement = 500;
+/** Rows per multi-row insert: 500 rows of up to 60 columns stay below SQLite's 32,766 parameters (PostgreSQL's 65,535). */
+const rowsPerInsert = 500;
 
 /** Bytes of a list answer of `records` JSON texts of `bytes` together: brackets and commas. */
-const listAnswerBytes = (records: number, bytes: number): number => 2 + bytes + Math.max(records - 1, 0);
+export const listAnswerBytes = (records: number, bytes: number): number => 2 + bytes + Math.max(records - 1, 0);
 
 const keysOf = (collection: string, record: Row): Pick<RecordText, 'parent_id' | 'request_id'> => {
   const parent = parentMembers[collection];
@@ -89,6 +100,27 @@ const recordText = (collection: string, record: Row): RecordText => ({
   json: JSON.stringify(record),
   ...keysOf(collection, record),
 });
+
+// The reads every request makes, compiled once (see `prepared`).
+const selectRecord = prepared((db: Db, collection: string, id: string) =>
+  db.selectFrom('records').select('json').where('collection', '=', collection).where('id', '=', id),
+);
+const selectMeta = prepared((db: Db, key: string) => db.selectFrom('meta').select('value').where('key', '=', key));
+// A save's statements: over the version it was made from; on PostgreSQL marked with the writing transaction.
+const updateRecordText = (marked: boolean) =>
+  prepared((db: Db, collection: string, id: string, from: number, version: number, json: string, parentId: string | null, requestId: string | null) =>
+    db
+      .updateTable('records')
+      .set({ version, json, parent_id: parentId, request_id: requestId, ...(marked ? { written_xid: sql<string>`pg_current_xact_id()` } : {}) })
+      .where('collection', '=', collection)
+      .where('id', '=', id)
+      .where('version', '=', from),
+  );
+const updateRecord = updateRecordText(false);
+const updateMarkedRecord = updateRecordText(true);
+const selectRecordBytes = prepared((db: Db, collection: string, id: string) =>
+  db.selectFrom('records').select(sql<number>`octet_length(json)`.as('bytes')).where('collection', '=', collection).where('id', '=', id),
+);
 
 export class Store implements RecordReader {
   readonly #scopes = new AsyncLocalStorage<Scope>();
@@ -128,6 +160,14 @@ export class Store implements RecordReader {
     return this.#scopes.getStore()?.trx ?? this.storage.db;
   }
 
+  /**
+   * The query layer for a read: the calling chain's transaction inside one, else a connection that
+   * reads the last commit without waiting for an open write transaction.
+   */
+  get reads(): Db {
+    return this.#scopes.getStore()?.trx ?? this.storage.reads;
+  }
+
   get inTransaction(): boolean {
     return this.#scopes.getStore() !== undefined;
   }
@@ -139,7 +179,9 @@ export class Store implements RecordReader {
   /**
    * Runs `fn` in one transaction: everything it writes lands together or not at all. An inner one
    * runs inside the outer one; should it fail and the outer one go on anyway, the outer one rolls
-   * back as a whole.
+   * back as a whole. One the database gave up (a deadlock, a serialisation failure) runs again from
+   * its start a few times, then answers that the server is busy; `fn` must not depend on what an
+   * earlier run of it did.
    */
   async transaction<T>(fn: () => Promise<T>): Promise<T> {
     const open = this.#scopes.getStore();
@@ -151,9 +193,20 @@ export class Store implements RecordReader {
         throw error;
       }
     }
+    for (let attempt = 1; ; attempt += 1) {
+      try {
+        return await this.runTransaction(fn);
+      } catch (error) {
+        if (!isTransactionConflict(error)) throw error;
+        if (attempt === conflictAttempts) throw httpError('busy');
+      }
+    }
+  }
+
+  private async runTransaction<T>(fn: () => Promise<T>): Promise<T> {
     try {
       return await this.storage.write((trx) => {
-        const scope: Scope = { trx, failedInside: false, written: new Map() };
+        const scope: Scope = { trx, failedInside: false, written: new Map(), locks: new Map() };
         return this.#scopes.run(scope, async () => {
           try {
             const result = await fn();
@@ -192,7 +245,20 @@ export class Store implements RecordReader {
 
   /** Takes a lock held until the calling chain's transaction ends. */
   async lock(key: number, mode: 'exclusive' | 'shared' = 'exclusive'): Promise<void> {
-    await this.storage.lock(this.scope().trx, key, mode);
+    const scope = this.scope();
+    const held = scope.locks.get(key);
+    if (held === 'exclusive' || held === mode) return;
+    await this.storage.lock(scope.trx, key, mode);
+    scope.locks.set(key, mode);
+  }
+
+  /**
+   * Every record write shares the drafts' lock, taken before the write: a publish or a restore that
+   * holds it alone then never waits for a record's row that a save holds while the save waits for
+   * it. A transaction that takes another lock too takes that one first.
+   */
+  private async beforeRecordWrite(): Promise<void> {
+    await this.lock(lockKeys.drafts, 'shared');
   }
 
   /** Locks the meta row `key` until the calling chain's transaction ends. */
@@ -215,7 +281,7 @@ export class Store implements RecordReader {
   }
 
   async meta(key: string): Promise<string | null> {
-    const row = await this.sql.selectFrom('meta').select('value').where('key', '=', key).executeTakeFirst();
+    const [row] = (await selectMeta(this.reads, key)).rows;
     return row?.value ?? null;
   }
 
@@ -232,8 +298,14 @@ export class Store implements RecordReader {
     return value === null ? fallback : Number(value);
   }
 
+  /** A record's stored JSON text, as its answer sends it. */
+  async getText(collection: string, id: string): Promise<string | null> {
+    const [row] = (await selectRecord(this.reads, collection, id)).rows;
+    return row?.json ?? null;
+  }
+
   async get(collection: string, id: string): Promise<Row | null> {
-    const row = await this.sql.selectFrom('records').select('json').where('collection', '=', collection).where('id', '=', id).executeTakeFirst();
+    const [row] = (await selectRecord(this.reads, collection, id)).rows;
     return row ? (JSON.parse(row.json) as Row) : null;
   }
 
@@ -347,6 +419,7 @@ export class Store implements RecordReader {
 
   async insert(collection: string, record: Row): Promise<void> {
     if (!this.inTransaction) return this.transaction(() => this.insert(collection, record));
+    await this.beforeRecordWrite();
     const json = JSON.stringify(record);
     const { seq } = await this.sql
       .insertInto('records')
@@ -361,8 +434,9 @@ export class Store implements RecordReader {
   async insertMany(collection: string, records: readonly Row[]): Promise<void> {
     if (!this.inTransaction) return this.transaction(() => this.insertMany(collection, records));
     if (records.length === 0) return;
+    await this.beforeRecordWrite();
     const texts = records.map((record) => recordText(collection, record));
-    await this.storage.insertRows(this.sql, 'records', texts.map((text) => ({ collection, ...text })));
+    await this.insertChunks('records', texts.map((text) => ({ collection, ...text })));
     let bytes = 0;
     for (const text of texts) bytes += Buffer.byteLength(text.json);
     this.wrote(collection, texts.length, bytes);
@@ -371,8 +445,17 @@ export class Store implements RecordReader {
   }
 
   /** Many rows of a table beside the records (journal, history) in few statements. */
-  async insertRows<T extends Exclude<BulkTable, 'records'>>(table: T, rows: readonly BulkRow<T>[]): Promise<void> {
-    await this.storage.insertRows(this.sql, table, rows);
+  async insertRows<T extends Exclude<keyof Schema, 'records'>>(table: T, rows: readonly Insertable<Schema[T]>[]): Promise<void> {
+    await this.insertChunks(table, rows);
+  }
+
+  private async insertChunks<T extends keyof Schema>(table: T, rows: readonly Insertable<Schema[T]>[]): Promise<void> {
+    for (let at = 0; at < rows.length; at += rowsPerInsert) {
+      await this.sql
+        .insertInto(table)
+        .values(rows.slice(at, at + rowsPerInsert) as never)
+        .execute();
+    }
   }
 
   /**
@@ -383,6 +466,7 @@ export class Store implements RecordReader {
   async updateMany(collection: string, records: readonly Row[], stale: (ids: string[]) => Error): Promise<void> {
     if (!this.inTransaction) return this.transaction(() => this.updateMany(collection, records, stale));
     if (records.length === 0) return;
+    await this.beforeRecordWrite();
     const texts = records.map((record) => recordText(collection, record));
     const before = await this.recordsBytes(collection, texts.map((text) => text.id));
     const written = await this.storage.updateRecords(this.sql, collection, texts);
@@ -400,16 +484,13 @@ export class Store implements RecordReader {
    */
   async update(collection: string, record: Row): Promise<void> {
     if (!this.inTransaction) return this.transaction(() => this.update(collection, record));
+    await this.beforeRecordWrite();
     const json = JSON.stringify(record);
     const before = await this.recordBytes(collection, record.id);
-    const result = await this.sql
-      .updateTable('records')
-      .set({ version: record.version, json, ...keysOf(collection, record), ...this.writtenMark() })
-      .where('collection', '=', collection)
-      .where('id', '=', record.id)
-      .where('version', '=', record.version - 1)
-      .executeTakeFirst();
-    const changed = Number(result.numUpdatedRows) > 0;
+    const keys = keysOf(collection, record);
+    const statement = this.keptByWrites ? updateRecord : updateMarkedRecord;
+    const result = await statement(this.sql, collection, record.id, record.version - 1, record.version, json, keys.parent_id, keys.request_id);
+    const changed = Number(result.numAffectedRows) > 0;
     if (!changed && before !== null) throw httpError('stale');
     if (!changed) return;
     this.wrote(collection, 0, Buffer.byteLength(json) - (before ?? 0));
@@ -424,6 +505,7 @@ export class Store implements RecordReader {
   /** Writes the record under the version it has (records completed at first start, before anyone read them). */
   async rewrite(collection: string, record: Row): Promise<void> {
     if (!this.inTransaction) return this.transaction(() => this.rewrite(collection, record));
+    await this.beforeRecordWrite();
     if (this.keptByWrites) this.texts.delete(collection);
     const json = JSON.stringify(record);
     const before = await this.recordBytes(collection, record.id);
@@ -444,12 +526,7 @@ export class Store implements RecordReader {
 
   /** Bytes of a stored record's JSON text, or null when there is none. */
   private async recordBytes(collection: string, id: string): Promise<number | null> {
-    const row = await this.sql
-      .selectFrom('records')
-      .select(this.byteLength().as('bytes'))
-      .where('collection', '=', collection)
-      .where('id', '=', id)
-      .executeTakeFirst();
+    const [row] = (await selectRecordBytes(this.sql, collection, id)).rows;
     return row ? Number(row.bytes) : null;
   }
 
@@ -523,8 +600,17 @@ export class Store implements RecordReader {
     return this.storage.nextDraftSerial(this.sql);
   }
 
+  /** The draft serial as it stands; on PostgreSQL it may name a save that has not committed yet. */
   async draftSerial(): Promise<number> {
     return this.storage.draftSerial(this.sql);
+  }
+
+  /**
+   * The draft serial once every save that took it or an earlier one has ended, so a document read
+   * afterwards holds all of them. Saves wait only for this one statement.
+   */
+  async settledDraftSerial(): Promise<number> {
+    return this.storage.settledDraftSerial(this.sql);
   }
 
   /** Moves a counter kept in the meta table on and answers its new value (`first` when it is new). */

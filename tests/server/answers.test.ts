@@ -86,6 +86,21 @@ describe('content encoding', () => {
     if (encoding !== 'identity') expect(answer.body.length).toBeLessThan(Buffer.byteLength(JSON.stringify(plain.body)) / 3);
   });
 
+  it('sends every new list version as gzip at once to a client that takes gzip and brotli', async () => {
+    const get = () => rawGet(server, '/api/v1/prices/', { Authorization: `Bearer ${owner}`, 'Accept-Encoding': 'gzip, br' });
+    for (let round = 0; round < 3; round += 1) {
+      const before = await get();
+      const price = (JSON.parse(decoded(before)) as { id: string; amount_minor: number; version: number }[])[round];
+      const saved = await call(server, 'PATCH', `prices/${price.id}/`, { token: owner, body: { amount_minor: price.amount_minor + 100, version: price.version } });
+      expect(saved.status).toBe(200);
+      const after = await get();
+      expect(after.headers['content-encoding']).toBe('gzip');
+      expect(after.headers.etag).not.toBe(before.headers.etag);
+      expect(Number(after.headers['content-length'])).toBe(after.body.length);
+      expect(JSON.parse(decoded(after))).toEqual((await call(server, 'GET', 'prices/', { token: owner })).body);
+    }
+  });
+
   it('leaves small answers as they are', async () => {
     const answer = await rawGet(server, '/api/v1/auth/me/', { Authorization: `Bearer ${owner}`, 'Accept-Encoding': 'br, gzip' });
     expect(answer.status).toBe(200);

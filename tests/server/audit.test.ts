@@ -1,11 +1,10 @@
 // The journal as a person reads it: names and old → new values kept with the change, filters,
 // paging and the names of staff, against the real server.
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../../server/app';
 import { Store } from '../../server/storage/store';
 import { valueText } from '../../server/audit/readable';
-import { auditRow, readAudit, writeAuditRows } from '../../server/audit/journal';
-import { call, freshDatabase, start, tokenFor } from './support';
+import { call, start, tokenFor } from './support';
 
 let server: RunningServer;
 let owner: string;
@@ -119,20 +118,6 @@ describe('a journal row keeps what changed as the screens show it', () => {
       await store.close();
     }
   });
-});
-
-// Many rows travel to PostgreSQL as one JSON text, where half of a character is refused; as a
-// parameter it became U+FFFD, and so it must still.
-it.runIf(inject('postgresUrl'))('writes many journal rows at once, one with half of a character among them', async () => {
-  const store = await Store.open({ postgres: (await freshDatabase()) as string });
-  try {
-    const rows = ['Первая', 'Вторая \ud83d', 'Третья'].map((name, index) => auditRow(null, 'prices.update', 'prices', `p-${index}`, ['amount_minor'], { name, values: [] }, 'batch'));
-    await writeAuditRows(store, rows);
-    const read = await readAudit(store, {}, undefined, 10);
-    expect(read.map((row) => row.object_name).sort()).toEqual(['Вторая \ufffd', 'Первая', 'Третья']);
-  } finally {
-    await store.close();
-  }
 });
 
 describe('sign-in failures', () => {

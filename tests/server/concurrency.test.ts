@@ -1,7 +1,7 @@
 // Many clients at once on the same few records, on one SQLite instance or on several instances of
-// one PostgreSQL database: saves with the versions they last read, publishes, branch reorders and
-// repeated request ids. Afterwards every rule still holds. The loops are bounded and the seed is
-// printed, so a failing run can be repeated with VELMORA_CONCURRENCY_SEED.
+// one PostgreSQL database: saves with the versions they last read, publishes, restores of earlier
+// revisions, branch reorders and repeated request ids. Afterwards every rule still holds. The loops
+// are bounded and the seed is printed, so a failing run can be repeated with VELMORA_CONCURRENCY_SEED.
 import { randomUUID } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -15,6 +15,8 @@ import { call, freshDatabase, start, tokenFor, type Answer } from './support';
 const seed = Number(process.env.VELMORA_CONCURRENCY_SEED ?? Date.now() % 1_000_000);
 const clients = 6;
 const stepsPerClient = 24;
+const publishRounds = 12;
+const savesPerRound = 3;
 const savedRecords = [
   ['directions', 'dir-therapy'],
   ['directions', 'dir-hygiene'],
@@ -38,6 +40,7 @@ interface Acknowledged {
   saves: { key: string; version: number; value: string | number }[];
   publishes: { current_revision: number; draft_serial: number }[];
   reorders: { order: string[]; versions: number }[];
+  restores: number;
   libraryRequests: Map<string, string>;
 }
 
@@ -90,7 +93,7 @@ async function postgresRun(database: string): Promise<Run> {
 describe('many clients at once', () => {
   let run: Run;
   let token: string;
-  const acknowledged: Acknowledged = { saves: [], publishes: [], reorders: [], libraryRequests: new Map() };
+  const acknowledged: Acknowledged = { saves: [], publishes: [], reorders: [], restores: 0, libraryRequests: new Map() };
   /** Per client and record, the versions it read, in the order it read them. */
   const seen = new Map<string, number[]>();
 
@@ -115,7 +118,7 @@ describe('many clients at once', () => {
     if (!statuses.includes(answer.status)) throw new Error(`unexpected ${answer.status}: ${JSON.stringify(answer.body)}`);
   };
 
-  async function save(client: number, next: () => number, server: RunningServer): Promise<void> {
+  async function save(client: number, next: () => number, server: RunningServer, keep = true): Promise<void> {
     const [collection, id] = savedRecords[Math.floor(next() * savedRecords.length)];
     const key = `${collection}/${id}`;
     const current = await call(server, 'GET', `${collection}/${id}/`, { token });
@@ -127,7 +130,7 @@ describe('many clients at once', () => {
     const body = collection === 'prices' ? { amount_minor: value, version: current.body.version } : { name: value, version: current.body.version };
     const saved = await call(server, 'PATCH', `${collection}/${id}/`, { token, body });
     expectOneOf(saved, [200, 409]);
-    if (saved.status === 200) acknowledged.saves.push({ key, version: saved.body.version, value });
+    if (saved.status === 200 && keep) acknowledged.saves.push({ key, version: saved.body.version, value });
   }
 
   async function publish(server: RunningServer): Promise<void> {
@@ -148,6 +151,39 @@ describe('many clients at once', () => {
     if (answer.status !== 200) return;
     const versions = (answer.body as { version: number; is_active: boolean }[]).filter((b) => b.is_active).reduce((sum, b) => sum + b.version, 0);
     acknowledged.reorders.push({ order, versions });
+  }
+
+  // An earlier revision brought back into the draft after seeing what that changes.
+  async function restore(next: () => number, server: RunningServer): Promise<void> {
+    const current = (await call(server, 'GET', 'publication/', { token })).body.current_revision as number;
+    if (current < 1) return;
+    const number = 1 + Math.floor(next() * current);
+    const preview = await call(server, 'GET', `publication/revisions/${number}/restore/`, { token });
+    expectOneOf(preview, [200]);
+    const answer = await call(server, 'POST', `publication/revisions/${number}/restore/`, { token, body: { expected_draft_serial: preview.body.draft_serial } });
+    expectOneOf(answer, [200, 409]);
+    if (answer.status === 200) acknowledged.restores += 1;
+  }
+
+  // The web cabinet publishes the current draft, the desktop the previewed one.
+  async function publishCurrent(server: RunningServer): Promise<void> {
+    const published = await call(server, 'POST', 'publication/publish/', { token, body: {} });
+    expectOneOf(published, [200, 400, 409]);
+    if (published.status === 200) acknowledged.publishes.push(published.body);
+  }
+
+  // A few saves one after another, so one is in flight whenever a publish or a restore starts.
+  async function savesInFlight(client: number, next: () => number, server: RunningServer): Promise<void> {
+    for (let step = 0; step < savesPerRound; step += 1) await save(client, next, server, false);
+  }
+
+  // A draft the status calls unchanged is the one the tablet has.
+  async function expectPublishedIsDraft(server: RunningServer): Promise<void> {
+    const status = (await call(server, 'GET', 'publication/', { token })).body;
+    if (status.draft_changed) return;
+    const published = (await call(server, 'GET', 'publication/published/', { token })).body;
+    const preview = (await call(server, 'GET', 'publication/preview/', { token })).body;
+    expect(published, `revision ${status.current_revision} at draft serial ${status.draft_serial}`).toEqual(preview);
   }
 
   // The same request sent to two instances at once, as a client repeating a publish whose answer it lost.
@@ -221,6 +257,23 @@ describe('many clients at once', () => {
     const last = [...acknowledged.reorders].sort((a, b) => a.versions - b.versions).pop();
     if (last) expect(branches.map((branch) => branch.id)).toEqual(last.order);
     expect(new Set(branches.map((branch) => branch.sort_order)).size).toBe(branches.length);
+
+    // Then publishes and restores meet saves in flight on every instance; after each round the
+    // draft the status calls unchanged is the one last published.
+    for (let round = 0; round < publishRounds; round += 1) {
+      const next = random(seed * 17 + round);
+      await Promise.all(
+        Array.from({ length: clients }, (_, client) => {
+          const server = run.instances[(client + round) % run.instances.length];
+          if (client === 0) return publishCurrent(server);
+          if (client === 1) return publish(server);
+          if (client === 2 && round % 2 === 1) return restore(next, server);
+          return savesInFlight(clients + client, next, server);
+        }),
+      );
+      await expectPublishedIsDraft(run.instances[round % run.instances.length]);
+    }
+    console.log(`concurrency check: ${acknowledged.restores} restores among saves in flight`);
 
     for (const instance of run.instances) await instance.close();
     const revisions = (await run.rows('SELECT number, draft_serial FROM revisions ORDER BY number')).map((row) => ({

@@ -1,7 +1,10 @@
-import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { brotliDecompressSync, crc32, gunzipSync } from 'node:zlib';
 import type { IncomingMessage } from 'node:http';
 import { describe, expect, inject, it } from 'vitest';
 import { CompressibleBody } from '../../server/http/compression';
+import { ListGzip, combineCrc, recordsPerSegment } from '../../server/http/list-gzip';
+import { joinedList } from '../../server/storage/kept-lists';
+import { Looks } from '../../server/storage/kept-lists';
 import { Store, type Row, type StoreLocation } from '../../server/storage/store';
 import { freshDatabase } from './support';
 
@@ -161,6 +164,34 @@ describe.runIf(inject('postgresUrl'))('list kept by an instance while others wri
   });
 });
 
+describe('one look at a time', () => {
+  it('answers each caller from a look begun after its call, shared by the callers that waited together', async () => {
+    const looks = new Looks<number>();
+    const begun: (() => void)[] = [];
+    let started = 0;
+    const look = () =>
+      new Promise<number>((resolve) => {
+        const number = (started += 1);
+        begun.push(() => resolve(number));
+      });
+    const first = looks.latest('services', look);
+    // Asked while the first look runs: it may have read before these callers' writes.
+    const second = looks.latest('services', look);
+    const third = looks.latest('services', look);
+    expect(started).toBe(1);
+    expect(looks.latest('prices', look)).toBeInstanceOf(Promise);
+    expect(started).toBe(2);
+    begun[0]();
+    expect(await first).toBe(1);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(started).toBe(3);
+    begun[2]();
+    expect(await second).toBe(3);
+    expect(await third).toBe(3);
+    begun[1]();
+  });
+});
+
 describe('compression off the request thread', () => {
   const request = (encoding: string) => ({ headers: { 'accept-encoding': encoding } }) as unknown as IncomingMessage;
   const body = new CompressibleBody(Buffer.from(JSON.stringify(Array.from({ length: 2000 }, (_, i) => ({ id: `p-${i}`, name: 'Приём' })))));
@@ -178,5 +209,36 @@ describe('compression off the request thread', () => {
 
   it('sends the body as it is when nothing is accepted', async () => {
     expect(await body.forRequestLater(request('identity'))).toEqual({ bytes: body.identity, encoding: null });
+  });
+});
+
+describe('list gzip kept per segment', () => {
+  const texts = (count: number, from = 0) => Array.from({ length: count }, (_, i) => Buffer.from(JSON.stringify({ id: `p-${from + i}`, name: `Приём «${from + i}»` })));
+  const cases: [string, (parts: Buffer[]) => Buffer[]][] = [
+    ['a record changed in the middle', (parts) => parts.map((part, i) => (i === 70 ? Buffer.from('{"id":"p-70","name":"Другое"}') : part))],
+    ['a record added after a full segment', (parts) => [...parts, ...texts(1, parts.length)]],
+    ['records added across two segments', (parts) => [...parts, ...texts(recordsPerSegment + 5, parts.length)]],
+    ['the same texts in new buffers', (parts) => parts.map((part) => Buffer.from(part))],
+    ['the first and the last record changed', (parts) => parts.map((part, i) => (i === 0 || i === parts.length - 1 ? Buffer.from(`{"id":"p-${i}"}`) : part))],
+  ];
+
+  it.each(cases)('decodes to the joined texts after %s', async (_, change) => {
+    const gzip = new ListGzip();
+    const before = texts(2 * recordsPerSegment);
+    expect(gunzipSync(await gzip.encode(before)).equals(joinedList(before))).toBe(true);
+    const after = change(before);
+    expect(gunzipSync(await gzip.encode(after)).equals(joinedList(after))).toBe(true);
+  });
+
+  it.each([0, 1, recordsPerSegment, recordsPerSegment + 1])('decodes a list of %i records', async (count) => {
+    const parts = texts(count);
+    expect(gunzipSync(await new ListGzip().encode(parts)).equals(joinedList(parts))).toBe(true);
+  });
+
+  it('joins checksums as the checksum of the joined texts', () => {
+    const a = Buffer.from('[{"id":"p-1"}');
+    for (const b of [Buffer.alloc(0), Buffer.from(','), Buffer.from('«Приём»'.repeat(5000))]) {
+      expect(combineCrc(crc32(a), crc32(b), b.length)).toBe(crc32(Buffer.concat([a, b])));
+    }
   });
 });

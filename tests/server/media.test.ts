@@ -1,5 +1,5 @@
 import { createHash, randomUUID } from 'node:crypto';
-import { readdirSync, rmSync } from 'node:fs';
+import { readdirSync, rmSync, truncateSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { makePng, sampleJpeg, sampleMp4, sampleWebp } from '../../server/demo/demo-files';
@@ -206,13 +206,17 @@ describe('media uploads', () => {
 });
 
 describe('media in the preview document', () => {
-  it('names a card whose stored file is gone as a publication blocker instead of publishing it', async () => {
-    const video = await newVideo('Видео без файла');
-    const bytes = sampleMp4(30_000, 99);
+  // A file cut short answers no download either: both are named before anything is published.
+  it.each([
+    { fault: 'is gone', title: 'Видео без файла', damage: (path: string) => rmSync(path) },
+    { fault: 'is cut short', title: 'Видео с обрезанным файлом', damage: (path: string) => truncateSync(path, 1000) },
+  ])('names a card whose stored file $fault as a publication blocker instead of publishing it', async ({ title, damage }) => {
+    const video = await newVideo(title);
+    const bytes = sampleMp4(30_000, title.length);
     const uploaded = await upload(`media/videos/${video.id}/upload/`, form({ version: '1', request_id: randomUUID() }, { bytes, name: 'lost.mp4' }));
     expect(uploaded.status).toBe(201);
-    rmSync(join(disk.dataDir, 'files', sha(bytes).slice(0, 2), sha(bytes)));
-    const blocker = 'Видео «Видео без файла»: файл недоступен в хранилище.';
+    damage(join(disk.dataDir, 'files', sha(bytes).slice(0, 2), sha(bytes)));
+    const blocker = `Видео «${title}»: файл недоступен в хранилище.`;
     const status = await call(disk.server, 'GET', 'publication/', { token: disk.owner });
     expect(status.body.blockers).toContain(blocker);
     const publish = await call(disk.server, 'POST', 'publication/publish/', { token: disk.owner, body: { expected_draft_serial: status.body.draft_serial } });

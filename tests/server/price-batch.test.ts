@@ -107,6 +107,18 @@ describe('price batch', () => {
     expect((await batch(body, director)).status).toBe(409);
   });
 
+  it('applies a request sent twice at once only once and answers both with its result', async () => {
+    const records = await Promise.all(['price-016', 'price-017'].map(price));
+    const serial = await draftSerial();
+    const body = { request_id: randomUUID(), changes: records.map((record) => ({ id: record.id, version: record.version, values: { valid_as_of: '2027-05-01' } })) };
+    const [first, second] = await Promise.all([batch(body), batch(body)]);
+    expect([first.status, second.status]).toEqual([200, 200]);
+    expect(second.body).toEqual(first.body);
+    expect(await draftSerial()).toBe(serial + 1);
+    expect(await auditRows(body.request_id)).toHaveLength(2);
+    for (const record of records) expect((await price(record.id)).version).toBe(record.version + 1);
+  });
+
   it('refuses values that break a price rule, naming the record, and writes nothing', async () => {
     const [a, b] = await Promise.all(['price-008', 'price-011'].map(price));
     const serial = await draftSerial();

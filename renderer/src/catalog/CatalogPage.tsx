@@ -10,6 +10,8 @@ import { DoctorProfileDialog } from './DoctorProfileDialog';
 import { PriceBulkDialog } from './PriceBulkDialog';
 import { PriceExport } from './PriceExport';
 import { PriceFilters } from './PriceFilters';
+import { PriceImportDialog } from './PriceImportDialog';
+import { choosePriceListFile } from './price-import-file';
 import { PriceHistoryDialog } from './PriceHistoryDialog';
 import { RecordEditor } from './RecordEditor';
 import { type CatalogRecord, idText, isArchived, LinkIndex, recordName } from './records';
@@ -71,9 +73,10 @@ export function CatalogPage({ collection, user, form, target, openPublication }:
   const [profile, setProfile] = useState<CatalogRecord | null>(null);
   const [history, setHistory] = useState<CatalogRecord | null>(null);
   const [saved, setSaved] = useState<SavedRecord | null>(null);
-  const [bulkSaved, setBulkSaved] = useState<number | null>(null);
+  const [bulkSaved, setBulkSaved] = useState<string | null>(null);
   const [selected, setSelected] = useState<ReadonlySet<string>>(() => new Set());
   const [bulk, setBulk] = useState(false);
+  const [importing, setImporting] = useState(false);
   // The key of an editor opened from a publication blocker: its save offers the way back.
   const [fromPublication, setFromPublication] = useState<string | null>(null);
   const [backOffered, setBackOffered] = useState(false);
@@ -327,7 +330,7 @@ export function CatalogPage({ collection, user, form, target, openPublication }:
 
       {bulkSaved !== null ? (
         <div role="status" className="notice notice-success catalog-saved">
-          <p>{savedTexts.bulkSaved(bulkSaved)}</p>
+          <p>{bulkSaved}</p>
         </div>
       ) : null}
 
@@ -378,7 +381,22 @@ export function CatalogPage({ collection, user, form, target, openPublication }:
             onChange={(change) => setFilters((current) => ({ ...current, ...change }))}
           />
         ) : null}
-        {prices ? <PriceExport records={shown} links={links} form={form} /> : null}
+        {prices ? (
+          <PriceExport
+            records={shown}
+            links={links}
+            form={form}
+            importBlocked={blocked}
+            onImport={
+              choosing
+                ? () => {
+                    clearNotices();
+                    setImporting(true);
+                  }
+                : undefined
+            }
+          />
+        ) : null}
         {choosing ? (
           <div className="toolbar catalog-selection">
             <span className="catalog-selection-count" aria-live="polite">
@@ -436,8 +454,23 @@ export function CatalogPage({ collection, user, form, target, openPublication }:
           onReload={refresh}
           onSaved={(count) => {
             setBulk(false);
-            setBulkSaved(count);
+            setBulkSaved(savedTexts.bulkSaved(count));
             setSelected(new Set());
+            reloadWithPosition();
+          }}
+        />
+      ) : null}
+      {importing && choosing ? (
+        <PriceImportDialog
+          records={data.records}
+          services={data.lists.services ?? []}
+          links={links}
+          chooseFile={choosePriceListFile}
+          onClose={() => setImporting(false)}
+          onReload={refresh}
+          onSaved={(text) => {
+            setImporting(false);
+            setBulkSaved(text);
             reloadWithPosition();
           }}
         />

@@ -3,6 +3,7 @@
 // someone else meanwhile fails the whole batch: the list is reloaded and the preview made again.
 import { useId, useMemo, useRef, useState } from 'react';
 import { clinic, DialogFrame, ErrorNotice, errorCode, errorText, formatDate, formatRubles, unwrapResult } from '../shared';
+import { PricePreviewTable } from './PricePreviewTable';
 import { ClientError } from '../../../src/shared/client-error';
 import { maxPriceBatch, priceBatchMessages } from '../../../src/shared/price-batch';
 import {
@@ -15,7 +16,6 @@ import {
   roundingSteps,
   type BulkAction,
   type BulkPreview,
-  type PriceFields,
   type RoundingStep,
 } from './price-bulk';
 import { type CatalogRecord, type LinkIndex } from './records';
@@ -66,63 +66,6 @@ function actionOf(values: FormValues): BulkAction {
     case 'hide':
       return { kind: 'visibility', visible: values.kind === 'show' };
   }
-}
-
-const amountText = (fields: PriceFields) => (typeof fields.amount_minor === 'number' ? formatRubles(fields.amount_minor) : 'По запросу');
-const dateText = (fields: PriceFields) => formatDate(fields.valid_as_of) ?? '—';
-const checkText = (fields: PriceFields) => (fields.is_confirmed === true ? 'Проверено' : 'Проверить');
-const showText = (fields: PriceFields) => (fields.is_visible === false ? 'Скрывать' : 'Показывать');
-
-function Change({ before, after, text }: { before: PriceFields; after: PriceFields | null; text: (fields: PriceFields) => string }) {
-  const old = text(before);
-  const next = after ? text(after) : old;
-  if (old === next) return <>{old}</>;
-  return (
-    <>
-      <span className="bulk-old">{old}</span> → <strong>{next}</strong>
-    </>
-  );
-}
-
-function PreviewTable({ preview }: { preview: BulkPreview }) {
-  return (
-    <div className="table-wrap bulk-preview-wrap" role="region" aria-label="Предпросмотр изменений" tabIndex={0}>
-      <table className="table bulk-preview">
-        <thead>
-          <tr>
-            <th scope="col">Услуга</th>
-            <th scope="col">Направление</th>
-            <th scope="col">Стоимость</th>
-            <th scope="col">Дата цены</th>
-            <th scope="col">Проверка</th>
-            <th scope="col">Показ</th>
-            <th scope="col">Примечание</th>
-          </tr>
-        </thead>
-        <tbody>
-          {preview.rows.map((row) => (
-            <tr key={row.id} className={row.after ? undefined : 'bulk-row-left-out'}>
-              <td>{row.service}</td>
-              <td>{row.direction}</td>
-              <td>
-                <Change before={row.before} after={row.after} text={amountText} />
-              </td>
-              <td>
-                <Change before={row.before} after={row.after} text={dateText} />
-              </td>
-              <td>
-                <Change before={row.before} after={row.after} text={checkText} />
-              </td>
-              <td>
-                <Change before={row.before} after={row.after} text={showText} />
-              </td>
-              <td>{row.reason ?? ''}</td>
-            </tr>
-          ))}
-        </tbody>
-      </table>
-    </div>
-  );
 }
 
 export interface PriceBulkDialogProps {
@@ -275,7 +218,7 @@ export function PriceBulkDialog({ records, links, onClose, onReload, onSaved }: 
           ) : (
             <p className="muted">{bulkDialogTexts.nothing}</p>
           )}
-          <PreviewTable preview={preview.model} />
+          <PricePreviewTable rows={preview.model.rows} />
         </section>
       ) : null}
       <div className="dialog-actions">

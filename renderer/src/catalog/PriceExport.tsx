@@ -1,4 +1,4 @@
-import { Download } from 'lucide-react';
+import { Download, Upload } from 'lucide-react';
 import { useState } from 'react';
 import type { PriceListFileFormat } from '../../../src/shared/price-list-transfer';
 import { ErrorNotice, errorText } from '../shared';
@@ -8,6 +8,7 @@ import type { CatalogRecord, LinkIndex } from './records';
 export const exportTexts = Object.freeze({
   xlsx: 'Выгрузить в XLSX',
   csv: 'Выгрузить в CSV',
+  import: 'Загрузить из файла…',
   working: 'Готовим файл прайса…',
   saved: (count: number) => `Прайс выгружен, цен в файле: ${count}.`,
   hint: 'В файл попадут цены, найденные по текущему поиску и фильтрам.',
@@ -18,9 +19,12 @@ interface PriceExportProps {
   records: readonly CatalogRecord[];
   links: LinkIndex;
   form: ScreenForm;
+  /** Opens the import; only for those who may change prices, and only while the list may be changed. */
+  onImport?: () => void;
+  importBlocked?: boolean;
 }
 
-export function PriceExport({ records, links, form }: PriceExportProps) {
+export function PriceExport({ records, links, form, onImport, importBlocked = false }: PriceExportProps) {
   const [busy, setBusy] = useState(false);
   const [notice, setNotice] = useState('');
   const [error, setError] = useState('');
@@ -48,6 +52,12 @@ export function PriceExport({ records, links, form }: PriceExportProps) {
           {exportTexts[format]}
         </button>
       ))}
+      {onImport ? (
+        <button type="button" className="button button-small" disabled={busy || importBlocked} onClick={onImport}>
+          <Upload aria-hidden="true" size={16} />
+          {exportTexts.import}
+        </button>
+      ) : null}
       <span className="muted" aria-live="polite">
         {busy ? exportTexts.working : notice}
       </span>

@@ -24,7 +24,7 @@ const defaults: Readonly<Record<string, FormValue>> = {
   is_confirmed: false,
 };
 
-function newRecordId(collection: string): string {
+export function newRecordId(collection: string): string {
   if (collection === 'users') return '';
   return `${collection}-${crypto.randomUUID()}`;
 }
