@@ -30,6 +30,8 @@ interface Waiting {
 
 class HashThread {
   private worker: Worker | null = null;
+  /** Counts lost threads: a hash begun on an earlier thread lost its bytes with it. */
+  generation = 0;
   private lastId = 0;
   private readonly waiting = new Map<number, Waiting>();
 
@@ -65,6 +67,7 @@ class HashThread {
   private lost(worker: Worker, error: unknown): void {
     if (this.worker !== worker) return;
     this.worker = null;
+    this.generation += 1;
     for (const { reject } of this.waiting.values()) reject(error);
     this.waiting.clear();
   }
@@ -75,6 +78,7 @@ const hashThread = new HashThread();
 /** One file's SHA-256, fed in order and made on the hash thread. */
 export class ThreadHash {
   private readonly id = hashThread.newId();
+  private readonly generation = hashThread.generation;
   private gathered: Buffer[] = [];
   private gatheredBytes = 0;
 
@@ -86,6 +90,7 @@ export class ThreadHash {
 
   /** The hex digest of everything fed. */
   digest(): Promise<string> {
+    if (this.generation !== hashThread.generation) return Promise.reject(new Error('hash thread lost the bytes'));
     const result = hashThread.result(this.id);
     this.sendGathered(true);
     return result;
