@@ -1,8 +1,8 @@
 // A bulk change of a full batch of prices (the server's limit, or `--size=N` below it) on the
 // reference server (in process, SQLite and, where its binaries are installed, PostgreSQL): the
 // preview the screen builds, and the batch applied over HTTP in one transaction with a journal and
-// a history row per price. The floor beside it: the same number of
-// single-row version-checked updates in one transaction, on the same engine, with nothing else.
+// a history row per price. The floor beside it: the same number of single-row version-checked
+// updates (compiled once) in one transaction, on the same engine, with nothing else.
 // Prints median and p95 and the ratio. Nothing is asserted; the figures back the batch limit.
 import { randomUUID } from 'node:crypto';
 import pg from 'pg';
@@ -10,6 +10,8 @@ import { postgresBinaries, startCluster, type Cluster } from '../tests/support/p
 import { startServer } from '../server/app';
 import { maxPriceBatch } from '../server/catalog/price-batch';
 import { Store, type Row, type StoreLocation } from '../server/storage/store';
+import type { Db } from '../server/storage/engine';
+import { prepared } from '../server/storage/prepared';
 import { batchChanges, buildPreview } from '../renderer/src/catalog/price-bulk';
 import { LinkIndex } from '../renderer/src/catalog/records';
 import { median, percentile } from './stats';
@@ -85,20 +87,19 @@ export async function floorStore(location: StoreLocation, count = size): Promise
   return { store, rows };
 }
 
+// Compiled once, as the server's own per-row statements are: the floor pays no query building.
+const floorUpdate = prepared((db: Db, version: number, json: string, id: string, before: number) =>
+  db.updateTable('records').set({ version, json }).where('collection', '=', 'prices').where('id', '=', id).where('version', '=', before),
+);
+
 /** The same number of single-row updates, each checked by its version, in one transaction. */
 export async function floorRound(store: Store, rows: Row[]): Promise<number> {
   const began = performance.now();
   await store.transaction(async () => {
     for (const row of rows) {
       const next = { ...row, amount_minor: Number(row.amount_minor) + 100, version: row.version + 1 };
-      const result = await store.sql
-        .updateTable('records')
-        .set({ version: next.version, json: JSON.stringify(next) })
-        .where('collection', '=', 'prices')
-        .where('id', '=', row.id)
-        .where('version', '=', row.version)
-        .executeTakeFirst();
-      if (Number(result.numUpdatedRows) !== 1) throw new Error('floor update missed');
+      const result = await floorUpdate(store.sql, next.version, JSON.stringify(next), row.id, row.version);
+      if (Number(result.numAffectedRows ?? 0) !== 1) throw new Error('floor update missed');
       Object.assign(row, next);
     }
   });

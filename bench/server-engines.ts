@@ -18,6 +18,7 @@ import { startServer } from '../server/app';
 import { insertCatalogRecord } from '../server/catalog/collections';
 import { Store, type StoreLocation } from '../server/storage/store';
 import { postgresBinaries, startCluster, type Cluster } from '../tests/support/postgres-cluster';
+import { countCpu, type CpuUse } from './cpu-use';
 import { median, percentile } from './stats';
 import { videoFile } from './video-file';
 import type { ClientOutcome, ClientSetup, Mix } from './engine-clients';
@@ -39,12 +40,14 @@ const wants = (group: Group) => chosen.has(group);
 const uploadBytes = 256 * 1048576;
 const run$ = promisify(execFile);
 const password = 'bench-password-1';
+// The PostgreSQL processes serving it are named after it, so their CPU use can be counted.
+const databaseName = 'bench_engines';
 const here = dirname(fileURLToPath(import.meta.url));
 
 interface Target {
   apiBase: string;
-  /** The event-loop delay p99 since the last ask, in ms; null for the floor. */
-  loopDelay(): Promise<number | null>;
+  /** The event-loop delay p99 (ms) and CPU use (% of one core) since the last ask; null for the floor. */
+  loopDelay(): Promise<{ p99: number; cpu: number } | null>;
   close(): Promise<void>;
 }
 
@@ -80,8 +83,8 @@ async function startInstance(args: string[]): Promise<Target> {
       const before = output().length;
       child.kill('SIGUSR2');
       for (let wait = 0; wait < 100; wait += 1) {
-        const found = /loop-delay-p99-ms (\S+)/.exec(output().slice(before));
-        if (found) return Number(found[1]);
+        const found = /loop-delay-p99-ms (\S+) cpu-percent (\S+)/.exec(output().slice(before));
+        if (found) return { p99: Number(found[1]), cpu: Number(found[2]) };
         await new Promise((resolve) => setTimeout(resolve, 20));
       }
       return null;
@@ -143,6 +146,9 @@ interface Figures {
   errors: Record<string, number>;
   /** Each instance's event-loop delay p99 over the run, in ms; empty for a floor. */
   loopDelays: number[];
+  /** Each instance's CPU use over the run, in % of one core; empty for a floor. */
+  instanceCpu: number[];
+  cpu: CpuUse;
 }
 
 async function signIn(apiBase: string): Promise<string> {
@@ -190,8 +196,10 @@ async function drive(mix: Mix, targets: Target[], token: string): Promise<Client
 async function load(label: string, mix: Mix, targets: Target[]): Promise<Figures> {
   const token = await signIn(targets[0].apiBase);
   for (const target of targets) await target.loopDelay();
+  const cpuUse = countCpu(`postgres: velmora ${databaseName}`);
   const { times, errors } = await drive(mix, targets, token);
-  const loopDelays = (await Promise.all(targets.map((target) => target.loopDelay()))).filter((delay): delay is number => delay !== null);
+  const cpu = cpuUse();
+  const samples = (await Promise.all(targets.map((target) => target.loopDelay()))).filter((sample) => sample !== null);
   const all = [...times.list, ...times.record, ...times.save];
   return {
     label,
@@ -203,7 +211,9 @@ async function load(label: string, mix: Mix, targets: Target[]): Promise<Figures
     record50: times.record.length ? median(times.record) : NaN,
     savesPerSecond: times.save.length / seconds,
     errors,
-    loopDelays,
+    loopDelays: samples.map((sample) => sample.p99),
+    instanceCpu: samples.map((sample) => sample.cpu),
+    cpu,
   };
 }
 
@@ -223,11 +233,14 @@ function line(figures: Figures, peer?: Figures): string {
   const ratio = peer ? ` (×${(figures.perSecond / peer.perSecond).toFixed(2)} of ${peer.label})` : '';
   const lists = Number.isNaN(figures.list50) ? '' : `  list p50 ${figures.list50.toFixed(1)} ms / record p50 ${figures.record50.toFixed(1)} ms`;
   const loop = figures.loopDelays.length ? `  loop p99 ${figures.loopDelays.map((delay) => delay.toFixed(1)).join(' / ')} ms` : '';
+  const own = figures.instanceCpu.length ? `instances ${figures.instanceCpu.map((cpu) => cpu.toFixed(0)).join(' / ')} %, ` : '';
+  const { machine, cores, database, clients: clientCpu } = figures.cpu;
+  const cpu = `\n  ${''.padEnd(34)} cpu: ${own}clients ${clientCpu.toFixed(0)} %, PostgreSQL ${database.toFixed(0)} %, machine ${machine.toFixed(0)} % of ${cores * 100} %`;
   const errors = Object.entries(figures.errors);
   const errorText = errors.length ? errors.map(([what, n]) => `${what} ×${n}`).join(', ') : '0';
   return (
     `  ${figures.label.padEnd(34)} ${figures.perSecond.toFixed(0).padStart(6)} req/s${ratio}  p50 ${figures.p50.toFixed(1)} ms  p95 ${figures.p95.toFixed(1)} ms` +
-    `  p99 ${figures.p99.toFixed(1)} ms${lists}${loop}  errors ${errorText}`
+    `  p99 ${figures.p99.toFixed(1)} ms${lists}${loop}  errors ${errorText}${cpu}`
   );
 }
 
@@ -408,7 +421,7 @@ export async function run(): Promise<void> {
       return;
     }
     cluster = await startCluster(bin);
-    const database = await freshDatabase(cluster, 'bench_engines');
+    const database = await freshDatabase(cluster, databaseName);
     const pgDir = join(folder, 'pg');
     await seeded(pgDir, database);
     const instances = (count: number) => Array.from({ length: count }, () => startInstance(['--database', database, '--data-dir', pgDir]));

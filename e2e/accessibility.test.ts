@@ -26,6 +26,7 @@ const dialogs: Record<string, DialogView[]> = {
   Прайс: [
     { opener: /^Изменить /, dialog: 'Цена' },
     { opener: /^История цены /, dialog: 'История цены' },
+    { opener: /^Загрузить из файла…$/, dialog: 'Загрузка прайса из файла' },
   ],
   Врачи: [
     { opener: /^Услуги и файлы /, dialog: /./ },

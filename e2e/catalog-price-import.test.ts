@@ -83,8 +83,9 @@ describe.each(forms)('price list import (%s)', (form: Form) => {
     const preview = box.getByRole('region', { name: 'Предпросмотр изменений' });
     await look(preview).toContainText('1\u00a0500,00 ₽ → 1\u00a0600,00 ₽');
     await look(preview).toContainText('2\u00a0000,00 ₽ → 2\u00a0222,50 ₽');
-    await look(preview.locator('tbody tr')).toHaveCount(3);
-    await look(preview.locator('tbody tr', { hasText: 'Без изменений.' })).toContainText(`${name}: коронка`);
+    // Exactly the two changed rows: the unchanged one is only counted.
+    await look(preview.locator('tbody tr')).toHaveCount(2);
+    expect(await preview.locator('tbody tr', { hasText: `${name}: коронка` }).count()).toBe(0);
     await look(box).toContainText('Сумма сохраняемых цен: 3\u00a0500,00 ₽ → 3\u00a0822,50 ₽');
 
     await box.getByRole('button', { name: 'Применить (2)' }).click();

@@ -23,6 +23,7 @@ import { libraryRoutes } from './library/routes';
 import { mediaRoutes } from './media/routes';
 import { type Route, apiSegments, isNoSpace, matchRoute, sendError, sendJson, watchRequestBody } from './http/http';
 import { HttpError, errorText, httpError } from './http/errors';
+import { requestTurns } from './http/request-turns';
 import { publicationRoutes } from './publication/routes';
 import { revisionRoutes } from './publication/revisions';
 import { PublicationScheduler, scheduleRoutes, type ScheduleSettings } from './publication/schedule';
@@ -246,9 +247,13 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
 
   const bodyTimeouts = { totalMs: options.requestTimeoutMs ?? 120_000, uploadIdleMs };
   const diskFull = new DiskFullNotice(quiet);
+  const inTurn = requestTurns();
   const listener = (req: IncomingMessage, res: ServerResponse) => {
     watchRequestBody(req, res, bodyTimeouts);
     diskFull.watch(req, res);
+    inTurn(() => answer(req, res));
+  };
+  const answer = (req: IncomingMessage, res: ServerResponse) => {
     handle(req, res).catch((error: unknown) => {
       if (res.headersSent) {
         res.destroy();

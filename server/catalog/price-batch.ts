@@ -17,7 +17,11 @@ import { keepListRoom } from '../http/list-answers';
 import { isPlainObject, isRecordId, readJsonObject } from '../http/http';
 import { HttpError, httpError, badRequest, sharedTexts } from '../http/errors';
 
-/** The most prices one batch may hold: the batch benchmark applies 2,000 in about 0.4 s here (p95 0.6 s). */
+/**
+ * The most prices one batch may hold: the batch benchmark applies 2,000 in about 0.14 s on SQLite
+ * and 0.26–0.32 s on PostgreSQL here (p95 0.4 s); 5,000 took 0.64 s on PostgreSQL (p95 0.9 s), too
+ * close to a second.
+ */
 export const maxPriceBatch = 2000;
 
 export const batchTexts = Object.freeze({

@@ -93,6 +93,13 @@ export interface MultipartRules {
 
 const formSlackBytes = 64 * 1024;
 
+/**
+ * How much of an upload may wait for the disk. With the default 16 KiB every 64 KiB socket read
+ * waited for its own file write before the socket was read again, one read per loop turn; this much
+ * lets a turn read all the socket holds and the writes gather it into a few large ones.
+ */
+const uploadBufferBytes = 4 * 1024 * 1024;
+
 /** Removes a received file that will not be kept. */
 export async function discardReceived(received: Received): Promise<void> {
   if (received.file) await rm(received.file.temp, { force: true });
@@ -197,7 +204,7 @@ class FormReceiver {
     const file: ReceivedFile = { temp: this.ctx.files.tempPath(), name: formFileName(info.filename ?? ''), size: 0, sha256: '', head: Buffer.alloc(0), truncated: false };
     this.received.file = file;
     const hash = createHash('sha256');
-    const target = createWriteStream(file.temp, { flags: 'wx', mode: 0o600 });
+    const target = createWriteStream(file.temp, { flags: 'wx', mode: 0o600, highWaterMark: uploadBufferBytes });
     this.out = target;
     this.writing = new Promise<void>((done) => target.on('close', () => done()));
     // A full disk or any other write fault goes on as it is: the request's handler answers it.

@@ -1,11 +1,8 @@
 // Answer bodies compressed as the client accepts them (brotli or gzip), each encoding made once per
 // body and kept with it, so a cached list or file is compressed once, not per request.
 import type { IncomingMessage } from 'node:http';
-import { promisify } from 'node:util';
-import { brotliCompress, brotliCompressSync, constants, gzip, gzipSync, type BrotliOptions, type ZlibOptions } from 'node:zlib';
-
-const brotliLater = promisify<Buffer, BrotliOptions, Buffer>(brotliCompress);
-const gzipLater = promisify<Buffer, ZlibOptions, Buffer>(gzip);
+import { brotliCompressSync, constants, gzipSync, type BrotliOptions } from 'node:zlib';
+import { compressionThread } from './compression-thread';
 
 export type Encoding = 'br' | 'gzip';
 
@@ -55,7 +52,7 @@ export interface ChosenBody {
 
 export class CompressibleBody {
   private readonly encoded = new Map<Encoding, Buffer>();
-  private readonly pending = new Map<Encoding, Promise<Buffer>>();
+  private readonly pending = new Map<Encoding, Promise<Buffer | null>>();
 
   constructor(
     readonly identity: Buffer,
@@ -81,7 +78,7 @@ export class CompressibleBody {
 
   /**
    * The encoding the request accepts when it is made already; else the body as it is, while the
-   * encoding is made on the thread pool for the requests after this one (once, however many ask).
+   * encoding is made on the compression thread for the requests after this one (once, however many ask).
    */
   forRequestNow(req: IncomingMessage | undefined): ChosenBody {
     const encoding = this.encodingFor(req);
@@ -92,13 +89,16 @@ export class CompressibleBody {
     return { bytes: this.identity, encoding: null };
   }
 
-  private later(encoding: Encoding): Promise<Buffer> {
+  /** The encoding made on the compression thread; null when the body was abandoned before it began. */
+  private later(encoding: Encoding): Promise<Buffer | null> {
     const effort = this.effort === 'none' ? 'fast' : this.effort;
     let job = this.pending.get(encoding);
     if (!job) {
-      job = encodeLater(this.identity, encoding, effort)
+      const options = encoding === 'gzip' ? { level: levels[effort].gzip } : brotliOptions(this.identity, effort);
+      job = compressionThread
+        .compress(this, { input: this.identity, encoding, options })
         .then((bytes) => {
-          this.encoded.set(encoding, bytes);
+          if (bytes) this.encoded.set(encoding, bytes);
           return bytes;
         })
         .finally(() => this.pending.delete(encoding));
@@ -108,15 +108,20 @@ export class CompressibleBody {
   }
 
   /**
-   * As `forRequest`, but a missing encoding is made on the thread pool, once however many requests
-   * wait for it: a large list changed by every save would otherwise hold up every other request.
+   * As `forRequest`, but a missing encoding is made on the compression thread, once however many
+   * requests wait for it: a large list changed by every save would otherwise hold up every other
+   * request. An abandoned body goes as it is.
    */
   async forRequestLater(req: IncomingMessage | undefined): Promise<ChosenBody> {
     const encoding = this.encodingFor(req);
     if (!encoding || this.effort === 'none') return { bytes: this.identity, encoding: null };
-    const ready = this.encoded.get(encoding);
-    if (ready) return { bytes: ready, encoding };
-    return { bytes: await this.later(encoding), encoding };
+    const ready = this.encoded.get(encoding) ?? (await this.later(encoding));
+    return ready ? { bytes: ready, encoding } : { bytes: this.identity, encoding: null };
+  }
+
+  /** The body will not be sent again (a newer version replaced it): its encodings not begun are dropped. */
+  abandon(): void {
+    compressionThread.drop(this);
   }
 }
 
@@ -131,11 +136,6 @@ const brotliOptions = (body: Buffer, effort: keyof typeof levels): BrotliOptions
 function encode(body: Buffer, encoding: Encoding, effort: keyof typeof levels): Buffer {
   if (encoding === 'gzip') return gzipSync(body, { level: levels[effort].gzip });
   return brotliCompressSync(body, brotliOptions(body, effort));
-}
-
-function encodeLater(body: Buffer, encoding: Encoding, effort: keyof typeof levels): Promise<Buffer> {
-  if (encoding === 'gzip') return gzipLater(body, { level: levels[effort].gzip });
-  return brotliLater(body, brotliOptions(body, effort));
 }
 
 /** The headers that go with a body chosen by `forRequest`. */

@@ -42,7 +42,10 @@ class ListAnswers {
     const bytes = listAnswerBytes(parts.length, parts.reduce((sum, part) => sum + part.length, 0));
     const fresh: ListAnswer = { revision: text.revision, etag: `W/"${this.epoch}-${text.revision}"`, parts, bytes, identity: null, gzip: null };
     // Inside a transaction the list may still be rolled back: answer it, but do not keep it.
-    if (!this.store.inTransaction) this.cached.set(collection, fresh);
+    if (this.store.inTransaction) return fresh;
+    // The older version is sent no more, so its compression waiting for the thread is not made.
+    known?.identity?.abandon();
+    this.cached.set(collection, fresh);
     return fresh;
   }
 

@@ -6,6 +6,7 @@ import { chmodSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import { Kysely, SqliteDialect, sql, type SqliteDatabase, type SqliteStatement } from 'kysely';
 import { bumpMetaCounter, metaNumber, type Db, type Engine, type RecordText } from './engine';
+import { prepared } from './prepared';
 import type { Schema } from './schema';
 
 // Prepared statements are kept by their text: the server runs the same few all the time, and
@@ -37,6 +38,16 @@ interface Waiting {
 
 // Bounds how long statements outside transactions may wait behind one commit.
 const maxTogether = 32;
+
+const updateRecord = prepared(
+  (db: Db, version: number, json: string, parentId: string | null, requestId: string | null, collection: string, id: string, before: number) =>
+    db
+      .updateTable('records')
+      .set({ version, json, parent_id: parentId, request_id: requestId })
+      .where('collection', '=', collection)
+      .where('id', '=', id)
+      .where('version', '=', before),
+);
 
 export class SqliteEngine implements Engine {
   readonly name = 'sqlite' as const;
@@ -167,18 +178,12 @@ export class SqliteEngine implements Engine {
     // One writer at a time already: the transaction began with the file's write lock.
   }
 
-  // A statement costs no round trip here: the same prepared one, once per row.
+  // A statement costs no round trip here: the same one, compiled once, for each row.
   async updateRecords(trx: Db, collection: string, rows: readonly RecordText[]): Promise<Set<string>> {
     const written = new Set<string>();
     for (const row of rows) {
-      const result = await trx
-        .updateTable('records')
-        .set({ version: row.version, json: row.json, parent_id: row.parent_id, request_id: row.request_id })
-        .where('collection', '=', collection)
-        .where('id', '=', row.id)
-        .where('version', '=', row.version - 1)
-        .executeTakeFirst();
-      if (Number(result.numUpdatedRows) > 0) written.add(row.id);
+      const result = await updateRecord(trx, row.version, row.json, row.parent_id, row.request_id, collection, row.id, row.version - 1);
+      if (Number(result.numAffectedRows ?? 0) > 0) written.add(row.id);
     }
     return written;
   }

@@ -1,6 +1,7 @@
 // The server's records on either engine. Records keep their public JSON text (with id and version)
-// so lists are assembled from kept texts without re-encoding; nothing is ever deleted. A transaction belongs to the
-// call chain that opened it: the statements that chain issues run in it, no other request's do.
+// so lists are assembled from kept texts without re-encoding; nothing is ever deleted. A
+// transaction belongs to the call chain that opened it: the statements that chain issues run in
+// it, no other request's do.
 import { AsyncLocalStorage } from 'node:async_hooks';
 import { sql, type RawBuilder } from 'kysely';
 import { httpError } from '../http/errors';

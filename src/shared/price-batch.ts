@@ -5,7 +5,7 @@
 import { inputError } from './client-error';
 import { hasOwn, isPlainRecord, recordId, writeValues } from './record-policy';
 
-/** The server's own limit of one batch. */
+/** The server's own limit of one batch (the same figure as there, checked by the batch tests). */
 export const maxPriceBatch = 2000;
 /** Far above what a full batch takes as JSON, below the server's 2 MiB request limit. */
 const maxBatchChars = 1_800_000;

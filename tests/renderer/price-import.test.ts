@@ -87,6 +87,7 @@ describe('reading a price list file', () => {
     ['another kind of file', 'a.xls', () => utf8('Услуга'), sheetTexts.kind],
     ['a file over 20 MiB', 'a.csv', () => new Uint8Array(maxImportBytes + 1).fill(0x41), sheetTexts.tooLarge],
     ['CSV with more rows than allowed', 'a.csv', () => utf8(lines(maxImportRows + 1)), sheetTexts.tooManyRows],
+    ['CSV with more rows than allowed between empty lines', 'a.csv', () => utf8(`Услуга;Цена\r\n${'Осмотр;100\r\n;\r\n\r\n'.repeat(maxImportRows + 1)}`), sheetTexts.tooManyRows],
     [
       'XLSX with more rows than allowed',
       'a.xlsx',
@@ -108,6 +109,7 @@ describe('reading a price list file', () => {
     expect(sheet.rows).toHaveLength(maxImportRows);
     expect(sheet.rows.at(-1)!.line).toBe(maxImportRows + 1);
   });
+
 });
 
 const none: ColumnMapping = { id: null, service: null, direction: null, amount: null, conditions: null, date: null, checked: null, display: null };

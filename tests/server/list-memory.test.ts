@@ -4,6 +4,7 @@ import { describe, expect, inject, it } from 'vitest';
 import { CompressibleBody } from '../../server/http/compression';
 import { ListGzip, combineCrc, recordsPerSegment } from '../../server/http/list-gzip';
 import { joinedList } from '../../server/storage/kept-lists';
+import { Looks } from '../../server/storage/kept-lists';
 import { Store, type Row, type StoreLocation } from '../../server/storage/store';
 import { freshDatabase } from './support';
 
@@ -160,6 +161,34 @@ describe.runIf(inject('postgresUrl'))('list kept by an instance while others wri
     } finally {
       await Promise.all([reader.close(), writer.close()]);
     }
+  });
+});
+
+describe('one look at a time', () => {
+  it('answers each caller from a look begun after its call, shared by the callers that waited together', async () => {
+    const looks = new Looks<number>();
+    const begun: (() => void)[] = [];
+    let started = 0;
+    const look = () =>
+      new Promise<number>((resolve) => {
+        const number = (started += 1);
+        begun.push(() => resolve(number));
+      });
+    const first = looks.latest('services', look);
+    // Asked while the first look runs: it may have read before these callers' writes.
+    const second = looks.latest('services', look);
+    const third = looks.latest('services', look);
+    expect(started).toBe(1);
+    expect(looks.latest('prices', look)).toBeInstanceOf(Promise);
+    expect(started).toBe(2);
+    begun[0]();
+    expect(await first).toBe(1);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(started).toBe(3);
+    begun[2]();
+    expect(await second).toBe(3);
+    expect(await third).toBe(3);
+    begun[1]();
   });
 });
 

@@ -12,10 +12,11 @@ describe.runIf(inject('postgresUrl'))('a save in flight on another instance', ()
   let server: RunningServer;
   let token: string;
   let other: pg.Client;
+  let database: string;
   let renamed = 0;
 
   beforeAll(async () => {
-    const database = (await freshDatabase()) as string;
+    database = (await freshDatabase()) as string;
     server = await start({ database });
     token = await tokenFor(server, 'owner');
     for (const id of ['price-015', 'price-041']) {
@@ -82,22 +83,45 @@ describe.runIf(inject('postgresUrl'))('a save in flight on another instance', ()
     expect((await call(server, 'GET', 'publication/changes/', { token })).body.lists.directions.changed).toEqual([]);
   });
 
+  it('gives the status the serial of a save that took the lock before the status and its serial after', async () => {
+    await other.query('BEGIN');
+    await other.query('SELECT pg_advisory_xact_lock_shared($1)', [lockKeys.drafts]);
+    const status = call(server, 'GET', 'publication/', { token });
+    await expect.poll(async () => (await other.query(waiting)).rows[0].n, { timeout: 15_000 }).toBe(1);
+    const serial = Number((await other.query("SELECT nextval('draft_serial_seq') AS value")).rows[0].value);
+    await other.query('COMMIT');
+    expect((await status).body).toMatchObject({ draft_serial: serial, draft_changed: true });
+  });
+
   it('restores an earlier revision when a save that wrote first waits for it, instead of failing', async () => {
     const history = (await call(server, 'GET', 'publication/revisions/', { token })).body.results as { number: number }[];
     const first = history[history.length - 1].number;
     const preview = (await call(server, 'GET', `publication/revisions/${first}/restore/`, { token })).body;
-    // A writer of the other order: its record first, the drafts' lock after. It waits longer before
-    // it looks for a deadlock, so the database gives up the restore's transaction, not this one.
-    await other.query("SET deadlock_timeout = '10s'");
-    await other.query('BEGIN');
-    await other.query("UPDATE records SET written_xid = pg_current_xact_id() WHERE collection = 'directions' AND id = 'dir-therapy'");
-    const restoring = call(server, 'POST', `publication/revisions/${first}/restore/`, { token, body: { expected_draft_serial: preview.draft_serial } });
-    await expect.poll(async () => (await other.query(waiting)).rows[0].n, { timeout: 15_000 }).toBe(1);
-    await other.query('SELECT pg_advisory_xact_lock_shared($1)', [lockKeys.drafts]);
-    await other.query('COMMIT');
-    await other.query('RESET deadlock_timeout');
-    const answer = await restoring;
-    expect(answer.status).toBe(200);
-    expect(answer.body.restored_revision).toBe(first);
+    // A save in flight holds the drafts' lock, so the restore queues for it; a writer of the other
+    // order (its record first, the drafts' lock after) queues behind the restore. Once the save
+    // commits, the restore reaches that writer's record and closes the circle itself; the writer
+    // looks for a deadlock much later, so the database gives up the restore's transaction.
+    const inFlight = new pg.Client({ connectionString: database });
+    await inFlight.connect();
+    try {
+      await inFlight.query('BEGIN');
+      await inFlight.query('SELECT pg_advisory_xact_lock_shared($1)', [lockKeys.drafts]);
+      await other.query("SET deadlock_timeout = '30s'");
+      await other.query('BEGIN');
+      await other.query("UPDATE records SET written_xid = pg_current_xact_id() WHERE collection = 'directions' AND id = 'dir-therapy'");
+      const restoring = call(server, 'POST', `publication/revisions/${first}/restore/`, { token, body: { expected_draft_serial: preview.draft_serial } });
+      await expect.poll(async () => (await other.query(waiting)).rows[0].n, { timeout: 15_000 }).toBe(1);
+      const writerLock = other.query('SELECT pg_advisory_xact_lock_shared($1)', [lockKeys.drafts]);
+      await expect.poll(async () => (await inFlight.query(waiting)).rows[0].n, { timeout: 15_000 }).toBe(2);
+      await inFlight.query('COMMIT');
+      await writerLock;
+      await other.query('COMMIT');
+      await other.query('RESET deadlock_timeout');
+      const answer = await restoring;
+      expect(answer.status).toBe(200);
+      expect(answer.body.restored_revision).toBe(first);
+    } finally {
+      await inFlight.end();
+    }
   });
 });

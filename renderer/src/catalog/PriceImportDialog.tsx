@@ -8,7 +8,7 @@ import { clinic, DialogFrame, ErrorNotice, errorCode, errorText, formatRubles, u
 import { bulkDialogTexts } from './PriceBulkDialog';
 import { PricePreviewTable } from './PricePreviewTable';
 import type * as ImportRules from './price-import';
-import type { ColumnMapping, ImportField, ImportPreview } from './price-import';
+import type { ColumnMapping, ImportBatch, ImportField, ImportPreview } from './price-import';
 import type * as SheetRules from './price-import-sheet';
 import type { PriceSheet } from './price-import-sheet';
 import type { CatalogRecord, LinkIndex } from './records';
@@ -71,6 +71,8 @@ interface Loaded {
 
 interface Shown {
   model: ImportPreview;
+  /** Made once per preview, new prices' ids included, so a retry sends the very same request. */
+  batch: ImportBatch;
   requestId: string;
 }
 
@@ -89,7 +91,8 @@ export function PriceImportDialog({ records, services, links, chooseFile, onClos
 
   // Each preview is a new request; a retry of the same one keeps its id.
   const show = (rules: Rules, sheet: PriceSheet, columns: ColumnMapping, hide: boolean, prices: readonly CatalogRecord[]) => {
-    setPreview({ model: rules.buildImportPreview({ sheet, mapping: columns, hideMissing: hide }, { prices, services, links }), requestId: crypto.randomUUID() });
+    const model = rules.buildImportPreview({ sheet, mapping: columns, hideMissing: hide }, { prices, services, links });
+    setPreview({ model, batch: rules.importBatch(model), requestId: crypto.randomUUID() });
     setConflict(false);
   };
 
@@ -141,8 +144,8 @@ export function PriceImportDialog({ records, services, links, chooseFile, onClos
 
   const apply = () =>
     run(async () => {
-      if (!loaded || !preview) return;
-      const { changes, creates } = loaded.rules.importBatch(preview.model);
+      if (!preview) return;
+      const { changes, creates } = preview.batch;
       setSaving(true);
       try {
         await unwrapResult(clinic().priceBatch(preview.requestId, changes, creates));
@@ -223,7 +226,8 @@ export function PriceImportDialog({ records, services, links, chooseFile, onClos
           ) : (
             <p className="muted">{importDialogTexts.nothing}</p>
           )}
-          <PricePreviewTable rows={model.rows} lines />
+          {/* Unchanged rows are only counted: a whole price list read back would bury the few that change. */}
+          <PricePreviewTable rows={model.rows.filter((row) => row.kind !== 'unchanged')} lines />
         </section>
       ) : null}
       <div className="dialog-actions">

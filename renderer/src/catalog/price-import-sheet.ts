@@ -50,17 +50,15 @@ function headerText(cell: SheetCell): string {
   return cell instanceof Date ? cell.toISOString().slice(0, 10) : String(cell).trim();
 }
 
-function sheetOf(table: SheetCell[][], lineOf: (index: number) => number): PriceSheet {
-  const headerIndex = table.findIndex((cells) => cells.some((cell) => cell !== null && cell !== ''));
+const isEmptyRow = (cells: readonly SheetCell[]) => cells.every((cell) => cell === null || cell === '');
+
+/** The first filled row is the header; empty rows are left out. */
+function sheetOf(table: readonly { line: number; cells: SheetCell[] }[]): PriceSheet {
+  const headerIndex = table.findIndex(({ cells }) => !isEmptyRow(cells));
   if (headerIndex < 0) throw new ClientError('INPUT', sheetTexts.empty);
-  const rows: PriceSheet['rows'] = [];
-  for (let index = headerIndex + 1; index < table.length; index += 1) {
-    const cells = table[index];
-    if (cells.every((cell) => cell === null || cell === '')) continue;
-    rows.push({ line: lineOf(index), cells });
-  }
+  const rows = table.slice(headerIndex + 1).filter(({ cells }) => !isEmptyRow(cells));
   if (rows.length > maxImportRows) throw tooManyRows();
-  return { headers: table[headerIndex].map(headerText), rows };
+  return { headers: table[headerIndex].cells.map(headerText), rows };
 }
 
 async function readXlsx(bytes: Uint8Array): Promise<PriceSheet> {
@@ -74,14 +72,16 @@ async function readXlsx(bytes: Uint8Array): Promise<PriceSheet> {
   if (!sheet) throw new ClientError('INPUT', sheetTexts.noSheet);
   // The header and the rows: refused before a single cell is copied when there are far too many.
   if (sheet.actualRowCount > maxImportRows + 1) throw tooManyRows();
-  const table: SheetCell[][] = [];
-  for (let number = 1; number <= sheet.rowCount; number += 1) {
-    const row = sheet.getRow(number);
+  // Only the cells the file holds: a style far down or far right makes no rows or columns to walk.
+  const table: { line: number; cells: SheetCell[] }[] = [];
+  sheet.eachRow((row, line) => {
     const cells: SheetCell[] = [];
-    for (let column = 1; column <= row.cellCount; column += 1) cells.push(plainCell(row.getCell(column).value));
-    table.push(cells);
-  }
-  return sheetOf(table, (index) => index + 1);
+    row.eachCell((cell, column) => {
+      cells[column - 1] = plainCell(cell.value);
+    });
+    table.push({ line, cells: Array.from(cells, (cell) => cell ?? null) });
+  });
+  return sheetOf(table);
 }
 
 const utf8 = new TextDecoder('utf-8', { fatal: true });
@@ -116,12 +116,27 @@ const defusedFormula = /^'[=+\-@\t\r]/;
 
 function readCsv(bytes: Uint8Array): PriceSheet {
   const text = csvText(bytes);
-  // One more row than allowed is enough to know the file is too long.
-  const parsed = Papa.parse<string[]>(text, { delimiter: csvDelimiter(text), preview: maxImportRows + 2, skipEmptyLines: false });
-  const broken = parsed.errors.find((error) => error.type === 'Quotes');
-  if (broken) throw new ClientError('INPUT', `${sheetTexts.damagedCsv} ${(broken.row ?? 0) + 1}.`);
-  const table = parsed.data.map((cells) => cells.map((cell): SheetCell => (defusedFormula.test(cell) ? cell.slice(1) : cell)));
-  return sheetOf(table, (index) => index + 1);
+  const table: { line: number; cells: SheetCell[] }[] = [];
+  let filled = 0;
+  let broken: number | null = null;
+  let tooMany = false;
+  Papa.parse<string[]>(text, {
+    delimiter: csvDelimiter(text),
+    step: (result, parser) => {
+      const line = table.length + 1;
+      if (result.errors.some((error) => error.type === 'Quotes')) broken ??= line;
+      const cells = result.data.map((cell): SheetCell => (defusedFormula.test(cell) ? cell.slice(1) : cell));
+      table.push({ line, cells });
+      // The header and one row more than allowed are enough to know the file is too long.
+      if (!isEmptyRow(cells) && (filled += 1) > maxImportRows + 1) {
+        tooMany = true;
+        parser.abort();
+      }
+    },
+  });
+  if (broken !== null) throw new ClientError('INPUT', `${sheetTexts.damagedCsv} ${broken}.`);
+  if (tooMany) throw tooManyRows();
+  return sheetOf(table);
 }
 
 /** The table of a chosen price list file; refuses other kinds, files over 20 MiB and over 50 000 rows. */

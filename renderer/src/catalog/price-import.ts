@@ -115,11 +115,8 @@ export interface ImportPreview {
   totalAfter: number;
 }
 
-/** What one row of the file asks for; undefined where the file says nothing. */
+/** What one row of the file asks of its price; undefined where the file says nothing. */
 interface RowValues {
-  id: string;
-  service: string;
-  direction: string;
   amount: number | null | undefined;
   priceType: string | undefined;
   date: string | undefined;
@@ -127,7 +124,10 @@ interface RowValues {
   visible: boolean | undefined;
 }
 
+/** A row that breaks a rule: invalid. */
 class RowProblem extends Error {}
+/** A row that fits no price, or more than one: unmatched. */
+class Unmatched extends Error {}
 
 function cellText(cell: SheetCell): string {
   if (cell === null) return '';
@@ -200,16 +200,12 @@ function conditionsOf(cell: SheetCell): string | undefined {
   return choice(cell, conditionChoices, importTexts.conditions(cellText(cell)));
 }
 
-function rowValues(cells: readonly SheetCell[], mapping: ColumnMapping): RowValues {
-  const text = (field: ImportField) => cellText(cellOf(cells, mapping, field));
+function rowValues(cells: readonly SheetCell[], mapping: ColumnMapping, priceType: string | undefined): RowValues {
   const checked = cellOf(cells, mapping, 'checked');
   const display = cellOf(cells, mapping, 'display');
   return {
-    id: text('id'),
-    service: text('service'),
-    direction: text('direction'),
     amount: mapping.amount === null ? undefined : importAmount(cellOf(cells, mapping, 'amount')),
-    priceType: conditionsOf(cellOf(cells, mapping, 'conditions')),
+    priceType,
     date: importDate(cellOf(cells, mapping, 'date')),
     checked: typeof checked === 'boolean' ? checked : choice(checked, checkedChoices, importTexts.checked),
     visible: typeof display === 'boolean' ? display : choice(display, displayChoices, importTexts.display),
@@ -319,8 +315,6 @@ class ImportCatalog {
   }
 }
 
-class Unmatched extends Error {}
-
 interface RowKeys {
   id: string;
   service: string;
@@ -389,50 +383,60 @@ export interface ImportCatalogLists {
 /** Every row of the file classified with its reason, the hidden missing prices, the counts and totals. */
 export function buildImportPreview({ sheet, mapping, hideMissing }: ImportSource, lists: ImportCatalogLists): ImportPreview {
   const catalog = new ImportCatalog(lists.prices, lists.services, lists.links);
-  const rows: ImportRow[] = [];
-  const firstLine = new Map<string, number>();
-  const mentioned = new Set<string>();
-  for (const { line, cells } of sheet.rows) {
+  const seen: SeenRows = { firstLine: new Map(), mentioned: new Set() };
+  const rows = sheet.rows.map(({ line, cells }) => {
     const row: ImportRow = {
       id: `line-${line}`, kind: 'invalid', line, priceId: null, version: null, serviceId: null,
       service: cellText(cellOf(cells, mapping, 'service')), direction: cellText(cellOf(cells, mapping, 'direction')),
       before: null, after: null, reason: null,
     };
-    rows.push(row);
     try {
-      const { keys, problem } = rowKeys(cells, mapping);
-      const found = target(keys, catalog, (priceId) => mentioned.add(priceId));
-      if (found.service) {
-        row.serviceId = idText(found.service.id);
-        row.service = String(found.service.name ?? row.service);
-        row.direction = catalog.directionName(found.service);
-      }
-      if (problem) throw problem;
-      const values = rowValues(cells, mapping);
-      const earlier = firstLine.get(found.key);
-      if (earlier !== undefined) throw new RowProblem(importTexts.repeated(earlier));
-      firstLine.set(found.key, line);
-      if (found.record) {
-        row.priceId = idText(found.record.id);
-        row.version = Number(found.record.version);
-        row.before = fieldsOf(found.record);
-        row.after = changedPrice(found.record, values);
-        row.kind = row.after ? 'changed' : 'unchanged';
-        row.reason = row.after ? null : importTexts.unchanged;
-      } else {
-        row.after = newPrice(values);
-        row.kind = 'new';
-        row.reason = importTexts.newPrice;
-      }
+      classify(row, cells, mapping, catalog, seen);
     } catch (failure) {
       if (!(failure instanceof RowProblem || failure instanceof Unmatched)) throw failure;
       row.kind = failure instanceof Unmatched ? 'unmatched' : 'invalid';
       row.after = null;
       row.reason = failure.message;
     }
-  }
-  if (hideMissing) rows.push(...missingHidden(catalog, mentioned));
+    return row;
+  });
+  if (hideMissing) rows.push(...missingHidden(catalog, seen.mentioned));
   return summary(rows);
+}
+
+interface SeenRows {
+  /** The line of the first row about each target. */
+  firstLine: Map<string, number>;
+  /** Every price some row is about, or may be about. */
+  mentioned: Set<string>;
+}
+
+/** Fills the row with its price and what the file changes; throws what makes it invalid or unmatched. */
+function classify(row: ImportRow, cells: readonly SheetCell[], mapping: ColumnMapping, catalog: ImportCatalog, seen: SeenRows): void {
+  const { keys, problem } = rowKeys(cells, mapping);
+  const found = target(keys, catalog, (priceId) => seen.mentioned.add(priceId));
+  if (found.service) {
+    row.serviceId = idText(found.service.id);
+    row.service = String(found.service.name ?? row.service);
+    row.direction = catalog.directionName(found.service);
+  }
+  if (problem) throw problem;
+  const values = rowValues(cells, mapping, keys.priceType);
+  const earlier = seen.firstLine.get(found.key);
+  if (earlier !== undefined) throw new RowProblem(importTexts.repeated(earlier));
+  seen.firstLine.set(found.key, row.line!);
+  if (found.record) {
+    row.priceId = idText(found.record.id);
+    row.version = Number(found.record.version);
+    row.before = fieldsOf(found.record);
+    row.after = changedPrice(found.record, values);
+    row.kind = row.after ? 'changed' : 'unchanged';
+    row.reason = row.after ? null : importTexts.unchanged;
+  } else {
+    row.after = newPrice(values);
+    row.kind = 'new';
+    row.reason = importTexts.newPrice;
+  }
 }
 
 /** Hide changes for the shown prices that no row of the file is about. */
