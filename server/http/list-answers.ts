@@ -44,7 +44,7 @@ class ListAnswers {
     // Inside a transaction the list may still be rolled back: answer it, but do not keep it.
     if (this.store.inTransaction) return fresh;
     // The older version is sent no more, so its compression waiting for the thread is not made.
-    known?.body.abandon();
+    known?.identity?.abandon();
     this.cached.set(collection, fresh);
     return fresh;
   }
