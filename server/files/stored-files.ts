@@ -1,7 +1,6 @@
 // Files that staff upload: a multipart form streamed through busboy into a temporary file while it is
 // hashed, the file types known by their first bytes, and stored files answered with their type.
 import busboy from 'busboy';
-import { createHash } from 'node:crypto';
 import { createWriteStream, type WriteStream } from 'node:fs';
 import { rm, stat } from 'node:fs/promises';
 import type { Readable } from 'node:stream';
@@ -10,6 +9,7 @@ import { baseHeaders, timeUploadByIdleness } from '../http/http';
 import { HttpError, httpError, badRequest } from '../http/errors';
 import { streamFile } from '../http/static';
 import { PartHeaderGuard, formBoundary } from './part-headers';
+import { ThreadHash } from './hash-thread';
 import { msg } from '../catalog/validation';
 
 export interface FileType {
@@ -134,6 +134,9 @@ class FormReceiver {
   private out: WriteStream | null = null;
   /** Settles once the temporary file is closed, after a finish or a failure alike. */
   private writing: Promise<void> = Promise.resolve();
+  private hash: ThreadHash | null = null;
+  /** Settles once the file's SHA-256 is known. */
+  private hashing: Promise<void> = Promise.resolve();
   private failed = false;
   private total = 0;
 
@@ -203,7 +206,8 @@ class FormReceiver {
     }
     const file: ReceivedFile = { temp: this.ctx.files.tempPath(), name: formFileName(info.filename ?? ''), size: 0, sha256: '', head: Buffer.alloc(0), truncated: false };
     this.received.file = file;
-    const hash = createHash('sha256');
+    const hash = new ThreadHash();
+    this.hash = hash;
     const target = createWriteStream(file.temp, { flags: 'wx', mode: 0o600, highWaterMark: uploadBufferBytes });
     this.out = target;
     this.writing = new Promise<void>((done) => target.on('close', () => done()));
@@ -222,7 +226,10 @@ class FormReceiver {
     });
     stream.on('limit', over);
     stream.on('end', () => {
-      file.sha256 = hash.digest('hex');
+      this.hashing = hash.digest().then(
+        (hex) => void (file.sha256 = hex),
+        (error: unknown) => this.fail(error),
+      );
     });
     stream.pipe(target);
   }
@@ -230,6 +237,8 @@ class FormReceiver {
   private async finish(): Promise<void> {
     if (this.failed) return;
     await this.writing;
+    // The file is closed only after its last bytes came, so its digest has been asked for by now.
+    await this.hashing;
     if (!this.failed) this.resolve(this.received);
   }
 
@@ -243,6 +252,7 @@ class FormReceiver {
     } else if (this.parser) req.unpipe(this.parser);
     req.resume();
     this.out?.destroy();
+    this.hash?.discard();
     const file = this.received.file;
     void this.writing
       .then(() => discardReceived(this.received))
