@@ -116,9 +116,11 @@ export class SqliteEngine implements Engine {
       release = done;
     });
     const taken: Waiting[] = [];
-    const done: { waiting: Waiting; value: unknown }[] = [];
-    const failDone = (error: unknown) => {
-      for (const { waiting } of done.splice(0)) waiting.reject(error);
+    // Every outcome is told once the transaction has ended: a request that failed (on a key another
+    // one in the same commit stored, say) then reads what that one wrote.
+    const outcomes = new Map<Waiting, { value: unknown } | { error: unknown }>();
+    const failLanded = (error: unknown) => {
+      for (const [waiting, outcome] of outcomes) if ('value' in outcome) outcomes.set(waiting, { error });
     };
     // A request's statements run without a pause (the engine answers at once), so others reach
     // their transaction only once the event loop turns: the open one lets it turn once before it commits.
@@ -141,32 +143,35 @@ export class SqliteEngine implements Engine {
         try {
           const value = await waiting.fn(connection);
           if (!first) await sql`RELEASE waiting`.execute(connection);
-          done.push({ waiting, value });
+          outcomes.set(waiting, { value });
         } catch (error) {
-          if (!this.raw.inTransaction) failDone(error);
+          // A failure that ended the whole transaction takes the ones before it along; the rest
+          // begin anew with the next commit.
+          if (!this.raw.inTransaction) failLanded(error);
           else if (first) await sql`ROLLBACK`.execute(connection);
           else {
             await sql`ROLLBACK TO waiting`.execute(connection);
             await sql`RELEASE waiting`.execute(connection);
           }
-          // A failure that ended the whole transaction took the ones before it along; the rest
-          // begin anew with the next commit.
-          waiting.reject(error);
+          outcomes.set(waiting, { error });
         }
       }
       if (this.raw.inTransaction) await sql`COMMIT`.execute(connection);
     } catch (error) {
       if (this.raw.inTransaction) await sql`ROLLBACK`.execute(connection).catch(() => undefined);
-      // Nothing was committed; a promise refused already keeps its own error.
-      failDone(error);
-      for (const waiting of taken) waiting.reject(error);
+      // Nothing was committed; one that failed on its own keeps its own error.
+      failLanded(error);
+      for (const waiting of taken) if (!outcomes.has(waiting)) outcomes.set(waiting, { error });
       // The transaction did not even begin: the first in line takes the error.
       if (taken.length === 0) this.#waiting.shift()?.reject(error);
     } finally {
       this.#held = null;
       release();
     }
-    for (const { waiting, value } of done) waiting.resolve(value);
+    for (const [waiting, outcome] of outcomes) {
+      if ('value' in outcome) waiting.resolve(outcome.value);
+      else waiting.reject(outcome.error);
+    }
   }
 
   async lock(): Promise<void> {

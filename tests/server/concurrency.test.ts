@@ -17,6 +17,7 @@ const clients = 6;
 const stepsPerClient = 24;
 const publishRounds = 12;
 const savesPerRound = 3;
+const restoreAttempts = 4;
 const savedRecords = [
   ['directions', 'dir-therapy'],
   ['directions', 'dir-hygiene'],
@@ -153,16 +154,22 @@ describe('many clients at once', () => {
     acknowledged.reorders.push({ order, versions });
   }
 
-  // An earlier revision brought back into the draft after seeing what that changes.
+  // An earlier revision brought back into the draft after seeing what that changes; compared again
+  // a few times while saves keep changing the draft.
   async function restore(next: () => number, server: RunningServer): Promise<void> {
     const current = (await call(server, 'GET', 'publication/', { token })).body.current_revision as number;
     if (current < 1) return;
     const number = 1 + Math.floor(next() * current);
-    const preview = await call(server, 'GET', `publication/revisions/${number}/restore/`, { token });
-    expectOneOf(preview, [200]);
-    const answer = await call(server, 'POST', `publication/revisions/${number}/restore/`, { token, body: { expected_draft_serial: preview.body.draft_serial } });
-    expectOneOf(answer, [200, 409]);
-    if (answer.status === 200) acknowledged.restores += 1;
+    for (let attempt = 0; attempt < restoreAttempts; attempt += 1) {
+      const preview = await call(server, 'GET', `publication/revisions/${number}/restore/`, { token });
+      expectOneOf(preview, [200]);
+      const answer = await call(server, 'POST', `publication/revisions/${number}/restore/`, { token, body: { expected_draft_serial: preview.body.draft_serial } });
+      expectOneOf(answer, [200, 409]);
+      if (answer.status === 200) {
+        acknowledged.restores += 1;
+        return;
+      }
+    }
   }
 
   // The web cabinet publishes the current draft, the desktop the previewed one.

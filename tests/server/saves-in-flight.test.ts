@@ -4,9 +4,9 @@ import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { RunningServer } from '../../server/app';
 import { lockKeys } from '../../server/storage/engine';
-import { call, freshDatabase, start, tokenFor, type Answer } from './support';
+import { call, freshDatabase, inThisDatabase, start, tokenFor, type Answer } from './support';
 
-const waiting = "SELECT count(DISTINCT pid)::int AS n FROM pg_locks WHERE NOT granted AND pid <> pg_backend_pid()";
+const waiting = `SELECT count(DISTINCT pid)::int AS n FROM pg_locks WHERE NOT granted AND pid <> pg_backend_pid() AND ${inThisDatabase}`;
 
 describe.runIf(inject('postgresUrl'))('a save in flight on another instance', () => {
   let server: RunningServer;

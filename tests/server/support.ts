@@ -28,6 +28,9 @@ export async function freshDatabase(): Promise<string | undefined> {
   return url.toString();
 }
 
+/** Limits a query of `pg_locks` to the backends of the connection's own database: the cluster is shared by tests running at once. */
+export const inThisDatabase = 'pid IN (SELECT pid FROM pg_stat_activity WHERE datname = current_database())';
+
 export async function start(options: ServerOptions = {}): Promise<RunningServer> {
   const database = options.database ?? (await freshDatabase());
   return startServer({ memory: true, port: 0, demoPassword: password, quiet: true, webRoot: '/nonexistent-web-root', database, ...options });

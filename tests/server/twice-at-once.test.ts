@@ -5,7 +5,7 @@ import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../../server/app';
 import { localText } from '../../server/publication/clinic-time';
-import { call, freshDatabase, start, tokenFor, type Answer } from './support';
+import { call, freshDatabase, inThisDatabase, start, tokenFor, type Answer } from './support';
 
 const zone = 'Europe/Moscow';
 
@@ -73,7 +73,7 @@ describe('one change asked twice at once', () => {
       await holder.query(`SELECT id FROM ${table} WHERE id = $1 FOR UPDATE`, [rowId]);
       const answers = Promise.all([ask(), ask()]);
       await expect
-        .poll(async () => (await holder.query('SELECT count(DISTINCT pid)::int AS n FROM pg_locks WHERE NOT granted')).rows[0].n, { timeout: 15_000 })
+        .poll(async () => (await holder.query(`SELECT count(DISTINCT pid)::int AS n FROM pg_locks WHERE NOT granted AND ${inThisDatabase}`)).rows[0].n, { timeout: 15_000 })
         .toBe(2);
       await holder.query('COMMIT');
       return await answers;

@@ -7,7 +7,7 @@ import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { lockKeys } from '../../server/storage/engine';
 import { startServerProcess, type ServerProcess } from '../support/server-process';
-import { call, freshDatabase, password, tokenFor } from './support';
+import { call, freshDatabase, inThisDatabase, password, tokenFor } from './support';
 
 type RunningServer = ServerProcess;
 
@@ -92,7 +92,7 @@ describe.runIf(inject('postgresUrl'))('two instances on one PostgreSQL database'
           [first, second].map((server) => call(server, 'POST', 'publication/publish/', { token, body: { expected_draft_serial: status.draft_serial } })),
         );
         await expect
-          .poll(async () => (await holder.query("SELECT count(*)::int AS n FROM pg_locks WHERE locktype = 'advisory' AND NOT granted")).rows[0].n, {
+          .poll(async () => (await holder.query(`SELECT count(*)::int AS n FROM pg_locks WHERE locktype = 'advisory' AND NOT granted AND ${inThisDatabase}`)).rows[0].n, {
             timeout: 15_000,
           })
           .toBe(2);

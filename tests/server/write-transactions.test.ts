@@ -71,6 +71,18 @@ describe('write transactions started together', () => {
     expect(await store.listBytes('services')).toBe((await store.listBody('services')).length);
   });
 
+  it('tell the one that lost a key to another only once that other is committed, so it can read what won', async () => {
+    const both = ['первая', 'вторая'].map((name) =>
+      store
+        .transaction(() => store.insert('services', { ...row('same-key'), name }))
+        .then(
+          () => ({ stored: name }),
+          async () => ({ found: await store.get('services', 'same-key') }),
+        ),
+    );
+    expect(await Promise.all(both)).toEqual([{ stored: 'первая' }, { found: { ...row('same-key'), name: 'первая' } }]);
+  });
+
   it('leave reads outside them to the last commit, without waiting for the open one', async () => {
     await store.insert('services', row('r-1'));
     let release = (): void => undefined;
