@@ -251,7 +251,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const listener = (req: IncomingMessage, res: ServerResponse) => {
     watchRequestBody(req, res, bodyTimeouts);
     diskFull.watch(req, res);
-    inTurn(() => answer(req, res));
+    inTurn(req, () => answer(req, res));
   };
   const answer = (req: IncomingMessage, res: ServerResponse) => {
     handle(req, res).catch((error: unknown) => {
