@@ -28,8 +28,12 @@ export async function freshDatabase(): Promise<string | undefined> {
   return url.toString();
 }
 
-/** Limits a query of `pg_locks` to the backends of the connection's own database: the cluster is shared by tests running at once. */
-export const inThisDatabase = 'pid IN (SELECT pid FROM pg_stat_activity WHERE datname = current_database())';
+/**
+ * Limits a query of `pg_locks` to the backends of the connection's own database (the cluster is
+ * shared by tests running at once): those holding or awaiting a lock there. Read from `pg_locks`
+ * itself, which is live; `pg_stat_activity` stays as first read for the rest of a transaction.
+ */
+export const inThisDatabase = 'pid IN (SELECT pid FROM pg_locks WHERE database = (SELECT oid FROM pg_database WHERE datname = current_database()))';
 
 export async function start(options: ServerOptions = {}): Promise<RunningServer> {
   const database = options.database ?? (await freshDatabase());
