@@ -3,10 +3,12 @@
 // upgrading a read lock that another writer could refuse) and holds the writing connection across its
 // awaits; other statements on that connection wait, reads on the other one do not.
 import { chmodSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import Database from 'better-sqlite3';
 import { Kysely, SqliteDialect, sql, type SqliteDatabase, type SqliteStatement } from 'kysely';
 import { bumpMetaCounter, metaNumber, type Db, type Engine, type RecordText } from './engine';
 import { prepared } from './prepared';
+import { CheckpointThread } from './sqlite-checkpoints';
 import type { Schema } from './schema';
 
 // Prepared statements are kept by their text: the server runs the same few all the time, and
@@ -56,6 +58,7 @@ export class SqliteEngine implements Engine {
   readonly raw: Database.Database;
   /** Settles when the open transaction has ended; null while none is open. */
   #held: Promise<void> | null = null;
+  #checkpoints: CheckpointThread | null = null;
   readonly #waiting: Waiting[] = [];
   #committing = false;
 
@@ -68,6 +71,11 @@ export class SqliteEngine implements Engine {
       this.raw.pragma('journal_mode = WAL');
       // A commit reaches the disk before it is acknowledged: a save answered survives a power loss.
       this.raw.pragma('synchronous = FULL');
+      // The log is copied into the file by a thread of its own, never by a commit on the event loop.
+      this.raw.pragma('wal_autocheckpoint = 0');
+      this.#checkpoints = new CheckpointThread(file, createRequire(import.meta.url).resolve('better-sqlite3'), () => {
+        if (this.raw.open) this.raw.pragma('wal_autocheckpoint = 1000');
+      });
     }
     this.raw.pragma('foreign_keys = ON');
     // 64 MiB of page cache: a full ordered read of a 10,000-record collection stays in memory.
@@ -211,6 +219,7 @@ export class SqliteEngine implements Engine {
 
   async close(): Promise<void> {
     await this.settled();
+    await this.#checkpoints?.stop();
     if (this.reads !== this.db) await this.reads.destroy();
     await this.db.destroy();
   }
