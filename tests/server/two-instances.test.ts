@@ -135,7 +135,12 @@ describe.runIf(inject('postgresUrl'))('two instances on one PostgreSQL database'
     await admin.connect();
     try {
       const before = await direction(second);
-      await admin.query("SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = 'velmora-server' AND datname = current_database()");
+      const ended = await admin.query(
+        "WITH servers AS MATERIALIZED (SELECT pid FROM pg_stat_activity WHERE application_name = 'velmora-server' AND datname = current_database() AND pid <> pg_backend_pid()) SELECT pid FROM servers WHERE pg_terminate_backend(pid)",
+      );
+      // Terminating only signals the backends: the connections are dropped once they have exited.
+      const pids = ended.rows.map((row: { pid: number }) => row.pid);
+      await expect.poll(async () => (await admin.query('SELECT count(*)::int AS n FROM pg_stat_activity WHERE pid = ANY($1)', [pids])).rows[0].n, { timeout: 15_000 }).toBe(0);
       const statuses: number[] = [];
       for (let attempt = 0; attempt < 3; attempt += 1) statuses.push((await call(second, 'GET', 'directions/dir-therapy/', { token })).status);
       // The first statement may meet the closed connection; the ones after it run on a new one.

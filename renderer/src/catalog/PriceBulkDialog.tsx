@@ -195,17 +195,7 @@ export function PriceBulkDialog({ records, links, onClose, onReload, onSaved }: 
         </button>
       </div>
       <ErrorNotice text={error} />
-      {conflict ? (
-        <div role="alert" className="notice notice-warning bulk-conflict">
-          <div>
-            <p>{bulkDialogTexts.conflict}</p>
-            {names ? <p>{bulkDialogTexts.changedNames(names)}</p> : null}
-          </div>
-          <button type="button" className="button button-small" disabled={busy} onClick={showPreview}>
-            {bulkDialogTexts.again}
-          </button>
-        </div>
-      ) : null}
+      {conflict ? <PriceConflictNotice names={names} busy={busy} onAgain={showPreview} /> : null}
       {preview ? (
         <section className="bulk-result" aria-label="Результат изменения">
           {!current ? <p className="notice notice-info notice-compact">{bulkDialogTexts.stalePreview}</p> : null}
@@ -236,5 +226,20 @@ export function PriceBulkDialog({ records, links, onClose, onReload, onSaved }: 
         </button>
       </div>
     </DialogFrame>
+  );
+}
+
+/** A price changed by someone else since the preview: nothing was saved; the preview can be made again. */
+export function PriceConflictNotice({ names, busy, onAgain }: { names: string; busy: boolean; onAgain: () => void }) {
+  return (
+    <div role="alert" className="notice notice-warning bulk-conflict">
+      <div>
+        <p>{bulkDialogTexts.conflict}</p>
+        {names ? <p>{bulkDialogTexts.changedNames(names)}</p> : null}
+      </div>
+      <button type="button" className="button button-small" disabled={busy} onClick={onAgain}>
+        {bulkDialogTexts.again}
+      </button>
+    </div>
   );
 }

@@ -5,7 +5,7 @@
 import { useId, useMemo, useRef, useState } from 'react';
 import { maxPriceBatch, priceBatchMessages } from '../../../src/shared/price-batch';
 import { clinic, DialogFrame, ErrorNotice, errorCode, errorText, formatRubles, unwrapResult } from '../shared';
-import { bulkDialogTexts } from './PriceBulkDialog';
+import { bulkDialogTexts, PriceConflictNotice } from './PriceBulkDialog';
 import { PricePreviewTable } from './PricePreviewTable';
 import type * as ImportRules from './price-import';
 import type { ColumnMapping, ImportBatch, ImportField, ImportPreview } from './price-import';
@@ -204,17 +204,7 @@ export function PriceImportDialog({ records, services, links, chooseFile, onClos
           <p className="muted">{importDialogTexts.hideHint}</p>
         </fieldset>
       ) : null}
-      {conflict ? (
-        <div role="alert" className="notice notice-warning bulk-conflict">
-          <div>
-            <p>{bulkDialogTexts.conflict}</p>
-            {names ? <p>{bulkDialogTexts.changedNames(names)}</p> : null}
-          </div>
-          <button type="button" className="button button-small" disabled={busy} onClick={again}>
-            {bulkDialogTexts.again}
-          </button>
-        </div>
-      ) : null}
+      {conflict ? <PriceConflictNotice names={names} busy={busy} onAgain={again} /> : null}
       {model ? (
         <section className="bulk-result" aria-label="Результат загрузки">
           <p role="status" className="bulk-summary">
