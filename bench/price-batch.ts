@@ -107,6 +107,13 @@ export async function floorRound(store: Store, rows: Row[]): Promise<number> {
 }
 
 const ms = (value: number) => `${value.toFixed(1)} ms`;
+/** The services and directions a price's row names, as the price page links them. */
+export async function catalogLinks(apiBase: string, token: string): Promise<{ services: Json[]; links: LinkIndex }> {
+  const services = (await get(apiBase, token, 'services/')) as Json[];
+  const directions = (await get(apiBase, token, 'directions/')) as Json[];
+  return { services, links: new LinkIndex({ services, directions }) };
+}
+
 export const line = (label: string, times: number[], floor?: number[]) => {
   const ratio = floor ? `  ${(median(times) / median(floor)).toFixed(2)} × floor` : '';
   console.log(`  ${label.padEnd(34)} median ${ms(median(times)).padStart(10)}  p95 ${ms(percentile(times, 95)).padStart(10)}${ratio}`);
@@ -120,9 +127,7 @@ async function measure(engine: string, database: string | undefined, floorLocati
   const applies: number[] = [];
   const floors: number[] = [];
   try {
-    const services = (await get(server.apiBase, token, 'services/')) as Json[];
-    const directions = (await get(server.apiBase, token, 'directions/')) as Json[];
-    const links = new LinkIndex({ services, directions });
+    const { links } = await catalogLinks(server.apiBase, token);
     for (let round = 0; round < rounds; round += 1) {
       // Interleaved, so that neither side gets a quieter machine.
       floors.push(await floorRound(store, rows));

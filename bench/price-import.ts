@@ -10,8 +10,7 @@ import { maxPriceBatch } from '../src/shared/price-batch';
 import { priceListRows, priceListXlsx } from '../renderer/src/catalog/price-export';
 import { buildImportPreview, guessMapping, importBatch } from '../renderer/src/catalog/price-import';
 import { readPriceSheet } from '../renderer/src/catalog/price-import-sheet';
-import { LinkIndex } from '../renderer/src/catalog/records';
-import { floorRound, floorStore, get, line, post, signedInServer } from './price-batch';
+import { catalogLinks, floorRound, floorStore, get, line, post, signedInServer } from './price-batch';
 
 export const name = 'price-import';
 
@@ -46,9 +45,7 @@ export async function run(): Promise<void> {
   const applies: number[] = [];
   const floors: number[] = [];
   try {
-    const services = (await get(server.apiBase, token, 'services/')) as Json[];
-    const directions = (await get(server.apiBase, token, 'directions/')) as Json[];
-    const links = new LinkIndex({ services, directions });
+    const { services, links } = await catalogLinks(server.apiBase, token);
     for (let round = 0; round < rounds; round += 1) {
       const prices = ((await get(server.apiBase, token, 'prices/')) as Json[]).filter((price) => String(price.id).startsWith('bench-import-'));
       // The exported list with a new amount for the first rows, as a person edits it.

@@ -203,11 +203,7 @@ export function PriceBulkDialog({ records, links, onClose, onReload, onSaved }: 
             Будут изменены: {preview.model.included} · Исключены: {preview.model.refused} · Без изменений: {preview.model.unchanged}
           </p>
           {preview.model.included > maxPriceBatch ? <ErrorNotice text={`${priceBatchMessages.tooMany} Уменьшите выбор.`} /> : null}
-          {preview.model.included > 0 ? (
-            <p className="bulk-totals">{bulkDialogTexts.totals(formatRubles(preview.model.totalBefore), formatRubles(preview.model.totalAfter))}</p>
-          ) : (
-            <p className="muted">{bulkDialogTexts.nothing}</p>
-          )}
+          <PriceTotals model={preview.model} nothing={bulkDialogTexts.nothing} />
           <PricePreviewTable rows={preview.model.rows} />
         </section>
       ) : null}
@@ -242,4 +238,10 @@ export function PriceConflictNotice({ names, busy, onAgain }: { names: string; b
       </button>
     </div>
   );
+}
+
+/** The sums before and after of the prices that will be saved, or what to say when there are none. */
+export function PriceTotals({ model, nothing }: { model: { included: number; totalBefore: number; totalAfter: number }; nothing: string }) {
+  if (model.included === 0) return <p className="muted">{nothing}</p>;
+  return <p className="bulk-totals">{bulkDialogTexts.totals(formatRubles(model.totalBefore), formatRubles(model.totalAfter))}</p>;
 }

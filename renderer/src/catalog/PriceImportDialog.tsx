@@ -4,8 +4,8 @@
 // made again, as in a bulk change.
 import { useId, useMemo, useRef, useState } from 'react';
 import { maxPriceBatch, priceBatchMessages } from '../../../src/shared/price-batch';
-import { clinic, DialogFrame, ErrorNotice, errorCode, errorText, formatRubles, unwrapResult } from '../shared';
-import { bulkDialogTexts, PriceConflictNotice } from './PriceBulkDialog';
+import { clinic, DialogFrame, ErrorNotice, errorCode, errorText, unwrapResult } from '../shared';
+import { bulkDialogTexts, PriceConflictNotice, PriceTotals } from './PriceBulkDialog';
 import { PricePreviewTable } from './PricePreviewTable';
 import type * as ImportRules from './price-import';
 import type { ColumnMapping, ImportBatch, ImportField, ImportPreview } from './price-import';
@@ -211,11 +211,7 @@ export function PriceImportDialog({ records, services, links, chooseFile, onClos
             {importDialogTexts.summary(model.counts)}
           </p>
           {tooMany ? <ErrorNotice text={importDialogTexts.tooMany} /> : null}
-          {model.included > 0 ? (
-            <p className="bulk-totals">{bulkDialogTexts.totals(formatRubles(model.totalBefore), formatRubles(model.totalAfter))}</p>
-          ) : (
-            <p className="muted">{importDialogTexts.nothing}</p>
-          )}
+          <PriceTotals model={model} nothing={importDialogTexts.nothing} />
           {/* Unchanged rows are only counted: a whole price list read back would bury the few that change. */}
           <PricePreviewTable rows={model.rows.filter((row) => row.kind !== 'unchanged')} lines />
         </section>
